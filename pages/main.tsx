@@ -1,0 +1,4 @@
+import { createRoot } from 'react-dom/client';
+import { PlaceholderRoot } from '../page/core/PlaceholderRoot';
+
+createRoot(document.getElementById('root')!).render(<PlaceholderRoot />);

@@ -1,0 +1,363 @@
+// The desktop platform contract. Shell modules are handed a Platform and
+// never import an implementation; tests use the memory one, the application
+// the Chromium one. Grow this only with what shell code actually calls.
+
+export type Unsubscribe = () => void;
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Who made a channel call: the window, the frame's address and its storage partition. */
+export interface Sender {
+  windowId: number | null;
+  frameUrl: string;
+  /** '' is the default partition. */
+  partition: string;
+}
+
+export interface ChannelCall {
+  sender: Sender;
+  /** The window whose page sent the call, when it still exists. */
+  window: PlatformWindow | null;
+}
+
+export type RequestHandler = (call: ChannelCall, ...args: unknown[]) => unknown;
+export type SendListener = (call: ChannelCall, ...args: unknown[]) => void;
+
+export interface Channels {
+  /** One handler per request channel; registering twice is a programming error. */
+  handle(channel: string, handler: RequestHandler): void;
+  /** One-way sends from pages. */
+  on(channel: string, listener: SendListener): void;
+  hasHandler(channel: string): boolean;
+}
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  stream?: boolean;
+  bypassCSP?: boolean;
+  corsEnabled?: boolean;
+}
+
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+export type SchemeHandler = (req: SchemeRequest) => Promise<Response> | Response;
+
+export interface PermissionRequest {
+  permission: string;
+  origin: string;
+}
+
+export interface ScreenInfo {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  primary: boolean;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** PNG data URL. */
+  thumbnail: string;
+  kind: 'screen' | 'window';
+}
+
+export interface DisplayMediaAnswer {
+  video?: CaptureSource;
+}
+
+export interface Partition {
+  readonly name: string;
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+  /** Called for every outgoing request; returns the headers to send. */
+  onBeforeSendHeaders(hook: (url: string, headers: Record<string, string>) => Record<string, string>): void;
+  setPermissionRequestHandler(handler: (req: PermissionRequest) => boolean): void;
+  setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaAnswer>, opts: { useSystemPicker: boolean }): void;
+}
+
+export interface WindowOptions {
+  title: string;
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  backgroundColor?: string;
+  icon?: string;
+  titleBarHidden?: boolean;
+  /** '' for the default partition. */
+  partition: string;
+  /** Install desktopBridge (only windows that show the page bundle). */
+  bridge: boolean;
+  /** Scripts run in the page before its own, e.g. the page configuration. */
+  initScripts?: string[];
+  backgroundThrottling?: boolean;
+  /** Allow embedded pages (the Studio screen). */
+  embeddedPages?: boolean;
+}
+
+export interface KeyInput {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  'ready-to-show': () => void;
+  'did-finish-load': () => void;
+  'did-fail-load': (code: number, description: string) => void;
+  'render-process-gone': (reason: string, exitCode: number) => void;
+  move: () => void;
+  resize: () => void;
+  close: (e: Cancellable) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  'before-input-event': (e: Cancellable, input: KeyInput) => void;
+}
+
+export type WindowOpenDecision = 'deny' | 'allow';
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly partition: string;
+  loadURL(url: string): Promise<void>;
+  /** Load a file of the packaged page folder, with an optional query string. */
+  loadPage(file: string, query?: Record<string, string>): Promise<void>;
+  url(): string;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  moveTop(): void;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isDestroyed(): boolean;
+  getBounds(): Rect;
+  setBounds(b: Partial<Rect>): void;
+  setMinimumSize(width: number, height: number): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  setContentProtection(on: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean): void;
+  setVisibleOnAllWorkspaces(on: boolean): void;
+  /** Deliver a push to the page; queued while the page (re)loads. */
+  push(channel: string, ...payload: unknown[]): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  openDevTools(): void;
+  closeDevTools(): void;
+  isDevToolsOpened(): boolean;
+  reload(): void;
+  setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe;
+}
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  wasOpenedAtLogin?: boolean;
+}
+
+export interface AppEvents {
+  ready: () => void;
+  'window-all-closed': () => void;
+  activate: () => void;
+  'before-quit': () => void;
+  /** Another launch's arguments while this process holds the lock. */
+  'second-instance': (argv: string[]) => void;
+  /** macOS link event. */
+  'open-url': (e: Cancellable, url: string) => void;
+  'render-process-gone': (windowId: number | null, reason: string, exitCode: number) => void;
+  'child-process-gone': (info: { type: string; reason: string; exitCode: number; serviceName?: string }) => void;
+  'browser-window-focus': (win: PlatformWindow) => void;
+  'browser-window-blur': (win: PlatformWindow) => void;
+}
+
+export type PathName = 'userData' | 'logs' | 'temp' | 'downloads' | 'home' | 'resources' | 'exe';
+
+export interface AppApi {
+  readonly platform: string;
+  readonly arch: string;
+  readonly osRelease: string;
+  readonly argv: readonly string[];
+  /** Versions of the web-view shell, its script runtime and its browser engine. */
+  readonly versions: { shell: string; runtime: string; engine: string };
+  readonly isPackaged: boolean;
+  getName(): string;
+  /** Changes the per-user data folder too; call before any path is read. */
+  setName(name: string): void;
+  getVersion(): string;
+  getPath(name: PathName): string;
+  isReady(): boolean;
+  whenReady(): Promise<void>;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string): boolean;
+  getLoginItemSettings(opts: { args: string[] }): LoginItemSettings;
+  setLoginItemSettings(opts: { openAtLogin: boolean; args: string[] }): void;
+  quit(): void;
+  exit(code: number): void;
+  /** Milliseconds the process has run. */
+  uptimeMs(): number;
+}
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'question' | 'warning' | 'error';
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface Dialogs {
+  showMessageBox(parent: PlatformWindow | null, opts: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenDialog(
+    parent: PlatformWindow | null,
+    opts: { title?: string; defaultPath?: string; properties: string[] },
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+}
+
+export interface SafeStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Uint8Array;
+  decryptString(sealed: Uint8Array): string;
+}
+
+export interface System {
+  /** Hand an address to the system browser; resolves false when refused. */
+  openExternal(url: string): Promise<boolean>;
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  clipboardWriteText(text: string): void;
+  /** Decodes and writes an image; false when the bytes are no image the platform reads. */
+  clipboardWriteImage(bytes: Uint8Array): boolean;
+  isOnline(): boolean;
+  onPower(event: 'resume' | 'unlock-screen' | 'online', listener: () => void): Unsubscribe;
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+export interface Screens {
+  all(): ScreenInfo[];
+  primary(): ScreenInfo;
+  nearest(rect: Rect): ScreenInfo;
+  sources(opts: {
+    types: ('screen' | 'window')[];
+    thumbnailSize: { width: number; height: number };
+  }): Promise<CaptureSource[]>;
+}
+
+export interface MenuItem {
+  id?: string;
+  label?: string;
+  role?: string;
+  type?: 'normal' | 'separator' | 'submenu' | 'checkbox';
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  submenu?: MenuItem[];
+  click?: () => void;
+}
+
+export interface Menus {
+  setApplicationMenu(items: MenuItem[] | null): void;
+  popup(win: PlatformWindow, items: MenuItem[]): void;
+}
+
+export interface TrayIcon {
+  setToolTip(text: string): void;
+  setContextMenu(items: MenuItem[]): void;
+  setImage(path: string): void;
+  on(event: 'click' | 'double-click', listener: () => void): Unsubscribe;
+  destroy(): void;
+}
+
+export interface Notifications {
+  isSupported(): boolean;
+  show(n: { title: string; body: string; icon?: string; silent?: boolean }, onClick?: () => void): void;
+}
+
+export interface Dock {
+  setBadgeCount(count: number): void;
+  bounce(type: 'critical' | 'informational'): number;
+  cancelBounce(id: number): void;
+}
+
+export interface Platform {
+  app: AppApi;
+  /** Must be called before the platform is ready. */
+  registerSchemesAsPrivileged(schemes: { scheme: string; privileges: SchemePrivileges }[]): void;
+  windows: {
+    create(opts: WindowOptions): PlatformWindow;
+    all(): PlatformWindow[];
+    byId(id: number): PlatformWindow | null;
+    focused(): PlatformWindow | null;
+  };
+  channels: Channels;
+  partition(name: string): Partition;
+  /** Rules every page process obeys for embedded pages (attach, new windows, navigation). */
+  embedded: {
+    setAttachRule(rule: (req: { url: string; partition: string }) => boolean): void;
+    setNavigateRule(rule: (url: string) => boolean): void;
+    setWindowOpenRule(rule: (url: string) => void): void;
+  };
+  dialogs: Dialogs;
+  safeStorage: SafeStorage;
+  system: System;
+  screens: Screens;
+  menus: Menus;
+  createTray(iconPath: string): TrayIcon;
+  notifications: Notifications;
+  dock: Dock;
+  /** Folder the page bundle is served from; fromApp compares against it. */
+  pageFolder: string;
+  /**
+   * Origin under which the page folder is served (e.g. https://app.parlune.invalid),
+   * or '' when pages load as file: addresses.
+   */
+  appOrigin: string;
+  /** Report once that a feature is not available on this platform. */
+  unsupported(feature: string): void;
+}
