@@ -1,0 +1,27 @@
+import { PAGE_CONFIG_GLOBAL, type PageConfig } from '../../contract/bridge';
+
+// Service addresses. Inside the shell they arrive with the page (the shell
+// knows which service this install talks to); a plain browser build uses the
+// build-time values.
+function readConfig(): PageConfig {
+  const injected =
+    typeof window !== 'undefined'
+      ? ((window as unknown as Record<string, unknown>)[PAGE_CONFIG_GLOBAL] as Partial<PageConfig> | undefined)
+      : undefined;
+  const env = import.meta.env ?? {};
+  const apiBase = injected?.apiBase ?? env.VITE_PARLUNE_API_BASE ?? 'https://api.parlune.app/api/v1';
+  return {
+    apiBase,
+    wsBase: injected?.wsBase ?? env.VITE_PARLUNE_WS_BASE ?? 'wss://ws.parlune.app',
+    webOrigin: injected?.webOrigin ?? env.VITE_PARLUNE_WEB_ORIGIN ?? 'https://parlune.app',
+    contentOrigin: injected?.contentOrigin ?? env.VITE_PARLUNE_CONTENT_ORIGIN ?? 'https://content.parlune.app',
+  };
+}
+
+const config = readConfig();
+
+export const API_BASE: string = config.apiBase;
+export const WS_BASE: string = config.wsBase;
+export const WEB_ORIGIN: string = config.webOrigin;
+export const CONTENT_ORIGIN: string = config.contentOrigin;
+export const APP_VERSION = '1.0.138';
