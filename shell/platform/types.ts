@@ -103,6 +103,8 @@ export interface WindowOptions {
   backgroundColor?: string;
   icon?: string;
   titleBarHidden?: boolean;
+  /** macOS: where the window buttons sit when the title bar is hidden. */
+  trafficLightPosition?: { x: number; y: number };
   /** '' for the default partition. */
   partition: string;
   /** Install desktopBridge (only windows that show the page bundle). */
@@ -151,6 +153,8 @@ export interface PlatformWindow {
   /** Load a file of the packaged page folder, with an optional query string. */
   loadPage(file: string, query?: Record<string, string>): Promise<void>;
   url(): string;
+  /** The page is loading (from a load call until it finished or failed). */
+  isLoading(): boolean;
   show(): void;
   showInactive(): void;
   hide(): void;

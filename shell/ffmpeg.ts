@@ -1,0 +1,78 @@
+// Which encoder program the shell runs. Chosen once at start-up; recording
+// conversion, live streaming and broadcasts all read the same answer.
+
+import { statSync } from 'node:fs';
+import { delimiter, join, win32 } from 'node:path';
+
+export interface FfmpegSearch {
+  /** The operating system: darwin, win32, linux. */
+  os: string;
+  /** The program named in the settings (PARLUNE_FFMPEG), if any. */
+  configured: string | null;
+  /** The application's resources folder. */
+  resourcesDir: string;
+  /** The project's root folder, for a development run on Windows. */
+  projectRoot: string | null;
+  /** The PATH variable. */
+  pathVar: string | undefined;
+  exists?: (path: string) => boolean;
+  /** Told why a configured program was passed over. */
+  warn?: (msg: string, data: Record<string, unknown>) => void;
+}
+
+export const SYSTEM_LOCATIONS_WIN = ['C:\\ffmpeg\\bin\\ffmpeg.exe'];
+export const SYSTEM_LOCATIONS = ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'];
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The path of the encoder program, or null when none is found. First match wins. */
+export function pickFfmpeg(s: FfmpegSearch): string | null {
+  const exists = s.exists ?? isFile;
+  const onWindows = s.os === 'win32';
+  const pjoin = onWindows ? win32.join : join;
+
+  if (s.configured) {
+    if (exists(s.configured)) return s.configured;
+    s.warn?.('the configured encoder program does not exist; searching the usual places', { path: s.configured });
+  }
+  for (const p of onWindows ? SYSTEM_LOCATIONS_WIN : SYSTEM_LOCATIONS) if (exists(p)) return p;
+  if (onWindows) {
+    const shipped = pjoin(s.resourcesDir, 'ffmpeg.exe');
+    if (exists(shipped)) return shipped;
+    if (s.projectRoot) {
+      const dev = pjoin(s.projectRoot, 'build', 'ffmpeg', 'win', 'ffmpeg.exe');
+      if (exists(dev)) return dev;
+    }
+  }
+  const name = onWindows ? 'ffmpeg.exe' : 'ffmpeg';
+  for (const dir of (s.pathVar ?? '').split(onWindows ? ';' : delimiter)) {
+    if (!dir) continue;
+    const p = pjoin(dir, name);
+    if (exists(p)) return p;
+  }
+  return null;
+}
+
+let chosen: string | null = null;
+
+/** Start-up runs the search once and keeps the answer for the whole run. */
+export function chooseFfmpeg(s: FfmpegSearch): string | null {
+  chosen = pickFfmpeg(s);
+  return chosen;
+}
+
+/** The encoder program chosen at start-up, or null. */
+export function ffmpegPath(): string | null {
+  return chosen;
+}
+
+/** The program counts as present when a path was chosen and a file exists there. */
+export function ffmpegPresent(path: string | null, exists: (p: string) => boolean = isFile): boolean {
+  return path !== null && exists(path);
+}

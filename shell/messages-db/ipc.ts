@@ -1,0 +1,2 @@
+import type { ShellContext } from '../context';
+export function registerMessagesIpc(_ctx: ShellContext): void {}

@@ -1,0 +1,74 @@
+// The sender check: a channel call counts as the application's own only when
+// the frame that made it shows a page of the application's page folder (or,
+// in a development run, of the development server). The frame address comes
+// from the platform, never from anything the page sends.
+
+import { isAbsolute, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ChannelCall } from './platform/types';
+
+export interface SenderCheckOptions {
+  /** The folder holding the page bundle. */
+  pageFolder: string;
+  /** The routed origin the page folder is served under, or '' when pages load as file: addresses. */
+  appOrigin: string;
+  /** The development server's address in a development run. */
+  devServer: string | null;
+}
+
+/** Whether `child` lies inside `folder`, compared by path segments (not as a text prefix). */
+export function isInsideFolder(folder: string, child: string): boolean {
+  const rel = relative(resolve(folder), resolve(child));
+  return rel !== '' && !rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel);
+}
+
+function originOf(address: string): string | null {
+  try {
+    const o = new URL(address).origin;
+    return o === 'null' ? null : o;
+  } catch {
+    return null;
+  }
+}
+
+export function makeFromApp(opts: SenderCheckOptions): (call: ChannelCall) => boolean {
+  const appOrigin = opts.appOrigin ? originOf(opts.appOrigin) : null;
+  const devOrigin = opts.devServer ? originOf(opts.devServer) : null;
+  const folder = resolve(opts.pageFolder);
+
+  return (call) => {
+    const frameUrl = typeof call?.sender?.frameUrl === 'string' ? call.sender.frameUrl : '';
+    let url: URL;
+    try {
+      url = new URL(frameUrl);
+    } catch {
+      return false;
+    }
+    if (url.protocol === 'file:') {
+      if (opts.appOrigin) return false;
+      try {
+        return isInsideFolder(folder, fileURLToPath(frameUrl.split('#')[0]));
+      } catch {
+        return false;
+      }
+    }
+    if (appOrigin && url.origin === appOrigin) {
+      // The origin's root is the page folder; the decoded path must stay inside it.
+      try {
+        let path = decodeURIComponent(url.pathname);
+        if (path.includes('\0')) return false;
+        if (path.endsWith('/')) path += 'index.html';
+        return isInsideFolder(folder, resolve(folder, `.${path.startsWith('/') ? path : `/${path}`}`));
+      } catch {
+        return false;
+      }
+    }
+    if (devOrigin) return url.origin === devOrigin;
+    return false;
+  };
+}
+
+/** The console line of a refused call (it names the channel, never the arguments). */
+export function warnRefused(channel: string): void {
+  console.warn(`[ipc] ${channel} refused: the sender is not one of the application's pages`);
+}
