@@ -458,6 +458,7 @@ export class MemoryPlatform implements Platform {
     this.pageFolder = options.pageFolder ?? join(options.rootDir, 'app', 'dist', 'page');
     this.appOrigin = options.appOrigin ?? '';
     this.screenList = options.screens ?? [DEFAULT_SCREEN];
+    this.app = this.makeApp();
   }
 
   record(api: string, args: unknown[]): void {
@@ -470,7 +471,9 @@ export class MemoryPlatform implements Platform {
   }
 
   // ---------- app ----------
-  readonly app: AppApi = (() => {
+  readonly app: AppApi;
+
+  private makeApp(): AppApi {
     const self = this;
     const o = this.options;
     const api: AppApi = {
@@ -544,7 +547,7 @@ export class MemoryPlatform implements Platform {
       uptimeMs: () => self.uptimeOverride ?? Date.now() - self.startedAt,
     };
     return api;
-  })();
+  }
 
   /** Test helper: the platform becomes ready. */
   async becomeReady(): Promise<void> {

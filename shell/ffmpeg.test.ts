@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { type FfmpegSearch, pickFfmpeg } from './ffmpeg';
+
+function search(present: string[], over: Partial<FfmpegSearch> = {}): FfmpegSearch {
+  return {
+    os: 'linux',
+    configured: null,
+    resourcesDir: '/app/resources',
+    projectRoot: null,
+    pathVar: '/home/u/bin:/usr/sbin',
+    exists: (p) => present.includes(p),
+    ...over,
+  };
+}
+
+describe('pickFfmpeg', () => {
+  it.each([
+    ['the configured program first', ['/opt/ff', '/usr/bin/ffmpeg'], { configured: '/opt/ff' }, '/opt/ff'],
+    ['homebrew before /usr/local and /usr/bin', ['/usr/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg'], {}, '/opt/homebrew/bin/ffmpeg'],
+    ['/usr/local before /usr/bin', ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg'], {}, '/usr/local/bin/ffmpeg'],
+    ['a PATH entry when no system copy exists', ['/usr/sbin/ffmpeg'], {}, '/usr/sbin/ffmpeg'],
+    ['system copies before PATH', ['/home/u/bin/ffmpeg', '/usr/bin/ffmpeg'], {}, '/usr/bin/ffmpeg'],
+    ['none at all', [], {}, null],
+    ['none with an empty PATH', [], { pathVar: '' }, null],
+    ['Windows: the fixed install folder', ['C:\\ffmpeg\\bin\\ffmpeg.exe', 'C:\\app\\res\\ffmpeg.exe'], { os: 'win32', resourcesDir: 'C:\\app\\res' }, 'C:\\ffmpeg\\bin\\ffmpeg.exe'],
+    ['Windows: the shipped copy in resources', ['C:\\app\\res\\ffmpeg.exe'], { os: 'win32', resourcesDir: 'C:\\app\\res' }, 'C:\\app\\res\\ffmpeg.exe'],
+    ['Windows: the build folder in a development run', ['C:\\src\\build\\ffmpeg\\win\\ffmpeg.exe'], { os: 'win32', projectRoot: 'C:\\src' }, 'C:\\src\\build\\ffmpeg\\win\\ffmpeg.exe'],
+    ['Windows: ffmpeg.exe on PATH', ['D:\\tools\\ffmpeg.exe'], { os: 'win32', pathVar: 'D:\\tools;E:\\x' }, 'D:\\tools\\ffmpeg.exe'],
+    ['not the Windows locations elsewhere', ['C:\\ffmpeg\\bin\\ffmpeg.exe'], {}, null],
+  ] as const)('%s', (_label, present, over, expected) => {
+    expect(pickFfmpeg(search([...present], over as Partial<FfmpegSearch>))).toBe(expected);
+  });
+
+  it('passes over a configured program that is missing, says so, and keeps searching', () => {
+    const warn = vi.fn();
+    expect(pickFfmpeg(search(['/usr/bin/ffmpeg'], { configured: '/nope/ffmpeg', warn }))).toBe('/usr/bin/ffmpeg');
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('does not exist'), { path: '/nope/ffmpeg' });
+  });
+
+  it('on the real file system a folder named ffmpeg is no program', () => {
+    const root = mkdtempSync(join(tmpdir(), 'ff-'));
+    try {
+      mkdirSync(join(root, 'a', 'ffmpeg'), { recursive: true });
+      mkdirSync(join(root, 'b'));
+      writeFileSync(join(root, 'b', 'ffmpeg'), '#!/bin/sh\n');
+      const found = pickFfmpeg({ ...search([]), exists: undefined, pathVar: `${join(root, 'a')}:${join(root, 'b')}` });
+      // A system copy, if this machine has one, wins; otherwise the file in b.
+      expect(found).not.toBe(join(root, 'a', 'ffmpeg'));
+      if (!found?.startsWith('/usr') && !found?.startsWith('/opt')) expect(found).toBe(join(root, 'b', 'ffmpeg'));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,84 @@
+// Starts a whole shell on the memory platform in a temporary folder, for tests.
+
+import { EventEmitter } from 'node:events';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Shell, type StartOptions, startShell } from '../../app/startup';
+import type { Env } from '../../settings';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformOptions, type MemoryWindow } from './index';
+
+export interface TestShell {
+  root: string;
+  platform: MemoryPlatform;
+  shell: Shell;
+  proc: EventEmitter;
+  /** The main window as a memory window (throws when there is none). */
+  main(): MemoryWindow;
+  storeFile(): string;
+  readStoreFile(): unknown;
+  logLines(): Record<string, unknown>[];
+  cleanup(): void;
+}
+
+export interface TestShellOptions extends Omit<MemoryPlatformOptions, 'rootDir'> {
+  env?: Env;
+  /** A store.json to put in place before start. */
+  storeJson?: string;
+  ready?: boolean;
+  exists?: StartOptions['exists'];
+  rootDir?: string;
+}
+
+export function tempRoot(): string {
+  return mkdtempSync(join(tmpdir(), 'parlune-shell-'));
+}
+
+export async function startTestShell(opts: TestShellOptions = {}): Promise<TestShell> {
+  const root = opts.rootDir ?? tempRoot();
+  const platform = createMemoryPlatform({ ...opts, rootDir: root });
+  const env: Env = { PATH: '', PARLUNE_SERVICE_URL: 'http://127.0.0.1:9', ...(opts.env ?? {}) };
+  if (opts.storeJson !== undefined) {
+    const name = env.PARLUNE_DEV_SERVER ? 'Parlune Dev' : (opts.name ?? 'Parlune');
+    const dir = join(root, 'appData', name);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'store.json'), opts.storeJson);
+  }
+  const proc = new EventEmitter();
+  const shell = startShell(platform, {
+    env,
+    argv: opts.argv ?? ['parlune'],
+    proc,
+    appRoot: join(root, 'app'),
+    exists: opts.exists ?? (() => false),
+  });
+  if (opts.ready !== false) {
+    await platform.becomeReady();
+    await shell.started;
+  }
+  const t: TestShell = {
+    root,
+    platform,
+    shell,
+    proc,
+    main() {
+      const w = shell.state.mainWindow;
+      if (!w) throw new Error('no main window');
+      return w as MemoryWindow;
+    },
+    storeFile: () => join(shell.state.userDataDir(), 'store.json'),
+    readStoreFile: () => JSON.parse(readFileSync(t.storeFile(), 'utf8')),
+    logLines() {
+      try {
+        return readFileSync(shell.state.logger.logFilePath(), 'utf8')
+          .split('\n')
+          .filter(Boolean)
+          .map((l) => JSON.parse(l));
+      } catch {
+        return [];
+      }
+    },
+    cleanup: () => rmSync(root, { recursive: true, force: true }),
+  };
+  return t;
+}
