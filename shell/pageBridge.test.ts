@@ -83,7 +83,12 @@ describe('page bridge script', () => {
     ['shell.openExternal', ['https://example.org/'], 'shell:open-external'],
   ])('request %s sends its arguments in order on its channel', async (path, args, channel) => {
     const seen: unknown[][] = [];
-    const { bridge } = install({ [channel]: (...a) => (seen.push(a), 'answer') });
+    const { bridge } = install({
+      [channel]: (...a) => {
+        seen.push(a);
+        return 'answer';
+      },
+    });
     await expect((at(bridge, path) as Handler)(...args)).resolves.toBe('answer');
     expect(seen).toEqual([args]);
   });
@@ -118,7 +123,10 @@ describe('page bridge script', () => {
           return new Uint8Array([9, 8, 7]);
         },
       });
-      const out = await bridge.media.transcodeToMp4(new Blob([new Uint8Array([1, 2, 3])], { type: 'video/webm' }), 'p1');
+      const out = await bridge.media.transcodeToMp4(
+        new Blob([new Uint8Array([1, 2, 3])], { type: 'video/webm' }),
+        'p1',
+      );
       expect(got[0]).toBeInstanceOf(Uint8Array);
       expect([...(got[0] as Uint8Array)]).toEqual([1, 2, 3]);
       expect(got[1]).toBe('p1');
@@ -128,7 +136,12 @@ describe('page bridge script', () => {
 
     it('saveBuffer sends one record {buffer, filename}', async () => {
       let got: unknown[] = [];
-      const { bridge } = install({ 'file:save-buffer': (...a) => ((got = a), { ok: true, path: '/x', size: 2 }) });
+      const { bridge } = install({
+        'file:save-buffer': (...a) => {
+          got = a;
+          return { ok: true, path: '/x', size: 2 };
+        },
+      });
       await bridge.files.saveBuffer(new Blob([new Uint8Array([0, 255])]), 'a.bin');
       expect(got).toHaveLength(1);
       const rec = got[0] as { buffer: Uint8Array; filename: string };
@@ -138,7 +151,12 @@ describe('page bridge script', () => {
 
     it('download sends one record {url, filename, progressId}', async () => {
       let got: unknown[] = [];
-      const { bridge } = install({ 'file:download': (...a) => ((got = a), { ok: true, path: '/d/f' }) });
+      const { bridge } = install({
+        'file:download': (...a) => {
+          got = a;
+          return { ok: true, path: '/d/f' };
+        },
+      });
       await bridge.files.download('https://h/f', 'f.txt', 'd1');
       await bridge.files.download('https://h/g', 'g.txt');
       expect(got).toEqual([{ url: 'https://h/g', filename: 'g.txt' }]);
@@ -147,7 +165,10 @@ describe('page bridge script', () => {
     it('bytes nested in arguments and answers arrive as Uint8Array', async () => {
       let got: unknown;
       const { bridge } = install({
-        'recorder:backup:write': (_id, chunk) => ((got = chunk), true),
+        'recorder:backup:write': (_id, chunk) => {
+          got = chunk;
+          return true;
+        },
         'recorder:backup:read': () => new Uint8Array(300_000).fill(7),
       });
       await bridge.recorder.backup.write('b1', new Uint8Array([5, 6]).buffer);

@@ -54,7 +54,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
   return `(function (config) {\n${SCRIPT_BODY}\n})(${JSON.stringify(config)});`;
 }
 
-const SCRIPT_BODY = String.raw`
+const SCRIPT_BODY = `
   'use strict';
   var g = typeof globalThis !== 'undefined' ? globalThis : window;
   if (Object.prototype.hasOwnProperty.call(g, 'desktopBridge')) return;
