@@ -1,0 +1,85 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+// Which Chromium to run and how. We never download a browser: the system's
+// own (Debian's `chromium` here) or the one a setting names.
+
+const CANDIDATES: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'],
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+  ],
+  win32: [
+    join(process.env.LOCALAPPDATA ?? '', 'Chromium', 'Application', 'chrome.exe'),
+    join(process.env.PROGRAMFILES ?? 'C:\\Program Files', 'Google', 'Chrome', 'Application', 'chrome.exe'),
+  ],
+};
+
+function onPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
+  for (const dir of pathVar.split(delimiter)) {
+    if (!dir) continue;
+    const full = join(dir, name);
+    if (existsSync(full)) return full;
+  }
+  return null;
+}
+
+export class ChromiumNotFound extends Error {
+  constructor(detail: string) {
+    super(`Chromium was not found (${detail}). Install the chromium package or set PARLUNE_CHROMIUM to its program.`);
+  }
+}
+
+/** The browser program: an explicit path, PARLUNE_CHROMIUM, then the usual names. */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const named = explicit || env.PARLUNE_CHROMIUM;
+  if (named) {
+    if (isAbsolute(named)) {
+      if (existsSync(named)) return named;
+      throw new ChromiumNotFound(`${named} does not exist`);
+    }
+    const found = onPath(named, env.PATH);
+    if (found) return found;
+    throw new ChromiumNotFound(`${named} is not on PATH`);
+  }
+  for (const c of CANDIDATES[process.platform] ?? CANDIDATES.linux) {
+    const found = isAbsolute(c) ? (existsSync(c) ? c : null) : onPath(c, env.PATH);
+    if (found) return found;
+  }
+  throw new ChromiumNotFound('looked for chromium on PATH');
+}
+
+export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
+  if (env.PARLUNE_HEADLESS === '1') return true;
+  if (env.PARLUNE_HEADLESS === '0') return false;
+  if (platform !== 'linux') return false;
+  return !env.DISPLAY;
+}
+
+export function browserArgs(opts: { headless: boolean; root: boolean }): string[] {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    // A ring must be audible in a window that has not been clicked yet.
+    '--autoplay-policy=no-user-gesture-required',
+    '--app=about:blank',
+  ];
+  if (opts.root) args.push('--no-sandbox');
+  if (opts.headless) args.push('--screen-info={0,0 1920x1080}');
+  return args;
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function chromiumVersion(path: string): string {
+  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 5000 });
+  return (r.stdout ?? '').trim();
+}
