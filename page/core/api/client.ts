@@ -183,6 +183,7 @@ export function enc(value: string | number): string {
  */
 export function seg(value: string | number): string {
   const s = enc(value);
-  if (s === '' || /^(\.|%2e){1,2}$/i.test(s)) throw new TypeError(`Not a usable path segment: ${JSON.stringify(value)}`);
+  if (s === '' || /^(\.|%2e){1,2}$/i.test(s))
+    throw new TypeError(`Not a usable path segment: ${JSON.stringify(value)}`);
   return s;
 }
