@@ -1,4 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { PlaceholderRoot } from '../page/core/PlaceholderRoot';
+import { AppRoot } from '../page/core/AppRoot';
 
-createRoot(document.getElementById('root')!).render(<PlaceholderRoot />);
+createRoot(document.getElementById('root')!).render(<AppRoot />);

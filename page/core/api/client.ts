@@ -6,12 +6,13 @@ export const OFFLINE_TEXT =
 
 export class ApiError extends Error {
   override name = 'ApiError';
-  constructor(
-    message: string,
-    public status: number,
-    public code?: string,
-  ) {
+  status: number;
+  declare code?: string;
+  constructor(message: string, status: number, code?: string) {
     super(message);
+    this.status = status;
+    // Absent (not undefined-valued) when the service named no code.
+    if (code !== undefined && code !== null) this.code = code;
   }
 }
 
@@ -44,6 +45,15 @@ export function getDeviceId(): string | null {
   }
 }
 
+/** The stored device id without making one; null when none is stored. */
+export function getStoredDeviceId(): string | null {
+  try {
+    return localStorage.getItem(DEVICE_KEY) || null;
+  } catch {
+    return null;
+  }
+}
+
 function deviceModel(): string {
   switch (getBridge()?.platform) {
     case 'darwin':
@@ -69,39 +79,70 @@ export function desktopSessionHeaders(): Record<string, string> {
   return headers;
 }
 
-async function readErrorBody(res: Response): Promise<Record<string, any>> {
+/** An error body as a record; a body that is not a JSON record counts as one carrying the status text. */
+export async function readErrorBody(res: Response): Promise<Record<string, any>> {
   try {
     const body = await res.json();
-    return body && typeof body === 'object' ? body : { message: res.statusText };
+    return body && typeof body === 'object' && !Array.isArray(body) ? body : { message: res.statusText };
   } catch {
     return { message: res.statusText };
   }
 }
 
-function authHeader(): Record<string, string> {
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The service's message of an error body: top-level `message`, else `error.message`. */
+export function bodyMessage(body: Record<string, any>): string | undefined {
+  return text(body.message) ?? text(body.error?.message);
+}
+
+function bodyCode(body: Record<string, any>): string | undefined {
+  return text(body.error?.code) ?? text(body.code);
+}
+
+export function bearerHeader(): Record<string, string> {
   return authToken !== null ? { Authorization: `Bearer ${authToken}` } : {};
 }
 
+// Header names are case-insensitive: a later entry replaces an earlier one
+// whatever its spelling.
+function mergeHeaders(...sources: (HeadersInit | undefined)[]): Headers {
+  const out = new Headers();
+  for (const source of sources) {
+    if (!source) continue;
+    new Headers(source).forEach((value, name) => {
+      out.set(name, value);
+    });
+  }
+  return out;
+}
+
 export async function request<T = any>(path: string, options: RequestInit = {}): Promise<T> {
-  const headers = {
-    'Content-Type': 'application/json',
-    Accept: 'application/json',
-    ...desktopSessionHeaders(),
-    ...((options.headers as Record<string, string> | undefined) ?? {}),
-    ...authHeader(),
-  };
+  const headers = mergeHeaders(
+    { 'Content-Type': 'application/json', Accept: 'application/json' },
+    desktopSessionHeaders(),
+    options.headers,
+    bearerHeader(),
+  );
   let res: Response;
   try {
     res = await fetch(API_BASE + path, { ...options, headers });
   } catch (err) {
-    if ((err as { name?: string })?.name === 'AbortError') throw err;
+    if ((err as { name?: string } | null)?.name === 'AbortError') throw err;
     throw new ApiError(OFFLINE_TEXT, 0, 'NETWORK');
   }
   if (res.status < 200 || res.status > 299) {
     const body = await readErrorBody(res);
-    if (res.status === 401 && !path.startsWith('/auth/')) unauthorizedHandler?.();
-    const message = body.message || body.error?.message || `HTTP ${res.status}`;
-    throw new ApiError(String(message), res.status, body.error?.code ?? body.code);
+    if (res.status === 401 && !path.startsWith('/auth/') && unauthorizedHandler) {
+      try {
+        unauthorizedHandler();
+      } catch {
+        // The caller still gets its error.
+      }
+    }
+    throw new ApiError(bodyMessage(body) ?? `HTTP ${res.status}`, res.status, bodyCode(body));
   }
   if (res.status === 204) return null as T;
   return (await res.json()) as T;
@@ -114,22 +155,35 @@ export async function uploadFile<T = any>(path: string, file: Blob, fields?: Rec
   const res = await fetch(API_BASE + path, {
     method: 'POST',
     body: form,
-    headers: { Accept: 'application/json', ...desktopSessionHeaders(), ...authHeader() },
+    headers: { Accept: 'application/json', ...desktopSessionHeaders(), ...bearerHeader() },
   });
   if (res.status < 200 || res.status > 299) {
     const body = await readErrorBody(res);
-    throw new Error(String(body.message || `HTTP ${res.status}`));
+    throw new Error(text(body.message) ?? `HTTP ${res.status}`);
   }
   return (await res.json()) as T;
 }
 
 /** `answer.data` when the answer wraps one (and is not itself a record with a public id). */
 export function unwrap<T = any>(answer: any): T {
-  if (answer && typeof answer === 'object' && 'data' in answer && !('public_id' in answer)) return answer.data;
+  if (answer && typeof answer === 'object' && !Array.isArray(answer) && 'data' in answer && !('public_id' in answer))
+    return answer.data;
   return answer;
 }
 
-/** Every path argument is percent-encoded, so an id can never change which path is asked. */
+/** Percent-encodes every character but letters, digits and - _ . ! ~ * ' ( ). */
 export function enc(value: string | number): string {
   return encodeURIComponent(String(value));
+}
+
+/**
+ * One path segment from an argument. Besides `enc`, a segment that is empty,
+ * `.` or `..` is refused: URL parsing drops or climbs such segments (also in
+ * their %2E forms), so they would address another path.
+ */
+export function seg(value: string | number): string {
+  const s = enc(value);
+  if (s === '' || /^(\.|%2e){1,2}$/i.test(s))
+    throw new TypeError(`Not a usable path segment: ${JSON.stringify(value)}`);
+  return s;
 }

@@ -1,0 +1,254 @@
+import { create } from 'zustand';
+import { authApi, pagesApi } from './api/auth';
+import { ApiError, getAuthToken, setAuthToken, setUnauthorizedHandler } from './api/client';
+import { desktopStore, forgetPageSessionCopies, moveSessionIntoShell } from './desktopStore';
+
+/** The person record as the service sends it; every field is kept and passed on. */
+export interface User {
+  public_id?: string;
+  name?: string;
+  display_name?: string;
+  username?: string;
+  email?: string;
+  avatar_url?: string;
+  is_page?: boolean;
+  is_super_admin?: boolean;
+  admin_role?: string;
+  job_title?: string;
+  bio?: string;
+  [field: string]: unknown;
+}
+
+export interface AuthState {
+  user: User | null;
+  token: string | null;
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  error: string | null;
+  login(email: string, password: string): Promise<boolean>;
+  googleLogin(idToken: string): Promise<boolean>;
+  signup(name: string, email: string, password: string): Promise<boolean>;
+  verifyEmail(code: string): Promise<boolean>;
+  resendEmailCode(): Promise<boolean>;
+  logout(): Promise<void>;
+  loadSession(): Promise<void>;
+  switchIdentity(pageId: string): Promise<boolean>;
+  updateUser(fields: Partial<User>): void;
+}
+
+export const SESSION_ENDED_TEXT = 'Your session ended (signed out or expired). Please sign in again.';
+
+// Work that clears per-user caches at sign-out; other areas add theirs.
+const signOutTasks = new Set<() => void | Promise<void>>();
+export function addSignOutTask(task: () => void | Promise<void>): () => void {
+  signOutTasks.add(task);
+  return () => signOutTasks.delete(task);
+}
+function runSignOutTasks(): void {
+  for (const task of signOutTasks) {
+    try {
+      Promise.resolve(task()).catch(() => {});
+    } catch {
+      // one failing cache must not keep the others
+    }
+  }
+}
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** `data` when present and not empty, else the answer itself. */
+function sessionOf(answer: unknown): { user?: User; token?: string } {
+  if (!isRecord(answer)) return {};
+  const data = answer.data;
+  const src = isRecord(data) && Object.keys(data).length > 0 ? data : answer;
+  return {
+    user: isRecord(src.user) ? (src.user as User) : undefined,
+    token: typeof src.token === 'string' && src.token ? src.token : undefined,
+  };
+}
+
+function messageOf(err: unknown): string {
+  const m = (err as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : '';
+}
+
+async function storeSession(token: string, user: User): Promise<void> {
+  setAuthToken(token);
+  await desktopStore.set('auth_token', token);
+  await desktopStore.set('user', JSON.stringify(user));
+}
+
+function parseUser(text: string | null): User | null {
+  if (text === null) return null;
+  const parsed = JSON.parse(text);
+  if (!isRecord(parsed)) throw new TypeError('stored user is not a record');
+  return parsed as User;
+}
+
+// Started at module load, before any root mounts; the first restore waits for it.
+const moved: Promise<void> = moveSessionIntoShell();
+
+export const useAuthStore = create<AuthState>()((set, get) => {
+  const signInWith = async (send: () => Promise<unknown>, fallback: string): Promise<boolean> => {
+    set({ isLoading: true, error: null });
+    try {
+      const { user, token } = sessionOf(await send());
+      if (!token || !user) throw new Error('');
+      await storeSession(token, user);
+      set({ user, token, isAuthenticated: true, isLoading: false });
+      return true;
+    } catch (err) {
+      set({ error: messageOf(err) || fallback, isLoading: false });
+      return false;
+    }
+  };
+
+  return {
+    user: null,
+    token: null,
+    isAuthenticated: false,
+    isLoading: true,
+    error: null,
+
+    login: (email, password) => signInWith(() => authApi.login(email, password), 'Login failed'),
+    googleLogin: (idToken) => signInWith(() => authApi.googleAuth(idToken), 'Google login failed'),
+
+    signup: async (name, email, password) => {
+      set({ isLoading: true, error: null });
+      try {
+        const { user, token } = sessionOf(await authApi.signup({ name, email, password }));
+        if (token) {
+          setAuthToken(token);
+          await desktopStore.set('auth_token', token);
+        }
+        if (user) await desktopStore.set('user', JSON.stringify(user));
+        set({ user: user ?? null, token: token ?? null, isAuthenticated: false, isLoading: false });
+        return true;
+      } catch (err) {
+        set({ error: messageOf(err) || 'Could not create your account', isLoading: false });
+        return false;
+      }
+    },
+
+    verifyEmail: async (code) => {
+      set({ isLoading: true, error: null });
+      try {
+        const answer = await authApi.verifyEmail(code);
+        const src = isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
+        const gotUser = isRecord(src.user) ? (src.user as User) : null;
+        const gotToken = typeof src.token === 'string' && src.token ? src.token : null;
+        if (gotToken) {
+          setAuthToken(gotToken);
+          await desktopStore.set('auth_token', gotToken);
+        }
+        if (gotUser) await desktopStore.set('user', JSON.stringify(gotUser));
+        const user = gotUser ?? get().user;
+        const token = gotToken ?? get().token;
+        set({ user, token, isAuthenticated: true, isLoading: false });
+        return true;
+      } catch (err) {
+        set({ error: messageOf(err) || 'That code didn’t work — check it and try again', isLoading: false });
+        return false;
+      }
+    },
+
+    resendEmailCode: async () => {
+      try {
+        await authApi.resendEmailCode();
+        return true;
+      } catch {
+        return false;
+      }
+    },
+
+    logout: async () => {
+      await authApi.logout();
+      setAuthToken(null);
+      forgetPageSessionCopies();
+      runSignOutTasks();
+      await desktopStore.delete('auth_token');
+      await desktopStore.delete('user');
+      set({ user: null, token: null, isAuthenticated: false, error: null });
+    },
+
+    loadSession: async () => {
+      try {
+        await moved;
+        const token = await desktopStore.get('auth_token');
+        if (!token) {
+          set({ isLoading: false });
+          return;
+        }
+        const storedUser = parseUser(await desktopStore.get('user'));
+        setAuthToken(token);
+        if (storedUser) set({ user: storedUser, token, isAuthenticated: true, isLoading: false });
+        try {
+          const answer: any = await authApi.me();
+          if (getAuthToken() !== token) return; // signed out or switched meanwhile
+          const fresh = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
+          if (!isRecord(fresh)) {
+            if (!storedUser) set({ isLoading: false });
+            return;
+          }
+          set({ user: fresh as User, token, isAuthenticated: true, isLoading: false });
+          await desktopStore.set('user', JSON.stringify(fresh));
+        } catch (err) {
+          // An ended session is told by its status, never by the words of a message.
+          if (err instanceof ApiError && err.status === 401) {
+            setAuthToken(null);
+            forgetPageSessionCopies();
+            await desktopStore.delete('auth_token');
+            await desktopStore.delete('user');
+            set({ user: null, token: null, isAuthenticated: false, isLoading: false });
+          } else if (!storedUser) {
+            set({ isLoading: false });
+          }
+        }
+      } catch {
+        set({ isLoading: false });
+      }
+    },
+
+    switchIdentity: async (pageId) => {
+      try {
+        const { user, token } = sessionOf(await pagesApi.switchTo(pageId));
+        if (!user || !token) throw new Error('No session came back');
+        await storeSession(token, user);
+        window.location.reload();
+        return true;
+      } catch (err) {
+        set({ error: messageOf(err) || 'Could not switch account' });
+        return false;
+      }
+    },
+
+    updateUser: (fields) => {
+      const current = get().user;
+      if (!current) return;
+      const user = { ...current, ...fields };
+      set({ user });
+      desktopStore.set('user', JSON.stringify(user)).catch(() => {});
+    },
+  };
+});
+
+/** Runs when the service stops accepting the token; acts once however many requests fail together. */
+export function handleUnauthorized(): void {
+  if (useAuthStore.getState().token === null) return;
+  setAuthToken(null);
+  forgetPageSessionCopies();
+  runSignOutTasks();
+  desktopStore.delete('auth_token').catch(() => {});
+  desktopStore.delete('user').catch(() => {});
+  useAuthStore.setState({
+    user: null,
+    token: null,
+    isAuthenticated: false,
+    isLoading: false,
+    error: SESSION_ENDED_TEXT,
+  });
+}
+
+setUnauthorizedHandler(handleUnauthorized);

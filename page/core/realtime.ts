@@ -1,0 +1,67 @@
+import type { RealtimeEnvelope } from '../../contract/bridge';
+import { WS_BASE } from './config';
+
+export type { RealtimeEnvelope };
+
+export const PING_INTERVAL_MS = 30_000;
+export const GLOBAL_CHANNEL = 'broadcasts.global';
+
+function send(socket: WebSocket, frame: Record<string, unknown>): boolean {
+  try {
+    socket.send(JSON.stringify(frame));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function subscribe(socket: WebSocket, channel: string): boolean {
+  return send(socket, { type: 'subscribe', channel });
+}
+
+export function unsubscribe(socket: WebSocket, channel: string): boolean {
+  return send(socket, { type: 'unsubscribe', channel });
+}
+
+/**
+ * Opens one service socket. Never reconnects: the owner adds its own open,
+ * close and error reactions and opens a fresh socket when it wants one.
+ */
+export function createWebSocket(token: string, onEnvelope: (envelope: any) => void): WebSocket | null {
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(`${WS_BASE}/ws?token=${encodeURIComponent(token)}`);
+  } catch {
+    return null;
+  }
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stop = () => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  socket.addEventListener('open', () => {
+    subscribe(socket, GLOBAL_CHANNEL);
+    stop();
+    timer = setInterval(() => {
+      if (socket.readyState !== WebSocket.OPEN || !send(socket, { type: 'ping' })) stop();
+    }, PING_INTERVAL_MS);
+  });
+  socket.addEventListener('close', stop);
+  socket.addEventListener('error', stop);
+  socket.addEventListener('message', (event: MessageEvent) => {
+    let envelope: unknown;
+    try {
+      envelope = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
+    } catch {
+      return;
+    }
+    try {
+      if (envelope && typeof envelope === 'object' && (envelope as RealtimeEnvelope).type === 'status.new')
+        window.dispatchEvent(new Event('pl:status:refresh'));
+      onEnvelope(envelope);
+    } catch {
+      // A failing handler drops this frame only.
+    }
+  });
+  return socket;
+}

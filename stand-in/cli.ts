@@ -1,0 +1,14 @@
+import { startStandIn } from './server';
+
+// Starts the local stand-in of the service: PORT (default 8787), HOST (default 127.0.0.1).
+const port = Number(process.env.PORT ?? process.argv[2] ?? 8787);
+const host = process.env.HOST ?? '127.0.0.1';
+
+const standIn = await startStandIn({ port, host });
+console.log(standIn.url);
+
+const stop = () => {
+  standIn.close().finally(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

@@ -1,0 +1,133 @@
+import type { IncomingMessage } from 'node:http';
+import { HttpError, bearer, text } from './http';
+import type { ServiceState, UserRecord } from './state';
+
+export interface Call {
+  req: IncomingMessage;
+  params: string[];
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+}
+
+export interface Reply {
+  status: number;
+  body?: unknown;
+}
+
+type Handler = (call: Call) => Reply | Promise<Reply>;
+export interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+const ok = (body: unknown, status = 200): Reply => ({ status, body });
+const invalid = (message: string, code = 'VALIDATION_FAILED') => new HttpError(422, code, message);
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function signedIn(state: ServiceState, call: Call): { user: UserRecord; token: string } {
+  const token = bearer(call.req);
+  const user = state.sessionUser(token);
+  if (!user || !token) throw new HttpError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
+  return { user, token };
+}
+
+function newPassword(body: Record<string, unknown>): string {
+  const password = text(body, 'password');
+  if (password.length < 8) throw invalid('The password must be at least 8 characters.');
+  if (password !== text(body, 'password_confirmation')) throw invalid('The password confirmation does not match.');
+  return password;
+}
+
+/** The payload of a Google ID token (a JWT); the stand-in reads it and trusts it. */
+function googleClaims(idToken: string): { email: string; name?: string } | null {
+  const parts = idToken.split('.');
+  if (parts.length !== 3) return null;
+  try {
+    const claims = JSON.parse(Buffer.from(parts[1], 'base64url').toString('utf8'));
+    return claims && typeof claims.email === 'string' && EMAIL_RE.test(claims.email) ? claims : null;
+  } catch {
+    return null;
+  }
+}
+
+export function serviceRoutes(state: ServiceState): Route[] {
+  const r = (method: string, path: string, handler: Handler): Route => ({
+    method,
+    pattern: new RegExp(`^${path.replace(/:[a-z]+/g, '([^/]+)')}$`),
+    handler,
+  });
+  const session = (user: UserRecord, status = 200) =>
+    ok({ data: { user, token: state.issueSession(user.public_id) } }, status);
+
+  return [
+    r('POST', '/auth/signup', ({ body }) => {
+      const name = text(body, 'name').trim();
+      const email = text(body, 'email').trim();
+      if (!name) throw invalid('The name field is required.');
+      if (!EMAIL_RE.test(email)) throw invalid('The email must be a valid email address.');
+      const password = newPassword(body);
+      if (state.findByEmail(email)) throw invalid('The email has already been taken.', 'EMAIL_TAKEN');
+      const user = state.createAccount({ name, email, password, verified: false });
+      state.sendEmailCode(user.public_id);
+      return session(user, 201);
+    }),
+    r('POST', '/auth/verify-email', (call) => {
+      const { user, token } = signedIn(state, call);
+      if (!state.verifyEmailCode(user.public_id, text(call.body, 'code').trim()))
+        throw invalid('That code is invalid or has expired.', 'INVALID_CODE');
+      return ok({ data: { user: state.user(user.public_id), token } });
+    }),
+    r('POST', '/auth/resend-email-code', (call) => {
+      const { user } = signedIn(state, call);
+      if (user.email_verified_at) throw invalid('This email address is already verified.', 'ALREADY_VERIFIED');
+      state.sendEmailCode(user.public_id);
+      return ok({ message: 'A new code is on its way.' });
+    }),
+    r('POST', '/auth/login', ({ body }) => {
+      const user = state.checkLogin(text(body, 'email'), text(body, 'password'));
+      if (!user) throw new HttpError(401, 'INVALID_CREDENTIALS', 'These credentials do not match our records.');
+      return session(user);
+    }),
+    r('POST', '/auth/google', ({ body }) => {
+      const claims = googleClaims(text(body, 'id_token'));
+      if (!claims) throw new HttpError(401, 'INVALID_GOOGLE_TOKEN', 'The Google sign-in could not be verified.');
+      const user =
+        state.findByEmail(claims.email) ??
+        state.createAccount({ email: claims.email, name: claims.name, verified: true });
+      return session(user);
+    }),
+    r('POST', '/auth/forgot-password', ({ body }) => {
+      const email = text(body, 'email').trim();
+      if (!EMAIL_RE.test(email)) throw invalid('The email must be a valid email address.');
+      state.sendResetCode(email);
+      return ok({ message: 'If that email is registered, a reset code is on its way.' });
+    }),
+    r('POST', '/auth/verify-code', ({ body }) => {
+      if (!state.resetCodeMatches(text(body, 'email'), text(body, 'code').trim()))
+        throw invalid('That code is invalid or has expired.', 'INVALID_CODE');
+      return ok({ data: { valid: true } });
+    }),
+    r('POST', '/auth/reset-password', ({ body }) => {
+      const user = state.resetCodeMatches(text(body, 'email'), text(body, 'code').trim());
+      if (!user) throw invalid('That code is invalid or has expired.', 'INVALID_CODE');
+      const password = newPassword(body);
+      state.setPassword(user.public_id, password);
+      state.clearResetCode(user.public_id);
+      state.endSessionsOf(user.public_id);
+      return ok({ message: 'Your password has been reset.' });
+    }),
+    r('POST', '/auth/logout', (call) => {
+      const { token } = signedIn(state, call);
+      state.endSession(token);
+      return { status: 204 };
+    }),
+    r('GET', '/users/me', (call) => ok({ data: signedIn(state, call).user })),
+    r('GET', '/ws/token', (call) => {
+      const { user } = signedIn(state, call);
+      const deviceId = call.query.get('device_id') ?? '';
+      if (!deviceId) throw invalid('The device id is required.');
+      return ok({ data: { token: state.issueSocketToken(user.public_id, deviceId) } });
+    }),
+  ];
+}

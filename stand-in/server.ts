@@ -1,0 +1,178 @@
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { HttpError, cors, readJson, sendError, sendJson } from './http';
+import { serviceRoutes } from './routes';
+import { type SeedUser, type SentMail, ServiceState, type UserRecord } from './state';
+
+export type { SeedUser, SentMail, UserRecord };
+
+const API_PREFIX = '/api/v1';
+
+export interface SeenRequest {
+  method: string;
+  path: string;
+  headers: IncomingHttpHeaders;
+}
+
+interface Client {
+  socket: WebSocket;
+  publicId: string;
+  deviceId: string;
+  channels: Set<string>;
+}
+
+export interface StandIn {
+  /** The origin, e.g. http://127.0.0.1:8787. */
+  url: string;
+  /** REST base: the origin followed by /api/v1. */
+  apiBase: string;
+  /** Socket base (ws://…); the socket lives at /ws. */
+  wsBase: string;
+  close(): Promise<void>;
+  /** Creates an account directly, as an operator would. */
+  seedUser(seed: SeedUser): UserRecord;
+  /** A bearer token for an existing user, as if they had signed in elsewhere. */
+  issueToken(publicId: string): string;
+  /** Ends every session of a user: their tokens are refused from now on. */
+  endSessionsOf(publicId: string): void;
+  findUser(email: string): UserRecord | null;
+  /** Mails the service sent (verification and reset codes), oldest first. */
+  mail: SentMail[];
+  /** The newest code mailed to an address, optionally of one kind. */
+  lastCode(email: string, kind?: SentMail['kind']): string | null;
+  /** Every REST request seen, oldest first. */
+  requests: SeenRequest[];
+  /** Sends an envelope to every open socket of a user; the number of sockets reached. */
+  pushToUser(publicId: string, envelope: Record<string, unknown>): number;
+  /** Sends an envelope to every socket subscribed to a channel. */
+  publish(channel: string, envelope: Record<string, unknown>): number;
+  /** The channels each open socket of a user has subscribed, one set per socket. */
+  subscriptionsOf(publicId: string): string[][];
+  /** Resolves once a user has at least `count` open sockets. */
+  waitForSockets(publicId: string, count?: number, timeoutMs?: number): Promise<void>;
+}
+
+export async function startStandIn(opts: { port?: number; host?: string } = {}): Promise<StandIn> {
+  const host = opts.host ?? '127.0.0.1';
+  const state = new ServiceState();
+  const routes = serviceRoutes(state);
+  const requests: SeenRequest[] = [];
+  const clients = new Set<Client>();
+
+  const server = createServer(async (req, res) => {
+    cors(req, res);
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    try {
+      if (!url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
+      const path = url.pathname.slice(API_PREFIX.length);
+      requests.push({ method: req.method ?? 'GET', path: path + url.search, headers: req.headers });
+      const matching = routes.filter((r) => r.pattern.test(path));
+      if (matching.length === 0) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
+      const route = matching.find((r) => r.method === req.method);
+      if (!route) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
+      const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeURIComponent);
+      const body = req.method === 'GET' || req.method === 'HEAD' ? {} : await readJson(req);
+      const reply = await route.handler({ req, params, query: url.searchParams, body });
+      sendJson(res, reply.status, reply.body ?? null);
+    } catch (err) {
+      if (err instanceof HttpError) sendError(res, err);
+      else {
+        console.error('[stand-in]', err);
+        sendError(res, new HttpError(500, 'SERVER_ERROR', 'Something went wrong on our side.'));
+      }
+    }
+  });
+
+  const wss = new WebSocketServer({ noServer: true });
+  server.on('upgrade', (req, socket, head) => {
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+    const grant = url.pathname === '/ws' ? state.takeSocketToken(url.searchParams.get('token')) : null;
+    if (!grant) {
+      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const client: Client = { socket: ws, publicId: grant.publicId, deviceId: grant.deviceId, channels: new Set() };
+      clients.add(client);
+      ws.on('close', () => clients.delete(client));
+      ws.on('message', (data) => {
+        let frame: any;
+        try {
+          frame = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        if (frame?.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
+        else if (frame?.type === 'subscribe' && typeof frame.channel === 'string') {
+          // A user hears only their own notifications channel.
+          const own =
+            !frame.channel.startsWith('notifications.') || frame.channel === `notifications.${grant.publicId}`;
+          if (own) client.channels.add(frame.channel);
+        } else if (frame?.type === 'unsubscribe' && typeof frame.channel === 'string')
+          client.channels.delete(frame.channel);
+      });
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  const send = (targets: Iterable<Client>, envelope: Record<string, unknown>) => {
+    const text = JSON.stringify(envelope);
+    let n = 0;
+    for (const c of targets) {
+      if (c.socket.readyState !== c.socket.OPEN) continue;
+      c.socket.send(text);
+      n++;
+    }
+    return n;
+  };
+  const socketsOf = (publicId: string) => [...clients].filter((c) => c.publicId === publicId);
+
+  return {
+    url: origin,
+    apiBase: origin + API_PREFIX,
+    wsBase: origin.replace(/^http/, 'ws'),
+    close: async () => {
+      for (const c of clients) c.socket.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+    seedUser: (seed) => state.createAccount(seed),
+    issueToken: (publicId) => state.issueSession(publicId),
+    endSessionsOf: (publicId) => state.endSessionsOf(publicId),
+    findUser: (email) => state.findByEmail(email),
+    mail: state.mail,
+    lastCode: (email, kind) => {
+      const to = email.trim().toLowerCase();
+      const found = state.mail.filter((m) => m.to === to && (!kind || m.kind === kind)).at(-1);
+      return found?.code ?? null;
+    },
+    requests,
+    pushToUser: (publicId, envelope) => send(socketsOf(publicId), envelope),
+    publish: (channel, envelope) =>
+      send(
+        [...clients].filter((c) => c.channels.has(channel)),
+        envelope,
+      ),
+    subscriptionsOf: (publicId) => socketsOf(publicId).map((c) => [...c.channels]),
+    waitForSockets: async (publicId, count = 1, timeoutMs = 5000) => {
+      const end = Date.now() + timeoutMs;
+      while (socketsOf(publicId).length < count) {
+        if (Date.now() > end) throw new Error(`no socket of ${publicId} within ${timeoutMs} ms`);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    },
+  };
+}
