@@ -4,7 +4,14 @@
 import { join } from 'node:path';
 import type { ShellContext } from '../context';
 import type { ChannelCall } from '../platform/types';
-import { chooseWrappedKey, decrypt, encryptForPublicKey, encryptForRecipients, generateKeyPair, halvesMatch } from './format1';
+import {
+  chooseWrappedKey,
+  decrypt,
+  encryptForPublicKey,
+  encryptForRecipients,
+  generateKeyPair,
+  halvesMatch,
+} from './format1';
 import { KeyStore } from './keyStore';
 
 export const E2E_CHANNELS = [

@@ -20,12 +20,7 @@ const HLEN = { sha1: 20, sha256: 32 };
 // EME-OAEP encoding with separate label and MGF1 hashes, as some peers' libraries produce.
 function oaepPad(msg: Buffer, k: number, md: Hash, mgf: Hash): Buffer {
   const h = HLEN[md];
-  const db = Buffer.concat([
-    createHash(md).digest(),
-    Buffer.alloc(k - msg.length - 2 * h - 2),
-    Buffer.from([1]),
-    msg,
-  ]);
+  const db = Buffer.concat([createHash(md).digest(), Buffer.alloc(k - msg.length - 2 * h - 2), Buffer.from([1]), msg]);
   const seed = randomBytes(h);
   const dbMask = mgf1(seed, db.length, mgf);
   const maskedDb = Buffer.from(db.map((b, i) => b ^ dbMask[i]));
@@ -35,7 +30,9 @@ function oaepPad(msg: Buffer, k: number, md: Hash, mgf: Hash): Buffer {
 }
 
 function manualWrap(pub: string, inner: Buffer, md: Hash, mgf: Hash): string {
-  return publicEncrypt({ key: pub, padding: constants.RSA_NO_PADDING }, oaepPad(inner, 256, md, mgf)).toString('base64');
+  return publicEncrypt({ key: pub, padding: constants.RSA_NO_PADDING }, oaepPad(inner, 256, md, mgf)).toString(
+    'base64',
+  );
 }
 
 let a: KeyPairPem;

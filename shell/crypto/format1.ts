@@ -123,7 +123,10 @@ export function encryptForRecipients(plaintext: string, recipients: Recipient[])
   const { encryptedContent, key } = aesEncrypt(plaintext);
   return {
     encrypted_content: encryptedContent,
-    encrypted_keys: recipients.map((r, i) => ({ recipient_username: r.username, encrypted_key: wrapKey(key, keys[i]) })),
+    encrypted_keys: recipients.map((r, i) => ({
+      recipient_username: r.username,
+      encrypted_key: wrapKey(key, keys[i]),
+    })),
     encryption_version: ENCRYPTION_VERSION,
     algorithm: ALGORITHM_NAME,
   };
@@ -211,7 +214,10 @@ export function tryUnwrapManualOaep(raw: Buffer, mdAlg: HashName, mgf1Alg: HashN
 }
 
 /** Index (1-7) of the attempt that opened the wrap and the key; for tests and diagnostics. */
-export function unwrapContentKey(encryptedKeyB64: string, privateKey: KeyInput): { key: Buffer; attempt: number } | null {
+export function unwrapContentKey(
+  encryptedKeyB64: string,
+  privateKey: KeyInput,
+): { key: Buffer; attempt: number } | null {
   const key = toPrivateKey(privateKey);
   const wrapped = b64(encryptedKeyB64);
   let raw: Buffer | null = null;
