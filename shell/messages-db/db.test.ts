@@ -286,6 +286,16 @@ describe('matching a pending copy to its echo', () => {
     expect(got).toEqual(want);
   });
 
+  it.each([
+    ['pending stored before the batch', true],
+    ['pending earlier in the same batch', false],
+  ])('a batch append replaces the pending copy (%s)', async (_n, before) => {
+    if (before) await shell.invoke('messages:upsert', U, C, pending());
+    const batch = [service('01A', 3_000), service('01B', 20_000, { text: 'later' })];
+    await shell.invoke('messages:append', U, C, before ? batch : [pending(), ...batch]);
+    expect(await keys()).toEqual(['MSG#01A', 'MSG#01B']);
+  });
+
   it('matches only inside its own conversation', async () => {
     await shell.invoke('messages:upsert', U, 'other', service('01A', 0, { client_id: 'local-1' }));
     await shell.invoke('messages:upsert', U, C, pending());

@@ -225,7 +225,7 @@ export class MessagesDb {
    * are never dropped for looking like another row; only a pending local copy
    * is matched to its own echo, by client id or, without one, by content.
    */
-  upsertOne(o: Open, convId: string, mIn: unknown): void {
+  upsertOne(o: Open, convId: string, mIn: unknown, batch?: { pendingHere: boolean }): void {
     const m = recordArg(mIn);
     const key = rowKey(m);
     if (!key) return;
@@ -264,7 +264,7 @@ export class MessagesDb {
         ? `DELETE FROM messages WHERE client_id = ? AND conv_id = ? AND msg_key <> ? AND ${PENDING_ROW}`
         : 'DELETE FROM messages WHERE client_id = ? AND conv_id = ? AND msg_key <> ?';
       this.stmt(o, sql).run(clientId, convId, key);
-    } else if (canMatch) {
+    } else if (canMatch && (batch?.pendingHere ?? true)) {
       // An echo without a client id replaces the pending copy of the same text.
       this.stmt(
         o,
@@ -273,6 +273,7 @@ export class MessagesDb {
       ).run(convId, ts - ECHO_WINDOW_MS, ts + ECHO_WINDOW_MS, sender, body, key);
     }
     o.writeMessage.run(convId, key, text(m.sk), clientId, sender, ts, body, json);
+    if (pending && batch) batch.pendingHere = true;
   }
 
   appendMessages(userId: unknown, convIdIn: unknown, list: unknown): true {
@@ -281,7 +282,14 @@ export class MessagesDb {
     const convId = textArg(convIdIn);
     const o = this.openFor(userId);
     o.db.transaction((items: unknown[]) => {
-      for (const m of items) this.upsertOne(o, convId, m);
+      // A fetched page rarely meets a pending copy; look for one once, not per message.
+      const batch = {
+        pendingHere: !!this.stmt(
+          o,
+          `SELECT 1 FROM messages INDEXED BY idx_messages_client_id WHERE client_id IS NOT NULL AND conv_id = ? AND ${PENDING_ROW} LIMIT 1`,
+        ).get(convId),
+      };
+      for (const m of items) this.upsertOne(o, convId, m, batch);
     })(list);
     return true;
   }
