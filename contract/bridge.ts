@@ -74,10 +74,17 @@ export interface EncryptRequest {
   recipients: { username: string; publicKeyPem: string }[];
 }
 
+/** One recipient's wrap of a group message's content key. */
+export interface RecipientKey {
+  recipient_username: string;
+  encrypted_key: string;
+}
+
+/** Direct shape: `encrypted_key`; group shape: `encrypted_keys`. */
 export interface EncryptedEnvelope {
   encrypted_content: string;
   encrypted_key?: string;
-  encrypted_keys?: { username: string; encrypted_key: string }[];
+  encrypted_keys?: RecipientKey[];
   encryption_version: '1';
   algorithm: 'RSA-OAEP-AES-GCM';
 }
@@ -173,13 +180,18 @@ export interface DesktopBridge {
     onRingAudio(cb: (r: RingAudioReport) => void): EndFn;
   };
   e2e: {
-    status(): Promise<KeyStatus | null>;
+    /**
+     * Keys belong to the account that made or restored them; `account` (the
+     * signed-in user's public id) selects whose keys the shell serves from now on.
+     */
+    status(account?: string): Promise<KeyStatus | null>;
     hasKey(): Promise<boolean | null>;
-    generate(): Promise<{ publicKeyPem: string } | null>;
+    generate(account?: string): Promise<{ publicKeyPem: string } | null>;
     importKeys(req: {
       publicKeyPem: string;
       privateKeyPem: string;
       makePrimary?: boolean;
+      account?: string;
     }): Promise<{ ok: true } | { ok: false; error: string } | null>;
     publicKeyPem(): Promise<string | null>;
     encrypt(req: EncryptRequest): Promise<EncryptedEnvelope | null>;

@@ -1,0 +1,321 @@
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FOREIGN_URL, makeTestShell, type TestShell } from '../crypto/testShell';
+import { dbFileName, type MessagesDb, timestampOf } from './db';
+import { MESSAGES_CHANNELS, registerMessagesIpc } from './ipc';
+
+let shell: TestShell;
+let db: MessagesDb;
+const U = 'usr_1';
+const C = 'conv_1';
+const msgDir = () => join(shell.dir, 'messages');
+const thread = async (conv = C, user = U) => (await shell.invoke('messages:get-thread', user, conv)) as any[];
+const keys = async (conv = C) =>
+  (await thread(conv)).map((m) => m.sk ?? m.id ?? `client:${m.client_id ?? m._clientId}`);
+
+beforeEach(() => {
+  shell = makeTestShell();
+  db = registerMessagesIpc(shell.ctx);
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => {
+  db.close();
+  shell.cleanup();
+  vi.restoreAllMocks();
+});
+
+describe('files', () => {
+  it.each([
+    ['ab/c:d', 'ab_c_d.db'],
+    ['usr.name_x-1', 'usr.name_x-1.db'],
+    ['..', '...db'],
+    ['a\\b', 'a_b.db'],
+    ['héllo wörld', 'h_llo_w_rld.db'],
+    ['🙂id', '_id.db'],
+  ])('public id %j is stored as messages/%s', async (id, name) => {
+    expect(dbFileName(id)).toBe(name);
+    expect(await shell.invoke('messages:open-user', id)).toBe(true);
+    expect(readdirSync(msgDir())).toContain(name);
+  });
+
+  it.each([[''], [42], [null], [{}]])('a user id %j that is not text answers the failure answer', async (id) => {
+    expect(await shell.invoke('messages:open-user', id)).toBe(false);
+    expect(await shell.invoke('messages:get-thread', id, C)).toEqual([]);
+    expect(shell.logs.some((l) => l.msg === '[messages-db] handler threw')).toBe(true);
+  });
+
+  it('uses WAL and the two indexes', async () => {
+    await shell.invoke('messages:open-user', U);
+    const raw = new Database(join(msgDir(), 'usr_1.db'), { readonly: true });
+    expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
+    const idx = raw.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_%'").pluck().all();
+    expect(idx.sort()).toEqual(['idx_messages_client_id', 'idx_messages_conv_ts']);
+    raw.close();
+  });
+
+  it('opening another user closes the first; a drop removes only that user files', async () => {
+    const a = db.openFor('A');
+    db.openFor('B');
+    expect(a.db.open).toBe(false);
+    expect(db.openUserId).toBe('B');
+    await shell.invoke('messages:append', 'B', C, [{ sk: 'MSG#01B', text: 'b' }]);
+    await shell.invoke('messages:append', 'A', C, [{ sk: 'MSG#01A', text: 'a' }]);
+    expect(readdirSync(msgDir()).filter((f) => f.startsWith('B.db')).length).toBeGreaterThan(0);
+    expect(await shell.invoke('messages:drop-user-db', 'B')).toBe(true);
+    expect(readdirSync(msgDir()).filter((f) => f.startsWith('B.db'))).toEqual([]);
+    expect(db.openUserId).toBe('A');
+    expect((await thread(C, 'A')).map((m) => m.text)).toEqual(['a']);
+    expect(await shell.invoke('messages:drop-user-db', 'A')).toBe(true);
+    expect(db.openUserId).toBeNull();
+    expect(await thread(C, 'B')).toEqual([]);
+  });
+
+  it('sets a damaged database aside and starts a new one, so the page falls back to the service', async () => {
+    const { mkdirSync } = await import('node:fs');
+    mkdirSync(msgDir(), { recursive: true });
+    writeFileSync(join(msgDir(), 'usr_1.db'), 'this is not a database, just some text that is long enough '.repeat(20));
+    expect(await thread()).toEqual([]);
+    expect(readdirSync(msgDir()).some((f) => /^usr_1\.db\.corrupt-\d+$/.test(f))).toBe(true);
+    expect(await shell.invoke('messages:append', U, C, [{ sk: 'MSG#01X', text: 'fresh' }])).toBe(true);
+    expect((await thread()).map((m) => m.text)).toEqual(['fresh']);
+    expect(shell.logs.some((l) => l.msg.includes('set aside'))).toBe(true);
+  });
+});
+
+describe('rows', () => {
+  it.each([
+    [1_700_000_000, 1_700_000_000_000],
+    [999_999_999_999, 999_999_999_999_000],
+    [1_000_000_000_000, 1_000_000_000_000],
+    ['2024-01-02T03:04:05.678Z', Date.UTC(2024, 0, 2, 3, 4, 5, 678)],
+    ['not a date', null],
+    ['', null],
+    [undefined, null],
+    [{}, null],
+  ])('created_at %j is stored as %j', (createdAt, want) => {
+    expect(timestampOf({ created_at: createdAt })).toBe(want);
+  });
+
+  it('keys by bare sk, keeps the prefix in the sk column, skips keyless messages', async () => {
+    expect(
+      await shell.invoke('messages:append', U, C, [
+        { sk: 'MSG#01HZX', text: 'a' },
+        { message_id: 'only-this', text: 'no key' },
+        { sk: 'MSG#', text: 'empty key' },
+      ]),
+    ).toBe(true);
+    const raw = db.openFor(U).db.prepare('SELECT msg_key, sk FROM messages').all();
+    expect(raw).toEqual([{ msg_key: '01HZX', sk: 'MSG#01HZX' }]);
+  });
+
+  it('answers a thread in byte order of its keys and leaves out a damaged row', async () => {
+    await shell.invoke('messages:append', U, C, [
+      { id: 'local-1700000000000-abcdef', _clientId: 'local-1700000000000-abcdef', _pending: true, text: 'p' },
+      { sk: 'MSG#01HB', text: 'b' },
+      { _clientId: 'zz', text: 'c' },
+      { sk: '01HA', text: 'a' },
+      { sk: 'MSG#Z9', text: 'upper' },
+    ]);
+    db.openFor(U).db.prepare("INSERT INTO messages (conv_id, msg_key, msg_json) VALUES (?, '01HC', '{bad')").run(C);
+    expect((await thread()).map((m) => m.text)).toEqual(['a', 'b', 'upper', 'c', 'p']);
+  });
+
+  it('deletes by key or by client id', async () => {
+    await shell.invoke('messages:append', U, C, [
+      { sk: 'MSG#01A', text: 'a', client_id: 'cid-a' },
+      { sk: 'MSG#01B', text: 'b' },
+    ]);
+    await shell.invoke('messages:delete', U, C, 'cid-a');
+    await shell.invoke('messages:delete', U, C, '01B');
+    expect(await thread()).toEqual([]);
+  });
+
+  it('updates shallowly, with a body taken from text only', async () => {
+    const b64 = Buffer.from('hello').toString('base64');
+    await shell.invoke('messages:append', U, C, [
+      { sk: 'MSG#01A', text: 'hello', ciphertext: b64, sender: { public_id: 'u1', name: 'U' } },
+    ]);
+    expect(await shell.invoke('messages:update', U, C, '01A', { text: '', sender: { public_id: 'u2' } })).toBe(true);
+    expect(await shell.invoke('messages:update', U, C, 'missing', { text: 'x' })).toBe(true);
+    const row = db.openFor(U).db.prepare('SELECT body, sender_id, msg_json FROM messages').get() as any;
+    expect(row.body).toBeNull();
+    expect(row.sender_id).toBe('u2');
+    expect(JSON.parse(row.msg_json)).toEqual({ sk: 'MSG#01A', text: '', ciphertext: b64, sender: { public_id: 'u2' } });
+  });
+
+  it('appends a batch all or nothing', async () => {
+    await shell.invoke('messages:append', U, C, [{ sk: 'MSG#00', text: 'before' }]);
+    const bad = { sk: 'MSG#02', text: 'bad', n: 1n };
+    expect(
+      await shell.invoke('messages:append', U, C, [
+        { sk: 'MSG#01', text: 'one' },
+        bad,
+        { sk: 'MSG#03', text: 'three' },
+      ]),
+    ).toBe(false);
+    expect(await shell.invoke('messages:append', U, C, [{ sk: 'MSG#04', text: 'x' }, 'not a record'])).toBe(false);
+    expect((await thread()).map((m) => m.text)).toEqual(['before']);
+  });
+
+  it('an empty append opens nothing and answers true', async () => {
+    expect(await shell.invoke('messages:append', 'nobody', C, [])).toBe(true);
+    expect(db.openUserId).toBeNull();
+  });
+});
+
+describe('sync state and meta', () => {
+  it('round-trips a SyncState and reads a NULL time as 0', async () => {
+    const s = {
+      convId: C,
+      latest_sk: '01HZ',
+      oldest_sk: '01HA',
+      fully_backfilled: true,
+      last_synced_at: 1_700_000_000_123,
+    };
+    expect(await shell.invoke('messages:set-sync-state', U, s)).toBe(true);
+    expect(await shell.invoke('messages:get-sync-state', U, C)).toEqual(s);
+    const s2 = { convId: C, latest_sk: null, oldest_sk: null, fully_backfilled: false, last_synced_at: 5 };
+    await shell.invoke('messages:set-sync-state', U, s2);
+    expect(await shell.invoke('messages:get-sync-state', U, C)).toEqual(s2);
+    db.openFor(U).db.prepare('UPDATE sync_state SET last_synced_at = NULL').run();
+    expect(await shell.invoke('messages:get-sync-state', U, C)).toMatchObject({ last_synced_at: 0 });
+    expect(await shell.invoke('messages:get-sync-state', U, 'other')).toBeNull();
+  });
+
+  it('stores the current time when last_synced_at is missing', async () => {
+    const before = Date.now();
+    await shell.invoke('messages:set-sync-state', U, { convId: C, fully_backfilled: 1 });
+    const got = (await shell.invoke('messages:get-sync-state', U, C)) as any;
+    expect(got.last_synced_at).toBeGreaterThanOrEqual(before);
+    expect(got).toMatchObject({ latest_sk: null, oldest_sk: null, fully_backfilled: false });
+  });
+
+  it('keeps meta values', async () => {
+    expect(await shell.invoke('messages:get-meta', U, 'idb_migrated_v1')).toBeNull();
+    expect(await shell.invoke('messages:set-meta', U, 'idb_migrated_v1', '1')).toBe(true);
+    expect(await shell.invoke('messages:get-meta', U, 'idb_migrated_v1')).toBe('1');
+  });
+});
+
+describe('matching a pending copy to its echo', () => {
+  const T = 1_700_000_000_000;
+  const pending = (dt = 0, cid = 'local-1', text = 'hello') => ({
+    id: cid,
+    _clientId: cid,
+    _pending: true,
+    sender_public_id: 'u1',
+    text,
+    created_at: T + dt,
+  });
+  const service = (sk: string, dt = 0, extra: Record<string, unknown> = {}) => ({
+    sk: `MSG#${sk}`,
+    sender: { public_id: 'u1' },
+    text: 'hello',
+    created_at: new Date(T + dt).toISOString(),
+    ...extra,
+  });
+
+  it.each([
+    ['pending after its echo (no client id) 9 000 ms away is not stored', [service('01A')], pending(9_000), ['01A']],
+    ['pending 10 000 ms from the echo is not stored (window end included)', [service('01A')], pending(10_000), ['01A']],
+    ['pending 10 001 ms from a look-alike is stored', [service('01A')], pending(10_001), ['01A', 'local-1']],
+    [
+      'pending after its echo with the same client id is not stored',
+      [service('01A', 60_000, { client_id: 'local-1' })],
+      pending(),
+      ['01A'],
+    ],
+    [
+      'echo with the client id replaces the pending copy',
+      [pending()],
+      service('01A', 60_000, { client_id: 'local-1' }),
+      ['01A'],
+    ],
+    ['echo without client id replaces pending 10 000 ms away', [pending(-10_000)], service('01A'), ['01A']],
+    ['echo without client id keeps pending 10 001 ms away', [pending(-10_001)], service('01A'), ['01A', 'local-1']],
+    ['echo keeps a pending copy of another text', [pending(0, 'local-1', 'other')], service('01A'), ['01A', 'local-1']],
+    [
+      'two service copies of one text 1 000 ms apart both stay',
+      [service('01A')],
+      service('01B', 1_000),
+      ['01A', '01B'],
+    ],
+    ['two service copies 2 001 ms apart both stay', [service('01A')], service('01B', 2_001), ['01A', '01B']],
+    [
+      'an echo with a client id next to a look-alike service row is stored',
+      [service('01A')],
+      service('01B', 500, { client_id: 'local-9' }),
+      ['01A', '01B'],
+    ],
+    [
+      'a service row does not remove another echoed message of the same text',
+      [service('01A', 0, { client_id: 'local-7' })],
+      service('01B', 500),
+      ['01A', '01B'],
+    ],
+    [
+      'a retry keyed by client id replaces the earlier attempt',
+      [{ ...pending(), id: undefined, _clientId: undefined, client_id: 'local-1' }],
+      pending(100),
+      ['local-1'],
+    ],
+    [
+      'media-only pending (space body) skips matching',
+      [service('01A', 0, { text: '', ciphertext: 'IA==' })],
+      { ...pending(), text: '', ciphertext: 'IA==' },
+      ['01A', 'local-1'],
+    ],
+    [
+      'pending without a time skips content matching',
+      [service('01A')],
+      { ...pending(), created_at: undefined },
+      ['01A', 'local-1'],
+    ],
+  ])('%s', async (_name, existing, incoming, want) => {
+    for (const m of existing) await shell.invoke('messages:upsert', U, C, m);
+    expect(await shell.invoke('messages:upsert', U, C, incoming)).toBe(true);
+    const got = (
+      db
+        .openFor(U)
+        .db.prepare('SELECT msg_key FROM messages WHERE conv_id = ? ORDER BY msg_key')
+        .pluck()
+        .all(C) as string[]
+    ).map((k) => k.replace(/^client:/, ''));
+    expect(got).toEqual(want);
+  });
+
+  it.each([
+    ['pending stored before the batch', true],
+    ['pending earlier in the same batch', false],
+  ])('a batch append replaces the pending copy (%s)', async (_n, before) => {
+    if (before) await shell.invoke('messages:upsert', U, C, pending());
+    const batch = [service('01A', 3_000), service('01B', 20_000, { text: 'later' })];
+    await shell.invoke('messages:append', U, C, before ? batch : [pending(), ...batch]);
+    expect(await keys()).toEqual(['MSG#01A', 'MSG#01B']);
+  });
+
+  it('matches only inside its own conversation', async () => {
+    await shell.invoke('messages:upsert', U, 'other', service('01A', 0, { client_id: 'local-1' }));
+    await shell.invoke('messages:upsert', U, C, pending());
+    expect(await keys()).toEqual(['local-1']);
+  });
+});
+
+describe('sender check', () => {
+  it.each(Object.entries(MESSAGES_CHANNELS))(
+    '%s from a foreign frame answers its failure answer',
+    async (channel, { failure }) => {
+      const args: Record<string, unknown[]> = {
+        'messages:append': [U, C, [{ sk: 'MSG#01', text: 'x' }]],
+        'messages:upsert': [U, C, { sk: 'MSG#01', text: 'x' }],
+        'messages:set-sync-state': [U, { convId: C }],
+        'messages:set-meta': [U, 'k', 'v'],
+      };
+      expect(await shell.invokeAs(FOREIGN_URL, channel, ...(args[channel] ?? [U, C, 'k', {}]))).toEqual(failure);
+      expect(existsSync(msgDir()) && readdirSync(msgDir()).length).toBeFalsy();
+      expect(shell.logs.some((l) => l.level === 'warn' && l.msg.includes(channel))).toBe(true);
+    },
+  );
+});
