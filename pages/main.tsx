@@ -1,4 +1,4 @@
 import { createRoot } from 'react-dom/client';
-import { AppRoot } from '../page/core/AppRoot';
+import { App } from '../page/core/app/App';
 
-createRoot(document.getElementById('root')!).render(<AppRoot />);
+createRoot(document.getElementById('root')!).render(<App />);

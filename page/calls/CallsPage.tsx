@@ -1,0 +1,10 @@
+import { ViewPlaceholder } from '../core/app/Placeholder';
+
+export function CallsPage() {
+  return <ViewPlaceholder view="calls" title="Calls" />;
+}
+
+/** The home view of the reduced preview. */
+export function DiallerHome() {
+  return <ViewPlaceholder view="home" title="Home" />;
+}

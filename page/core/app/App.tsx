@@ -1,0 +1,69 @@
+import { useEffect, useState } from 'react';
+import { DetachedCallWindow } from '../../meetings/DetachedCallWindow';
+import { MessagesPage } from '../../messages/MessagesPage';
+import { LoginScreen } from '../SignInScreen';
+import { useAppStore } from '../stores/appStore';
+import { installAccountDataReset } from './accountData';
+import { MainApp, applyTheme } from './MainApp';
+import { useAuthStore } from './session';
+
+export interface WindowFlags {
+  isCallWindow: boolean;
+  isChatWindow: boolean;
+}
+
+export function readWindowFlags(search: string): WindowFlags {
+  const q = new URLSearchParams(search);
+  return { isCallWindow: q.get('call-window') === '1', isChatWindow: q.get('chat-window') === '1' };
+}
+
+// Read once at load: a change of window kind needs a new page load.
+const flags = readWindowFlags(typeof window !== 'undefined' ? window.location.search : '');
+
+export function App({ windowFlags = flags }: { windowFlags?: WindowFlags }) {
+  if (windowFlags.isCallWindow) return <DetachedCallWindow />;
+  if (windowFlags.isChatWindow) return <DetachedChatWindow />;
+  return <MainApp />;
+}
+
+/** A pop-out chat window: the session, a drag strip and one conversation. */
+export function DetachedChatWindow() {
+  const theme = useAppStore((s) => s.theme);
+  const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const isLoading = useAuthStore((s) => s.isLoading);
+  const [settled, setSettled] = useState(false);
+
+  useEffect(() => {
+    installAccountDataReset();
+    let live = true;
+    void useAuthStore
+      .getState()
+      .loadSession()
+      .finally(() => live && setSettled(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!isLoading) setSettled(true);
+  }, [isLoading]);
+  useEffect(() => applyTheme(theme), [theme]);
+  useEffect(() => {
+    const title = new URLSearchParams(window.location.search).get('title');
+    document.title = title || 'Chat';
+  }, []);
+
+  if (!settled)
+    return (
+      <div className="pl-center" data-testid="restore-spinner">
+        <span className="pl-spinner" role="status" aria-label="Loading" />
+      </div>
+    );
+  if (!isAuthenticated) return <LoginScreen />;
+  return (
+    <div className="pl-chat-window">
+      <div className="pl-drag pl-chat-strip" />
+      <MessagesPage />
+    </div>
+  );
+}

@@ -1,0 +1,29 @@
+import { useFeatureStore, useStudioAccess } from '../features/featureStore';
+import { clearRequestCaches } from '../helpers/requests';
+import { useAppStore } from '../stores/appStore';
+import { addSignOutTask, useAuthStore } from './session';
+
+/** Forgets everything this window cached of the account that just left. */
+export function clearAccountCaches(): void {
+  useAppStore.getState().clearAccountData();
+  useFeatureStore.getState().reset();
+  useStudioAccess.getState().reset();
+  clearRequestCaches();
+}
+
+let installed = false;
+
+/**
+ * Clears the account's caches whenever its session goes: a sign-out, a token the
+ * service stopped accepting, or a stored session refused at restore.
+ */
+export function installAccountDataReset(): void {
+  if (installed) return;
+  installed = true;
+  addSignOutTask(clearAccountCaches);
+  let lastToken = useAuthStore.getState().token;
+  useAuthStore.subscribe((state) => {
+    if (lastToken !== null && state.token === null) clearAccountCaches();
+    lastToken = state.token;
+  });
+}

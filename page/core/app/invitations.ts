@@ -1,0 +1,95 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { calendarApi } from '../api';
+import { getBridge } from '../bridge';
+import { readJson, writeKey } from '../helpers/storage';
+import { inviteWhen } from '../helpers/text';
+import type { CalendarInvitation } from './InvitationBar';
+import { notice } from './toasts';
+
+export const SEEN_INVITES_KEY = 'pl_seen_invites';
+export const INVITES_POLL_MS = 120_000;
+
+function readSeen(): Set<string> {
+  const stored = readJson<unknown>(SEEN_INVITES_KEY);
+  return new Set(Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []);
+}
+
+function writeSeen(seen: Set<string>): void {
+  writeKey(SEEN_INVITES_KEY, JSON.stringify([...seen]));
+}
+
+function announce(inv: CalendarInvitation): void {
+  const lead = inv.organizer ? `${inv.organizer} invited you to ` : '';
+  const when = inv.starts_at ? inviteWhen(inv.starts_at) : '';
+  const body = `${lead}“${inv.title}”${when ? ` · ${when}` : ''}`;
+  try {
+    getBridge()?.notification?.show?.({ title: 'Meeting invitation', body });
+  } catch {
+    // no native notifications here
+  }
+  notice.show(`Meeting invitation: ${inv.title}`, { icon: '📅' });
+}
+
+// Survives a sign-out inside the page, so the first poll of the next session
+// compares with the last poll of the previous one.
+const memory = { lastIds: new Set<string>(), polledOnce: false };
+
+export function resetInvitationMemory(): void {
+  memory.lastIds = new Set();
+  memory.polledOnce = false;
+}
+
+/** Pending invitations: polled while a token is held, every 120 s and on `pl:calendar:refresh`. */
+export function useInvitations(token: string | null) {
+  const [pending, setPending] = useState<CalendarInvitation[]>([]);
+  const seen = useRef<Set<string>>(readSeen());
+
+  const poll = useCallback(async () => {
+    let list: CalendarInvitation[];
+    try {
+      const answer: any = await calendarApi.invitations();
+      list = Array.isArray(answer?.invitations) ? answer.invitations : [];
+    } catch {
+      return;
+    }
+    const ids = new Set(list.map((i) => i.public_id));
+    if (memory.polledOnce) {
+      for (const inv of list) {
+        if (!memory.lastIds.has(inv.public_id) && !seen.current.has(inv.public_id)) announce(inv);
+      }
+    }
+    memory.lastIds = ids;
+    memory.polledOnce = true;
+    seen.current = new Set([...seen.current].filter((id) => ids.has(id)));
+    writeSeen(seen.current);
+    setPending(list.filter((i) => !seen.current.has(i.public_id)));
+  }, []);
+
+  useEffect(() => {
+    if (!token) return;
+    void poll();
+    const timer = setInterval(() => void poll(), INVITES_POLL_MS);
+    const onRefresh = () => void poll();
+    window.addEventListener('pl:calendar:refresh', onRefresh);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('pl:calendar:refresh', onRefresh);
+    };
+  }, [token, poll]);
+
+  const dismiss = useCallback((publicId: string) => {
+    seen.current = new Set(seen.current).add(publicId);
+    writeSeen(seen.current);
+    setPending((list) => list.filter((i) => i.public_id !== publicId));
+  }, []);
+
+  const markAllSeen = useCallback(() => {
+    setPending((list) => {
+      seen.current = new Set([...seen.current, ...list.map((i) => i.public_id)]);
+      writeSeen(seen.current);
+      return [];
+    });
+  }, []);
+
+  return { pending, poll, dismiss, markAllSeen };
+}

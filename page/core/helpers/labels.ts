@@ -1,0 +1,69 @@
+// Labels of conversations and media, and small constant tables views share.
+
+type Rec = Record<string, any>;
+
+export function getConversationAvatar(conv: Rec | null | undefined, myPublicId?: string | null): string | null {
+  if (!conv) return null;
+  if (conv.type === 'direct' && Array.isArray(conv.members)) {
+    const other = conv.members.find((m: Rec) => m?.public_id !== myPublicId);
+    return other?.avatar_url || null;
+  }
+  return conv.avatar_url || conv.group?.avatar_url || null;
+}
+
+export function getConversationMemberCount(conv: Rec | null | undefined): string {
+  if (!conv) return 'Channel';
+  if (conv.type === 'direct') return 'Direct message';
+  const candidates = [
+    Array.isArray(conv.members) ? conv.members.length : 0,
+    conv.member_count,
+    conv.group?.member_count,
+    Array.isArray(conv.group?.members) ? conv.group.members.length : 0,
+    conv.channel?.member_count,
+  ];
+  const count = Number(candidates.find((n) => Number(n) > 0) ?? 0) || 0;
+  if (count === 0) return 'Channel';
+  return count === 1 ? '1 member' : `${count} members`;
+}
+
+export function mediaLabel(message: Rec | null | undefined): string {
+  const m = message ?? {};
+  const firstMedia = Array.isArray(m.media) ? m.media[0] : undefined;
+  const kind = String(
+    [
+      m.message_type,
+      m.type,
+      firstMedia && typeof firstMedia === 'object' ? firstMedia.type : undefined,
+      m.media_type,
+    ].find((v) => typeof v === 'string' && v !== '') ?? '',
+  ).toLowerCase();
+  if (kind.includes('video')) return '🎬 Video';
+  if (kind.includes('voice') || kind.includes('audio')) return '🎤 Voice message';
+  if (kind.includes('file') || kind.includes('doc')) return '📎 File';
+  return '📷 Photo';
+}
+
+/** The page's zoom factor as set on the body; 1 when absent, not a number or 0. */
+export function zoom(): number {
+  if (typeof document === 'undefined') return 1;
+  const z = Number.parseFloat((document.body?.style as CSSStyleDeclaration & { zoom?: string })?.zoom ?? '');
+  return Number.isFinite(z) && z !== 0 ? z : 1;
+}
+
+export const EXPIRY: readonly { label: string; days: number | null }[] = [
+  { label: '1 day', days: 1 },
+  { label: '2 days', days: 2 },
+  { label: '1 week', days: 7 },
+  { label: 'No expiry', days: null },
+];
+
+export const NOTE_SWATCH: Readonly<Record<string, string>> = {
+  red: '#f28b82',
+  orange: '#fbbc04',
+  yellow: '#fff475',
+  green: '#ccff90',
+  teal: '#a7ffeb',
+  blue: '#aecbfa',
+  purple: '#d7aefb',
+  pink: '#fdcfe8',
+};

@@ -1,0 +1,176 @@
+import { create } from 'zustand';
+import { getBridge } from '../bridge';
+import { readKey, removeKey, writeKey } from '../helpers/storage';
+
+export type Conversation = { public_id: string; unread_count?: number; [field: string]: any };
+export type Message = { [field: string]: any };
+export type TimelineItem = { kind: string; id: string; created_at: unknown; [field: string]: any };
+export type Theme = 'dark' | 'light';
+
+export const APP_CACHE_KEY = 'pl_app_cache_v3';
+const OLD_CACHE_KEY = 'pl_app_cache_v2';
+const THEME_KEY = 'pl_theme';
+export const MAX_MSGS_PER_CONV = 50;
+export const MAX_TIMELINE_ITEMS = 80;
+
+interface AppCache {
+  conversations: Conversation[];
+  messageCache: Record<string, Message[]>;
+  selectedConversationId: string | null;
+  timelineCache: Record<string, TimelineItem[]>;
+}
+
+export interface AppState extends AppCache {
+  currentView: string;
+  showSplash: boolean;
+  unreadCount: number;
+  missedCallCount: number;
+  theme: Theme;
+  conversationsLoaded: boolean;
+  liveSession: Record<string, any> | null;
+  setView(view: string): void;
+  setSelectedConversation(id: string | null): void;
+  setShowSplash(flag: boolean): void;
+  setUnreadCount(count: number): void;
+  setMissedCallCount(count: number): void;
+  setTheme(theme: Theme): void;
+  setConversations(list: Conversation[]): void;
+  setConversationsLoaded(flag: boolean): void;
+  cacheMessages(conversationId: string, list: Message[]): void;
+  getCachedMessages(conversationId: string): Message[] | null;
+  appendCachedMessage(conversationId: string, message: Message): void;
+  cacheTimeline(conversationId: string, items: TimelineItem[]): void;
+  getCachedTimeline(conversationId: string): TimelineItem[] | null;
+  setLiveSession(session: Record<string, any> | null): void;
+  /** Drops everything this window knows of the signed-in account's conversations. */
+  clearAccountData(): void;
+}
+
+const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+function emptyCache(): AppCache {
+  return { conversations: [], messageCache: {}, selectedConversationId: null, timelineCache: {} };
+}
+
+export function loadPersisted(): AppCache {
+  const text = readKey(APP_CACHE_KEY);
+  if (text === null) return emptyCache();
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return emptyCache();
+  }
+  if (!isObject(raw)) return emptyCache();
+  return {
+    conversations: Array.isArray(raw.conversations) ? raw.conversations : [],
+    messageCache: isObject(raw.messageCache) ? raw.messageCache : {},
+    selectedConversationId: typeof raw.selectedConversationId === 'string' ? raw.selectedConversationId : null,
+    timelineCache: isObject(raw.timelineCache) ? raw.timelineCache : {},
+  };
+}
+
+function cut<T>(map: Record<string, T[]>, max: number): Record<string, T[]> {
+  const out: Record<string, T[]> = {};
+  for (const [id, list] of Object.entries(map)) out[id] = (list as T[]).slice(-max);
+  return out;
+}
+
+export function savePersisted(state: AppCache = useAppStore.getState()): void {
+  try {
+    const body: AppCache = {
+      conversations: state.conversations,
+      messageCache: cut(state.messageCache, MAX_MSGS_PER_CONV),
+      selectedConversationId: state.selectedConversationId,
+      timelineCache: cut(state.timelineCache, MAX_TIMELINE_ITEMS),
+    };
+    writeKey(APP_CACHE_KEY, JSON.stringify(body));
+  } catch {
+    // a malformed entry: the previous stored value stays
+  }
+}
+
+function sumUnread(list: Conversation[]): number {
+  return list.reduce((sum, c) => sum + (Number(c?.unread_count) || 0), 0);
+}
+
+function setBadge(count: number): void {
+  try {
+    getBridge()?.tray?.setBadge?.(count);
+  } catch {
+    // no tray here
+  }
+}
+
+const clientIdOf = (m: Message): unknown => m?._clientId ?? m?.client_id;
+const has = (v: unknown) => v !== undefined && v !== null && v !== '';
+
+function sameMessage(a: Message, b: Message): boolean {
+  const ca = clientIdOf(a);
+  const cb = clientIdOf(b);
+  if (has(ca) && has(cb) && ca === cb) return true;
+  if (has(a?.sk) && has(b?.sk) && a.sk === b.sk) return true;
+  return has(a?.id) && has(b?.id) && a.id === b.id;
+}
+
+removeKey(OLD_CACHE_KEY);
+const initial = loadPersisted();
+const storedTheme = readKey(THEME_KEY);
+
+export const useAppStore = create<AppState>()((set, get) => ({
+  ...initial,
+  currentView: 'home',
+  showSplash: true,
+  unreadCount: sumUnread(initial.conversations),
+  missedCallCount: 0,
+  theme: storedTheme === 'light' ? 'light' : 'dark',
+  conversationsLoaded: initial.conversations.length > 0,
+  liveSession: null,
+  setView: (view) => set({ currentView: view }),
+  setSelectedConversation: (id) => {
+    set({ selectedConversationId: id });
+    savePersisted(get());
+  },
+  setShowSplash: (flag) => set({ showSplash: flag }),
+  setUnreadCount: (count) => {
+    set({ unreadCount: count });
+    setBadge(count);
+  },
+  setMissedCallCount: (count) => set({ missedCallCount: count }),
+  setTheme: (theme) => {
+    writeKey(THEME_KEY, theme);
+    set({ theme });
+  },
+  setConversations: (list) => {
+    const unread = sumUnread(list);
+    set({ conversations: list, conversationsLoaded: true, unreadCount: unread });
+    setBadge(unread);
+    savePersisted(get());
+  },
+  setConversationsLoaded: (flag) => set({ conversationsLoaded: flag }),
+  cacheMessages: (conversationId, list) => {
+    set({ messageCache: { ...get().messageCache, [conversationId]: list } });
+    savePersisted(get());
+  },
+  getCachedMessages: (conversationId) => get().messageCache[conversationId] ?? null,
+  appendCachedMessage: (conversationId, message) => {
+    const list = get().messageCache[conversationId];
+    if (list) {
+      const at = list.findIndex((m) => sameMessage(m, message));
+      const next = at >= 0 ? list.map((m, i) => (i === at ? message : m)) : [...list, message];
+      set({ messageCache: { ...get().messageCache, [conversationId]: next } });
+    }
+    savePersisted(get());
+  },
+  cacheTimeline: (conversationId, items) => {
+    set({ timelineCache: { ...get().timelineCache, [conversationId]: items } });
+    savePersisted(get());
+  },
+  getCachedTimeline: (conversationId) => get().timelineCache[conversationId] ?? null,
+  setLiveSession: (session) => set({ liveSession: session }),
+  clearAccountData: () => {
+    set({ ...emptyCache(), conversationsLoaded: false, unreadCount: 0, missedCallCount: 0, liveSession: null });
+    setBadge(0);
+    removeKey(APP_CACHE_KEY);
+  },
+}));

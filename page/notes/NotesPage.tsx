@@ -1,0 +1,5 @@
+import { ViewPlaceholder } from '../core/app/Placeholder';
+
+export function NotesPage() {
+  return <ViewPlaceholder view="notes" title="Notes" />;
+}
