@@ -19,16 +19,41 @@ function search(present: string[], over: Partial<FfmpegSearch> = {}): FfmpegSear
 describe('pickFfmpeg', () => {
   it.each([
     ['the configured program first', ['/opt/ff', '/usr/bin/ffmpeg'], { configured: '/opt/ff' }, '/opt/ff'],
-    ['homebrew before /usr/local and /usr/bin', ['/usr/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg'], {}, '/opt/homebrew/bin/ffmpeg'],
+    [
+      'homebrew before /usr/local and /usr/bin',
+      ['/usr/bin/ffmpeg', '/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg'],
+      {},
+      '/opt/homebrew/bin/ffmpeg',
+    ],
     ['/usr/local before /usr/bin', ['/usr/bin/ffmpeg', '/usr/local/bin/ffmpeg'], {}, '/usr/local/bin/ffmpeg'],
     ['a PATH entry when no system copy exists', ['/usr/sbin/ffmpeg'], {}, '/usr/sbin/ffmpeg'],
     ['system copies before PATH', ['/home/u/bin/ffmpeg', '/usr/bin/ffmpeg'], {}, '/usr/bin/ffmpeg'],
     ['none at all', [], {}, null],
     ['none with an empty PATH', [], { pathVar: '' }, null],
-    ['Windows: the fixed install folder', ['C:\\ffmpeg\\bin\\ffmpeg.exe', 'C:\\app\\res\\ffmpeg.exe'], { os: 'win32', resourcesDir: 'C:\\app\\res' }, 'C:\\ffmpeg\\bin\\ffmpeg.exe'],
-    ['Windows: the shipped copy in resources', ['C:\\app\\res\\ffmpeg.exe'], { os: 'win32', resourcesDir: 'C:\\app\\res' }, 'C:\\app\\res\\ffmpeg.exe'],
-    ['Windows: the build folder in a development run', ['C:\\src\\build\\ffmpeg\\win\\ffmpeg.exe'], { os: 'win32', projectRoot: 'C:\\src' }, 'C:\\src\\build\\ffmpeg\\win\\ffmpeg.exe'],
-    ['Windows: ffmpeg.exe on PATH', ['D:\\tools\\ffmpeg.exe'], { os: 'win32', pathVar: 'D:\\tools;E:\\x' }, 'D:\\tools\\ffmpeg.exe'],
+    [
+      'Windows: the fixed install folder',
+      ['C:\\ffmpeg\\bin\\ffmpeg.exe', 'C:\\app\\res\\ffmpeg.exe'],
+      { os: 'win32', resourcesDir: 'C:\\app\\res' },
+      'C:\\ffmpeg\\bin\\ffmpeg.exe',
+    ],
+    [
+      'Windows: the shipped copy in resources',
+      ['C:\\app\\res\\ffmpeg.exe'],
+      { os: 'win32', resourcesDir: 'C:\\app\\res' },
+      'C:\\app\\res\\ffmpeg.exe',
+    ],
+    [
+      'Windows: the build folder in a development run',
+      ['C:\\src\\build\\ffmpeg\\win\\ffmpeg.exe'],
+      { os: 'win32', projectRoot: 'C:\\src' },
+      'C:\\src\\build\\ffmpeg\\win\\ffmpeg.exe',
+    ],
+    [
+      'Windows: ffmpeg.exe on PATH',
+      ['D:\\tools\\ffmpeg.exe'],
+      { os: 'win32', pathVar: 'D:\\tools;E:\\x' },
+      'D:\\tools\\ffmpeg.exe',
+    ],
     ['not the Windows locations elsewhere', ['C:\\ffmpeg\\bin\\ffmpeg.exe'], {}, null],
   ] as const)('%s', (_label, present, over, expected) => {
     expect(pickFfmpeg(search([...present], over as Partial<FfmpegSearch>))).toBe(expected);

@@ -162,13 +162,27 @@ describe('crash reports', () => {
   });
 
   it.each([
-    ['render-process-gone', [3, 'oom', 137], 'crash', 'Renderer gone: oom', { kind: 'renderer-gone', level: 'error', exit_code: 137, reason: 'oom' }],
+    [
+      'render-process-gone',
+      [3, 'oom', 137],
+      'crash',
+      'Renderer gone: oom',
+      { kind: 'renderer-gone', level: 'error', exit_code: 137, reason: 'oom' },
+    ],
     [
       'child-process-gone',
       [{ type: 'GPU', reason: 'crashed', exitCode: 9, serviceName: 'gpu' }],
       'child',
       'Child GPU gone: crashed',
-      { kind: 'child-gone', level: 'warn', type: 'GPU', exit_code: 9, reason: 'crashed', service_name: 'gpu', message: 'crashed' },
+      {
+        kind: 'child-gone',
+        level: 'warn',
+        type: 'GPU',
+        exit_code: 9,
+        reason: 'crashed',
+        service_name: 'gpu',
+        message: 'crashed',
+      },
     ],
   ] as const)('%s is logged and reported', async (event, args, tag, msg, fields) => {
     install();

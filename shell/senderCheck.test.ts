@@ -11,7 +11,11 @@ const file = (p: string) => pathToFileURL(p).href;
 describe('fromApp', () => {
   const routed = makeFromApp({ pageFolder: folder, appOrigin: 'https://app.parlune.invalid', devServer: null });
   const fileMode = makeFromApp({ pageFolder: folder, appOrigin: '', devServer: null });
-  const devRun = makeFromApp({ pageFolder: folder, appOrigin: 'https://app.parlune.invalid', devServer: 'http://localhost:5173/' });
+  const devRun = makeFromApp({
+    pageFolder: folder,
+    appOrigin: 'https://app.parlune.invalid',
+    devServer: 'http://localhost:5173/',
+  });
 
   it.each([
     ['the index page of the app origin', routed, 'https://app.parlune.invalid/index.html?chat-window=1&conv=c1', true],
@@ -29,7 +33,12 @@ describe('fromApp', () => {
     ['about:blank', routed, 'about:blank', false],
     ['a file page inside the folder', fileMode, file(`${folder}/index.html`), true],
     ['a file page with a fragment', fileMode, `${file(`${folder}/index.html`)}#/messages`, true],
-    ['a sibling folder whose name begins with the page folder name', fileMode, file('/opt/parlune/dist/page-evil/index.html'), false],
+    [
+      'a sibling folder whose name begins with the page folder name',
+      fileMode,
+      file('/opt/parlune/dist/page-evil/index.html'),
+      false,
+    ],
     ['the page folder itself', fileMode, file(folder), false],
     ['a file outside', fileMode, file('/tmp/index.html'), false],
     ['the development server', devRun, 'http://localhost:5173/index.html', true],

@@ -169,7 +169,9 @@ describe('session against the stand-in', () => {
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'forget@example.com' } });
     fireEvent.click(screen.getByText('Send reset code'));
     await screen.findByText('If that email is registered, a reset code is on its way.');
-    fireEvent.change(screen.getByLabelText('Reset code'), { target: { value: service.lastCode('forget@example.com')! } });
+    fireEvent.change(screen.getByLabelText('Reset code'), {
+      target: { value: service.lastCode('forget@example.com')! },
+    });
     fireEvent.change(screen.getByLabelText('New password'), { target: { value: 'new-password' } });
     fireEvent.change(screen.getByLabelText('Confirm new password'), { target: { value: 'new-password' } });
     fireEvent.click(screen.getByText('Update password'));

@@ -62,17 +62,36 @@ describe('set-up: service answers → state and calls', () => {
   it.each([
     ['shell holds the published key (other line breaks)', held, { public_key: PEM_CRLF }, 'ready', null, [], false],
     ['shell holds a key the account has not published', held, {}, 'ready', null, [['register', PEM]], false],
-    ['shell holds a key that differs from the account key', held, { public_key: OTHER }, 'restore', DIFFERENT_KEY_TEXT, [], false],
+    [
+      'shell holds a key that differs from the account key',
+      held,
+      { public_key: OTHER },
+      'restore',
+      DIFFERENT_KEY_TEXT,
+      [],
+      false,
+    ],
     ['shell holds a key, service status fails', held, fail, 'ready', null, [], false],
     ['no local key, account has a backup only', none, { has_key_backup: true }, 'restore', null, [], false],
     ['no local key, account has a published key', none, { public_key: OTHER }, 'restore', null, [], false],
-    ['no local key, account has none', none, { public_key: null, has_key_backup: false }, 'ready', null, [['register', NEW]], true],
+    [
+      'no local key, account has none',
+      none,
+      { public_key: null, has_key_backup: false },
+      'ready',
+      null,
+      [['register', NEW]],
+      true,
+    ],
     ['no local key, service status fails: off, no competing key', none, fail, 'off', null, [], false],
     ['shell status fails', new Error('shell gone'), {}, 'off', 'shell gone', [], false],
   ])('%s', async (_n, shellStatus, serviceStatus, phase, error, registered, generated) => {
     const e2e = fakeE2e(shellStatus);
     installBridge({ e2e });
-    const svc = fakeService({ 'GET /encryption/status': serviceStatus, 'POST /encryption/register-device': { ok: true } });
+    const svc = fakeService({
+      'GET /encryption/status': serviceStatus,
+      'POST /encryption/register-device': { ok: true },
+    });
     await checkAndSetupEncryption(USER);
     await flush();
     const s = useE2eStore.getState();
@@ -172,12 +191,47 @@ describe('set-up: service answers → state and calls', () => {
 describe('restore', () => {
   const priv = '-----BEGIN PRIVATE KEY-----\nPRIV\n-----END PRIVATE KEY-----';
   it.each([
-    ['fields under data, only public_key', { data: { private_key: priv, public_key: PEM } }, { ok: true }, true, null, PEM],
-    ['backup_public_key wins', { private_key: priv, backup_public_key: OTHER, public_key: PEM }, { ok: true }, true, null, OTHER],
+    [
+      'fields under data, only public_key',
+      { data: { private_key: priv, public_key: PEM } },
+      { ok: true },
+      true,
+      null,
+      PEM,
+    ],
+    [
+      'backup_public_key wins',
+      { private_key: priv, backup_public_key: OTHER, public_key: PEM },
+      { ok: true },
+      true,
+      null,
+      OTHER,
+    ],
     ['no private key', { public_key: PEM }, { ok: true }, false, 'Server did not return a key', null],
-    ['shell import error shown', { private_key: priv, public_key: PEM }, { ok: false, error: 'missing key material' }, false, 'missing key material', PEM],
-    ['shell import without error text', { private_key: priv, public_key: PEM }, { ok: false }, false, 'Could not import key', PEM],
-    ['wrong password', () => new Response('{"message":"bad"}', { status: 401 }), { ok: true }, false, 'Incorrect password, or no backup found', null],
+    [
+      'shell import error shown',
+      { private_key: priv, public_key: PEM },
+      { ok: false, error: 'missing key material' },
+      false,
+      'missing key material',
+      PEM,
+    ],
+    [
+      'shell import without error text',
+      { private_key: priv, public_key: PEM },
+      { ok: false },
+      false,
+      'Could not import key',
+      PEM,
+    ],
+    [
+      'wrong password',
+      () => new Response('{"message":"bad"}', { status: 401 }),
+      { ok: true },
+      false,
+      'Incorrect password, or no backup found',
+      null,
+    ],
   ])('%s', async (_n, answer, imported, ok, error, importedPublic) => {
     const e2e = fakeE2e({ hasKey: true, publicKeyPem: null });
     e2e.importKeys.mockResolvedValue(imported as any);
@@ -188,7 +242,10 @@ describe('restore', () => {
     expect(svc.calls[0]).toMatchObject({ method: 'POST', path: '/encryption/keys', body: { password: 'pw' } });
     const s = useE2eStore.getState();
     expect(s).toMatchObject({ busy: false, error, phase: ok ? 'ready' : 'restore' });
-    if (importedPublic) expect(e2e.importKeys).toHaveBeenCalledWith(expect.objectContaining({ publicKeyPem: importedPublic, privateKeyPem: priv }));
+    if (importedPublic)
+      expect(e2e.importKeys).toHaveBeenCalledWith(
+        expect.objectContaining({ publicKeyPem: importedPublic, privateKeyPem: priv }),
+      );
     else expect(e2e.importKeys).not.toHaveBeenCalled();
     if (ok) expect(s).toMatchObject({ hasKey: true, publicKeyPem: (answer as any).data?.public_key ?? PEM });
   });

@@ -46,15 +46,31 @@ describe('request outcomes', () => {
   });
 
   it.each([
-    ['service error code and message', 429, { message: 'Slow down', error: { code: 'RATE_LIMITED', message: 'x' } }, '', 'Slow down', 'RATE_LIMITED'],
-    ['only error.message and error.code', 429, { error: { code: 'RATE_LIMITED', message: 'Too many tries' } }, '', 'Too many tries', 'RATE_LIMITED'],
+    [
+      'service error code and message',
+      429,
+      { message: 'Slow down', error: { code: 'RATE_LIMITED', message: 'x' } },
+      '',
+      'Slow down',
+      'RATE_LIMITED',
+    ],
+    [
+      'only error.message and error.code',
+      429,
+      { error: { code: 'RATE_LIMITED', message: 'Too many tries' } },
+      '',
+      'Too many tries',
+      'RATE_LIMITED',
+    ],
     ['only a top-level message', 403, { message: 'Not yours' }, '', 'Not yours', undefined],
     ['a top-level code', 402, { message: 'Pay first', code: 'PAYMENT_REQUIRED' }, '', 'Pay first', 'PAYMENT_REQUIRED'],
     ['an empty body record', 404, {}, 'Not Found', 'HTTP 404', undefined],
     ['an error page that is not JSON', 502, '<html>bad gateway</html>', 'Bad Gateway', 'Bad Gateway', undefined],
     ['not JSON and no status text', 503, 'oops', '', 'HTTP 503', undefined],
   ])('%s', async (_, status, body, statusText, message, code) => {
-    stubFetch(API_BASE, () => (typeof body === 'string' ? { status, text: body, statusText } : { status, json: body, statusText }));
+    stubFetch(API_BASE, () =>
+      typeof body === 'string' ? { status, text: body, statusText } : { status, json: body, statusText },
+    );
     const err = await failure(request('/x'));
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ name: 'ApiError', message, status });
@@ -64,8 +80,15 @@ describe('request outcomes', () => {
 
   it('an unreachable service gives status 0, code NETWORK and the offline text', async () => {
     stubFetch(API_BASE, () => Promise.reject(new TypeError('Failed to fetch')));
-    expect(await failure(request('/x'))).toMatchObject({ name: 'ApiError', status: 0, code: 'NETWORK', message: OFFLINE_TEXT });
-    expect(OFFLINE_TEXT).toBe("You're offline, or Parlune can't be reached. Check your internet connection and try again.");
+    expect(await failure(request('/x'))).toMatchObject({
+      name: 'ApiError',
+      status: 0,
+      code: 'NETWORK',
+      message: OFFLINE_TEXT,
+    });
+    expect(OFFLINE_TEXT).toBe(
+      "You're offline, or Parlune can't be reached. Check your internet connection and try again.",
+    );
   });
 
   it('an abort is passed on unchanged', async () => {
@@ -191,7 +214,10 @@ describe('unwrap', () => {
   it.each([
     [{ data: { a: 1 } }, { a: 1 }],
     [{ data: null }, null],
-    [{ data: [1], public_id: 'p' }, { data: [1], public_id: 'p' }],
+    [
+      { data: [1], public_id: 'p' },
+      { data: [1], public_id: 'p' },
+    ],
     [[{ data: 1 }], [{ data: 1 }]],
     [{ items: [] }, { items: [] }],
     [null, null],

@@ -59,6 +59,11 @@ export function removeBridge(): void {
 
 /** Points the page's service addresses somewhere; must run before the config module loads. */
 export function setServiceConfig(apiBase: string, wsBase = 'ws://127.0.0.1:9'): void {
-  const config: PageConfig = { apiBase, wsBase, webOrigin: 'https://parlune.app', contentOrigin: 'https://content.invalid' };
+  const config: PageConfig = {
+    apiBase,
+    wsBase,
+    webOrigin: 'https://parlune.app',
+    contentOrigin: 'https://content.invalid',
+  };
   (window as unknown as Record<string, unknown>)[PAGE_CONFIG_GLOBAL] = config;
 }

@@ -87,7 +87,10 @@ export function routeFetch(routes: Record<string, Handler | unknown> = {}): Fetc
       try {
         const out = typeof handler === 'function' ? await (handler as Handler)(body, url) : handler;
         if (out instanceof Response) return out;
-        return new Response(JSON.stringify(out ?? {}), { status: 200, headers: { 'Content-Type': 'application/json' } });
+        return new Response(JSON.stringify(out ?? {}), {
+          status: 200,
+          headers: { 'Content-Type': 'application/json' },
+        });
       } catch (err) {
         return new Response(JSON.stringify({ message: (err as Error).message }), { status: 500 });
       }

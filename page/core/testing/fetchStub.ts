@@ -11,9 +11,7 @@ export interface SentRequest {
 }
 
 export type Answer =
-  | { status?: number; json?: unknown; text?: string; statusText?: string }
-  | Promise<never>
-  | (() => Promise<Response>);
+  { status?: number; json?: unknown; text?: string; statusText?: string } | Promise<never> | (() => Promise<Response>);
 
 /** Replaces `fetch`; every request is recorded and answered by `respond` (default: 200 with {}). */
 export function stubFetch(base: string, respond: (req: SentRequest) => Answer = () => ({ json: {} })) {

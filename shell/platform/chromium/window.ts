@@ -191,14 +191,25 @@ export class ChromiumWindow implements PlatformWindow {
 
   // ----- the contract -----
 
+  private loads = 0;
+
   loadURL(url: string): Promise<void> {
     this.pendingUrl = url;
     this.docReady = false;
-    return this.attached.then(async () => {
-      if (this.destroyed || !this.page) throw new Error('the window was closed');
-      this.docReady = false;
-      await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
-    });
+    this.loads++;
+    return this.attached
+      .then(async () => {
+        if (this.destroyed || !this.page) throw new Error('the window was closed');
+        this.docReady = false;
+        await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+      })
+      .finally(() => {
+        this.loads--;
+      });
+  }
+
+  isLoading(): boolean {
+    return this.loads > 0;
   }
 
   loadPage(file: string, query?: Record<string, string>): Promise<void> {
