@@ -33,7 +33,7 @@ import type {
 import { showDialogPage } from './dialog';
 import { Emitter } from './events';
 import { guardScript } from './guard';
-import { browserArgs, findChromium, isRoot, wantsHeadless } from './launch';
+import { browserArgs, findChromium, isRoot, testCdpPort, wantsHeadless } from './launch';
 import { readPageFile } from './pageFiles';
 import { downloadsFolder, logsFolder, tempFolder, userDataFolder } from './paths';
 import { createSafeStorage, keySource } from './safeStorage';
@@ -188,7 +188,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       executablePath: executable(),
       headless,
       viewport: null,
-      args: browserArgs({ headless, root: isRoot() }),
+      // Only the main profile is reachable from tests.
+      args: browserArgs({ headless, root: isRoot(), cdpPort: partition === MAIN_PARTITION ? testCdpPort() : null }),
       ignoreDefaultArgs: ['--enable-automation'],
       acceptDownloads: false,
       timeout: 60_000,
@@ -531,7 +532,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         });
         appEvents.emit('ready');
       });
-      readyPromise.catch((err) => log('error', `Chromium could not start: ${(err as Error).message}`));
+      readyPromise.catch((err) => {
+        log('error', `Chromium could not start: ${(err as Error).message}`);
+        // Nothing else keeps the process alive; it must not end as a success.
+        process.exitCode = 1;
+      });
     }
     return readyPromise;
   }
