@@ -70,6 +70,11 @@ export function testCdpPort(env: NodeJS.ProcessEnv = process.env): number | null
   return port <= 65535 ? port : null;
 }
 
+// The first window's page before the app loads into it. Chromium ignores
+// --app=about:blank (it opens a tabbed New Tab page instead); a data: page
+// gets the app window.
+export const FIRST_PAGE = 'data:text/html,<title>Parlune</title>';
+
 export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: number | null }): string[] {
   const args = [
     '--disable-gpu',
@@ -80,7 +85,7 @@ export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: 
     '--disable-sync',
     // A ring must be audible in a window that has not been clicked yet.
     '--autoplay-policy=no-user-gesture-required',
-    '--app=about:blank',
+    `--app=${FIRST_PAGE}`,
   ];
   if (opts.root) args.push('--no-sandbox');
   if (opts.headless) args.push('--screen-info={0,0 1920x1080}');
