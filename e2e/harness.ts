@@ -42,6 +42,8 @@ export interface App {
   /** The in-process stand-in, or null when a service URL was given. */
   standIn: StandIn | null;
   shell: ChildProcess;
+  /** Has the shell push to the main window (through its test hook on standard input). */
+  shellPush(channel: string, ...args: unknown[]): Promise<void>;
   /** The shell's console output so far (stdout and stderr interleaved). */
   log(): string;
   /** Resolves with the shell's exit code (null when killed by a signal). */
@@ -146,11 +148,19 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     env,
     // Its own process group, so close() can end the shell and everything it started.
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // Answers of the test hook, in the order of the commands.
+  const hookAnswers: ((line: string) => void)[] = [];
+  let partial = '';
   shell.stdout!.setEncoding('utf8').on('data', (d: string) => {
     output += d;
+    partial += d;
+    const lines = partial.split('\n');
+    partial = lines.pop() ?? '';
+    for (const line of lines) if (line.startsWith('[test-hook] ')) hookAnswers.shift()?.(line.slice(12));
   });
+  shell.stdin!.on('error', () => {});
   shell.stderr!.setEncoding('utf8').on('data', (d: string) => {
     output += d;
   });
@@ -247,6 +257,16 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
       standIn,
       shell,
       log: () => output,
+      shellPush: (channel, ...args) =>
+        new Promise<void>((resolveHook, rejectHook) => {
+          const t = setTimeout(() => rejectHook(new Error('the test hook did not answer')), 5000);
+          hookAnswers.push((answer) => {
+            clearTimeout(t);
+            if (answer === 'ok') resolveHook();
+            else rejectHook(new Error(`test hook: ${answer}`));
+          });
+          shell.stdin!.write(`${JSON.stringify({ push: [channel, ...args] })}\n`);
+        }),
       exited,
       close,
     };

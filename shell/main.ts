@@ -6,6 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startShell } from './app/startup';
 import { createChromiumPlatform } from './platform/chromium/index';
+import { testCdpPort } from './platform/chromium/launch';
+import { installTestHooks } from './testHooks';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appRoot = resolve(here, '..', '..');
@@ -23,4 +25,5 @@ const platform = createChromiumPlatform({
   chromiumPath: process.env.PARLUNE_CHROMIUM || undefined,
 });
 
-startShell(platform, { env: process.env, argv: process.argv, appRoot });
+const shell = startShell(platform, { env: process.env, argv: process.argv, appRoot });
+if (testCdpPort() !== null) installTestHooks(shell.state);

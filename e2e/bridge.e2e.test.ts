@@ -1,0 +1,163 @@
+// desktopBridge in the real shell: the page's calls reach the shell's
+// channels, pushes reach the page, and pages that are not the application's
+// get refusals.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../stand-in/server';
+import { type App, launchApp } from './harness';
+
+const storeFile = (app: App) => join(app.userDataDir, 'store.json');
+const readStoreFile = (app: App) => JSON.parse(readFileSync(storeFile(app), 'utf8')) as Record<string, unknown>;
+
+describe('desktopBridge in the main window', () => {
+  let app: App;
+  const inPage = <T = unknown>(expr: string) => app.page.evaluate(expr) as Promise<T>;
+
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it.each([
+    ['pl_theme', 'dark'],
+    ['pl_layout', { sidebar: 240, pinned: ['a', 'b'], collapsed: false }],
+    ['pl_zoom', 1.25],
+  ])('store.set(%s) is read back by store.get and lands in store.json', async (key, value) => {
+    const args = JSON.stringify([key, value]);
+    expect(await inPage(`desktopBridge.store.set(...${args})`)).toBe(true);
+    expect(await inPage(`desktopBridge.store.get(${JSON.stringify(key)})`)).toEqual(value);
+    expect(readStoreFile(app)[key]).toEqual(value);
+  });
+
+  it('store.delete removes the key from store.json', async () => {
+    await inPage(`desktopBridge.store.set('pl_gone', 1)`);
+    expect(await inPage(`desktopBridge.store.delete('pl_gone')`)).toBe(true);
+    expect(await inPage(`desktopBridge.store.get('pl_gone')`)).toBeNull();
+    expect(readStoreFile(app)).not.toHaveProperty('pl_gone');
+  });
+
+  it('keeps the session token out of store.json in the clear', async () => {
+    const token = 'tok-e2e-7f3a91c4d2';
+    expect(await inPage(`desktopBridge.store.set('auth_token', ${JSON.stringify(token)})`)).toBe(true);
+    expect(await inPage(`desktopBridge.store.get('auth_token')`)).toBe(token);
+    expect(readFileSync(storeFile(app), 'utf8')).not.toContain(token);
+  });
+
+  it('a push subscription receives pushes until its end function is called', async () => {
+    await inPage(`(() => {
+      window.__got = [];
+      window.__all = [];
+      window.__end = desktopBridge.call.onRingAudio((r) => window.__got.push(r));
+      desktopBridge.call.onRingAudio((r) => window.__all.push(r));
+    })()`);
+    await app.shellPush('call:ring-audio', { n: 1 });
+    await app.page.waitForFunction('window.__all.length === 1');
+    await inPage('window.__end()');
+    await app.shellPush('call:ring-audio', { n: 2 });
+    await app.page.waitForFunction('window.__all.length === 2');
+    expect(await inPage('window.__got')).toEqual([{ n: 1 }]);
+    expect(await inPage('window.__all')).toEqual([{ n: 1 }, { n: 2 }]);
+  });
+
+  it('a push sent while the page reloads arrives in the reloaded page', async () => {
+    await app.page.reload({ waitUntil: 'commit' });
+    await app.shellPush('call:ring-audio', { during: 'reload' });
+    await app.page.waitForLoadState('load');
+    const got = await inPage(`new Promise((resolve) => desktopBridge.call.onRingAudio(resolve))`);
+    expect(got).toEqual({ during: 'reload' });
+  });
+
+  it.each([
+    'desktopBridge.store.get = () => 1',
+    'desktopBridge.store = {}',
+    'desktopBridge.extra = 1',
+    'delete desktopBridge.store',
+    'window.desktopBridge = {}',
+    'Object.defineProperty(desktopBridge, "platform", { value: "x" })',
+  ])('the bridge is frozen: %s throws', async (statement) => {
+    const outcome = await inPage(
+      `(() => { 'use strict'; try { ${statement}; return 'assigned'; } catch (e) { return e.name; } })()`,
+    );
+    expect(outcome).toBe('TypeError');
+    expect(await inPage('typeof desktopBridge.store.get + " " + desktopBridge.platform')).toBe(
+      `function ${process.platform}`,
+    );
+  });
+
+  it.each([
+    ['store.get', [42], null],
+    ['store.get', [{ key: 'pl_theme' }], null],
+    ['store.set', [7, 'x'], false],
+    ['store.set', ['pl_no_value'], false],
+    ['store.delete', [['pl_theme']], false],
+    ['settings.setQuitWarning', ['yes'], true],
+  ])('%s(%j) gets the channel refusal and the shell stays up', async (member, args, refusal) => {
+    expect(await inPage(`desktopBridge.${member}(...${JSON.stringify(args)})`)).toEqual(refusal);
+    expect(await inPage(`desktopBridge.getAppVersion()`)).toMatch(/^\d+\.\d+\.\d+/);
+    expect(app.shell.exitCode).toBeNull();
+  });
+});
+
+describe('pages that are not the application in the main window', () => {
+  let app: App;
+  let web: StandIn;
+
+  beforeAll(async () => {
+    // A second stand-in plays the service's web origin.
+    web = await startStandIn({ port: 0 });
+    app = await launchApp({ env: { PARLUNE_WEB_ORIGIN: web.url } });
+    await app.page.evaluate(`desktopBridge.store.set('pl_theme', 'dark')`);
+  });
+  afterAll(async () => {
+    await app?.close();
+    await web?.close();
+  });
+
+  const refusedIn = async (run: (expr: string) => Promise<unknown>) => {
+    const before = readFileSync(storeFile(app), 'utf8');
+    expect(await run('typeof desktopBridge')).toBe('object');
+    expect(await run(`desktopBridge.store.get('pl_theme')`)).toBeNull();
+    expect(await run(`desktopBridge.store.set('pl_theme', 'light')`)).toBe(false);
+    expect(await run(`desktopBridge.store.delete('pl_theme')`)).toBe(false);
+    expect(readFileSync(storeFile(app), 'utf8')).toBe(before);
+    expect(app.log()).toContain("[ipc] store:set refused: the sender is not one of the application's pages");
+  };
+
+  it.each([
+    ['the service web origin', () => `${web.url}/`],
+    ['the service itself', () => `${app.serviceUrl}/api/v1/nothing`],
+  ])('%s loaded into the window gets refusals', async (_name, target) => {
+    await app.page.goto(target());
+    await refusedIn((expr) => app.page.evaluate(expr));
+  });
+
+  it('a frame of another origin inside the application page gets refusals', async () => {
+    await app.page.goto('https://app.parlune.invalid/index.html');
+    // An https page of its own origin (a loopback frame in an https page is blocked by Chromium).
+    const src = 'https://elsewhere.parlune-test.invalid/framed.html';
+    await app.context.route('https://elsewhere.parlune-test.invalid/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>elsewhere</title><p>x</p>' }),
+    );
+    await app.page.evaluate(`(() => {
+      const f = document.createElement('iframe');
+      f.src = ${JSON.stringify(src)};
+      document.body.appendChild(f);
+    })()`);
+    const frame = await (async () => {
+      for (let i = 0; i < 100; i++) {
+        const f = app.page.frames().find((fr) => fr.url() === src);
+        if (f) return f;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`the frame did not load: ${app.page.frames().map((f) => f.url())}`);
+    })();
+    await frame.waitForLoadState('load');
+    await refusedIn((expr) => frame.evaluate(expr));
+    // The application page itself still gets answers.
+    expect(await app.page.evaluate(`desktopBridge.store.get('pl_theme')`)).toBe('dark');
+  });
+});
