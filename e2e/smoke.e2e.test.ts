@@ -1,0 +1,59 @@
+// The self-check run (--smoke-test) of the real shell: one result line on
+// the console and in parlune-smoke.txt in the temporary folder, then the exit.
+
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SYSTEM_LOCATIONS } from '../shell/ffmpeg';
+import { type App, launchApp } from './harness';
+
+const version = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version as string;
+const where = `${process.platform}-${process.arch}`;
+// Without PATH or a setting the search still looks in the usual system places.
+const systemFfmpeg = SYSTEM_LOCATIONS.find((p) => existsSync(p)) ?? null;
+const chromium = existsSync('/usr/bin/chromium') ? '/usr/bin/chromium' : undefined;
+
+describe('the self-check run', () => {
+  let app: App | null = null;
+  let folder = '';
+  afterEach(async () => {
+    await app?.close();
+    app = null;
+    if (folder) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      name: 'with the encoder from PATH',
+      env: (): Record<string, string | undefined> => ({ PARLUNE_FFMPEG: undefined }),
+      ffmpeg: () => systemFfmpeg ?? 'none',
+      missing: () => systemFfmpeg === null,
+    },
+    {
+      name: 'with no encoder on PATH and the setting pointing nowhere',
+      env: (): Record<string, string | undefined> => ({
+        PATH: join(folder, 'no-bin'),
+        PARLUNE_FFMPEG: join(folder, 'nowhere', 'ffmpeg'),
+        PARLUNE_CHROMIUM: chromium ?? process.env.PARLUNE_CHROMIUM,
+      }),
+      ffmpeg: () => systemFfmpeg ?? 'none',
+      missing: () => systemFfmpeg === null,
+    },
+  ])('fails for the missing Studio bridge alone, $name', async ({ env, ffmpeg, missing }) => {
+    folder = mkdtempSync(join(tmpdir(), 'parlune-smoke-e2e-'));
+    app = await launchApp({ args: ['--smoke-test'], dataDir: folder, env: { TMPDIR: folder, ...env() } });
+    const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
+    expect(code).toBe(1);
+
+    const expected = new RegExp(
+      `^\\[SMOKE\\] FAIL v${version.replace(/\./g, '\\.')} ${where} renderer mounted \\((\\d+) nodes\\); ` +
+        `bridge MISSING from the page; ffmpeg=${ffmpeg().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}${missing() ? ' \\(MISSING\\)' : ''}$`,
+    );
+    const printed = app.log().split('\n').filter((l) => l.startsWith('[SMOKE]'));
+    expect(printed).toHaveLength(1);
+    expect(printed[0]).toMatch(expected);
+    expect(Number(expected.exec(printed[0])?.[1])).toBeGreaterThan(5);
+    expect(readFileSync(join(folder, 'parlune-smoke.txt'), 'utf8')).toBe(`${printed[0]}\n`);
+  });
+});
