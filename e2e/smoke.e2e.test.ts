@@ -50,7 +50,10 @@ describe('the self-check run', () => {
       `^\\[SMOKE\\] FAIL v${version.replace(/\./g, '\\.')} ${where} renderer mounted \\((\\d+) nodes\\); ` +
         `bridge MISSING from the page; ffmpeg=${ffmpeg().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}${missing() ? ' \\(MISSING\\)' : ''}$`,
     );
-    const printed = app.log().split('\n').filter((l) => l.startsWith('[SMOKE]'));
+    const printed = app
+      .log()
+      .split('\n')
+      .filter((l) => l.startsWith('[SMOKE]'));
     expect(printed).toHaveLength(1);
     expect(printed[0]).toMatch(expected);
     expect(Number(expected.exec(printed[0])?.[1])).toBeGreaterThan(5);
