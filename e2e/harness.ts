@@ -6,12 +6,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type StandIn, startStandIn } from '../stand-in/server';
 
-export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// The folder holding package.json, also when this file is bundled elsewhere (benchmarks).
+export const REPO_ROOT = (() => {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json')) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+})();
 export const SHELL_MAIN = join(REPO_ROOT, 'dist', 'shell', 'main.js');
 export const APP_ORIGIN = 'https://app.parlune.invalid';
 
@@ -90,6 +95,13 @@ function groupOf(pid: number): number | null {
 }
 
 const ownGroup = groupOf(process.pid);
+
+/** Kills what still runs with the folder on its command line (a shell's Chromium); how many there were. */
+export function killProcessesUsing(folder: string): number {
+  const pids = processesUsing(folder);
+  killAll(pids, 'SIGKILL');
+  return pids.length;
+}
 
 /** Kills the processes and their groups (Chromium's zygote and renderers share the browser's group). */
 function killAll(pids: Iterable<number>, signal: NodeJS.Signals): void {

@@ -1,17 +1,23 @@
 // Runs every benchmark in bench/: TypeScript files are bundled with esbuild
 // into .tmp/bench (inside the repository, so packages resolve) and run one
 // after another in fresh Node processes. A benchmark exits non-zero when it
-// misses its target.
+// misses its target. `npm run bench -- shell bridge` runs only those.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { buildStale } from './build-state.mjs';
 
 const only = process.argv.slice(2);
 const files = readdirSync('bench')
   .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
   .filter((f) => !only.length || only.some((o) => f.includes(o)))
   .sort();
+// The shell and bridge benchmarks run the built application.
+if (files.some((f) => /^(shell-|bridge)/.test(f))) {
+  const b = buildStale(process.cwd(), spawnSync);
+  if (!b.ok) process.exit(b.status || 1);
+}
 let failed = 0;
 for (const file of files) {
   let entry = join('bench', file);

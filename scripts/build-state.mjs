@@ -1,10 +1,12 @@
-// Whether dist/ is older than what it is built from; shared by npm start and
-// the end-to-end tests' setup.
+// Which parts of dist/ are older than what they are built from; shared by
+// npm start, the benchmarks and the end-to-end tests' setup.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const SOURCES = ['shell', 'page', 'pages', 'contract', 'vite.config.ts', 'scripts/build-shell.mjs', 'package.json'];
-const OUTPUTS = ['dist/shell/main.js', 'dist/page/index.html'];
+const PARTS = {
+  page: { output: 'dist/page/index.html', sources: ['page', 'pages', 'contract', 'vite.config.ts', 'package.json'] },
+  shell: { output: 'dist/shell/main.js', sources: ['shell', 'contract', 'scripts/build-shell.mjs', 'package.json'] },
+};
 
 function newest(path) {
   let st;
@@ -22,10 +24,28 @@ function newest(path) {
   return max;
 }
 
-/** True when a build output is missing or any source is newer than the oldest output. */
-export function buildIsStale(root) {
-  const outs = OUTPUTS.map((o) => join(root, o));
-  if (outs.some((o) => !existsSync(o))) return true;
-  const built = Math.min(...outs.map((o) => statSync(o).mtimeMs));
-  return SOURCES.some((s) => newest(join(root, s)) > built);
+/** The npm scripts to run ('build:page', 'build:shell') so that dist/ is current. */
+export function staleBuilds(root) {
+  const out = [];
+  for (const [name, part] of Object.entries(PARTS)) {
+    const output = join(root, part.output);
+    const built = existsSync(output) ? statSync(output).mtimeMs : 0;
+    if (!built || part.sources.some((s) => newest(join(root, s)) > built)) out.push(`build:${name}`);
+  }
+  return out;
+}
+
+/** Builds what is stale with NODE_ENV=production (any other value gives React's development bundle). */
+export function buildStale(root, spawnSync, opts = {}) {
+  for (const script of staleBuilds(root)) {
+    opts.onBuild?.(script);
+    const r = spawnSync('npm', ['run', script], {
+      cwd: root,
+      stdio: opts.stdio ?? 'inherit',
+      encoding: 'utf8',
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    if (r.status !== 0) return { ok: false, script, status: r.status, output: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+  }
+  return { ok: true };
 }

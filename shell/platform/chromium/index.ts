@@ -7,7 +7,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { arch as osArch, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import { type BrowserContext, type Frame, type Page, type Route, chromium } from 'playwright-core';
+import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { BRIDGE_BINDING, bridgeScript, encodeForPage, readWireMessage } from '../../pageBridge';
 import type {
   AppEvents,
@@ -40,6 +40,10 @@ import { createSafeStorage, keySource } from './safeStorage';
 import { type InstanceLock, takeInstanceLock } from './singleInstance';
 import { createSystem } from './system';
 import { ChromiumWindow, type WindowHost } from './window';
+
+// Through require: an ES import of this large CommonJS package makes Node scan
+// all of it for export names first, about 0.3 s of every start.
+const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
@@ -413,8 +417,19 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     }
   }
 
+  // A window of another partition means another browser context (or
+  // browser): set up at the same time it slows the first application window,
+  // the one the user waits for. It waits until that one has loaded (at most a while).
+  let firstAppWindowLoaded: () => void = () => {};
+  const firstAppWindow = new Promise<void>((r) => {
+    firstAppWindowLoaded = r;
+  });
+  let firstAppWindowSeen = false;
+
   async function openWindow(win: ChromiumWindow): Promise<void> {
     await whenReady();
+    const main = profileKey(win.partition) === 'main';
+    if (!main) await Promise.race([firstAppWindow, new Promise((r) => setTimeout(r, 3000).unref())]);
     const profile = await getProfile(win.partition);
     const page = profile.spare.shift() ?? (await openPopup(profile, win));
     pageWindows.set(page, win);
@@ -424,6 +439,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     await page.addInitScript(parts.join('\n'));
     for (const s of win.opts.initScripts ?? []) await page.addInitScript(s);
     const cdp = await profile.context.newCDPSession(page);
+    if (main && !firstAppWindowSeen) {
+      firstAppWindowSeen = true;
+      page.once('load', () => firstAppWindowLoaded());
+      page.once('close', () => firstAppWindowLoaded());
+    }
     await win.attach(page, cdp);
     if (win.isDestroyed()) return;
     if (!pollTimer) {
@@ -537,8 +557,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       });
       readyPromise.catch((err) => {
         log('error', `Chromium could not start: ${(err as Error).message}`);
-        // Nothing else keeps the process alive; it must not end as a success.
+        // Without a browser there is nothing to run; the process must not end as a success.
         process.exitCode = 1;
+        setTimeout(() => process.exit(1), 200).unref();
       });
     }
     return readyPromise;
