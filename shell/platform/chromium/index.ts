@@ -425,11 +425,16 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     firstAppWindowLoaded = r;
   });
   let firstAppWindowSeen = false;
+  let firstAppWindowSettled = false;
+  void firstAppWindow.then(() => {
+    firstAppWindowSettled = true;
+  });
 
   async function openWindow(win: ChromiumWindow): Promise<void> {
     await whenReady();
     const main = profileKey(win.partition) === 'main';
-    if (!main) await Promise.race([firstAppWindow, new Promise((r) => setTimeout(r, 3000).unref())]);
+    const deferred = !main && !firstAppWindowSettled;
+    if (deferred) await Promise.race([firstAppWindow, new Promise((r) => setTimeout(r, 3000).unref())]);
     const profile = await getProfile(win.partition);
     const page = profile.spare.shift() ?? (await openPopup(profile, win));
     pageWindows.set(page, win);
@@ -446,6 +451,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     }
     await win.attach(page, cdp);
     if (win.isDestroyed()) return;
+    // Chromium opens every window shown; a hidden one is minimised right after
+    // (and stays up where no window manager minimises). Opened behind the
+    // first window's load, it must not stay above that window.
+    if (deferred && !win.isVisible()) {
+      const others = [...windows.values()].filter((w) => w !== win && !w.isDestroyed());
+      (others.find((w) => w.isFocused()) ?? others.find((w) => w.isVisible() && !w.isMinimized()))?.moveTop();
+    }
     if (!pollTimer) {
       pollTimer = setInterval(() => {
         for (const w of windows.values()) void w.pollBounds();
