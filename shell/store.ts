@@ -11,15 +11,34 @@ export type StoreData = Record<string, unknown>;
 export const STORE_FILE = 'store.json';
 export const TOKEN_KEY = 'auth_token';
 
+export interface StoreRead {
+  data: StoreData;
+  /** Why an existing file gave no settings; null when it was fine or simply missing. */
+  problem: string | null;
+}
+
+/** Reads the file, telling a missing file (first start) from one that is there but unusable. */
+export function readStoreChecked(file: string): StoreRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { data: {}, problem: code === 'ENOENT' ? null : `unreadable (${code ?? (err as Error).message})` };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return { data: parsed as StoreData, problem: null };
+    return { data: {}, problem: 'not a JSON object' };
+  } catch {
+    return { data: {}, problem: 'not valid JSON' };
+  }
+}
+
 /** The file's object, or an empty record when it is missing, unreadable or not a JSON object. */
 export function readStore(file: string): StoreData {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoreData;
-  } catch {
-    // missing or broken: defaults apply
-  }
-  return {};
+  return readStoreChecked(file).data;
 }
 
 /**
@@ -68,7 +87,18 @@ export interface SettingsStoreOptions {
 
 export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const { file, safeStorage, log } = opts;
-  const data = readStore(file);
+  const { data, problem } = readStoreChecked(file);
+  if (problem) {
+    // The next write replaces the file; keep what it held for whoever wants to look at it.
+    let keptAs: string | null = `${file}.broken`;
+    try {
+      rmSync(keptAs, { recursive: true, force: true });
+      renameSync(file, keptAs);
+    } catch {
+      keptAs = null;
+    }
+    log('warn', 'app', 'settings file unusable; starting with defaults', { problem, kept_as: keptAs });
+  }
   // A token that could not be sealed lives here for this run only; it never reaches the file.
   let unsealedToken: string | null = null;
 
