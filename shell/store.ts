@@ -62,6 +62,16 @@ function setKey(data: StoreData, key: string, value: unknown): void {
   Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** The value as the file will hold it, or undefined when JSON cannot hold it (BigInt, cycles, functions). */
+function jsonCopy(value: unknown): unknown {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface SettingsStore {
   readonly file: string;
   /** The one copy (`storeData`). */
@@ -73,7 +83,8 @@ export interface SettingsStore {
   /** Write the copy as it stands; a failed write is logged, never thrown. */
   save(): void;
   storeGet(key: string): unknown;
-  storeSet(key: string, value: unknown): true;
+  /** False, with nothing changed, for a value JSON cannot hold (the whole file would stop being writable). */
+  storeSet(key: string, value: unknown): boolean;
   storeDelete(key: string): true;
 }
 
@@ -152,7 +163,9 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       if (key === TOKEN_KEY) return unsealedToken ?? (Object.hasOwn(data, key) ? unseal(data[key]) : null);
       return Object.hasOwn(data, key) ? (data[key] ?? null) : null;
     },
-    storeSet(key, value) {
+    storeSet(key, raw) {
+      const value = jsonCopy(raw);
+      if (value === undefined) return false;
       if (key === TOKEN_KEY && typeof value === 'string') {
         secret(value);
         const sealed = seal(value);
