@@ -225,6 +225,22 @@ describe('start-up', () => {
   });
 });
 
+describe('the encoder program', () => {
+  it.each<[string, string[], string | null]>([
+    ['a system copy', ['/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'], '/usr/local/bin/ffmpeg'],
+    ['none at all', [], null],
+  ])('%s: chosen once at load and printed', async (_l, present, expected) => {
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const t = await start({ exists: (p) => present.includes(p) });
+    expect(t.shell.state.ffmpegPath).toBe(expected);
+    expect(out).toHaveBeenCalledWith('[LIVE] using ffmpeg binary:', expected);
+    const missing = t.logLines().find((l) => String(l.msg).startsWith('no encoder program'));
+    if (expected) expect(missing).toBeUndefined();
+    else expect(missing).toMatchObject({ level: 'warn', tag: 'app' });
+  });
+});
+
 describe('start on login default', () => {
   it.each([
     ['packaged macOS', 'darwin', true, true],
