@@ -34,6 +34,9 @@ afterEach(() => {
   removeBridge();
 });
 
+// The frame shows the signed-in name as the account button's hover text.
+const shownName = () => screen.getByRole('button', { name: 'Account' }).getAttribute('title');
+
 const writes = () => bridge.calls.filter(([op]) => op !== 'get').map(([op, key]) => `${op}:${key}`);
 
 describe('session against the stand-in', () => {
@@ -54,7 +57,7 @@ describe('session against the stand-in', () => {
       if (s.isAuthenticated && s.user?.name && shown.at(-1) !== s.user.name) shown.push(s.user.name);
     });
     render(<second.AppRoot />);
-    await waitFor(() => expect(screen.getByTestId('user-name').textContent).toBe('Ada Lovelace'));
+    await waitFor(() => expect(shownName()).toBe('Ada Lovelace'));
     expect(shown).toEqual(['Stored Name', 'Ada Lovelace']);
     expect(second.getAuthToken()).toBe(token);
     expect(JSON.parse(bridge.data.get('user') as string).name).toBe('Ada Lovelace');
@@ -71,7 +74,7 @@ describe('session against the stand-in', () => {
     setServiceConfig('http://127.0.0.1:9/api/v1'); // nothing listens there
     const page = await loadPage();
     render(<page.AppRoot />);
-    await waitFor(() => expect(screen.getByTestId('user-name').textContent).toBe('Grace Hopper'));
+    await waitFor(() => expect(shownName()).toBe('Grace Hopper'));
     await act(() => page.useAuthStore.getState().loadSession());
     expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false, user });
     expect(bridge.data.get('auth_token')).toBe('plt_whatever');
@@ -122,6 +125,8 @@ describe('session against the stand-in', () => {
       await page.useAuthStore.getState().login('leave@example.com', 'password1');
     });
     const token = bridge.data.get('auth_token') as string;
+    await waitFor(() => expect(shownName()).toBe('Leaving User'));
+    await act(async () => screen.getByRole('button', { name: 'Account' }).click());
     await act(async () => screen.getByText('Sign out').click());
     await screen.findByText('Sign in to your account');
     expect(writes().slice(-2)).toEqual(['delete:auth_token', 'delete:user']);
@@ -155,7 +160,7 @@ describe('session against the stand-in', () => {
 
     fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
     fireEvent.click(screen.getByText('Verify'));
-    await waitFor(() => expect(screen.getByTestId('user-name').textContent).toBe('Katherine Johnson'));
+    await waitFor(() => expect(shownName()).toBe('Katherine Johnson'));
     expect(service.findUser('kj@example.com')?.email_verified_at).toBeTruthy();
   });
 
@@ -179,6 +184,6 @@ describe('session against the stand-in', () => {
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('forget@example.com');
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'new-password' } });
     fireEvent.click(screen.getByText('Sign In'));
-    await waitFor(() => expect(screen.getByTestId('user-name').textContent).toBe('Forgetful'));
+    await waitFor(() => expect(shownName()).toBe('Forgetful'));
   });
 });
