@@ -27,7 +27,7 @@ vi.mock('../messages-db/ipc', async (orig) => wrap(await orig(), ['registerMessa
 vi.mock('../recorder/recorderOverlays', async (orig) => wrap(await orig(), ['registerRecorderOverlays']));
 vi.mock('../recorder/recordingBackup', async (orig) => wrap(await orig(), ['registerRecordingBackup']));
 vi.mock('../crypto/e2eIpc', async (orig) => wrap(await orig(), ['registerE2eIpc']));
-vi.mock('../bridge/studioBridge', async (orig) => wrap(await orig(), ['registerStudioBridge']));
+vi.mock('../bridge/studioBridge', async (orig) => wrap(await orig(), ['registerStudioBridge', 'shutdownStudioBridge']));
 vi.mock('../menu', async (orig) => wrap(await orig(), ['buildAppMenu']));
 vi.mock('./lifecycle', async (orig) => wrap(await orig(), ['defaultLaunchAtLoginOnce']));
 vi.mock('../mainWindow', async (orig) => wrap(await orig(), ['createMainWindow', 'installDefaultPartitionHooks']));
@@ -352,8 +352,20 @@ describe('quit confirmation', () => {
     expect(t.platform.shownBoxes).toHaveLength(0);
     expect(t.shell.state.isQuitting).toBe(true);
     expect(t.logLines().find((l) => l.msg === 'quitting')?.data).toMatchObject({ asked_by: 'system' });
-    // The main window closes for good instead of hiding.
+    // The main window closes for good instead of hiding, and no encoder outlives the shell.
     expect(t.shell.state.mainWindow).toBeNull();
+    expect(seq.filter((s) => s === 'shutdownStudioBridge')).toHaveLength(1);
+  });
+
+  it.each([
+    ['linux', true],
+    ['win32', true],
+    ['darwin', false],
+  ] as const)('the last window closing on %s quits: %s', async (platform, quits) => {
+    const t = await start({ platform });
+    t.platform.emitApp('window-all-closed');
+    expect(t.platform.quitting).toBe(quits);
+    expect(t.platform.shownBoxes).toHaveLength(0);
   });
 });
 
