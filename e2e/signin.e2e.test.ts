@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -36,12 +36,6 @@ async function start(dataDir: string): Promise<App> {
   await started.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
   await started.page.reload({ waitUntil: 'load' });
   return started;
-}
-
-/** A closed browser leaves its DevTools port file behind; the next launch must not read it. */
-function forgetDevToolsPort(dataDir: string): void {
-  for (const name of readdirSync(dataDir))
-    rmSync(join(dataDir, name, 'Chromium', 'parlune', 'DevToolsActivePort'), { force: true });
 }
 
 function dataFolder(): string {
@@ -101,7 +95,8 @@ describe('sign-in in the shell window', () => {
     expect(JSON.parse(stored.user!).public_id).toBe(user.public_id);
 
     await app!.close();
-    forgetDevToolsPort(dataDir);
+    // The launcher finds the browser by this file; the old run's copy names a port no one listens on.
+    rmSync(join(app!.userDataDir, 'Chromium', 'parlune', 'DevToolsActivePort'), { force: true });
     const seen = service.requests.length;
     page = (await start(dataDir)).page;
     expect(await signedInAs(page)).toBe('Dorothy Vaughan');
