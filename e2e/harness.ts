@@ -154,6 +154,11 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     else env[k] = v;
   }
 
+  // A data folder used before still holds the last run's port file: it must not be taken for this run's.
+  for (const name of readdirSync(dataDir)) {
+    rmSync(join(dataDir, name, 'Chromium', 'parlune', 'DevToolsActivePort'), { force: true });
+  }
+
   let output = '';
   const shell = spawn(process.execPath, [SHELL_MAIN, ...(opts.args ?? [])], {
     cwd: REPO_ROOT,

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, LaunchError, launchApp } from './harness';
 
@@ -24,5 +27,25 @@ describe('a shell that cannot start', () => {
     expect(err).toBeInstanceOf(LaunchError);
     expect(err.message).toContain('exited with code 1');
     expect(err.message).toContain('Chromium was not found (/nonexistent/chromium does not exist)');
+  });
+});
+
+describe('a second start on the same data folder', () => {
+  it('connects to the new browser, not to the one of the last run', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'parlune-e2e-again-'));
+    try {
+      const first = await launchApp({ dataDir });
+      await first.page.evaluate(`desktopBridge.store.set('pl_run', 1)`);
+      await first.close();
+      const second = await launchApp({ dataDir, timeoutMs: 20_000 });
+      try {
+        expect(await second.page.evaluate(`desktopBridge.store.get('pl_run')`)).toBe(1);
+        expect(second.browser.isConnected()).toBe(true);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

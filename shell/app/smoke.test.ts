@@ -1,190 +1,314 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { runInNewContext } from 'node:vm';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MemoryWindow } from '../platform/memory/index';
-import { startTestShell, type TestShell } from '../platform/memory/harness';
-import { COUNT_NODES_SCRIPT, SMOKE_FILE } from './smoke';
+import { startTestShell, type TestShell, tempRoot } from '../platform/memory/harness';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from '../platform/memory/index';
+import {
+  armSmokeChecks,
+  COUNT_NODES_SCRIPT,
+  checkStudioBridge,
+  SMOKE_FILE,
+  STUDIO_PROBE_SCRIPT,
+  smokeLine,
+} from './smoke';
+import type { AppState } from './state';
 
-const FFMPEG = '/opt/ff/ffmpeg';
-const OK_PROBE = { ok: true, why: 'bridge ok (broadcast=ready, modules=0)' };
+let root: string;
+let platform: MemoryPlatform;
+beforeEach(() => {
+  root = tempRoot();
+  platform = createMemoryPlatform({ rootDir: root, platform: 'linux', arch: 'x64', version: '1.0.138' });
+  mkdirSync(platform.app.getPath('temp'), { recursive: true });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(root, { recursive: true, force: true });
+});
 
-interface Page {
-  nodes?: unknown;
-  probe?: unknown;
-  countThrows?: string;
-  probeThrows?: string;
-}
+const FF = '/usr/bin/ffmpeg';
 
-function actAs(win: MemoryWindow, page: Page): void {
-  win.evaluate = (code) => {
-    if (code === COUNT_NODES_SCRIPT) {
-      if (page.countThrows) throw new Error(page.countThrows);
-      return page.nodes;
-    }
-    if (page.probeThrows) throw new Error(page.probeThrows);
-    return page.probe;
-  };
-}
+describe('the result line', () => {
+  it.each([
+    [
+      true,
+      'renderer mounted (40 nodes); bridge ok',
+      FF,
+      true,
+      `[SMOKE] PASS v1.0.138 linux-x64 renderer mounted (40 nodes); bridge ok; ffmpeg=${FF}`,
+    ],
+    [
+      false,
+      'renderer did not load within 90s',
+      FF,
+      true,
+      `[SMOKE] FAIL v1.0.138 linux-x64 renderer did not load within 90s; ffmpeg=${FF}`,
+    ],
+    [false, 'r', null, false, '[SMOKE] FAIL v1.0.138 linux-x64 r; ffmpeg=none (MISSING)'],
+    [false, 'r', '/gone/ffmpeg', false, '[SMOKE] FAIL v1.0.138 linux-x64 r; ffmpeg=/gone/ffmpeg (MISSING)'],
+  ])('pass %s, %s, ffmpeg %s present %s', (pass, reason, ff, present, line) => {
+    expect(smokeLine({ appVersion: '1.0.138', platform }, pass, reason, ff, present)).toBe(line);
+  });
+});
+
+describe('the Studio bridge probe', () => {
+  const available = () => ({ available: () => true });
+  const full = (over: Record<string, unknown> = {}) => ({
+    capture: available(),
+    broadcast: available(),
+    transcode: available(),
+    files: available(),
+    uploads: available(),
+    db: available(),
+    notifications: available(),
+    modules: { load: () => null, list: async () => [{ id: 'a' }, { id: 'b' }] },
+    capabilities: () => ({ broadcast: true }),
+    ...over,
+  });
+  it.each<[string, unknown, { ok: boolean; why: string }]>([
+    ['no bridge', undefined, { ok: false, why: 'bridge MISSING from the page' }],
+    ['a complete bridge', full(), { ok: true, why: 'bridge ok (broadcast=true, modules=2)' }],
+    [
+      'missing groups, named in order',
+      full({ uploads: undefined, capture: {} }),
+      { ok: false, why: 'bridge incomplete: capture,uploads' },
+    ],
+    [
+      'no module loader',
+      full({ modules: { list: async () => [] } }),
+      { ok: false, why: 'bridge has no module loader' },
+    ],
+    [
+      'a failing list call',
+      full({
+        modules: {
+          load: () => null,
+          list: async () => {
+            throw new Error('no handler');
+          },
+        },
+      }),
+      { ok: false, why: 'bridge ipc failed: no handler' },
+    ],
+    [
+      'a list answer that is no list',
+      full({ modules: { load: () => null, list: async () => ({}) } }),
+      { ok: false, why: 'bridge ipc answered object' },
+    ],
+  ])('%s', async (_l, bridge, expected) => {
+    expect(await runInNewContext(STUDIO_PROBE_SCRIPT, { window: { parluneDesktop: bridge } })).toEqual(expected);
+  });
+
+  it.each<[string, () => unknown, { ok: boolean; why: string }]>([
+    ['an answer with nothing in it', () => undefined, { ok: false, why: 'bridge check returned nothing' }],
+    ['a truthy ok', () => ({ ok: 1, why: 'fine' }), { ok: true, why: 'fine' }],
+    [
+      'an evaluation that throws',
+      () => {
+        throw new Error('context destroyed');
+      },
+      { ok: false, why: 'bridge check threw: context destroyed' },
+    ],
+  ])('checkStudioBridge: %s', async (_l, evaluate, expected) => {
+    const win = platform.windows.create({
+      title: 'm',
+      width: 1,
+      height: 1,
+      partition: '',
+      bridge: true,
+    }) as MemoryWindow;
+    win.evaluate = evaluate;
+    expect(await checkStudioBridge(win)).toEqual(expected);
+  });
+});
 
 describe('the self-check run', () => {
-  let t: TestShell;
-  let printed: string[];
-  let ffmpegThere: boolean;
+  function arm(
+    opts: {
+      nodes?: number | (() => never);
+      probe?: { ok: boolean; why: string };
+      ffmpeg?: string | null;
+      present?: boolean;
+    } = {},
+  ) {
+    vi.useFakeTimers();
+    const win = platform.windows.create({
+      title: 'Parlune',
+      width: 1,
+      height: 1,
+      partition: '',
+      bridge: true,
+    }) as MemoryWindow;
+    win.evaluate = (code) => {
+      if (code === COUNT_NODES_SCRIPT) return typeof opts.nodes === 'function' ? opts.nodes() : (opts.nodes ?? 40);
+      return opts.probe ?? { ok: true, why: 'bridge ok (broadcast=true, modules=0)' };
+    };
+    const printed: string[] = [];
+    const state = {
+      platform,
+      appVersion: '1.0.138',
+      ffmpegPath: opts.ffmpeg === undefined ? FF : opts.ffmpeg,
+    } as unknown as AppState;
+    armSmokeChecks(state, win, { exists: () => opts.present ?? true, print: (l) => printed.push(l) });
+    const resultFile = () => readFileSync(join(platform.app.getPath('temp'), SMOKE_FILE), 'utf8');
+    return { win, printed, resultFile };
+  }
 
-  const start = async (opts: { ffmpegAtStart?: boolean } = {}) => {
-    ffmpegThere = opts.ffmpegAtStart ?? true;
-    t = await startTestShell({
-      argv: ['parlune', '--smoke-test'],
-      env: { PARLUNE_FFMPEG: FFMPEG },
-      exists: (p) => p === FFMPEG && ffmpegThere,
-    });
-    mkdirSync(t.platform.app.getPath('temp'), { recursive: true });
-    return t.main();
-  };
-  const result = () => printed.filter((l) => l.startsWith('[SMOKE]'));
-  const smokeFile = () => readFileSync(join(t.platform.app.getPath('temp'), SMOKE_FILE), 'utf8');
-
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    printed = [];
-    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
-      printed.push(a.map(String).join(' '));
-    });
+  it('passes 5 s after the page loaded with more than 5 nodes and a working bridge, and exits 0 300 ms later', async () => {
+    const { win, printed, resultFile } = arm();
+    win.finishLoad();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(printed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const line = `[SMOKE] PASS v1.0.138 linux-x64 renderer mounted (40 nodes); bridge ok (broadcast=true, modules=0); ffmpeg=${FF}`;
+    expect(printed).toEqual([line]);
+    expect(resultFile()).toBe(`${line}\n`);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(platform.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(platform.exitCode).toBe(0);
   });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-    t?.cleanup();
-  });
 
-  it.each<[string, Page, boolean, string]>([
+  it.each<[string, Parameters<typeof arm>[0], string]>([
+    ['5 nodes', { nodes: 5 }, 'renderer mounted (5 nodes); bridge ok (broadcast=true, modules=0)'],
     [
-      'a mounted page and a working bridge',
-      { nodes: 12, probe: OK_PROBE },
-      true,
-      'renderer mounted (12 nodes); bridge ok (broadcast=ready, modules=0)',
-    ],
-    [
-      'five elements are too few',
-      { nodes: 5, probe: OK_PROBE },
-      false,
-      'renderer mounted (5 nodes); bridge ok (broadcast=ready, modules=0)',
-    ],
-    [
-      'no body counts as none',
-      { nodes: 0, probe: OK_PROBE },
-      false,
-      'renderer mounted (0 nodes); bridge ok (broadcast=ready, modules=0)',
-    ],
-    [
-      'a count that is not a number',
-      { nodes: 'many', probe: OK_PROBE },
-      false,
-      'renderer mounted (0 nodes); bridge ok (broadcast=ready, modules=0)',
-    ],
-    [
-      'no Studio bridge',
-      { nodes: 40, probe: { ok: false, why: 'bridge MISSING from the page' } },
-      false,
+      'a bridge that fails',
+      { probe: { ok: false, why: 'bridge MISSING from the page' } },
       'renderer mounted (40 nodes); bridge MISSING from the page',
     ],
     [
-      'a probe that answers nothing',
-      { nodes: 40, probe: undefined },
-      false,
-      'renderer mounted (40 nodes); bridge check returned nothing',
+      'an evaluation that throws',
+      {
+        nodes: () => {
+          throw new Error('gone');
+        },
+      },
+      'renderer evaluation failed: gone',
     ],
-    [
-      'a probe that says ok in a truthy way',
-      { nodes: 40, probe: { ok: 1, why: 'bridge ok (broadcast=x, modules=2)' } },
-      true,
-      'renderer mounted (40 nodes); bridge ok (broadcast=x, modules=2)',
-    ],
-    [
-      'a probe that throws',
-      { nodes: 40, probeThrows: 'Execution context was destroyed' },
-      false,
-      'renderer mounted (40 nodes); bridge check threw: Execution context was destroyed',
-    ],
-    ['counting that throws', { countThrows: 'Target closed' }, false, 'renderer evaluation failed: Target closed'],
-  ])('%s', async (_name, page, pass, reason) => {
-    const win = await start();
-    actAs(win, page);
+  ])('fails with %s', async (_l, opts, reason) => {
+    const { win, printed } = arm(opts);
     win.finishLoad();
-    await vi.advanceTimersByTimeAsync(4999);
-    expect(result()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(printed).toEqual([`[SMOKE] FAIL v1.0.138 linux-x64 ${reason}; ffmpeg=${FF}`]);
+    expect(platform.exitCode).toBe(1);
+  });
+
+  it('a missing encoder program fails the run whatever the page did', async () => {
+    const { win, printed } = arm({ present: false });
+    win.finishLoad();
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(printed[0]).toMatch(
+      /^\[SMOKE\] FAIL .*renderer mounted \(40 nodes\).*; ffmpeg=\/usr\/bin\/ffmpeg \(MISSING\)$/,
+    );
+    expect(platform.exitCode).toBe(1);
+  });
+
+  it('no encoder path at all reads ffmpeg=none (MISSING)', async () => {
+    const { win, printed } = arm({ ffmpeg: null });
+    win.finishLoad();
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(printed[0]).toMatch(/; ffmpeg=none \(MISSING\)$/);
+  });
+
+  it('a page that never loads fails after 90 s', async () => {
+    const { printed } = arm();
+    await vi.advanceTimersByTimeAsync(89_999);
+    expect(printed).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    const line = `[SMOKE] ${pass ? 'PASS' : 'FAIL'} v1.0.138 linux-x64 ${reason}; ffmpeg=${FFMPEG}`;
-    expect(result()).toEqual([line]);
-    expect(smokeFile()).toBe(`${line}\n`);
-    // The process ends 300 ms after the result, not before.
-    await vi.advanceTimersByTimeAsync(299);
-    expect(t.platform.exitCode).toBeNull();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(t.platform.exitCode).toBe(pass ? 0 : 1);
+    expect(printed).toEqual([`[SMOKE] FAIL v1.0.138 linux-x64 renderer did not load within 90s; ffmpeg=${FF}`]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(platform.exitCode).toBe(1);
   });
 
   it.each([
-    ['chosen at start but gone by the check', true, `ffmpeg=${FFMPEG} (MISSING)`],
-    ['not found at all', false, 'ffmpeg=none (MISSING)'],
-  ])('a passing check still fails without the encoder: %s', async (_name, atStart, tail) => {
-    const win = await start({ ffmpegAtStart: atStart });
-    ffmpegThere = false;
-    actAs(win, { nodes: 30, probe: OK_PROBE });
-    win.finishLoad();
-    await vi.advanceTimersByTimeAsync(5300);
-    expect(result()).toEqual([
-      `[SMOKE] FAIL v1.0.138 linux-x64 renderer mounted (30 nodes); bridge ok (broadcast=ready, modules=0); ${tail}`,
-    ]);
-    expect(t.platform.exitCode).toBe(1);
-  });
-
-  it('fails when the page has not loaded within 90 s', async () => {
-    await start();
-    await vi.advanceTimersByTimeAsync(89_999);
-    expect(result()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result()).toEqual([`[SMOKE] FAIL v1.0.138 linux-x64 renderer did not load within 90s; ffmpeg=${FFMPEG}`]);
-    await vi.advanceTimersByTimeAsync(300);
-    expect(t.platform.exitCode).toBe(1);
-  });
-
-  it.each<[string, (w: MemoryWindow) => void, string]>([
     [
-      'a failed load',
-      (w) => w.failLoad(-105, 'net::ERR_NAME_NOT_RESOLVED'),
-      'did-fail-load -105 net::ERR_NAME_NOT_RESOLVED',
+      'a load failure',
+      (w: MemoryWindow) => w.failLoad(-105, 'ERR_NAME_NOT_RESOLVED'),
+      'did-fail-load -105 ERR_NAME_NOT_RESOLVED',
     ],
-    ['the page process going away', (w) => w.emit('render-process-gone', 'crashed', 133), 'renderer gone: crashed'],
-  ])('%s gives the one result; later triggers are ignored', async (_name, trigger, reason) => {
-    const win = await start();
-    actAs(win, { nodes: 30, probe: OK_PROBE });
+    [
+      'the page process going away',
+      (w: MemoryWindow) => w.emit('render-process-gone', 'crashed', 139),
+      'renderer gone: crashed',
+    ],
+  ])('%s fails at once, and only the first trigger counts', async (_l, trigger, reason) => {
+    const { win, printed } = arm();
     trigger(win);
     win.finishLoad();
-    win.failLoad(-2, 'net::ERR_FAILED');
     await vi.advanceTimersByTimeAsync(100_000);
-    expect(result()).toEqual([`[SMOKE] FAIL v1.0.138 linux-x64 ${reason}; ffmpeg=${FFMPEG}`]);
-    expect(t.platform.exitCode).toBe(1);
+    expect(printed).toEqual([`[SMOKE] FAIL v1.0.138 linux-x64 ${reason}; ffmpeg=${FF}`]);
+    expect(platform.callsOf('app.exit')).toEqual([[1]]);
   });
 
-  it('counts only the first finished load', async () => {
-    const win = await start();
-    actAs(win, { nodes: 30, probe: OK_PROBE });
+  it('only the first finished load starts the check', async () => {
+    const { win, printed } = arm();
     win.finishLoad();
     await vi.advanceTimersByTimeAsync(3000);
     win.finishLoad();
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(result()).toHaveLength(1);
-    expect(t.platform.exitCode).toBe(0);
+    expect(printed).toHaveLength(1);
+    expect(platform.callsOf('app.exit')).toEqual([[0]]);
   });
 
-  it('ends with its result even when the file cannot be written', async () => {
-    const win = await start();
-    t.platform.app.getPath = () => join(t.root, 'no', 'such', 'folder');
-    actAs(win, { nodes: 30, probe: OK_PROBE });
+  it('a result file that cannot be written changes nothing', async () => {
+    rmSync(platform.app.getPath('temp'), { recursive: true, force: true });
+    const { win, printed } = arm();
     win.finishLoad();
     await vi.advanceTimersByTimeAsync(5300);
-    expect(result()).toHaveLength(1);
-    expect(t.platform.exitCode).toBe(0);
+    expect(printed[0]).toMatch(/^\[SMOKE\] PASS/);
+    expect(platform.exitCode).toBe(0);
+  });
+});
+
+describe('a start with --smoke-test', () => {
+  const ENCODER = '/opt/ff/ffmpeg';
+  let t: TestShell;
+  let there = true;
+  afterEach(() => {
+    vi.restoreAllMocks();
+    t?.cleanup();
+  });
+
+  async function startSmoke() {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+      printed.push(a.map(String).join(' '));
+    });
+    t = await startTestShell({
+      argv: ['parlune', '--smoke-test'],
+      env: { PARLUNE_FFMPEG: ENCODER },
+      exists: (p) => p === ENCODER && there,
+    });
+    mkdirSync(t.platform.app.getPath('temp'), { recursive: true });
+    return { win: t.main(), result: () => printed.filter((l) => l.startsWith('[SMOKE]')) };
+  }
+
+  it.each<[string, unknown, boolean, string]>([
+    ['a page that mounted', 12, true, 'renderer mounted (12 nodes)'],
+    ['a count that is no number', 'many', false, 'renderer mounted (0 nodes)'],
+  ])('arms the checks on the main window: %s', async (_l, nodes, pass, mounted) => {
+    there = true;
+    const { win, result } = await startSmoke();
+    win.evaluate = (code) =>
+      code === COUNT_NODES_SCRIPT ? nodes : { ok: true, why: 'bridge ok (broadcast=x, modules=0)' };
+    win.finishLoad();
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(result()).toEqual([
+      `[SMOKE] ${pass ? 'PASS' : 'FAIL'} v1.0.138 linux-x64 ${mounted}; bridge ok (broadcast=x, modules=0); ffmpeg=${ENCODER}`,
+    ]);
+    expect(t.platform.exitCode).toBe(pass ? 0 : 1);
+  });
+
+  it('an encoder chosen at start but gone by the check is MISSING', async () => {
+    there = true;
+    const { win, result } = await startSmoke();
+    there = false;
+    win.evaluate = (code) =>
+      code === COUNT_NODES_SCRIPT ? 30 : { ok: true, why: 'bridge ok (broadcast=x, modules=0)' };
+    win.finishLoad();
+    await vi.advanceTimersByTimeAsync(5300);
+    expect(result()[0]).toMatch(new RegExp(`; ffmpeg=${ENCODER.replace(/\//g, '\\/')} \\(MISSING\\)$`));
+    expect(t.platform.exitCode).toBe(1);
   });
 });

@@ -1,10 +1,11 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
+import { setDecryptContext } from '../../e2e/decryptCache';
 import { DetachedCallWindow } from '../../meetings/DetachedCallWindow';
 import { MessagesPage } from '../../messages/MessagesPage';
 import { LoginScreen } from '../SignInScreen';
 import { useAppStore } from '../stores/appStore';
-import { installAccountDataReset } from './accountData';
 import { MainApp, applyTheme } from './MainApp';
+import { useStartupRestore } from './restore';
 import { useAuthStore } from './session';
 
 export interface WindowFlags {
@@ -30,24 +31,11 @@ export function App({ windowFlags = flags }: { windowFlags?: WindowFlags }) {
 export function DetachedChatWindow() {
   const theme = useAppStore((s) => s.theme);
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
-  const isLoading = useAuthStore((s) => s.isLoading);
-  const [settled, setSettled] = useState(false);
+  const username = useAuthStore((s) => s.user?.username);
+  const settled = useStartupRestore();
 
-  useEffect(() => {
-    installAccountDataReset();
-    let live = true;
-    void useAuthStore
-      .getState()
-      .loadSession()
-      .finally(() => live && setSettled(true));
-    return () => {
-      live = false;
-    };
-  }, []);
-  useEffect(() => {
-    if (!isLoading) setSettled(true);
-  }, [isLoading]);
   useEffect(() => applyTheme(theme), [theme]);
+  useEffect(() => setDecryptContext(username ?? null), [username]);
   useEffect(() => {
     const title = new URLSearchParams(window.location.search).get('title');
     document.title = title || 'Chat';

@@ -1,5 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AgentPanel } from '../../agent/AgentPanel';
+import { EncryptionBanner } from '../../e2e/EncryptionBanner';
+import { openKeyRestore, startE2eSetup } from '../../e2e/e2eStore';
+import { KeyRestorePrompt } from '../../e2e/KeyRestorePrompt';
+import { closeDb, dropUserDb } from '../../e2e/messageStore';
 import { ReleaseNotesModal, StatusViewer, useStatusSync } from '../../home/frame';
 import {
   ActiveCallBar,
@@ -14,12 +18,12 @@ import { useFeatureOn, useFeatureStore } from '../features/featureStore';
 import { LoginScreen } from '../SignInScreen';
 import { useAppStore } from '../stores/appStore';
 import { ToastHost } from '../toast';
-import { installAccountDataReset } from './accountData';
 import { NotificationPermissionBanner, UpdateBanner } from './Banners';
 import { ActingAsPageBar } from './IdentitySwitcher';
 import { InvitationBar } from './InvitationBar';
 import { useInvitations } from './invitations';
 import { useNavigationRequests, useShortcuts } from './navigation';
+import { useStartupRestore } from './restore';
 import { useAuthStore } from './session';
 import { Sidebar } from './Sidebar';
 import { Splash } from './Splash';
@@ -59,10 +63,8 @@ export function MainApp() {
   const user = useAuthStore((s) => s.user);
   const token = useAuthStore((s) => s.token);
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
-  const isLoading = useAuthStore((s) => s.isLoading);
 
   const [splashAloneOver, setSplashAloneOver] = useState(false);
-  const [restoreSettled, setRestoreSettled] = useState(false);
   const [visited, setVisited] = useState<string[]>(['messages']);
   const [pendingSection, setPendingSection] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
@@ -99,6 +101,24 @@ export function MainApp() {
   useMeetingReminders(withId);
   useCalendarReminders(withId);
 
+  // 9. key set-up for each signed-in account; at sign-out the set-up forgets it
+  const publicId = user?.public_id;
+  const userRef = useRef(user);
+  userRef.current = user;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs again only for another account
+  useEffect(() => {
+    void startE2eSetup(signedIn ? userRef.current : null).catch(() => {});
+  }, [signedIn, publicId]);
+
+  // 10. the key-restore opener, while the root is mounted
+  useEffect(() => {
+    const w = window as Window & { __plUnlockKeys?: () => void };
+    w.__plUnlockKeys = openKeyRestore;
+    return () => {
+      delete w.__plUnlockKeys;
+    };
+  }, []);
+
   // 12. developer-tools gate
   useEffect(() => {
     const bridge = getBridge();
@@ -134,20 +154,7 @@ export function MainApp() {
   useShortcuts(shortcutActions);
 
   // 17. session restore, once
-  useEffect(() => {
-    installAccountDataReset();
-    let live = true;
-    void useAuthStore
-      .getState()
-      .loadSession()
-      .finally(() => live && setRestoreSettled(true));
-    return () => {
-      live = false;
-    };
-  }, []);
-  useEffect(() => {
-    if (!isLoading) setRestoreSettled(true);
-  }, [isLoading]);
+  const restoreSettled = useStartupRestore();
 
   // 18. theme
   useEffect(() => applyTheme(theme), [theme]);
@@ -185,12 +192,8 @@ export function MainApp() {
 
   const signOut = () => {
     setAccountOpen(false);
-    const publicId = user?.public_id;
-    if (publicId) {
-      Promise.resolve()
-        .then(() => getBridge()?.messages?.dropUserDb(publicId))
-        .catch(() => {});
-    }
+    if (publicId) dropUserDb(publicId).catch(() => {});
+    else closeDb();
     useAuthStore
       .getState()
       .logout()
@@ -291,6 +294,8 @@ function Frame(p: FrameProps) {
       <UpdateBanner />
       <StatusViewer />
       <NotificationPermissionBanner />
+      <EncryptionBanner />
+      <KeyRestorePrompt />
       <ActiveCallBar />
       <LiveActivityBar enabled={p.withId && meetingsOn} />
       <TitleBar

@@ -1,3 +1,4 @@
+import { clearDecryptCache } from '../../e2e/decryptCache';
 import { useFeatureStore, useStudioAccess } from '../features/featureStore';
 import { clearRequestCaches } from '../helpers/requests';
 import { useAppStore } from '../stores/appStore';
@@ -9,6 +10,7 @@ export function clearAccountCaches(): void {
   useFeatureStore.getState().reset();
   useStudioAccess.getState().reset();
   clearRequestCaches();
+  clearDecryptCache();
 }
 
 let installed = false;

@@ -66,7 +66,11 @@ export function useInvitations(token: string | null) {
   }, []);
 
   useEffect(() => {
-    if (!token) return;
+    if (!token) {
+      // The next account must not be offered the previous one's invitations.
+      setPending([]);
+      return;
+    }
     void poll();
     const timer = setInterval(() => void poll(), INVITES_POLL_MS);
     const onRefresh = () => void poll();
