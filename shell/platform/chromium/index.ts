@@ -31,7 +31,7 @@ import type {
   WindowOptions,
 } from '../types';
 import { showDialogPage } from './dialog';
-import { Emitter } from './events';
+import { Emitter } from '../events';
 import { guardScript } from './guard';
 import { browserArgs, FIRST_PAGE, findChromium, isRoot, testCdpPort, wantsHeadless } from './launch';
 import { readPageFile } from './pageFiles';

@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { BRIDGE_DELIVER, encodeForPage } from '../../pageBridge';
 import type { PlatformWindow, Rect, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types';
-import { Emitter, cancellable } from './events';
+import { Emitter, cancellable } from '../events';
 import { FIRST_PAGE } from './launch';
 
 // One application window: a Chromium popup window (no toolbar, no tabs)

@@ -34,43 +34,13 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from '../types';
+import { cancellable, Emitter } from '../events';
+
+type Listener = (...args: any[]) => unknown;
 
 export interface RecordedCall {
   api: string;
   args: unknown[];
-}
-
-type Listener = (...args: any[]) => unknown;
-
-class Emitter {
-  private map = new Map<string, Set<Listener>>();
-  on(event: string, fn: Listener): Unsubscribe {
-    let set = this.map.get(event);
-    if (!set) {
-      set = new Set();
-      this.map.set(event, set);
-    }
-    set.add(fn);
-    return () => set.delete(fn);
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const fn of [...(this.map.get(event) ?? [])]) fn(...args);
-  }
-  count(event: string): number {
-    return this.map.get(event)?.size ?? 0;
-  }
-}
-
-export function cancellable(): Cancellable {
-  let prevented = false;
-  return {
-    preventDefault() {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
 }
 
 export interface PendingMessageBox {

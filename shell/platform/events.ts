@@ -1,12 +1,16 @@
-import type { Cancellable, Unsubscribe } from '../types';
+import type { Cancellable, Unsubscribe } from './types';
 
-type Listener = (...args: any[]) => void;
+type Listener = (...args: any[]) => unknown;
 
-/** A small event hub; a throwing listener is reported and the others still run. */
-export class Emitter<Events extends { [K in keyof Events]: Listener }> {
+/**
+ * A small event hub shared by the platforms. Given onError, a throwing
+ * listener is reported there and the others still run; without it the error
+ * reaches whoever emitted (what tests of the memory platform want to see).
+ */
+export class Emitter<Events extends { [K in keyof Events]: Listener } = Record<string, Listener>> {
   private readonly map = new Map<keyof Events, Set<Listener>>();
 
-  constructor(private readonly onError: (err: unknown, event: string) => void = () => {}) {}
+  constructor(private readonly onError?: (err: unknown, event: string) => void) {}
 
   on<E extends keyof Events>(event: E, listener: Events[E]): Unsubscribe {
     let set = this.map.get(event);
@@ -14,6 +18,7 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
       set = new Set();
       this.map.set(event, set);
     }
+    // Wrapped, so one function added twice is called twice and removed once per handle.
     const entry: Listener = (...args) => listener(...args);
     set.add(entry);
     return () => {
@@ -25,6 +30,10 @@ export class Emitter<Events extends { [K in keyof Events]: Listener }> {
     const set = this.map.get(event);
     if (!set) return;
     for (const l of [...set]) {
+      if (!this.onError) {
+        l(...args);
+        continue;
+      }
       try {
         l(...args);
       } catch (err) {
