@@ -438,12 +438,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const profile = await getProfile(win.partition);
     const page = profile.spare.shift() ?? (await openPopup(profile, win));
     pageWindows.set(page, win);
-    await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, raw: unknown) => onBinding(win, source, raw));
     const parts = [guardScript({ binding: BRIDGE_BINDING, keepBinding: win.opts.bridge, dialog: win.isDialog })];
     if (win.opts.bridge) parts.push(bridgeScript({ platform: process.platform, arch: osArch() }));
-    await page.addInitScript(parts.join('\n'));
-    for (const s of win.opts.initScripts ?? []) await page.addInitScript(s);
-    const cdp = await profile.context.newCDPSession(page);
+    // Sent together (they keep their order) and all in place before the first load.
+    const [cdp] = await Promise.all([
+      profile.context.newCDPSession(page),
+      page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, raw: unknown) => onBinding(win, source, raw)),
+      page.addInitScript(parts.join('\n')),
+      ...(win.opts.initScripts ?? []).map((s) => page.addInitScript(s)),
+    ]);
     if (main && !firstAppWindowSeen) {
       firstAppWindowSeen = true;
       page.once('load', () => firstAppWindowLoaded());
