@@ -440,13 +440,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     pageWindows.set(page, win);
     const parts = [guardScript({ binding: BRIDGE_BINDING, keepBinding: win.opts.bridge, dialog: win.isDialog })];
     if (win.opts.bridge) parts.push(bridgeScript({ platform: process.platform, arch: osArch() }));
-    // Sent together (they keep their order) and all in place before the first load.
-    const [cdp] = await Promise.all([
-      profile.context.newCDPSession(page),
-      page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, raw: unknown) => onBinding(win, source, raw)),
-      page.addInitScript(parts.join('\n')),
-      ...(win.opts.initScripts ?? []).map((s) => page.addInitScript(s)),
-    ]);
+    // The start scripts need the binding in place first (they run in the order
+    // they were added); the CDP session does not wait for either.
+    const cdpSession = profile.context.newCDPSession(page);
+    await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, raw: unknown) => onBinding(win, source, raw));
+    await page.addInitScript(parts.join('\n'));
+    for (const s of win.opts.initScripts ?? []) await page.addInitScript(s);
+    const cdp = await cdpSession;
     if (main && !firstAppWindowSeen) {
       firstAppWindowSeen = true;
       page.once('load', () => firstAppWindowLoaded());
