@@ -49,3 +49,35 @@ describe('a second start on the same data folder', () => {
     }
   });
 });
+
+describe('the main window closed from outside (its close button)', () => {
+  let app: App;
+  beforeAll(async () => {
+    app = await launchApp();
+  });
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('is kept hidden in a new page with the application and its bridge, and the shell stays up', async () => {
+    const old = app.page;
+    await old.evaluate(`desktopBridge.store.set('pl_before_close', 'yes')`);
+    await old.close();
+    const deadline = Date.now() + 15_000;
+    let again = app.pages().find((p) => p !== old && p.url().startsWith('https://app.parlune.invalid/'));
+    while (!again && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      again = app.pages().find((p) => p !== old && p.url().startsWith('https://app.parlune.invalid/'));
+    }
+    expect(again).toBeDefined();
+    await again!.waitForLoadState('load');
+    await again!.waitForFunction('typeof window.desktopBridge === "object"');
+    expect(await again!.evaluate(`desktopBridge.store.get('pl_before_close')`)).toBe('yes');
+    // Pushes reach the window's new page.
+    const got = again!.evaluate(`new Promise((resolve) => desktopBridge.call.onRingAudio(resolve))`);
+    await app.shellPush('call:ring-audio', { after: 'close' });
+    expect(await got).toEqual({ after: 'close' });
+    expect(app.shell.exitCode).toBeNull();
+    expect(app.log()).toContain('was closed from outside; kept hidden in a new page');
+  });
+});

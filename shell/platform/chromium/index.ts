@@ -542,6 +542,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const w = createWindow({ title: '', width: 1024, height: 768, partition: win.partition, bridge: false });
       void w.loadURL(url).catch(() => {});
     },
+    reopen(win) {
+      if (quitting || win.isDestroyed()) return null;
+      for (const [pg, w] of pageWindows) if (w === win) pageWindows.delete(pg);
+      log('info', `window ${win.id} was closed from outside; kept hidden in a new page`);
+      return openWindow(win);
+    },
     pageUrl(file, query) {
       const clean = String(file).replace(/^\/+/, '');
       const qs = query && Object.keys(query).length ? `?${new URLSearchParams(query).toString()}` : '';

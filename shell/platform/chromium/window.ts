@@ -16,6 +16,11 @@ export interface WindowHost {
   crashed(win: ChromiumWindow, reason: string, exitCode: number): void;
   openRequested(win: ChromiumWindow, url: string, fromMainFrame: boolean): void;
   pageUrl(file: string, query?: Record<string, string>): string;
+  /**
+   * Gives a window whose page was closed from outside a new page, hidden;
+   * null when that cannot be (the platform is shutting down).
+   */
+  reopen(win: ChromiumWindow): Promise<void> | null;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -101,7 +106,7 @@ export class ChromiumWindow implements PlatformWindow {
     } catch (err) {
       this.host.log('warn', 'no window for the page', { error: String(err) });
     }
-    page.on('close', () => this.onPageClosed());
+    page.on('close', () => this.onPageGone(page));
     page.on('crash', () => {
       this.docReady = false;
       this.events.emit('render-process-gone', 'crashed', -1);
@@ -468,6 +473,43 @@ export class ChromiumWindow implements PlatformWindow {
       bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
     });
     if (wasMinimized && (!this.visible || this.minimized)) await this.setState('minimized');
+  }
+
+  /**
+   * The page closed. Closed by the window itself, the window is gone. Closed
+   * from outside (the user's close button: Chromium cannot refuse it), the
+   * close listeners are asked as for close(); when one keeps the window, it
+   * lives on hidden in a new page that loads the address it showed.
+   */
+  private onPageGone(page: Page): void {
+    if (this.destroyed || this.page !== page) return;
+    if (this.closing) {
+      this.onPageClosed();
+      return;
+    }
+    const e = cancellable();
+    this.events.emit('close', e);
+    const reopened = e.defaultPrevented ? this.host.reopen(this) : null;
+    if (!reopened) {
+      this.onPageClosed();
+      return;
+    }
+    const url = this.url();
+    this.page = null;
+    this.cdp = null;
+    this.cdpWindowId = 0;
+    this.docReady = false;
+    this.visible = false;
+    this.focused = false;
+    this.attached = new Promise((resolve) => {
+      this.markAttached = resolve;
+    });
+    reopened.then(
+      () => {
+        if (url && !this.destroyed) void this.loadURL(url).catch(() => {});
+      },
+      (err) => this.failed(err),
+    );
   }
 
   private onPageClosed(): void {
