@@ -37,11 +37,23 @@ const CONVERSIONS: Record<string, string> = {
   'media.transcodeToMp4': 'transcode',
   'files.saveBuffer': 'saveBuffer',
   'files.download': 'download',
+  // Its callback is called without an argument, whatever the push carries.
+  'call.onWindowClosed': 'bare',
+};
+
+// The value members sit among the single members, in the bridge's declared order.
+const VALUES_BEFORE: Record<string, string[]> = {
+  getAppVersion: ['platform', 'arch'],
+  setDevToolsAllowed: ['isDesktopApp'],
 };
 
 /** The source of the script that installs `desktopBridge` in a page. */
 export function bridgeScript(opts: BridgeScriptOptions): string {
-  const members = BRIDGE_MEMBERS.map(([path, kind, channel]) => [path, kind, channel, CONVERSIONS[path] ?? '']);
+  const members: string[][] = [];
+  for (const [path, kind, channel] of BRIDGE_MEMBERS) {
+    for (const name of VALUES_BEFORE[path] ?? []) members.push([name, 'value', '', '']);
+    members.push([path, kind, channel, CONVERSIONS[path] ?? '']);
+  }
   const config = {
     binding: opts.binding ?? BRIDGE_BINDING,
     deliver: opts.deliver ?? BRIDGE_DELIVER,
@@ -147,7 +159,13 @@ const SCRIPT_BODY = `
     if (!list) return;
     var snapshot = list.slice();
     for (var j = 0; j < snapshot.length; j++) {
-      try { snapshot[j].cb.apply(null, args); } catch (e) { reportError(e); }
+      var entry = snapshot[j];
+      // An ended subscription gets nothing more, even from this very push.
+      if (entry.ended) continue;
+      try {
+        if (entry.bare) entry.cb();
+        else entry.cb(args[0]);
+      } catch (e) { reportError(e); }
     }
   }
   function scheduleDrain(ch) {
@@ -160,17 +178,16 @@ const SCRIPT_BODY = `
       for (var i = 0; i < q.length; i++) dispatch(ch, q[i]);
     });
   }
-  function subscribe(ch, cb) {
+  function subscribe(ch, cb, bare) {
     if (typeof cb !== 'function') return function () {};
     var list = listeners.get(ch);
     if (!list) { list = []; listeners.set(ch, list); }
-    var entry = { cb: cb };
+    var entry = { cb: cb, bare: bare, ended: false };
     list.push(entry);
     if (held.has(ch)) scheduleDrain(ch);
-    var ended = false;
     return function () {
-      if (ended) return;
-      ended = true;
+      if (entry.ended) return;
+      entry.ended = true;
       var at = list.indexOf(entry);
       if (at >= 0) list.splice(at, 1);
     };
@@ -210,8 +227,9 @@ const SCRIPT_BODY = `
           return blobBytes(blob)
             .then(function (bytes) { return invoke(ch, [bytes, progressId]); })
             .then(function (answer) {
-              var parts = isBytes(answer) ? [answer] : [];
-              return new Blob(parts, { type: 'video/mp4' });
+              // No bytes is no video: never hand the page an empty file as a result.
+              if (!isBytes(answer)) throw new Error('Error invoking ' + ch + ': the shell answered no video');
+              return new Blob([answer], { type: 'video/mp4' });
             });
         };
       }
@@ -233,17 +251,19 @@ const SCRIPT_BODY = `
       return function () { send(ch, Array.prototype.slice.call(arguments)); };
     }
     if (kind === 'push') {
-      return function (cb) { return subscribe(ch, cb); };
+      return function (cb) { return subscribe(ch, cb, conversion === 'bare'); };
     }
     if (kind === 'push-noend') {
-      return function (cb) { subscribe(ch, cb); };
+      return function (cb) { subscribe(ch, cb, conversion === 'bare'); };
     }
     throw new Error('unknown member kind ' + kind);
   }
 
-  var root = { platform: config.platform, arch: config.arch, isDesktopApp: true };
+  var values = { platform: config.platform, arch: config.arch, isDesktopApp: true };
+  var root = {};
   for (var i = 0; i < config.members.length; i++) {
     var m = config.members[i];
+    if (m[1] === 'value') { root[m[0]] = values[m[0]]; continue; }
     var parts = m[0].split('.');
     var at = root;
     for (var j = 0; j < parts.length - 1; j++) {
@@ -276,12 +296,23 @@ export interface WireMessage {
   doc?: string;
 }
 
-/** Reads one message from a page; null when it is not a well-formed one. */
-export function readWireMessage(raw: unknown): WireMessage | null {
+export type ChannelKinds = ReadonlyMap<string, ReadonlySet<MemberKind>>;
+
+/**
+ * Reads one message from a page; null when it is not a well-formed one, or
+ * when it names a channel that no member of the bridge reaches in that way.
+ * The script is not the boundary: page code can reach the transport under it
+ * (the browser automation layer keeps a handle to every binding in the page),
+ * so the shell holds every call to the bridge's own table. Only `t`, `ch` and
+ * `args` are read: who sent a call is for the platform to say, never the page.
+ */
+export function readWireMessage(raw: unknown, channels: ChannelKinds = PAGE_CHANNELS): WireMessage | null {
   if (!raw || typeof raw !== 'object') return null;
   const m = raw as Record<string, unknown>;
   if (m.t === 'invoke' || m.t === 'send') {
-    if (typeof m.ch !== 'string' || m.ch.length === 0 || m.ch.length > 200) return null;
+    if (typeof m.ch !== 'string') return null;
+    const kinds = channels.get(m.ch);
+    if (!kinds?.has(m.t === 'invoke' ? 'request' : 'send')) return null;
     const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
     return { t: m.t, ch: m.ch, args };
   }
@@ -333,13 +364,20 @@ export function encodeForPage(v: unknown, depth = 0): unknown {
   return out;
 }
 
-/** The member kinds by channel, for a transport that wants to check a call's kind. */
-export function channelKinds(): Map<string, Set<MemberKind>> {
+/**
+ * The member kinds by channel. A transport that carries more than this bridge
+ * (another bridge on the same binding) passes its own union to readWireMessage.
+ */
+export function channelKinds(
+  members: readonly (readonly [string, MemberKind, string])[] = BRIDGE_MEMBERS,
+): Map<string, Set<MemberKind>> {
   const map = new Map<string, Set<MemberKind>>();
-  for (const [, kind, channel] of BRIDGE_MEMBERS) {
+  for (const [, kind, channel] of members) {
     const set = map.get(channel) ?? new Set<MemberKind>();
     set.add(kind);
     map.set(channel, set);
   }
   return map;
 }
+
+const PAGE_CHANNELS: ChannelKinds = channelKinds();
