@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_MEMBERS, type DesktopBridge } from '../contract/bridge';
 import {
   BRIDGE_BINDING,
@@ -8,6 +9,7 @@ import {
   encodeForPage,
   readWireMessage,
 } from './pageBridge';
+import { findChromium } from './platform/chromium/launch';
 
 type Handler = (...args: unknown[]) => unknown;
 
@@ -686,5 +688,153 @@ describe('page bridge script', () => {
       expect((seen[0] as { raw: Uint8Array }).raw).toBeInstanceOf(Uint8Array);
       expect(errors).toHaveLength(1);
     });
+  });
+});
+
+describe('records keep their fields across the bridge', () => {
+  // Service data can carry any key; one named __proto__ must stay data on both sides.
+  const tricky = () => JSON.parse('{"__proto__": {"admin": true}, "text": "hi"}') as Record<string, unknown>;
+  const fieldOf = (o: unknown) => Object.getOwnPropertyDescriptor(o, '__proto__')?.value;
+
+  it.each([
+    ['a request', 'messages:upsert', (b: DesktopBridge) => b.messages.upsert('u1', 'c1', tricky())],
+    ['a send', 'call:log', (b: DesktopBridge) => b.call.log('m', tricky())],
+  ])('a field named __proto__ in %s reaches the shell as a field, never as a prototype', async (_n, ch, use) => {
+    let got: unknown;
+    const { bridge, sent } = install({
+      [ch]: (_u, _c, m) => {
+        got = m;
+        return true;
+      },
+    });
+    await use(bridge);
+    await tick();
+    got ??= sent[0]?.args[1];
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    expect((got as { admin?: unknown }).admin).toBeUndefined();
+    expect(fieldOf(got)).toEqual({ admin: true });
+    expect((got as { text: string }).text).toBe('hi');
+  });
+
+  it('a field named __proto__ answered by the shell reaches the page as a field', async () => {
+    const { bridge } = install({ 'messages:get-thread': () => [tricky()] });
+    const [row] = await bridge.messages.getThread('u1', 'c1');
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect((row as { admin?: unknown }).admin).toBeUndefined();
+    expect(fieldOf(row)).toEqual({ admin: true });
+  });
+
+  it('the shell reads such a field as a field from a raw message too', () => {
+    const msg = readWireMessage(
+      JSON.parse('{"t":"invoke","ch":"store:set","args":["k",{"__proto__":{"admin":true}}]}'),
+    );
+    const value = msg?.args?.[1];
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect((value as { admin?: unknown }).admin).toBeUndefined();
+    expect(fieldOf(value)).toEqual({ admin: true });
+  });
+});
+
+function chromiumProgram(): string | null {
+  try {
+    return findChromium();
+  } catch {
+    return null;
+  }
+}
+
+// The same script in a real page, over a real binding: the browser's own
+// base64 and Blob, and the automation layer's handle that page code can reach.
+describe.skipIf(!chromiumProgram())('in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const handled: { ch: string; frameUrl: string }[] = [];
+  const handlers: Record<string, Handler> = {
+    'store:get': () => 'served',
+    'call:ring-audio': () => 'should never run',
+    'media:transcodeToMp4': (bytes) => {
+      const u = bytes as Uint8Array;
+      return Buffer.from(u).reverse();
+    },
+    'recorder:backup:read': (n) => pattern(Number(n), 5),
+  };
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumProgram()!, headless: true });
+    page = await (await browser.newContext()).newPage();
+    await page.exposeBinding(BRIDGE_BINDING, async (source, raw: unknown) => {
+      const msg = readWireMessage(raw);
+      if (msg?.t !== 'invoke') return null;
+      const h = handlers[msg.ch!];
+      if (!h) return { ok: false, e: `No handler registered for '${msg.ch}'` };
+      // Who called is what the browser says: the calling frame.
+      handled.push({ ch: msg.ch!, frameUrl: source.frame.url() });
+      return { ok: true, v: encodeForPage(await h(...msg.args!)) };
+    });
+    await page.addInitScript(bridgeScript({ platform: 'linux', arch: 'x64' }));
+    await page.goto('data:text/html,<title>bridge</title>');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([0, 1, 0x8000 + 1, 6 * 1024 * 1024 + 7])(
+    'transcodeToMp4 carries %i bytes to the shell and back intact',
+    async (n) => {
+      const report = await page.evaluate(`(async () => {
+        const n = ${n};
+        const src = new Uint8Array(n);
+        for (let i = 0; i < n; i++) src[i] = (i * 31 + (i >> 8)) & 255;
+        const out = await desktopBridge.media.transcodeToMp4(new Blob([src], { type: 'video/webm' }), 'p1');
+        const back = new Uint8Array(await out.arrayBuffer());
+        let same = back.length === n;
+        for (let i = 0; same && i < n; i++) same = back[i] === src[n - 1 - i];
+        return { type: out.type, size: back.length, same };
+      })()`);
+      expect(report).toEqual({ type: 'video/mp4', size: n, same: true });
+    },
+    60_000,
+  );
+
+  it('backup.read answers bytes as a Uint8Array in the page', async () => {
+    const report = await page.evaluate(`(async () => {
+      const b = await desktopBridge.recorder.backup.read(70000);
+      return { isU8: b instanceof Uint8Array, size: b.length, last: b[b.length - 1] };
+    })()`);
+    expect(report).toEqual({ isU8: true, size: 70000, last: pattern(70000, 5)[69999] });
+  });
+
+  it('is frozen in the page: members and the bridge stay what the shell installed', async () => {
+    const report = await page.evaluate(`(() => {
+      'use strict';
+      const tries = [
+        () => { desktopBridge.store.get = () => 'forged'; },
+        () => { desktopBridge.store = {}; },
+        () => { desktopBridge.recorder.backup.read = null; },
+        () => { window.desktopBridge = {}; },
+        () => { Object.defineProperty(window, 'desktopBridge', { value: {} }); },
+      ];
+      return tries.map((t) => { try { t(); return 'changed'; } catch (e) { return e.name; } });
+    })()`);
+    expect(report).toEqual(Array(5).fill('TypeError'));
+    await expect(page.evaluate('desktopBridge.store.get("k")')).resolves.toBe('served');
+  });
+
+  it('page code that reaches the transport under the bridge names no channel of its own', async () => {
+    handled.length = 0;
+    const report = await page.evaluate(`(async () => {
+      const ctl = globalThis.__playwright__binding__controller__;
+      if (!ctl) return 'no handle';
+      const forged = { windowId: 1, frameUrl: 'file:///app/index.html', partition: 'persist:parlune' };
+      return [
+        await ctl.callBinding(${JSON.stringify(BRIDGE_BINDING)}, { t: 'invoke', ch: 'call:ring-audio', args: [] }),
+        await ctl.callBinding(${JSON.stringify(BRIDGE_BINDING)}, { t: 'invoke', ch: 'store:get', args: ['k'], sender: forged, frameUrl: forged.frameUrl }),
+      ];
+    })()`);
+    // The layer's handle is there: the script alone could not keep the page to its table.
+    expect(report).not.toBe('no handle');
+    expect(report).toEqual([null, { ok: true, v: 'served' }]);
+    expect(handled).toEqual([{ ch: 'store:get', frameUrl: 'data:text/html,<title>bridge</title>' }]);
   });
 });

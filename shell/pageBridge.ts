@@ -99,6 +99,12 @@ const SCRIPT_BODY = `
     if (v instanceof ArrayBuffer) return new Uint8Array(v);
     return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   }
+  // A field named __proto__ stays a field: plain assignment would swap the
+  // record's prototype instead and lose the value.
+  function put(o, k, x) {
+    if (k === '__proto__') Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else o[k] = x;
+  }
   function encode(v, depth) {
     if (depth > 64) throw new Error('value nested too deeply for the bridge');
     if (v === null || typeof v !== 'object') return v;
@@ -106,7 +112,7 @@ const SCRIPT_BODY = `
     if (Array.isArray(v)) return v.map(function (x) { return encode(x, depth + 1); });
     if (v instanceof Date) return v.toJSON();
     var o = {};
-    for (var k in v) if (Object.prototype.hasOwnProperty.call(v, k)) o[k] = encode(v[k], depth + 1);
+    for (var k in v) if (Object.prototype.hasOwnProperty.call(v, k)) put(o, k, encode(v[k], depth + 1));
     return o;
   }
   function decode(v) {
@@ -115,7 +121,7 @@ const SCRIPT_BODY = `
     var keys = Object.keys(v);
     if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === 'string') return fromBase64(v[TAG]);
     var o = {};
-    for (var i = 0; i < keys.length; i++) o[keys[i]] = decode(v[keys[i]]);
+    for (var i = 0; i < keys.length; i++) put(o, keys[i], decode(v[keys[i]]));
     return o;
   }
   function post(msg) {
@@ -322,6 +328,14 @@ export function readWireMessage(raw: unknown, channels: ChannelKinds = PAGE_CHAN
   return null;
 }
 
+// A field named __proto__ stays a field: plain assignment would let the
+// page's data swap the record's prototype in the shell.
+function put(o: Record<string, unknown>, k: string, x: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true });
+  else o[k] = x;
+}
+
 /** Turns the page's byte records back into Uint8Array. */
 export function decodeFromPage(v: unknown): unknown {
   if (v === null || typeof v !== 'object') return v;
@@ -332,7 +346,7 @@ export function decodeFromPage(v: unknown): unknown {
     return new Uint8Array(Buffer.from(o[BYTES_TAG] as string, 'base64'));
   }
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeFromPage(o[k]);
+  for (const k of keys) put(out, k, decodeFromPage(o[k]));
   return out;
 }
 
@@ -359,7 +373,7 @@ export function encodeForPage(v: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
     if (x === undefined || typeof x === 'function') continue;
-    out[k] = encodeForPage(x, depth + 1);
+    put(out, k, encodeForPage(x, depth + 1));
   }
   return out;
 }
