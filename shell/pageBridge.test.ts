@@ -1,9 +1,10 @@
 import { type Browser, type Page, chromium } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, type DesktopBridge } from '../contract/bridge';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn } from '../contract/bridge';
 import {
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
+  type BridgeScriptOptions,
   bridgeScript,
   channelKinds,
   encodeForPage,
@@ -15,7 +16,10 @@ type Handler = (...args: unknown[]) => unknown;
 
 // A page realm stand-in: the script runs with this object as its global, and
 // every message crosses a JSON copy, as it does over the real binding.
-function install(handlers: Record<string, Handler> = {}, opts = { platform: 'linux', arch: 'x64' }) {
+function install(
+  handlers: Record<string, Handler> = {},
+  opts: BridgeScriptOptions = { platform: 'linux', arch: 'x64' },
+) {
   const sent: { ch: string; args: unknown[] }[] = [];
   const control: string[] = [];
   const errors: unknown[] = [];
@@ -61,7 +65,7 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 type Kind = 'request' | 'send' | 'push' | 'push-noend' | 'value';
 
 // The bridge as pages know it: every member in declared order, its kind and its channel.
-const TABLE: [path: string, kind: Kind, channel: string][] = [
+const TABLE = [
   ['notification.show', 'send', 'notification:show'],
   ['notification.openSettings', 'request', 'desktop:openNotificationSettings'],
   ['tray.setBadge', 'send', 'tray:setBadge'],
@@ -160,7 +164,7 @@ const TABLE: [path: string, kind: Kind, channel: string][] = [
   ['messages.dropUserDb', 'request', 'messages:drop-user-db'],
   ['messages.getMeta', 'request', 'messages:get-meta'],
   ['messages.setMeta', 'request', 'messages:set-meta'],
-];
+] as const satisfies readonly (readonly [path: string, kind: Kind, channel: string])[];
 const ofKind = (...kinds: Kind[]) => TABLE.filter(([, k]) => kinds.includes(k)).map(([p, , c]) => [p, c] as const);
 // These pack their arguments themselves; their own tests below.
 const PACKED = ['media.transcodeToMp4', 'files.saveBuffer', 'files.download'];
@@ -183,11 +187,37 @@ function pattern(n: number, seed = 0): Uint8Array {
 const same = (a: unknown, b: Uint8Array) =>
   a instanceof Uint8Array && a.length === b.length && Buffer.from(a).equals(Buffer.from(b));
 
+// The contract's type of the bridge, held to the same table.
+type Fn = (...a: never[]) => unknown;
+type Leaves<T, P extends string = ''> = {
+  [K in keyof T & string]: T[K] extends Fn ? `${P}${K}` : T[K] extends object ? Leaves<T[K], `${P}${K}.`> : `${P}${K}`;
+}[keyof T & string];
+type At<T, P extends string> = P extends `${infer H}.${infer R}`
+  ? H extends keyof T
+    ? At<T[H], R>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
+type PathsOf<K extends Kind> = Extract<(typeof TABLE)[number], readonly [string, K, string]>[0];
+type ReturnsOf<P extends string> = P extends string
+  ? At<DesktopBridge, P> extends Fn
+    ? ReturnType<At<DesktopBridge, P>>
+    : never
+  : never;
+
 describe('bridge members', () => {
   it('declares exactly the groups and members of the table, in its order', () => {
     const { bridge } = install();
     expect(leaves(bridge as unknown as Record<string, unknown>)).toEqual(TABLE.map(([p]) => p));
     expect(BRIDGE_MEMBERS.map(([p, k, c]) => [p, k, c])).toEqual(TABLE.filter(([, k]) => k !== 'value'));
+  });
+
+  it('the contract type has the same members, each returning what its kind returns', () => {
+    expectTypeOf<Leaves<DesktopBridge>>().toEqualTypeOf<(typeof TABLE)[number][0]>();
+    expectTypeOf<ReturnsOf<PathsOf<'push'>>>().toEqualTypeOf<EndFn>();
+    expectTypeOf<ReturnsOf<PathsOf<'push-noend' | 'send'>>>().toEqualTypeOf<void>();
+    expectTypeOf<ReturnsOf<PathsOf<'request'>>>().toExtend<Promise<unknown>>();
   });
 
   it.each([
@@ -675,6 +705,17 @@ describe('page bridge script', () => {
       const views = (l: unknown[]) => l.map((r) => (r as { view: string }).view);
       expect(views(seen)).toEqual(['a', 'b', 'c', 'd']);
       expect(views(late)).toEqual(['a', 'b', 'c', 'd']);
+    });
+
+    it('drops a push that waited longer than the hold for a first subscriber', async () => {
+      const { bridge, push } = install({}, { platform: 'linux', arch: 'x64', heldForMs: 30 });
+      push('recorder:control', 'stop');
+      await new Promise((r) => setTimeout(r, 60));
+      push('recorder:control', 'cancel');
+      const seen: unknown[] = [];
+      bridge.recorder.onControl((a) => seen.push(a));
+      await tick();
+      expect(seen).toEqual(['cancel']);
     });
 
     it('hands push bytes to the callback as Uint8Array and survives a throwing callback', () => {

@@ -30,7 +30,12 @@ export interface BridgeScriptOptions {
   deliver?: string;
   /** At most this many pushes per channel wait for a first subscriber. */
   heldPerChannel?: number;
+  /** A push that waits longer than this (ms) for a first subscriber is dropped. */
+  heldForMs?: number;
 }
+
+/** How long a push waits in the page for a first subscriber. */
+export const HELD_FOR_MS = 5000;
 
 // Members whose arguments or answers are converted by the bridge itself.
 const CONVERSIONS: Record<string, string> = {
@@ -61,6 +66,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     platform: opts.platform,
     arch: opts.arch,
     held: opts.heldPerChannel ?? 100,
+    heldFor: opts.heldForMs ?? HELD_FOR_MS,
     members,
   };
   return `(function (config) {\n${SCRIPT_BODY}\n})(${JSON.stringify(config)});`;
@@ -152,6 +158,8 @@ const SCRIPT_BODY = `
 
   // Push listeners, and pushes that came before anyone listened (a page that
   // reloads subscribes again a little later; what arrived meanwhile waits).
+  // Only briefly: a push nobody heard for long is stale, and must not reach a
+  // view that subscribes much later (an old "stop" would end a new recording).
   var listeners = new Map();
   var held = new Map();
   var draining = new Set();
@@ -174,14 +182,19 @@ const SCRIPT_BODY = `
       } catch (e) { reportError(e); }
     }
   }
+  function fresh(q) {
+    var since = Date.now() - config.heldFor;
+    while (q.length && q[0].at < since) q.shift();
+    return q;
+  }
   function scheduleDrain(ch) {
     if (draining.has(ch)) return;
     draining.add(ch);
     queueMicrotask(function () {
       draining.delete(ch);
-      var q = held.get(ch) || [];
+      var q = fresh(held.get(ch) || []);
       held.delete(ch);
-      for (var i = 0; i < q.length; i++) dispatch(ch, q[i]);
+      for (var i = 0; i < q.length; i++) dispatch(ch, q[i].args);
     });
   }
   function subscribe(ch, cb, bare) {
@@ -211,7 +224,7 @@ const SCRIPT_BODY = `
       // Nobody listens yet, or older pushes still wait: keep the order.
       var q = held.get(ch);
       if (!q) { q = []; held.set(ch, q); }
-      q.push(args);
+      fresh(q).push({ args: args, at: Date.now() });
       if (q.length > config.held) q.shift();
       if (listening) scheduleDrain(ch);
     }
