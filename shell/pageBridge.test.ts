@@ -19,6 +19,7 @@ type Handler = (...args: unknown[]) => unknown;
 function install(
   handlers: Record<string, Handler> = {},
   opts: BridgeScriptOptions = { platform: 'linux', arch: 'x64' },
+  broken: 'throws' | 'rejects' | null = null,
 ) {
   const sent: { ch: string; args: unknown[] }[] = [];
   const control: string[] = [];
@@ -46,7 +47,12 @@ function install(
   };
   const global: Record<string, unknown> = {
     reportError: (e: unknown) => errors.push(e),
-    [BRIDGE_BINDING]: transport,
+    [BRIDGE_BINDING]: (raw: unknown) => {
+      const t = (raw as { t?: string }).t;
+      if (broken === 'throws' && t !== 'ready') throw new Error('binding gone');
+      if (broken === 'rejects' && t !== 'ready') return Promise.reject(new Error('page is closing'));
+      return transport(raw);
+    },
   };
   new Function('globalThis', bridgeScript(opts))(global);
   const bridge = global.desktopBridge as DesktopBridge;
@@ -297,6 +303,59 @@ describe('bridge members', () => {
     push('app:navigate', { view: 'home' });
     push('app:navigate', { view: 'home' });
     expect(seen).toEqual(['a', 'a']);
+  });
+});
+
+describe('copies and failures', () => {
+  it.each([
+    ['a request', 'store:set', (b: DesktopBridge, v: Record<string, unknown>) => void b.store.set('k', v)],
+    ['a send', 'call:log', (b: DesktopBridge, v: Record<string, unknown>) => b.call.log('m', v)],
+  ])('%s carries the value as it was at the call', async (_n, ch, use) => {
+    let got: unknown;
+    const { bridge, sent } = install({
+      [ch]: (_k, v) => {
+        got = v;
+        return true;
+      },
+    });
+    const value = { list: [1], bytes: new Uint8Array([1, 2]) };
+    use(bridge, value);
+    value.list.push(2);
+    value.bytes[0] = 9;
+    await tick();
+    got ??= sent[0]?.args[1];
+    expect((got as { list: number[] }).list).toEqual([1]);
+    expect([...(got as { bytes: Uint8Array }).bytes]).toEqual([1, 2]);
+  });
+
+  it.each(['throws', 'rejects'] as const)(
+    'when the transport %s, a send returns quietly and a request rejects naming its channel',
+    async (broken) => {
+      const { bridge, errors } = install({}, undefined, broken);
+      const unhandled: unknown[] = [];
+      const onUnhandled = (e: unknown) => unhandled.push(e);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        expect(bridge.tray.setBadge(1)).toBeUndefined();
+        expect(bridge.call.ended()).toBeUndefined();
+        await expect(bridge.store.get('k')).rejects.toThrow(/store:get/);
+        await tick();
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(unhandled).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('a value that cannot be copied fails its request and is dropped by its send', async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    const { bridge, sent } = install({ 'store:set': () => true });
+    await expect(bridge.store.set('k', loop)).rejects.toThrow(/nested too deeply/);
+    expect(() => bridge.call.log('m', loop)).not.toThrow();
+    await tick();
+    expect(sent).toEqual([]);
   });
 });
 
