@@ -340,6 +340,39 @@ describe('keyboard shortcuts', () => {
   });
 });
 
+describe('theme and interface scale', () => {
+  it.each([
+    ['missing', null, '1'],
+    ['not a number', 'abc', '1'],
+    ['a number with trailing text', '1.15abc', '1'],
+    ['a size', '1.15', '1.15'],
+  ])('pl_ui_scale %s zooms the page by %s', async (_name, stored, zoom) => {
+    if (stored !== null) localStorage.setItem('pl_ui_scale', stored);
+    bridge = signedInBridge();
+    service();
+    await mountSignedIn();
+    expect((document.body.style as CSSStyleDeclaration & { zoom: string }).zoom).toBe(zoom);
+  });
+
+  it('follows a new scale from the settings or another window, and the theme', async () => {
+    bridge = signedInBridge();
+    service();
+    const page = await mountSignedIn();
+    const zoom = () => (document.body.style as CSSStyleDeclaration & { zoom: string }).zoom;
+    localStorage.setItem('pl_ui_scale', '1.3');
+    act(() => void window.dispatchEvent(new Event('pl:scale-change')));
+    expect(zoom()).toBe('1.3');
+    localStorage.setItem('pl_ui_scale', '0.85');
+    act(() => void window.dispatchEvent(new Event('storage')));
+    expect(zoom()).toBe('0.85');
+
+    const root = document.documentElement;
+    expect([root.getAttribute('data-theme'), root.classList.contains('dark')]).toEqual(['dark', true]);
+    act(() => page.useAppStore.getState().setTheme('light'));
+    expect([root.getAttribute('data-theme'), root.classList.contains('dark')]).toEqual(['light', false]);
+  });
+});
+
 describe('feature switches in the frame', () => {
   const off = [
     { key: 'app_meetings', enabled: false },
