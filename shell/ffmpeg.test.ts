@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { type FfmpegSearch, pickFfmpeg } from './ffmpeg';
+import { type FfmpegSearch, pickFfmpeg, unpackedPath } from './ffmpeg';
 
 function search(present: string[], over: Partial<FfmpegSearch> = {}): FfmpegSearch {
   return {
@@ -55,8 +55,36 @@ describe('pickFfmpeg', () => {
       'D:\\tools\\ffmpeg.exe',
     ],
     ['not the Windows locations elsewhere', ['C:\\ffmpeg\\bin\\ffmpeg.exe'], {}, null],
+    [
+      'the shipped copy at its unpacked place, after every other',
+      ['/app/resources/app.asar.unpacked/node_modules/ff/ffmpeg'],
+      { shipped: '/app/resources/app.asar/node_modules/ff/ffmpeg' },
+      '/app/resources/app.asar.unpacked/node_modules/ff/ffmpeg',
+    ],
+    [
+      'a system copy before the shipped one',
+      ['/usr/bin/ffmpeg', '/app/resources/app.asar.unpacked/ff/ffmpeg'],
+      { shipped: '/app/resources/app.asar/ff/ffmpeg' },
+      '/usr/bin/ffmpeg',
+    ],
+    [
+      'a shipped copy missing at both places is still the answer',
+      [],
+      { shipped: '/app/resources/app.asar/ff/ffmpeg' },
+      '/app/resources/app.asar/ff/ffmpeg',
+    ],
   ] as const)('%s', (_label, present, over, expected) => {
     expect(pickFfmpeg(search([...present], over as Partial<FfmpegSearch>))).toBe(expected);
+  });
+
+  it.each([
+    ['/r/app.asar/node_modules/ffmpeg-static/ffmpeg', '/r/app.asar.unpacked/node_modules/ffmpeg-static/ffmpeg'],
+    ['C:\\r\\app.asar\\ff\\ffmpeg.exe', 'C:\\r\\app.asar.unpacked\\ff\\ffmpeg.exe'],
+    ['/r/app.asar', '/r/app.asar'],
+    ['/r/app.asarx/ffmpeg', '/r/app.asarx/ffmpeg'],
+    ['/usr/bin/ffmpeg', '/usr/bin/ffmpeg'],
+  ])('unpackedPath(%s) is %s', (path, expected) => {
+    expect(unpackedPath(path)).toBe(expected);
   });
 
   it('passes over a configured program that is missing, says so, and keeps searching', () => {

@@ -15,6 +15,8 @@ export interface FfmpegSearch {
   projectRoot: string | null;
   /** The PATH variable. */
   pathVar: string | undefined;
+  /** The program an FFmpeg dependency of the package names, when the build ships one. */
+  shipped?: string | null;
   exists?: (path: string) => boolean;
   /** Told why a configured program was passed over. */
   warn?: (msg: string, data: Record<string, unknown>) => void;
@@ -56,7 +58,27 @@ export function pickFfmpeg(s: FfmpegSearch): string | null {
     const p = pjoin(dir, name);
     if (exists(p)) return p;
   }
+  // Last, the copy shipped with the application; it lives beside the packed archive, since no
+  // program can be started from inside it. A missing copy is still the answer, so the failure
+  // that follows names the path.
+  if (s.shipped) {
+    const unpacked = unpackedPath(s.shipped);
+    if (exists(unpacked)) return unpacked;
+    console.error('[ffmpeg] shipped encoder program not found at', unpacked);
+    return s.shipped;
+  }
   return null;
+}
+
+export const PACKED_ARCHIVE = 'app.asar';
+
+/** The same path moved out of the packed application archive into its `.unpacked` sibling. */
+export function unpackedPath(path: string, archive = PACKED_ARCHIVE): string {
+  for (const sepChar of ['/', '\\']) {
+    const at = path.indexOf(`${archive}${sepChar}`);
+    if (at >= 0) return `${path.slice(0, at + archive.length)}.unpacked${path.slice(at + archive.length)}`;
+  }
+  return path;
 }
 
 let chosen: string | null = null;

@@ -137,7 +137,21 @@ describe('crash reports', () => {
     expect(Number(req.headers['content-length'])).toBe(Buffer.byteLength(body));
     expect(req.headers['user-agent']).toBe('ParluneDesktop/1.0.138 (linux; arm64)');
     const report = JSON.parse(body);
-    expect(Object.keys(report).slice(0, 4)).toEqual(['level', 'kind', 'app', 'version']);
+    expect(Object.keys(report)).toEqual([
+      'level',
+      'kind',
+      'app',
+      'version',
+      'platform',
+      'arch',
+      'os_version',
+      'shell_version',
+      'runtime_version',
+      'engine_version',
+      'message',
+      'stack',
+      'is_packaged',
+    ]);
     expect(report).toMatchObject({
       level: 'error',
       kind: 'uncaughtException',
@@ -209,6 +223,23 @@ describe('crash reports', () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(received).toHaveLength(1);
   });
+
+  it('the shell tears down a silent service after 5 s, and the shell goes on meanwhile', async () => {
+    respond = false;
+    const { proc, logger } = install();
+    const t0 = Date.now();
+    let closedAt = 0;
+    server.once('request', (req) => req.socket.once('close', () => (closedAt = Date.now())));
+    proc.emit('uncaughtException', new Error('slow'));
+    // The caller is not held up: the next line is written at once.
+    logger.log('info', 'app', 'still here');
+    expect(lines().at(-1)).toMatchObject({ msg: 'still here' });
+    await until(() => closedAt > 0, 7000);
+    expect(closedAt - t0).toBeGreaterThanOrEqual(4900);
+    expect(closedAt - t0).toBeLessThan(6500);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(received).toHaveLength(1);
+  }, 10_000);
 
   it('an unreachable service changes nothing for the caller', async () => {
     const closed = createServer();

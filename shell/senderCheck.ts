@@ -31,6 +31,24 @@ function originOf(address: string): string | null {
   }
 }
 
+/** The path part of an address as written, before any normalisation. */
+function rawPath(address: string): string {
+  const rest = address.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#\\]*/i, '');
+  return rest.split(/[?#]/)[0] || '/';
+}
+
+/** Whether a (percent-encoded) path below the origin's root stays inside the page folder. */
+function pathInside(folder: string, encoded: string): boolean {
+  try {
+    let path = decodeURIComponent(encoded).replace(/\\/g, '/');
+    if (path.includes('\0')) return false;
+    if (path.endsWith('/')) path += 'index.html';
+    return isInsideFolder(folder, resolve(folder, `.${path.startsWith('/') ? path : `/${path}`}`));
+  } catch {
+    return false;
+  }
+}
+
 export function makeFromApp(opts: SenderCheckOptions): (call: ChannelCall) => boolean {
   const appOrigin = opts.appOrigin ? originOf(opts.appOrigin) : null;
   const devOrigin = opts.devServer ? originOf(opts.devServer) : null;
@@ -53,15 +71,10 @@ export function makeFromApp(opts: SenderCheckOptions): (call: ChannelCall) => bo
       }
     }
     if (appOrigin && url.origin === appOrigin) {
-      // The origin's root is the page folder; the decoded path must stay inside it.
-      try {
-        let path = decodeURIComponent(url.pathname);
-        if (path.includes('\0')) return false;
-        if (path.endsWith('/')) path += 'index.html';
-        return isInsideFolder(folder, resolve(folder, `.${path.startsWith('/') ? path : `/${path}`}`));
-      } catch {
-        return false;
-      }
+      // The origin's root is the page folder; the decoded path must stay inside it, judged both as
+      // the address parser normalised it and as the text arrived (the parser quietly drops
+      // "%2e%2e" segments, and a climb is never a page of ours).
+      return pathInside(folder, url.pathname) && pathInside(folder, rawPath(frameUrl));
     }
     if (devOrigin) return url.origin === devOrigin;
     return false;

@@ -41,6 +41,25 @@ describe('readStore', () => {
   });
 });
 
+describe('an unusable file at start', () => {
+  it.each([['[]'], ['{broken']])('%j is logged and kept aside before the first write replaces it', (content) => {
+    put(content);
+    const s = open();
+    expect(log).toHaveBeenCalledWith('warn', 'app', 'settings file unusable; starting with defaults', {
+      problem: expect.any(String),
+      kept_as: `${file}.broken`,
+    });
+    s.put('a', 1);
+    expect(readFileSync(`${file}.broken`, 'utf8')).toBe(content);
+  });
+
+  it('a missing file is a first start, not a problem', () => {
+    open();
+    expect(log).not.toHaveBeenCalled();
+    expect(existsSync(`${file}.broken`)).toBe(false);
+  });
+});
+
 describe('writeStore', () => {
   it('writes two-space JSON with no trailing newline, keys in first-set order, and leaves no temporary file', () => {
     writeStore(file, { b: 1, a: { x: true } });
@@ -131,6 +150,26 @@ describe('the settings store', () => {
   ])('a flag holding %s counts as set: %s', (_l, value, set) => {
     put(JSON.stringify({ quitWarningOff: value }));
     expect(open().isSet('quitWarningOff')).toBe(set);
+  });
+
+  it.each([
+    ['a BigInt', 1n],
+    [
+      'a cyclic record',
+      (() => {
+        const o: Record<string, unknown> = {};
+        o.self = o;
+        return o;
+      })(),
+    ],
+    ['a function', () => 1],
+  ])('refuses %s, which JSON cannot hold, and later writes still work', (_l, value) => {
+    const s = open();
+    s.storeSet('user', 'u1');
+    expect(s.storeSet('user', value)).toBe(false);
+    expect(s.storeGet('user')).toBe('u1');
+    s.put('quitWarningOff', true);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ user: 'u1', quitWarningOff: true });
   });
 
   it('a failed write: the page call rejects, the shell writer carries on, the file stays as it was', () => {

@@ -11,15 +11,34 @@ export type StoreData = Record<string, unknown>;
 export const STORE_FILE = 'store.json';
 export const TOKEN_KEY = 'auth_token';
 
+export interface StoreRead {
+  data: StoreData;
+  /** Why an existing file gave no settings; null when it was fine or simply missing. */
+  problem: string | null;
+}
+
+/** Reads the file, telling a missing file (first start) from one that is there but unusable. */
+export function readStoreChecked(file: string): StoreRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    return { data: {}, problem: code === 'ENOENT' ? null : `unreadable (${code ?? (err as Error).message})` };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return { data: parsed as StoreData, problem: null };
+    return { data: {}, problem: 'not a JSON object' };
+  } catch {
+    return { data: {}, problem: 'not valid JSON' };
+  }
+}
+
 /** The file's object, or an empty record when it is missing, unreadable or not a JSON object. */
 export function readStore(file: string): StoreData {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as StoreData;
-  } catch {
-    // missing or broken: defaults apply
-  }
-  return {};
+  return readStoreChecked(file).data;
 }
 
 /**
@@ -43,6 +62,16 @@ function setKey(data: StoreData, key: string, value: unknown): void {
   Object.defineProperty(data, key, { value, writable: true, enumerable: true, configurable: true });
 }
 
+/** The value as the file will hold it, or undefined when JSON cannot hold it (BigInt, cycles, functions). */
+function jsonCopy(value: unknown): unknown {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? undefined : JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export interface SettingsStore {
   readonly file: string;
   /** The one copy (`storeData`). */
@@ -54,7 +83,8 @@ export interface SettingsStore {
   /** Write the copy as it stands; a failed write is logged, never thrown. */
   save(): void;
   storeGet(key: string): unknown;
-  storeSet(key: string, value: unknown): true;
+  /** False, with nothing changed, for a value JSON cannot hold (the whole file would stop being writable). */
+  storeSet(key: string, value: unknown): boolean;
   storeDelete(key: string): true;
 }
 
@@ -68,7 +98,18 @@ export interface SettingsStoreOptions {
 
 export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const { file, safeStorage, log } = opts;
-  const data = readStore(file);
+  const { data, problem } = readStoreChecked(file);
+  if (problem) {
+    // The next write replaces the file; keep what it held for whoever wants to look at it.
+    let keptAs: string | null = `${file}.broken`;
+    try {
+      rmSync(keptAs, { recursive: true, force: true });
+      renameSync(file, keptAs);
+    } catch {
+      keptAs = null;
+    }
+    log('warn', 'app', 'settings file unusable; starting with defaults', { problem, kept_as: keptAs });
+  }
   // A token that could not be sealed lives here for this run only; it never reaches the file.
   let unsealedToken: string | null = null;
 
@@ -122,7 +163,9 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       if (key === TOKEN_KEY) return unsealedToken ?? (Object.hasOwn(data, key) ? unseal(data[key]) : null);
       return Object.hasOwn(data, key) ? (data[key] ?? null) : null;
     },
-    storeSet(key, value) {
+    storeSet(key, raw) {
+      const value = jsonCopy(raw);
+      if (value === undefined) return false;
       if (key === TOKEN_KEY && typeof value === 'string') {
         secret(value);
         const sealed = seal(value);

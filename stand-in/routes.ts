@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { encryptionRoutes } from './encryption';
 import { HttpError, bearer, text } from './http';
 import type { ServiceState, UserRecord } from './state';
 
@@ -129,5 +130,6 @@ export function serviceRoutes(state: ServiceState): Route[] {
       if (!deviceId) throw invalid('The device id is required.');
       return ok({ data: { token: state.issueSocketToken(user.public_id, deviceId) } });
     }),
+    ...encryptionRoutes(state),
   ];
 }

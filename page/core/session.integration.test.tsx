@@ -1,5 +1,5 @@
 // @vitest-environment-options {"url": "http://app.parlune.invalid/index.html"}
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../../stand-in/server';
 import { type FakeBridge, installFakeBridge, removeBridge, setServiceConfig } from './testing/fakeBridge';
@@ -34,8 +34,9 @@ afterEach(() => {
   removeBridge();
 });
 
-// The frame shows the signed-in name as the account button's hover text.
-const shownName = () => screen.getByRole('button', { name: 'Account' }).getAttribute('title');
+// The frame names the signed-in user on its account button.
+const shownUser = () =>
+  within(screen.getByTestId('app-frame')).getByRole('button', { name: 'Account' }).getAttribute('title');
 
 const writes = () => bridge.calls.filter(([op]) => op !== 'get').map(([op, key]) => `${op}:${key}`);
 
@@ -57,7 +58,7 @@ describe('session against the stand-in', () => {
       if (s.isAuthenticated && s.user?.name && shown.at(-1) !== s.user.name) shown.push(s.user.name);
     });
     render(<second.AppRoot />);
-    await waitFor(() => expect(shownName()).toBe('Ada Lovelace'));
+    await waitFor(() => expect(shownUser()).toBe('Ada Lovelace'));
     expect(shown).toEqual(['Stored Name', 'Ada Lovelace']);
     expect(second.getAuthToken()).toBe(token);
     expect(JSON.parse(bridge.data.get('user') as string).name).toBe('Ada Lovelace');
@@ -74,7 +75,7 @@ describe('session against the stand-in', () => {
     setServiceConfig('http://127.0.0.1:9/api/v1'); // nothing listens there
     const page = await loadPage();
     render(<page.AppRoot />);
-    await waitFor(() => expect(shownName()).toBe('Grace Hopper'));
+    await waitFor(() => expect(shownUser()).toBe('Grace Hopper'));
     await act(() => page.useAuthStore.getState().loadSession());
     expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false, user });
     expect(bridge.data.get('auth_token')).toBe('plt_whatever');
@@ -114,10 +115,13 @@ describe('session against the stand-in', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('sign-out ends the session at the service and clears the stored keys', async () => {
+  it('sign-out ends the session at the service and clears the stored keys and cached copies', async () => {
     service.seedUser({ name: 'Leaving User', email: 'leave@example.com', password: 'password1' });
+    // Already moved into the shell once; page-storage copies and the account's cache linger.
+    localStorage.setItem('pl_migrated_v1', '1');
     localStorage.setItem('pl_auth_token', 'left-over');
     localStorage.setItem('pl_user', '{}');
+    localStorage.setItem('pl_app_cache_v3', JSON.stringify({ conversations: [{ public_id: 'cnv_1' }] }));
     const page = await loadPage();
     render(<page.AppRoot />);
     await screen.findByText('Sign in to your account');
@@ -125,14 +129,14 @@ describe('session against the stand-in', () => {
       await page.useAuthStore.getState().login('leave@example.com', 'password1');
     });
     const token = bridge.data.get('auth_token') as string;
-    await waitFor(() => expect(shownName()).toBe('Leaving User'));
-    await act(async () => screen.getByRole('button', { name: 'Account' }).click());
+    fireEvent.click(await screen.findByRole('button', { name: 'Account' }));
     await act(async () => screen.getByText('Sign out').click());
     await screen.findByText('Sign in to your account');
     expect(writes().slice(-2)).toEqual(['delete:auth_token', 'delete:user']);
     expect([...bridge.data.keys()]).toEqual([]);
     expect(localStorage.getItem('pl_auth_token')).toBeNull();
     expect(localStorage.getItem('pl_user')).toBeNull();
+    expect(localStorage.getItem('pl_app_cache_v3')).toBeNull();
     expect(page.getAuthToken()).toBeNull();
     const res = await fetch(`${service.apiBase}/users/me`, { headers: { Authorization: `Bearer ${token}` } });
     expect(res.status).toBe(401);
@@ -142,7 +146,6 @@ describe('session against the stand-in', () => {
     const page = await loadPage();
     render(<page.AppRoot />);
     await screen.findByText('Sign in to your account');
-    const { fireEvent } = await import('@testing-library/react');
     fireEvent.click(screen.getByText('Create an account'));
     fireEvent.change(screen.getByLabelText('Full name'), { target: { value: ' Katherine Johnson ' } });
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'kj@example.com' } });
@@ -160,7 +163,7 @@ describe('session against the stand-in', () => {
 
     fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
     fireEvent.click(screen.getByText('Verify'));
-    await waitFor(() => expect(shownName()).toBe('Katherine Johnson'));
+    await waitFor(() => expect(shownUser()).toBe('Katherine Johnson'));
     expect(service.findUser('kj@example.com')?.email_verified_at).toBeTruthy();
   });
 
@@ -169,7 +172,6 @@ describe('session against the stand-in', () => {
     const page = await loadPage();
     render(<page.AppRoot />);
     await screen.findByText('Sign in to your account');
-    const { fireEvent } = await import('@testing-library/react');
     fireEvent.click(screen.getByText('Forgot password?'));
     fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'forget@example.com' } });
     fireEvent.click(screen.getByText('Send reset code'));
@@ -184,6 +186,6 @@ describe('session against the stand-in', () => {
     expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('forget@example.com');
     fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'new-password' } });
     fireEvent.click(screen.getByText('Sign In'));
-    await waitFor(() => expect(shownName()).toBe('Forgetful'));
+    await waitFor(() => expect(shownUser()).toBe('Forgetful'));
   });
 });

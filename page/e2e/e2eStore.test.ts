@@ -244,7 +244,7 @@ describe('restore', () => {
     expect(s).toMatchObject({ busy: false, error, phase: ok ? 'ready' : 'restore' });
     if (importedPublic)
       expect(e2e.importKeys).toHaveBeenCalledWith(
-        expect.objectContaining({ publicKeyPem: importedPublic, privateKeyPem: priv }),
+        expect.objectContaining({ publicKeyPem: importedPublic, privateKeyPem: priv, makePrimary: true }),
       );
     else expect(e2e.importKeys).not.toHaveBeenCalled();
     if (ok) expect(s).toMatchObject({ hasKey: true, publicKeyPem: (answer as any).data?.public_key ?? PEM });
@@ -287,5 +287,43 @@ describe('peer key cache', () => {
     vi.spyOn(Date, 'now').mockReturnValue(now + PEER_KEY_TTL_MS);
     await encryptionApi.getPublicKey('alice');
     expect(svc.calls).toHaveLength(3);
+  });
+});
+
+describe('a change of account', () => {
+  it.each([
+    ['sign-out then another account', true],
+    ['another account directly', false],
+  ])('%s: no opened text, reader name or peer key of the first account remains', async (_n, viaSignOut) => {
+    const e2e = fakeE2e(held);
+    installBridge({ e2e });
+    let serviceStatus: unknown = { public_key: PEM };
+    const svc = fakeService({
+      'GET /encryption/status': () => serviceStatus,
+      'GET /encryption/public-key/carol': { public_key: OTHER },
+    });
+    const lookups = () => svc.calls.filter((c) => c.path === '/encryption/public-key/carol').length;
+    await startE2eSetup(USER);
+    scheduleDecrypt('m1', { encrypted_content: 'x', encrypted_key: 'y' });
+    await encryptionApi.getPublicKey('carol');
+    await flush();
+    expect(decCache.get('m1')).toBe('opened');
+
+    if (viaSignOut) {
+      await startE2eSetup(null);
+      expect(decCache.size).toBe(0);
+      expect(getDecryptContext()).toBeNull();
+      expect(useE2eStore.getState()).toMatchObject({ phase: 'idle', hasKey: false, publicKeyPem: null });
+    }
+    // The second account's set-up stops at the prompt, so nothing fills the caches again.
+    e2e.status.mockResolvedValue(none);
+    serviceStatus = { has_key_backup: true };
+    await startE2eSetup({ public_id: 'usr_2', username: 'bea' });
+    expect(useE2eStore.getState().phase).toBe('restore');
+    expect(decCache.size).toBe(0);
+    expect(getDecryptContext()).toBe('bea');
+    expect(e2e.status).toHaveBeenLastCalledWith('usr_2');
+    await encryptionApi.getPublicKey('carol');
+    expect(lookups()).toBe(2);
   });
 });

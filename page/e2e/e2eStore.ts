@@ -96,7 +96,10 @@ function cancelRetry(): void {
 export async function checkAndSetupEncryption(user: SignedInUser | null | undefined, isRetry = false): Promise<void> {
   const mine = ++run;
   cancelRetry();
-  activeAccount = user?.public_id || null;
+  const account = user?.public_id || null;
+  // Another account must find nothing the previous one opened or looked up.
+  if (account !== activeAccount) forgetAccountCaches();
+  activeAccount = account;
   if (!isRetry) retryDelay = STATUS_RETRY_MS;
   const current = () => mine === run;
   const username = user?.username || null;
@@ -107,10 +110,9 @@ export async function checkAndSetupEncryption(user: SignedInUser | null | undefi
     set({ phase: 'off' });
     return;
   }
-  const account = user.public_id || undefined;
   set({ phase: 'checking', error: null });
   try {
-    const status = await e2e.status(account);
+    const status = await e2e.status(account ?? undefined);
     if (!current()) return;
     if (status?.hasKey && status.publicKeyPem) {
       clearDecryptCache();
@@ -139,7 +141,7 @@ export async function checkAndSetupEncryption(user: SignedInUser | null | undefi
       set({ phase: 'restore' });
       return;
     }
-    const made = await e2e.generate(account);
+    const made = await e2e.generate(account ?? undefined);
     if (!made?.publicKeyPem) throw new Error('Could not make an encryption key');
     if (!current()) return;
     await encryptionApi.registerDevice(registration(made.publicKeyPem));
@@ -185,9 +187,13 @@ export async function restoreWithPassword(password: string): Promise<boolean> {
       set({ busy: false, error: 'Server did not return a key' });
       return false;
     }
+    // The account's key is the one peers encrypt to: it becomes this account's
+    // primary key, or the next start would find the device's own key different
+    // from the published one and ask for the password again.
     const imported = await e2e.importKeys({
       publicKeyPem,
       privateKeyPem,
+      makePrimary: true,
       account: activeAccount ?? undefined,
     });
     if (imported?.ok !== true) {
@@ -232,10 +238,18 @@ export function startE2eSetup(user: SignedInUser | null | undefined): Promise<vo
     activeAccount = null;
     run++;
     cancelRetry();
+    forgetAccountCaches();
     set({ ...INITIAL_E2E_STATE, skipped: useE2eStore.getState().skipped });
     return Promise.resolve();
   }
   return checkAndSetupEncryption(user);
+}
+
+/** Opened texts, the reader's name and other users' keys belong to the account that got them. */
+function forgetAccountCaches(): void {
+  encryptionApi.clearPeerKeyCache();
+  setDecryptContext(null);
+  clearDecryptCache();
 }
 
 /** Forgets the window's state; for tests. */

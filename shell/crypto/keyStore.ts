@@ -3,7 +3,17 @@
 // Entries carry the account that made or restored them, so a second account
 // on the same installation never uses or publishes the first one's keys.
 
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fchmodSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { SafeStorage } from '../platform/types';
@@ -67,18 +77,23 @@ export class KeyStore {
     const tmp = `${this.filePath}.${process.pid}.tmp`;
     const fd = openSync(tmp, 'w', 0o600);
     try {
-      writeSync(fd, JSON.stringify({ keys: file.keys.map(cleanEntry) }));
-      fsyncSync(fd);
+      try {
+        // A leftover temporary file keeps its old mode through open(); set it.
+        fchmodSync(fd, 0o600);
+        writeSync(fd, JSON.stringify({ keys: file.keys.map(cleanEntry) }));
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+      renameSync(tmp, this.filePath);
     } catch (err) {
-      closeSync(fd);
       try {
         unlinkSync(tmp);
       } catch {}
       throw err;
     }
-    closeSync(fd);
-    renameSync(tmp, this.filePath);
     this.sessionKeys = null;
+    syncDir(this.dir);
   }
 
   encryptPrivate(privateKeyPem: string): Pick<KeyEntry, 'encryptedPrivateKey' | 'plaintext'> {
@@ -185,6 +200,18 @@ export class KeyStore {
       for (const p of this.loadAllKeys()) p.account ??= account;
     }
   }
+}
+
+/** Makes the rename itself durable; not every file system lets a folder be flushed. */
+function syncDir(dir: string): void {
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {}
 }
 
 function isEntry(v: unknown): v is KeyEntry {

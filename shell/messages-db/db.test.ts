@@ -1,9 +1,9 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_URL, makeTestShell, type TestShell } from '../crypto/testShell';
-import { dbFileName, type MessagesDb, timestampOf } from './db';
+import { dbFileName, type MessagesDb, NEWEST_PAGE_SQL, THREAD_SQL, timestampOf } from './db';
 import { MESSAGES_CHANNELS, registerMessagesIpc } from './ipc';
 
 let shell: TestShell;
@@ -81,6 +81,52 @@ describe('files', () => {
     expect(await shell.invoke('messages:append', U, C, [{ sk: 'MSG#01X', text: 'fresh' }])).toBe(true);
     expect((await thread()).map((m) => m.text)).toEqual(['fresh']);
     expect(shell.logs.some((l) => l.msg.includes('set aside'))).toBe(true);
+  });
+});
+
+describe('damaged files', () => {
+  it('damage found at a read answers the failure answer, then a fresh database takes over', async () => {
+    const many = Array.from({ length: 400 }, (_, i) => ({
+      sk: `MSG#01H${String(i).padStart(5, '0')}`,
+      text: 'x'.repeat(200),
+    }));
+    await shell.invoke('messages:append', U, C, many);
+    db.close();
+    const file = join(msgDir(), 'usr_1.db');
+    const bytes = readFileSync(file);
+    // Keep the header page (the schema) and wreck the pages holding the rows.
+    bytes.fill(0xa5, 4096 * 2, bytes.length - 4096);
+    writeFileSync(file, bytes);
+    expect(await thread()).toEqual([]);
+    expect(readdirSync(msgDir()).some((f) => /^usr_1\.db\.corrupt-\d+$/.test(f))).toBe(true);
+    expect(await shell.invoke('messages:append', U, C, [{ sk: 'MSG#01X', text: 'fresh' }])).toBe(true);
+    expect((await thread()).map((m) => m.text)).toEqual(['fresh']);
+  });
+});
+
+describe('reading a conversation', () => {
+  it.each([
+    ['the whole thread', THREAD_SQL, [C]],
+    ['the newest page', NEWEST_PAGE_SQL, [C, 50]],
+  ])('%s is read through the primary-key index, not a scan of every row', (_n, sql, args) => {
+    const details = (
+      db
+        .openFor(U)
+        .db.prepare(`EXPLAIN QUERY PLAN ${sql}`)
+        .all(...args) as { detail: string }[]
+    ).map((p) => p.detail);
+    expect(
+      details.some((d) => /SEARCH messages USING (COVERING )?INDEX sqlite_autoindex_messages_1 \(conv_id=\?\)/.test(d)),
+    ).toBe(true);
+    expect(details.some((d) => /^SCAN messages\b/.test(d))).toBe(false);
+  });
+
+  it('the newest page is the last keys of the conversation, oldest first', async () => {
+    const list = Array.from({ length: 120 }, (_, i) => ({ sk: `MSG#01H${String(i).padStart(4, '0')}`, text: `m${i}` }));
+    await shell.invoke('messages:append', U, C, list);
+    await shell.invoke('messages:append', U, 'other', [{ sk: 'MSG#01Z9999', text: 'elsewhere' }]);
+    const page = db.getThread(U, C, 50).map((m) => m.text);
+    expect(page).toEqual(list.slice(70).map((m) => m.text));
   });
 });
 
@@ -242,7 +288,16 @@ describe('matching a pending copy to its echo', () => {
       service('01B', 1_000),
       ['01A', '01B'],
     ],
+    ['two service copies 2 000 ms apart both stay', [service('01A')], service('01B', 2_000), ['01A', '01B']],
     ['two service copies 2 001 ms apart both stay', [service('01A')], service('01B', 2_001), ['01A', '01B']],
+    ['two service copies of one text at the same moment both stay', [service('01A')], service('01B'), ['01A', '01B']],
+    ['pending 9 999 ms before its echo is not stored', [service('01A')], pending(-9_999), ['01A']],
+    [
+      'pending of another sender is stored',
+      [service('01A', 0, { sender: { public_id: 'u2' } })],
+      pending(),
+      ['01A', 'local-1'],
+    ],
     [
       'an echo with a client id next to a look-alike service row is stored',
       [service('01A')],

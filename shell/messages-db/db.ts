@@ -52,6 +52,11 @@ CREATE INDEX IF NOT EXISTS idx_messages_client_id ON messages(client_id) WHERE c
 // carry the service's key.
 const PENDING_ROW = `(client_id IS NOT NULL AND (msg_key = client_id OR msg_key = 'client:' || client_id))`;
 
+/** A conversation's rows in key order, and its newest `limit` rows in key order. */
+export const THREAD_SQL = 'SELECT msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key';
+export const NEWEST_PAGE_SQL =
+  'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key';
+
 export function dbFileName(userId: string): string {
   return `${userId.replace(/[^A-Za-z0-9._-]/gu, '_')}.db`;
 }
@@ -131,6 +136,7 @@ interface Open {
 }
 
 const CORRUPT_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+const isCorruption = (err: unknown) => CORRUPT_CODES.has((err as { code?: string } | null)?.code ?? '');
 
 export class MessagesDb {
   private open: Open | null = null;
@@ -158,17 +164,37 @@ export class MessagesDb {
     try {
       this.open = this.connect(userId, file);
     } catch (err) {
-      if (!CORRUPT_CODES.has((err as { code?: string }).code ?? '')) throw err;
-      // A damaged cache is set aside (not deleted, it may still be examined) and
-      // started afresh; the page refills it from the service.
-      const aside = `${file}.corrupt-${Date.now()}`;
-      for (const suffix of ['', '-wal', '-shm']) {
-        if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
-      }
-      this.warn('[messages-db] database was damaged; set aside and recreated', { file, aside });
+      if (!isCorruption(err)) throw err;
+      this.setAside(file);
       this.open = this.connect(userId, file);
     }
     return this.open;
+  }
+
+  /**
+   * Damage found only when a page of the file is read: the failing call still
+   * answers its failure answer, and the next call starts a fresh cache.
+   */
+  recoverFrom(err: unknown): boolean {
+    if (!this.open || !isCorruption(err)) return false;
+    const file = this.pathFor(this.open.userId);
+    this.close();
+    try {
+      this.setAside(file);
+    } catch {
+      // Left in place: the next open finds it damaged and tries again.
+    }
+    return true;
+  }
+
+  // A damaged cache is set aside (not deleted, it may still be examined) and
+  // started afresh; the page refills it from the service.
+  private setAside(file: string): void {
+    const aside = `${file}.corrupt-${Date.now()}`;
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+    }
+    this.warn('[messages-db] database was damaged; set aside and recreated', { file, aside });
   }
 
   private connect(userId: string, file: string): Open {
@@ -315,12 +341,7 @@ export class MessagesDb {
     const o = this.openFor(userId);
     const c = textArg(convId);
     const rows = (
-      limit !== undefined
-        ? this.stmt(
-            o,
-            'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key',
-          ).all(c, limit)
-        : this.stmt(o, 'SELECT msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key').all(c)
+      limit !== undefined ? this.stmt(o, NEWEST_PAGE_SQL).all(c, limit) : this.stmt(o, THREAD_SQL).all(c)
     ) as { msg_json: string }[];
     const out: MessageRecord[] = [];
     for (const r of rows) {

@@ -47,6 +47,7 @@ export function registerMessagesIpc(
       } catch (err) {
         console.error('[messages-db] handler threw', err);
         ctx.log('error', 'messages-db', '[messages-db] handler threw', { channel, error: String(err) });
+        db.recoverFrom(err);
         return failureOf(failure);
       }
     });

@@ -33,7 +33,7 @@ import type {
 import { showDialogPage } from './dialog';
 import { Emitter } from './events';
 import { guardScript } from './guard';
-import { browserArgs, findChromium, isRoot, wantsHeadless } from './launch';
+import { browserArgs, FIRST_PAGE, findChromium, isRoot, testCdpPort, wantsHeadless } from './launch';
 import { readPageFile } from './pageFiles';
 import { downloadsFolder, logsFolder, tempFolder, userDataFolder } from './paths';
 import { createSafeStorage, keySource } from './safeStorage';
@@ -188,8 +188,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       executablePath: executable(),
       headless,
       viewport: null,
-      args: browserArgs({ headless, root: isRoot() }),
-      ignoreDefaultArgs: ['--enable-automation'],
+      // Only the main profile is reachable from tests.
+      args: browserArgs({ headless, root: isRoot(), cdpPort: partition === MAIN_PARTITION ? testCdpPort() : null }),
+      // Playwright's own first tab (about:blank) would open a tabbed window
+      // beside the --app one; and the sandbox is dropped only for root (browserArgs).
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      chromiumSandbox: true,
       acceptDownloads: false,
       timeout: 60_000,
     });
@@ -208,7 +212,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       let spare: Page[] = [];
       if (key === 'main' || key.startsWith('persist:')) {
         context = await launchPersistent(partition);
-        spare = context.pages().filter((pg) => pg.url() === 'about:blank');
+        spare = context.pages().filter((pg) => pg.url() === FIRST_PAGE || pg.url() === 'about:blank');
       } else {
         const main = await getProfile(MAIN_PARTITION);
         const browser = main.context.browser();
@@ -531,7 +535,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         });
         appEvents.emit('ready');
       });
-      readyPromise.catch((err) => log('error', `Chromium could not start: ${(err as Error).message}`));
+      readyPromise.catch((err) => {
+        log('error', `Chromium could not start: ${(err as Error).message}`);
+        // Nothing else keeps the process alive; it must not end as a success.
+        process.exitCode = 1;
+      });
     }
     return readyPromise;
   }

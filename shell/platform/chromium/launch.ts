@@ -55,10 +55,27 @@ export function wantsHeadless(env: NodeJS.ProcessEnv = process.env, platform = p
   if (env.PARLUNE_HEADLESS === '1') return true;
   if (env.PARLUNE_HEADLESS === '0') return false;
   if (platform !== 'linux') return false;
-  return !env.DISPLAY;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
-export function browserArgs(opts: { headless: boolean; root: boolean }): string[] {
+/**
+ * PARLUNE_TEST_CDP_PORT: for end-to-end tests only. The main browser also
+ * listens for DevTools on this loopback port (0: any free one; Chromium then
+ * writes the port to DevToolsActivePort in its profile folder).
+ */
+export function testCdpPort(env: NodeJS.ProcessEnv = process.env): number | null {
+  const raw = env.PARLUNE_TEST_CDP_PORT;
+  if (raw === undefined || raw === '' || !/^\d{1,5}$/.test(raw)) return null;
+  const port = Number(raw);
+  return port <= 65535 ? port : null;
+}
+
+// The first window's page before the app loads into it. Chromium ignores
+// --app=about:blank (it opens a tabbed New Tab page instead); a data: page
+// gets the app window.
+export const FIRST_PAGE = 'data:text/html,<title>Parlune</title>';
+
+export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: number | null }): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -68,10 +85,12 @@ export function browserArgs(opts: { headless: boolean; root: boolean }): string[
     '--disable-sync',
     // A ring must be audible in a window that has not been clicked yet.
     '--autoplay-policy=no-user-gesture-required',
-    '--app=about:blank',
+    `--app=${FIRST_PAGE}`,
   ];
   if (opts.root) args.push('--no-sandbox');
   if (opts.headless) args.push('--screen-info={0,0 1920x1080}');
+  if (opts.cdpPort != null)
+    args.push(`--remote-debugging-port=${opts.cdpPort}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
 

@@ -2,6 +2,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { BRIDGE_DELIVER, encodeForPage } from '../../pageBridge';
 import type { PlatformWindow, Rect, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types';
 import { Emitter, cancellable } from './events';
+import { FIRST_PAGE } from './launch';
 
 // One application window: a Chromium popup window (no toolbar, no tabs)
 // driven through its page and CDP. The window object exists at once; the
@@ -219,7 +220,7 @@ export class ChromiumWindow implements PlatformWindow {
   url(): string {
     if (this.page && !this.page.isClosed()) {
       const u = this.page.url();
-      if (!u.startsWith('about:blank')) return u;
+      if (!u.startsWith('about:blank') && u !== FIRST_PAGE) return u;
     }
     return this.pendingUrl;
   }

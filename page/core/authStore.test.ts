@@ -1,0 +1,133 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type FakeBridge, installFakeBridge, removeBridge } from './testing/fakeBridge';
+import { type Answer, type SentRequest, stubFetch } from './testing/fetchStub';
+
+// The session store over a stubbed service. Each test loads the modules
+// afresh, as a new window would.
+
+let bridge: FakeBridge;
+
+async function loadStore(respond: (req: SentRequest) => Answer) {
+  vi.resetModules();
+  const config = await import('./config');
+  const fetched = stubFetch(config.API_BASE, respond);
+  const auth = await import('./authStore');
+  const client = await import('./api/client');
+  const api = await import('./api/auth');
+  return { ...auth, ...client, ...api, fetched };
+}
+
+const STORED_USER = { public_id: 'usr_1', name: 'Stored' };
+
+beforeEach(() => {
+  localStorage.clear();
+  bridge = installFakeBridge({ auth_token: 'tok-1', user: JSON.stringify(STORED_USER) });
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  removeBridge();
+});
+
+const deletes = () => bridge.calls.filter(([op]) => op === 'delete').map(([, key]) => key);
+
+describe.each([
+  ['with a stored user', true],
+  ['with only a stored token', false],
+])('an ended session is told by its status (%s)', (_, withUser) => {
+  it.each([
+    ['401 with its own words', 401, 'Token expired', true],
+    ['401 naming its status', 401, 'HTTP 401', true],
+    ['403 speaking of authorisation', 403, 'Unauthorized action', false],
+    ['500 quoting an upstream 401', 500, 'Upstream answered 401 Unauthorized', false],
+  ])('%s at restore', async (_, status, message, endsSession) => {
+    if (!withUser) bridge.data.delete('user');
+    const page = await loadStore(() => ({ status, json: { message } }));
+    await page.useAuthStore.getState().loadSession();
+    const state = page.useAuthStore.getState();
+    expect(state.isLoading).toBe(false);
+    if (endsSession) {
+      expect(state).toMatchObject({ isAuthenticated: false, user: null, token: null });
+      expect(bridge.data.has('auth_token')).toBe(false);
+      expect(bridge.data.has('user')).toBe(false);
+      expect(page.getAuthToken()).toBeNull();
+    } else {
+      expect(deletes()).toEqual([]);
+      expect(bridge.data.get('auth_token')).toBe('tok-1');
+      expect(state.isAuthenticated).toBe(withUser);
+      if (withUser) expect(state).toMatchObject({ user: STORED_USER, token: 'tok-1' });
+    }
+  });
+});
+
+describe('restore and actions', () => {
+  it('an unreachable service at restore keeps the stored user', async () => {
+    const page = await loadStore(() => Promise.reject(new TypeError('Failed to fetch')));
+    await page.useAuthStore.getState().loadSession();
+    expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user: STORED_USER });
+    expect(deletes()).toEqual([]);
+  });
+
+  it('two requests refused together sign out once and leave one text', async () => {
+    let refuse = false;
+    const page = await loadStore((req) =>
+      refuse && req.path === '/users/me' ? { status: 401, json: { message: 'Unauthenticated.' } } : { json: {} },
+    );
+    await page.useAuthStore.getState().loadSession();
+    expect(page.useAuthStore.getState().isAuthenticated).toBe(true);
+    refuse = true;
+    const errors = await Promise.all([page.authApi.me().catch((e) => e), page.authApi.me().catch((e) => e)]);
+    expect(errors.map((e) => e.status)).toEqual([401, 401]);
+    expect(deletes()).toEqual(['auth_token', 'user']);
+    expect(page.useAuthStore.getState()).toMatchObject({
+      isAuthenticated: false,
+      user: null,
+      error: page.SESSION_ENDED_TEXT,
+    });
+  });
+
+  it('a settings file that cannot be written fails the sign-in with its message', async () => {
+    bridge.data.clear();
+    const page = await loadStore(() => ({ json: { data: { user: STORED_USER, token: 'tok-2' } } }));
+    bridge.failWrites = true;
+    expect(await page.useAuthStore.getState().login('a@example.com', 'pw')).toBe(false);
+    expect(page.useAuthStore.getState()).toMatchObject({
+      isAuthenticated: false,
+      isLoading: false,
+      error: 'Could not write the settings file',
+    });
+  });
+
+  it('a switch whose answer lacks the token keeps the old session stored and in force', async () => {
+    const page = await loadStore((req) =>
+      req.path === '/pages/switch' ? { json: { data: { user: { public_id: 'pg_1' } } } } : { json: STORED_USER },
+    );
+    await page.useAuthStore.getState().loadSession();
+    const reload = vi.fn();
+    vi.stubGlobal('location', { ...window.location, reload });
+    expect(await page.useAuthStore.getState().switchIdentity('pg_1')).toBe(false);
+    expect(page.useAuthStore.getState()).toMatchObject({
+      isAuthenticated: true,
+      token: 'tok-1',
+      error: 'No session came back',
+    });
+    expect(bridge.data.get('auth_token')).toBe('tok-1');
+    expect(reload).not.toHaveBeenCalled();
+  });
+
+  it('sign-up with a token and no user holds the token; verification then signs in with it', async () => {
+    bridge.data.clear();
+    const page = await loadStore((req) =>
+      req.path === '/auth/signup'
+        ? { json: { data: { token: 'tok-new' } } }
+        : { json: { data: { user: STORED_USER } } },
+    );
+    await page.useAuthStore.getState().loadSession();
+    expect(await page.useAuthStore.getState().signup('Ada', 'ada@example.com', 'password1')).toBe(true);
+    expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null, token: 'tok-new' });
+    expect(bridge.data.get('auth_token')).toBe('tok-new');
+    expect(await page.useAuthStore.getState().verifyEmail('1234')).toBe(true);
+    const verify = page.fetched.sent.at(-1)!;
+    expect(verify.headers.get('authorization')).toBe('Bearer tok-new');
+    expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user: STORED_USER, token: 'tok-new' });
+  });
+});

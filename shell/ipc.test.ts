@@ -1,0 +1,492 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_MEMBERS } from '../contract/bridge';
+import { CALL_LOG_MAX, SCREEN_CAPTURE_SETTINGS } from './ipc';
+import { startTestShell, type TestShell } from './platform/memory/harness';
+import type { MemoryWindow } from './platform/memory/index';
+
+// The registry's table: channel and kind, in registration order.
+const REGISTRY: [string, 'request' | 'send'][] = [
+  ['notification:show', 'send'],
+  ['diag:log-path', 'request'],
+  ['app:get-version', 'request'],
+  ['devtools:set-allowed', 'request'],
+  ['clipboard:copy-image-url', 'request'],
+  ['shell:open-external', 'request'],
+  ['studio:oauth', 'request'],
+  ['google:oauth', 'request'],
+  ['file:download', 'request'],
+  ['file:save-buffer', 'request'],
+  ['file:open-path', 'request'],
+  ['file:reveal-in-folder', 'request'],
+  ['settings:choose-download-dir', 'request'],
+  ['settings:get-launch-at-login', 'request'],
+  ['settings:set-launch-at-login', 'request'],
+  ['settings:get-quit-warning', 'request'],
+  ['settings:set-quit-warning', 'request'],
+  ['settings:get-download-dir', 'request'],
+  ['settings:reset-download-dir', 'request'],
+  ['diag:test-notification', 'request'],
+  ['chat:open-window', 'request'],
+  ['chat:set-title', 'send'],
+  ['update:check', 'request'],
+  ['update:status', 'request'],
+  ['update:install', 'send'],
+  ['call:incoming', 'send'],
+  ['call:ring-audio', 'send'],
+  ['call:respond', 'send'],
+  ['call:ended', 'send'],
+  ['call:open-window', 'send'],
+  ['call:sharing', 'request'],
+  ['call:get-params', 'request'],
+  ['call:close-window', 'send'],
+  ['call:log', 'send'],
+  ['call:focus-window', 'send'],
+  ['call:forward-event', 'send'],
+  ['call:user-ended', 'send'],
+  ['tray:setBadge', 'send'],
+  ['store:get', 'request'],
+  ['store:set', 'request'],
+  ['store:delete', 'request'],
+  ['desktop:getSources', 'request'],
+  ['desktop:openScreenPermissionSettings', 'request'],
+  ['desktop:openNotificationSettings', 'request'],
+  ['media:transcodeToMp4', 'request'],
+  ['live:start', 'request'],
+  ['live:chunk', 'send'],
+  ['live:stop', 'request'],
+];
+
+let shells: TestShell[] = [];
+async function start(opts: Parameters<typeof startTestShell>[0] = {}): Promise<TestShell> {
+  const t = await startTestShell(opts);
+  shells.push(t);
+  return t;
+}
+afterEach(() => {
+  for (const t of shells) t.cleanup();
+  shells = [];
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function memWindow(t: TestShell, title: string): MemoryWindow {
+  return t.platform.windows.create({
+    title,
+    width: 800,
+    height: 600,
+    partition: 'persist:parlune',
+    bridge: true,
+  }) as MemoryWindow;
+}
+
+describe('registration', () => {
+  it('registers each channel of the table once, with its kind, in order', async () => {
+    const t = await start();
+    const handled = t.platform.callsOf('channels.handle').map((a) => a[0]);
+    const heard = t.platform.callsOf('channels.on').map((a) => a[0]);
+    for (const [channel, kind] of REGISTRY) {
+      expect([channel, handled.filter((c) => c === channel).length]).toEqual([channel, kind === 'request' ? 1 : 0]);
+      expect([channel, heard.filter((c) => c === channel).length]).toEqual([channel, kind === 'send' ? 1 : 0]);
+    }
+    const order = t.platform.registeredChannels().filter((c) => REGISTRY.some(([r]) => r === c));
+    expect(order).toEqual(REGISTRY.map(([c]) => c));
+  });
+
+  it('the bridge reaches exactly the registry channels, with the same kind', async () => {
+    // Other registrations own the recorder, message-database and encryption channels; the
+    // Studio bridge's screenshot channel has no handler in the shell.
+    const elsewhere = /^(recorder|messages|e2e|screenshot):/;
+    const fromBridge = new Map(
+      BRIDGE_MEMBERS.filter(
+        ([, kind, channel]) => (kind === 'request' || kind === 'send') && !elsewhere.test(channel),
+      ).map(([, kind, channel]) => [channel, kind]),
+    );
+    // call:ring-audio is sent by the ring overlay, a page the shell builds itself, not through the bridge.
+    const table = new Map(REGISTRY.filter(([c]) => c !== 'call:ring-audio'));
+    expect(Object.fromEntries(fromBridge)).toEqual(Object.fromEntries(table));
+    const t = await start();
+    for (const [channel, kind] of fromBridge) {
+      expect([
+        channel,
+        kind === 'request' ? t.platform.channels.hasHandler(channel) : t.platform.hasListener(channel),
+      ]).toEqual([channel, true]);
+    }
+  });
+
+  it('builds the hidden ring overlay in the default partition between update:install and call:incoming', async () => {
+    const t = await start();
+    const overlay = t.shell.state.calls.callOverlay as MemoryWindow;
+    expect(overlay.options).toMatchObject({ width: 420, height: 168, show: false, partition: '', bridge: false });
+    const calls = t.platform.calls;
+    const created = calls.findIndex((c) => c.api === 'windows.create');
+    expect(created).toBeGreaterThan(calls.findIndex((c) => c.args[0] === 'update:install'));
+    expect(created).toBeLessThan(calls.findIndex((c) => c.args[0] === 'call:incoming'));
+    expect(overlay.pressKey({ key: 'F12' })).toBe(true); // unpacked build: allowed
+  });
+});
+
+describe('small handlers', () => {
+  it('diag:log-path and app:get-version', async () => {
+    const t = await start();
+    const as = { window: t.main() };
+    expect(await t.platform.invoke('diag:log-path', as)).toBe(join(t.root, 'appData', 'Parlune', 'logs', 'main.log'));
+    expect(await t.platform.invoke('app:get-version', as)).toBe('1.0.138');
+  });
+
+  it.each([
+    ['unpacked: set false answers true and changes nothing', false, [false], true, true],
+    ['packaged: true allows', true, [true], true, true],
+    ['packaged: false keeps it forbidden', true, [false], false, false],
+    ['packaged: a text is no boolean and changes nothing', true, ['yes'], false, false],
+    ['packaged: nothing changes nothing', true, [], false, false],
+  ])('devtools:set-allowed, %s', async (_l, isPackaged, args, answer, allowed) => {
+    const t = await start({ isPackaged });
+    expect(await t.platform.invoke('devtools:set-allowed', { window: t.main() }, ...args)).toBe(answer);
+    expect(t.shell.state.devToolsAllowed).toBe(allowed || !isPackaged);
+  });
+
+  describe('clipboard:copy-image-url', () => {
+    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    it.each([
+      ['a PNG over https', 'https://cdn.example/a.png', 200, PNG, true],
+      ['a failed answer', 'https://cdn.example/a.png', 404, PNG, false],
+      ['bytes the decoder cannot read (WebP)', 'https://cdn.example/a.webp', 200, new Uint8Array([0x52, 0x49]), false],
+      ['a file address', 'file:///etc/passwd', 200, PNG, false],
+      ['a data address', 'data:image/png;base64,iVBO', 200, PNG, false],
+      ['no text', 42, 200, PNG, false],
+    ])('%s → ok %s', async (_l, url, status, bytes, ok) => {
+      const t = await start();
+      t.platform.fetchImpl = async () => new Response(bytes, { status });
+      expect(await t.platform.invoke('clipboard:copy-image-url', { window: t.main() }, url)).toEqual({ ok });
+      expect(t.platform.clipboardImage !== null).toBe(ok);
+      if (typeof url === 'string' && !url.startsWith('http')) expect(t.platform.callsOf('system.fetch')).toEqual([]);
+    });
+
+    it('a fetch that throws answers ok false', async () => {
+      const t = await start();
+      t.platform.fetchImpl = async () => {
+        throw new Error('offline');
+      };
+      expect(await t.platform.invoke('clipboard:copy-image-url', { window: t.main() }, 'https://x.example/a')).toEqual({
+        ok: false,
+      });
+    });
+  });
+
+  it.each([
+    ['https://parlune.app/help', true, 'https://parlune.app/help'],
+    ['http://example.com', true, 'http://example.com/'],
+    ['file:///etc/passwd', false, null],
+    ['parlune://meeting/1', false, null],
+    ['smb://share/x', false, null],
+    [['https://x.example'], false, null],
+  ])('shell:open-external %j → %s', async (url, answer, opened) => {
+    const t = await start();
+    expect(await t.platform.invoke('shell:open-external', { window: t.main() }, url)).toBe(answer);
+    expect(t.platform.opened).toEqual(opened ? [opened] : []);
+  });
+
+  it('shell:open-external answers false when the system refuses', async () => {
+    const t = await start();
+    t.platform.openExternalAccepts = false;
+    expect(await t.platform.invoke('shell:open-external', { window: t.main() }, 'https://x.example')).toBe(false);
+  });
+
+  describe('start on login', () => {
+    it.each([
+      ['unpacked macOS', 'darwin', false],
+      ['packaged Linux', 'linux', true],
+    ] as const)('%s: both channels answer unsupported and change nothing', async (_l, platform, isPackaged) => {
+      const t = await start({ platform, isPackaged });
+      const as = { window: t.main() };
+      const none = { supported: false, enabled: false };
+      expect(await t.platform.invoke('settings:get-launch-at-login', as)).toEqual(none);
+      expect(await t.platform.invoke('settings:set-launch-at-login', as, true)).toEqual(none);
+      expect(t.platform.callsOf('app.setLoginItemSettings')).toEqual([]);
+      expect(t.readStoreFile()).not.toHaveProperty('loginItemDefaulted');
+    });
+
+    it('packaged macOS: sets the login item with the flag and marks the default as taken', async () => {
+      const t = await start({ platform: 'darwin', isPackaged: true, storeJson: '{}' });
+      // The first-run default ran at start-up; forget it to see the channel write the flag.
+      delete t.shell.state.store.data.loginItemDefaulted;
+      const as = { window: t.main() };
+      expect(await t.platform.invoke('settings:set-launch-at-login', as, false)).toEqual({
+        supported: true,
+        enabled: false,
+      });
+      expect(t.platform.callsOf('app.setLoginItemSettings').at(-1)).toEqual([
+        { openAtLogin: false, args: ['--started-at-login'] },
+      ]);
+      expect((t.readStoreFile() as Record<string, unknown>).loginItemDefaulted).toBe(true);
+      expect(await t.platform.invoke('settings:set-launch-at-login', as, true)).toEqual({
+        supported: true,
+        enabled: true,
+      });
+      expect(await t.platform.invoke('settings:get-launch-at-login', as)).toEqual({ supported: true, enabled: true });
+    });
+  });
+
+  it('quit warning: get with nothing stored, set false, set true', async () => {
+    const t = await start();
+    const as = { window: t.main() };
+    expect(await t.platform.invoke('settings:get-quit-warning', as)).toBe(true);
+    expect(await t.platform.invoke('settings:set-quit-warning', as, false)).toBe(false);
+    expect((t.readStoreFile() as Record<string, unknown>).quitWarningOff).toBe(true);
+    expect(await t.platform.invoke('settings:get-quit-warning', as)).toBe(false);
+    expect(await t.platform.invoke('settings:set-quit-warning', as, true)).toBe(true);
+    expect((t.readStoreFile() as Record<string, unknown>).quitWarningOff).toBe(false);
+    // Not a boolean: nothing changes.
+    expect(await t.platform.invoke('settings:set-quit-warning', as, 'off')).toBe(true);
+  });
+
+  it('chat:set-title retitles the sending window, and nothing when it is gone', async () => {
+    const t = await start();
+    const chat = memWindow(t, 'Chat');
+    t.platform.send('chat:set-title', { window: chat }, 'Ada Lovelace');
+    expect(chat.getTitle()).toBe('Ada Lovelace');
+    t.platform.send('chat:set-title', { window: chat }, 42);
+    expect(chat.getTitle()).toBe('Ada Lovelace');
+    chat.destroy();
+    expect(() => t.platform.send('chat:set-title', { window: chat }, 'x')).not.toThrow();
+  });
+
+  it('desktop:openScreenPermissionSettings: false off macOS, the privacy pane on macOS', async () => {
+    const linux = await start();
+    expect(await linux.platform.invoke('desktop:openScreenPermissionSettings', { window: linux.main() })).toBe(false);
+    expect(linux.platform.opened).toEqual([]);
+    const mac = await start({ platform: 'darwin' });
+    expect(await mac.platform.invoke('desktop:openScreenPermissionSettings', { window: mac.main() })).toBe(true);
+    expect(mac.platform.opened).toEqual([SCREEN_CAPTURE_SETTINGS]);
+  });
+
+  it('store:get of a key never set answers null; store:delete of it answers true', async () => {
+    const t = await start();
+    const as = { window: t.main() };
+    expect(await t.platform.invoke('store:get', as, 'never')).toBeNull();
+    expect(await t.platform.invoke('store:delete', as, 'never')).toBe(true);
+  });
+});
+
+describe('call relays', () => {
+  it('call:ring-audio and call:user-ended go to the main window unchanged', async () => {
+    const t = await start();
+    const report = { ok: true, error: null, volume: 1, muted: false, device: null };
+    t.platform.send('call:ring-audio', { window: t.shell.state.calls.callOverlay }, report);
+    t.platform.send('call:user-ended', { window: t.main() }, { callId: 'c1' });
+    expect(t.main().pushesOn('call:ring-audio')).toEqual([[report]]);
+    expect(t.main().pushesOn('call:user-ended')).toEqual([[{ callId: 'c1' }]]);
+  });
+
+  it('call:forward-event with no call window is dropped, and not delivered to a later one', async () => {
+    const t = await start();
+    t.platform.send('call:forward-event', { window: t.main() }, { type: 'call.answered' });
+    const cw = memWindow(t, 'Parlune Call');
+    t.shell.state.calls.callWindow = cw;
+    expect(cw.pushesOn('call:event')).toEqual([]);
+    t.platform.send('call:forward-event', { window: t.main() }, { type: 'call.ended' });
+    expect(cw.pushesOn('call:event')).toEqual([[{ type: 'call.ended' }]]);
+  });
+
+  it('call:get-params, call:focus-window and call:close-window act on the open call window', async () => {
+    const t = await start();
+    const as = { window: t.main() };
+    expect(await t.platform.invoke('call:get-params', as)).toBeNull();
+    const cw = memWindow(t, 'Parlune Call');
+    t.shell.state.calls.callWindow = cw;
+    t.shell.state.calls.pendingCallParams = { type: 'video' };
+    expect(await t.platform.invoke('call:get-params', { window: cw })).toEqual({ type: 'video' });
+    cw.minimize();
+    t.platform.send('call:focus-window', as);
+    expect([cw.isMinimized(), cw.isVisible(), cw.isFocused()]).toEqual([false, true, true]);
+    t.platform.send('call:close-window', as, 'hangup');
+    expect(cw.isDestroyed()).toBe(true);
+    expect(t.logLines().find((l) => l.msg === 'close-window requested')).toMatchObject({
+      level: 'info',
+      tag: 'call',
+      data: { reason: 'hangup', open: true },
+    });
+  });
+
+  it('call:close-window with no window and no reason logs unspecified, open false', async () => {
+    const t = await start();
+    t.platform.send('call:close-window', { window: t.main() });
+    expect(t.logLines().find((l) => l.msg === 'close-window requested')?.data).toEqual({
+      reason: 'unspecified',
+      open: false,
+    });
+  });
+
+  it('call:log writes the first 120 characters', async () => {
+    const t = await start();
+    t.platform.send('call:log', { window: t.main() }, 'x'.repeat(300), { a: 1 });
+    const line = t.logLines().find((l) => l.tag === 'call');
+    expect(line).toMatchObject({ level: 'info', msg: 'x'.repeat(CALL_LOG_MAX), data: { a: 1 } });
+  });
+
+  it('call:ended hides the overlay and blanks it', async () => {
+    const t = await start();
+    const overlay = t.shell.state.calls.callOverlay as MemoryWindow;
+    overlay.show();
+    t.platform.send('call:ended', { window: t.main() });
+    expect(overlay.isVisible()).toBe(false);
+    expect(overlay.url()).toBe('about:blank');
+  });
+
+  it('the blur handler clears appHadFocus one turn later when no window has the focus', async () => {
+    vi.useFakeTimers();
+    const t = await start();
+    t.shell.state.calls.appHadFocus = true;
+    const other = memWindow(t, 'Chat');
+    t.platform.emitApp('browser-window-blur', t.main());
+    other.focus();
+    vi.advanceTimersByTime(0);
+    expect(t.shell.state.calls.appHadFocus).toBe(true);
+    other.blur();
+    t.platform.emitApp('browser-window-blur', other);
+    vi.advanceTimersByTime(0);
+    expect(t.shell.state.calls.appHadFocus).toBe(false);
+  });
+});
+
+describe('the sender check', () => {
+  type Sender = { frameUrl: (t: TestShell) => string; partition?: string };
+  const folder = (t: TestShell) => t.platform.pageFolder;
+  const SENDERS: [string, Sender, boolean][] = [
+    ['the index page of the page folder', { frameUrl: (t) => pathToFileURL(join(folder(t), 'index.html')).href }, true],
+    [
+      'an application page with a query and fragment',
+      { frameUrl: (t) => `${pathToFileURL(join(folder(t), 'index.html')).href}?chat-window=1#x` },
+      true,
+    ],
+    [
+      'a sibling folder whose name begins the same way',
+      { frameUrl: (t) => pathToFileURL(`${folder(t)}-evil/index.html`).href },
+      false,
+    ],
+    ['a frame of another origin', { frameUrl: () => 'https://evil.example/frame.html' }, false],
+    ['the service web origin loaded into the window', { frameUrl: () => 'https://parlune.app/settings' }, false],
+    ['no frame address', { frameUrl: () => '' }, false],
+  ];
+
+  it.each(SENDERS)('%s: passes %s', async (_l, sender, passes) => {
+    const t = await start();
+    expect(
+      t.shell.state.fromApp({ sender: { windowId: 1, frameUrl: sender.frameUrl(t), partition: '' }, window: null }),
+    ).toBe(passes);
+  });
+
+  const NOT_HERE = { ok: false, error: 'Not available here.' };
+  const GUARDED: [string, unknown[], unknown][] = [
+    ['store:get', ['auth_token'], null],
+    ['store:set', ['auth_token', 'tok-evil-0000'], false],
+    ['store:delete', ['auth_token'], false],
+    ['devtools:set-allowed', [true], false],
+    ['file:download', [{ url: 'https://x.example/a', filename: 'a' }], NOT_HERE],
+    ['file:save-buffer', [{ buffer: new Uint8Array(1), filename: 'a' }], NOT_HERE],
+    ['file:open-path', ['/etc/passwd'], NOT_HERE],
+    ['file:reveal-in-folder', ['/etc/passwd'], false],
+    ['google:oauth', [], { error: 'Not available here.' }],
+    ['studio:oauth', [{ platform: 'x' }], { error: 'Not available here.' }],
+    ['e2e:status', [], null],
+    ['e2e:generate', [], null],
+    ['e2e:publicKeyPem', [], null],
+    ['e2e:importKeys', [{ publicKeyPem: 'x', privateKeyPem: 'y' }], null],
+    ['messages:get-thread', ['u1', 'c1'], []],
+    ['messages:append', ['u1', 'c1', []], false],
+    ['messages:get-meta', ['u1', 'k'], null],
+  ];
+
+  describe.each(SENDERS.filter(([, , passes]) => !passes).slice(0, 3))('from %s', (_l, sender) => {
+    it.each(GUARDED)('%s gives its refusal answer and changes nothing', async (channel, args, refusal) => {
+      const t = await start({
+        isPackaged: true,
+        storeJson: JSON.stringify({ auth_token: 'tok-good-1111', user: 'u' }),
+      });
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const before = readFileSync(t.storeFile(), 'utf8');
+      const answer = await t.platform.invoke(
+        channel,
+        {
+          window: t.main(),
+          frameUrl: sender.frameUrl(t),
+          partition: 'persist:parlune',
+        },
+        ...args,
+      );
+      expect(answer).toEqual(refusal);
+      expect(readFileSync(t.storeFile(), 'utf8')).toBe(before);
+      expect(t.shell.state.devToolsAllowed).toBe(false);
+      expect(t.platform.opened).toEqual([]);
+      expect(t.platform.openedPaths).toEqual([]);
+      expect(t.platform.shownInFolder).toEqual([]);
+      expect(warn.mock.calls.some((c) => String(c[0]).includes(channel))).toBe(true);
+    });
+  });
+
+  it('the application page itself reads the token', async () => {
+    const t = await start({ storeJson: JSON.stringify({ auth_token: 'tok-good-1111' }) });
+    expect(await t.platform.invoke('store:get', { window: t.main() }, 'auth_token')).toBe('tok-good-1111');
+  });
+
+  it('in a development run the development server passes and another port of its host does not', async () => {
+    const t = await start({ env: { PARLUNE_DEV_SERVER: 'http://localhost:5173' } });
+    const call = (frameUrl: string) => ({ sender: { windowId: 1, frameUrl, partition: '' }, window: null });
+    expect(t.shell.state.fromApp(call('http://localhost:5173/index.html?call-window=1'))).toBe(true);
+    expect(t.shell.state.fromApp(call('http://localhost:5174/index.html'))).toBe(false);
+  });
+});
+
+describe('arguments of the wrong type', () => {
+  const BAD: unknown[][] = [
+    [],
+    [null],
+    [42],
+    [{}],
+    [[1, 2]],
+    [Symbol('s')],
+    [
+      {
+        toString: () => {
+          throw new Error('boom');
+        },
+      },
+    ],
+    [1n],
+    ['key', 1n],
+    [new Uint8Array(4), new Uint8Array(4)],
+  ];
+  // Channels whose handler rejects by design on a bad or missing input.
+  const MAY_REJECT = new Set(['media:transcodeToMp4']);
+
+  it.each(REGISTRY)('%s (%s) answers or ignores every bad input without crashing or writing', async (channel, kind) => {
+    const t = await start({ storeJson: JSON.stringify({ auth_token: 'tok-good-1111', user: 'u' }) });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = readFileSync(t.storeFile(), 'utf8');
+    const writes = channel === 'store:set' || channel === 'store:delete' || channel.startsWith('settings:set');
+    for (const args of BAD) {
+      if (kind === 'send') {
+        expect(() => t.platform.send(channel, { window: t.main() }, ...args)).not.toThrow();
+        continue;
+      }
+      const settled = await t.platform.invoke(channel, { window: t.main() }, ...args).then(
+        (v) => ({ ok: true, v }),
+        (e: unknown) => ({ ok: false, v: e }),
+      );
+      if (!settled.ok) {
+        expect(MAY_REJECT.has(channel), `${channel} rejected ${String(settled.v)}`).toBe(true);
+        expect(settled.v).toBeInstanceOf(Error);
+      }
+    }
+    // A store write with a key of the wrong type or a value JSON cannot hold changes nothing.
+    if (writes)
+      expect(JSON.parse(readFileSync(t.storeFile(), 'utf8')).auth_token).toEqual(JSON.parse(before).auth_token);
+    else expect(readFileSync(t.storeFile(), 'utf8')).toBe(before);
+    // The shell still works afterwards.
+    expect(await t.platform.invoke('app:get-version', { window: t.main() })).toBe('1.0.138');
+    expect(await t.platform.invoke('store:set', { window: t.main() }, 'user', { id: 'u2' })).toBe(true);
+  });
+});
