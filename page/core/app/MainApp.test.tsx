@@ -340,6 +340,73 @@ describe('keyboard shortcuts', () => {
   });
 });
 
+describe('title bar', () => {
+  beforeEach(() => {
+    bridge = signedInBridge();
+  });
+
+  it.each([
+    [0, 0, 0, null, ["You're all caught up."]],
+    [1, 0, 0, '1', ['1 unread message']],
+    [2, 1, 1, '4', ['1 meeting invitation', '2 unread messages', '1 missed call']],
+    [98, 2, 0, '99+', ['2 meeting invitations', '98 unread messages']],
+  ])('%i unread, %i invitations, %i missed: badge %s', async (unread, invites, missed, badge, rows) => {
+    const list = Array.from({ length: invites }, (_, i) => ({ public_id: `i${i}`, title: `T${i}` }));
+    service({ 'GET /calendar/events/invitations': { data: { invitations: list } } });
+    const page = await mountSignedIn();
+    act(() => {
+      page.useAppStore.getState().setUnreadCount(unread);
+      page.useAppStore.getState().setMissedCallCount(missed);
+    });
+    if (invites) await screen.findByTestId('invitation-bar');
+    const shown = screen.queryByTestId('bell-badge')?.textContent ?? null;
+    expect(shown).toBe(badge);
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    const menu = screen.getByRole('menu', { name: 'Notifications' });
+    expect([...menu.querySelectorAll('button, .pl-menu-line')].map((e) => e.textContent)).toEqual(rows);
+  });
+
+  it('the bell rows lead to their views; View all marks the invitations seen', async () => {
+    service({ 'GET /calendar/events/invitations': { data: { invitations: [{ public_id: 'i1', title: 'Plan' }] } } });
+    const page = await mountSignedIn();
+    await screen.findByTestId('invitation-bar');
+    act(() => page.useAppStore.getState().setMissedCallCount(2));
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    fireEvent.click(screen.getByText('2 missed calls'));
+    expect(shownPane()).toEqual(['calls']);
+    expect(screen.queryByRole('menu')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    fireEvent.click(screen.getByText('1 meeting invitation'));
+    expect(shownPane()).toEqual(['calendar']);
+    expect(screen.queryByTestId('invitation-bar')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('pl_seen_invites')!)).toEqual(['i1']);
+  });
+
+  it('opening the bell polls the invitations at once; a press outside closes the menus', async () => {
+    const routes = service();
+    await mountSignedIn();
+    await vi.waitFor(() => expect(routes.count('GET /calendar/events/invitations')).toBe(1));
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+    await vi.waitFor(() => expect(routes.count('GET /calendar/events/invitations')).toBe(2));
+    fireEvent.mouseDown(screen.getByRole('menu', { name: 'Notifications' }));
+    expect(screen.getByRole('menu', { name: 'Notifications' })).toBeTruthy();
+    fireEvent.mouseDown(document.body);
+    expect(screen.queryByRole('menu', { name: 'Notifications' })).toBeNull();
+  });
+
+  it('the account menu: name, e-mail, Profile hands the section to the settings', async () => {
+    service({ 'GET /users/me': { data: { ...ADA, name: 'ada  lovelace' } } });
+    await mountSignedIn();
+    await vi.waitFor(() => expect(screen.getByRole('button', { name: 'Account' }).textContent).toBe('AL'));
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    const menu = screen.getByRole('menu', { name: 'Account' });
+    expect(within(menu).getByText('ada@example.com')).toBeTruthy();
+    fireEvent.click(within(menu).getByText('Profile'));
+    expect(shownPane()).toEqual(['settings']);
+    expect(screen.getByTestId('settings-section').textContent).toBe('profile');
+  });
+});
+
 describe('theme and interface scale', () => {
   it.each([
     ['missing', null, '1'],
