@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge, routeFetch } from '../testing/fakes';
+import { Avatar, Kind } from './IdentitySwitcher';
 
 const ME = { public_id: 'usr_me', name: 'Ada Lovelace', username: 'ada' };
 const PAGES = [
@@ -12,7 +13,7 @@ async function mount(user: Record<string, unknown>, identity: unknown, routes: R
   installFakeBridge();
   const fetches = routeFetch({ 'GET /pages/identity': identity, ...routes });
   vi.resetModules();
-  const { IdentitySwitcher, ActingAsPageBar, Avatar, Kind } = await import('./IdentitySwitcher');
+  const { IdentitySwitcher, ActingAsPageBar } = await import('./IdentitySwitcher');
   const { useAuthStore } = await import('../authStore');
   const { currentToasts } = await import('../toast');
   useAuthStore.setState({ user, token: 't', isAuthenticated: true, isLoading: false });
@@ -23,7 +24,7 @@ async function mount(user: Record<string, unknown>, identity: unknown, routes: R
     </>,
   );
   await act(async () => {});
-  return { fetches, currentToasts, Avatar, Kind };
+  return { fetches, currentToasts };
 }
 
 const entries = () => screen.queryAllByRole('menuitemradio');
@@ -136,9 +137,7 @@ describe('Avatar and Kind', () => {
     ['Ada King Lovelace', 'AK'],
     ['', '?'],
     ['ada  lovelace', 'AL'],
-  ])('initials of %s', async (name, text) => {
-    const { Avatar } = await mount(ME, {});
-    cleanup();
+  ])('initials of %s', (name, text) => {
     render(<Avatar identity={{ name }} />);
     expect(document.querySelector('.pl-avatar')?.textContent).toBe(text);
   });
@@ -147,9 +146,7 @@ describe('Avatar and Kind', () => {
     ['creator', 'Creator'],
     ['business', 'Biz'],
     ['', ''],
-  ])('page type %s', async (type, text) => {
-    const { Kind } = await mount(ME, {});
-    cleanup();
+  ])('page type %s', (type, text) => {
     const { container } = render(<Kind pageType={type} />);
     expect(container.textContent).toBe(text);
   });
