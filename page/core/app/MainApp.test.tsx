@@ -176,6 +176,37 @@ describe('start-up gates', () => {
   });
 });
 
+describe('without the shell', () => {
+  it('runs from page storage: frame, navigation by the window event, sign-out', async () => {
+    localStorage.setItem('pl_auth_token', 'tok_web');
+    localStorage.setItem('pl_user', JSON.stringify(ADA));
+    const routes = service();
+    await mountSignedIn();
+    await act(async () => window.dispatchEvent(new CustomEvent('pl:app-navigate', { detail: { view: 'wallet' } })));
+    expect(shownPane()).toEqual(['wallet']);
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText('Sign in to your account');
+    expect(localStorage.getItem('pl_auth_token')).toBeNull();
+    expect(routes.count('POST /auth/logout')).toBe(1);
+  });
+});
+
+describe('sign-out and the local message database', () => {
+  it.each([
+    ['with a public id drops that database', ADA, [['usr_ada']]],
+    ['without a public id only forgets the open one', { name: 'No Id' }, []],
+  ])('a user %s', async (_name, user, drops) => {
+    bridge = signedInBridge(user);
+    service({ 'GET /users/me': { data: user } });
+    await mountSignedIn();
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText('Sign in to your account');
+    expect(bridge.messages.dropUserDb.mock.calls).toEqual(drops);
+  });
+});
+
 describe('navigation', () => {
   beforeEach(() => {
     bridge = signedInBridge();
