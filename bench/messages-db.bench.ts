@@ -6,13 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { monotonicFactory } from 'ulid';
-import { MessagesDb } from '../shell/messages-db/db';
+import { MessagesDb, NEWEST_PAGE_SQL } from '../shell/messages-db/db';
 import { compare, finish, percentile, report, time } from './harness';
 
-const ulid = monotonicFactory();
 const T0 = 1_700_000_000_000;
 
 function makeMessages(n: number, conv: string, start = T0) {
+  // One factory per conversation: each gets keys of its own times, as the service makes them.
+  const ulid = monotonicFactory();
   return Array.from({ length: n }, (_, i) => {
     const text = `message ${i} in ${conv}: some ordinary chat text of a usual length`;
     return {
@@ -31,7 +32,7 @@ function makeMessages(n: number, conv: string, start = T0) {
 const dir = mkdtempSync(join(tmpdir(), 'pl-bench-db-'));
 try {
   // 1. Batch append vs a bare insert loop of the same rows in one transaction.
-  const rounds = 9;
+  const rounds = 15;
   const batches = Array.from({ length: rounds + 2 }, (_, r) => makeMessages(10_000, `conv_${r}`));
   const db = new MessagesDb(dir);
   db.openFor('bench_user');
@@ -82,16 +83,14 @@ try {
 
   // 2. Newest page of 50 from 200,000 messages in 50 conversations.
   const big = new MessagesDb(dir);
+  const lists = Array.from({ length: 50 }, (_, c) => makeMessages(4_000, `conv_${c}`, T0 + c));
   const fill = time(() => {
-    for (let c = 0; c < 50; c++) big.appendMessages('big_user', `conv_${c}`, makeMessages(4_000, `conv_${c}`, T0 + c));
+    for (let c = 0; c < lists.length; c++) big.appendMessages('big_user', `conv_${c}`, lists[c]);
   });
+  lists.length = 0;
   const open = big.openFor('big_user');
   const count = open.db.prepare('SELECT COUNT(*) FROM messages').pluck().get();
-  const plan = open.db
-    .prepare(
-      'EXPLAIN QUERY PLAN SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key',
-    )
-    .all('conv_7', 50) as { detail: string }[];
+  const plan = open.db.prepare(`EXPLAIN QUERY PLAN ${NEWEST_PAGE_SQL}`).all('conv_7', 50) as { detail: string }[];
   const planText = plan.map((p) => p.detail).join(' | ');
   console.log(`     ${count} rows made in ${fill.toFixed(0)} ms; plan: ${planText}`);
   const scan = plan.some((p) => /^SCAN messages\b/.test(p.detail) && !/USING/.test(p.detail));
@@ -113,6 +112,12 @@ try {
     2,
     ' ms',
     `(p50 ${percentile(samples, 50).toFixed(3)} ms)`,
+  );
+  // For comparison only: the whole 4,000-message thread, as the messages channel answers it.
+  const whole: number[] = [];
+  for (let i = 0; i < 100; i++) whole.push(time(() => big.getThread('big_user', `conv_${(i * 13) % 50}`)));
+  console.log(
+    `     whole thread of 4,000 (no target): p50 ${percentile(whole, 50).toFixed(2)} ms, p99 ${percentile(whole, 99).toFixed(2)} ms`,
   );
   big.close();
 } finally {

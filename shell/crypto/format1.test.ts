@@ -1,4 +1,13 @@
-import { constants, createHash, generateKeyPairSync, publicEncrypt, randomBytes } from 'node:crypto';
+import {
+  constants,
+  createHash,
+  createPrivateKey,
+  generateKeyPairSync,
+  privateDecrypt,
+  publicEncrypt,
+  randomBytes,
+  webcrypto,
+} from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   chooseWrappedKey,
@@ -195,5 +204,43 @@ describe('choosing the wrapped key', () => {
     const one = a.publicKeyPem.replace(/\n/g, '\r\n');
     expect(pemBody(one)).toBe(pemBody(a.publicKeyPem));
     expect(pemBody(one)).not.toMatch(/\s|-/);
+  });
+});
+
+// Envelopes made and read by WebCrypto, as the service's other clients do,
+// so a fault shared by this engine's writer and reader cannot hide.
+describe('with an independent implementation', () => {
+  const subtle = webcrypto.subtle;
+  const der = (pem: string) => Buffer.from(pem.replace(/-----[^-]+-----|\s/g, ''), 'base64');
+
+  it.each([['SHA-1'], ['SHA-256']])('an envelope written with WebCrypto (RSA-OAEP %s) opens here', async (hash) => {
+    const rsa = await subtle.importKey('spki', der(a.publicKeyPem), { name: 'RSA-OAEP', hash }, false, ['encrypt']);
+    const rawKey = webcrypto.getRandomValues(new Uint8Array(32));
+    const iv = webcrypto.getRandomValues(new Uint8Array(12));
+    const aes = await subtle.importKey('raw', rawKey, 'AES-GCM', false, ['encrypt']);
+    const sealed = new Uint8Array(
+      await subtle.encrypt({ name: 'AES-GCM', iv }, aes, new TextEncoder().encode('從手機 📱')),
+    );
+    const keyText = new TextEncoder().encode(Buffer.from(rawKey).toString('base64'));
+    const wrapped = new Uint8Array(await subtle.encrypt({ name: 'RSA-OAEP' }, rsa, keyText));
+    const content = Buffer.concat([iv, sealed]).toString('base64');
+    expect(decrypt(content, Buffer.from(wrapped).toString('base64'), a.privateKeyPem)).toBe('從手機 📱');
+  });
+
+  it('an envelope written here opens with WebCrypto AES-GCM and a by-hand PKCS#1 v1.5 reading', async () => {
+    const env = encryptForPublicKey('to the phone', a.publicKeyPem);
+    const block = privateDecrypt(
+      { key: createPrivateKey(a.privateKeyPem), padding: constants.RSA_NO_PADDING },
+      Buffer.from(env.encrypted_key, 'base64'),
+    );
+    expect([block[0], block[1]]).toEqual([0, 2]);
+    const sep = block.indexOf(0, 2);
+    expect(sep).toBeGreaterThanOrEqual(10);
+    const keyText = block.subarray(sep + 1).toString('utf8');
+    expect(keyText).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const content = Buffer.from(env.encrypted_content, 'base64');
+    const aes = await subtle.importKey('raw', Buffer.from(keyText, 'base64'), 'AES-GCM', false, ['decrypt']);
+    const plain = await subtle.decrypt({ name: 'AES-GCM', iv: content.subarray(0, 12) }, aes, content.subarray(12));
+    expect(new TextDecoder().decode(plain)).toBe('to the phone');
   });
 });
