@@ -79,14 +79,9 @@ describe('the main window frame', () => {
 
   beforeAll(async () => {
     app = await launchApp();
-    // The stand-in listens on loopback; Chromium asks before a page of another
-    // address space reaches it, and there is nobody to answer in a test.
-    const browserCdp = await app.browser.newBrowserCDPSession();
-    await browserCdp.send('Browser.setPermission', {
-      permission: { name: 'loopback-network' },
-      setting: 'granted',
-      origin: APP_ORIGIN,
-    } as never);
+    // The stand-in listens on loopback; Chromium keeps a page of a public origin
+    // from reaching it unless the profile grants local-network access.
+    await app.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     uses = (await watchBridge(app, app.page)).uses;
     app.standIn!.seedUser(ADA);
   });
