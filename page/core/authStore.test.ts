@@ -131,3 +131,52 @@ describe('restore and actions', () => {
     expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user: STORED_USER, token: 'tok-new' });
   });
 });
+
+describe('where the session is kept', () => {
+  const page = (key: string) => localStorage.getItem(key);
+
+  it.each([
+    ['the shell holds nothing yet', {}, 'tok-page', '1'],
+    ['the shell already holds a token', { auth_token: 'tok-shell' }, 'tok-shell', '1'],
+  ])('page-storage copies move into the shell once when %s', async (_, shell, token, flag) => {
+    bridge.data.clear();
+    for (const [k, v] of Object.entries(shell)) bridge.data.set(k, v);
+    localStorage.setItem('pl_auth_token', 'tok-page');
+    localStorage.setItem('pl_user', JSON.stringify(STORED_USER));
+    const store = await loadStore(() => ({ json: { data: STORED_USER } }));
+    await store.useAuthStore.getState().loadSession();
+    expect(bridge.data.get('auth_token')).toBe(token);
+    expect(JSON.parse(bridge.data.get('user') as string)).toEqual(STORED_USER);
+    expect([page('pl_auth_token'), page('pl_user'), page('pl_migrated_v1')]).toEqual([null, null, flag]);
+    expect(store.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, token });
+  });
+
+  it('a failing shell store stops the move and leaves it for the next start', async () => {
+    localStorage.setItem('pl_auth_token', 'tok-page');
+    bridge.store.get = async () => {
+      throw new Error('channel closed');
+    };
+    const store = await loadStore(() => ({ json: {} }));
+    await store.useAuthStore.getState().loadSession();
+    expect(page('pl_auth_token')).toBe('tok-page');
+    expect(page('pl_migrated_v1')).toBeNull();
+    expect(store.useAuthStore.getState()).toMatchObject({ isLoading: false, isAuthenticated: false });
+  });
+
+  it('once moved, later page-storage entries stay where they are', async () => {
+    localStorage.setItem('pl_migrated_v1', '1');
+    localStorage.setItem('pl_auth_token', 'tok-late');
+    await (await loadStore(() => ({ json: {} }))).useAuthStore.getState().loadSession();
+    expect(bridge.data.get('auth_token')).toBe('tok-1');
+    expect(page('pl_auth_token')).toBe('tok-late');
+  });
+
+  it('without the shell the session lives in page storage under pl_', async () => {
+    removeBridge();
+    const store = await loadStore(() => ({ json: { data: { user: STORED_USER, token: 'tok-web' } } }));
+    expect(await store.useAuthStore.getState().login('a@example.com', 'pw')).toBe(true);
+    expect([page('pl_auth_token'), page('pl_user')]).toEqual(['tok-web', JSON.stringify(STORED_USER)]);
+    await store.useAuthStore.getState().logout();
+    expect([page('pl_auth_token'), page('pl_user')]).toEqual([null, null]);
+  });
+});
