@@ -328,6 +328,26 @@ describe('copies and failures', () => {
     expect([...(got as { bytes: Uint8Array }).bytes]).toEqual([1, 2]);
   });
 
+  it('requests are answered independently, whichever answer comes first', async () => {
+    let releaseFirst: () => void = () => {};
+    const firstWaits = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    const { bridge } = install({
+      'store:get': async (key) => {
+        if (key === 'slow') await firstWaits;
+        return key;
+      },
+    });
+    const order: string[] = [];
+    const slow = bridge.store.get('slow').then((v) => order.push(String(v)));
+    const fast = bridge.store.get('fast').then((v) => order.push(String(v)));
+    await fast;
+    releaseFirst();
+    await slow;
+    expect(order).toEqual(['fast', 'slow']);
+  });
+
   it.each(['throws', 'rejects'] as const)(
     'when the transport %s, a send returns quietly and a request rejects naming its channel',
     async (broken) => {
