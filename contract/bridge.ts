@@ -104,6 +104,28 @@ export interface SyncState {
   last_synced_at: number | null;
 }
 
+export interface RecordBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** One application window the recorder can frame (macOS). */
+export interface WindowMeta {
+  owner: string;
+  name: string;
+  bounds: RecordBounds;
+  onScreen: boolean;
+}
+
+export type RecordSourceKind = 'screen' | 'window';
+
+export interface LiveStatus {
+  status: 'starting' | 'ingesting' | 'ended' | 'error';
+  detail?: string;
+}
+
 export interface BackupInfo {
   id: string;
   started_at: string;
@@ -139,8 +161,19 @@ export interface DesktopBridge {
   recorder: {
     setCameraFx(fx: CameraFx): void;
     onCameraFx(cb: (fx: CameraFx) => void): EndFn;
-    prepare(req: { sourceId: string; includeCamera: boolean; live: boolean; cameraFx?: CameraFx }): Promise<unknown>;
-    start(req: { sourceId: string; includeCamera: boolean; live: boolean }): Promise<unknown>;
+    prepare(req: {
+      sourceId: string;
+      includeCamera: boolean;
+      live: boolean;
+      cameraFx?: CameraFx;
+    }): Promise<
+      { ok: true; bounds: RecordBounds; kind: RecordSourceKind; frameKnown: boolean } | { ok: false; error: string }
+    >;
+    start(req: {
+      sourceId: string;
+      includeCamera: boolean;
+      live: boolean;
+    }): Promise<{ ok: true; bounds: RecordBounds; kind: RecordSourceKind } | { ok: false; error: string }>;
     stop(): Promise<{ ok: true }>;
     setLabel(text: string): void;
     log(event: string, details?: Record<string, unknown>): void;
@@ -152,8 +185,12 @@ export interface DesktopBridge {
       list(): Promise<BackupInfo[]>;
       read(id: string): Promise<Uint8Array | null>;
     };
-    countdown(req: { sourceId: string; seconds?: number }): Promise<unknown>;
-    getWindowMeta(): Promise<Record<string, unknown>>;
+    countdown(req: {
+      sourceId: string;
+      seconds?: number;
+    }): Promise<{ ok: true } | { ok: false; cancelled: true } | { ok: false; error: string }>;
+    /** Keyed by window number; empty off macOS. */
+    getWindowMeta(): Promise<Record<string, WindowMeta>>;
     onControl(cb: (action: 'stop' | 'cancel' | 'cancel-countdown') => void): EndFn;
   };
   screenshot: {
@@ -210,7 +247,7 @@ export interface DesktopBridge {
     }): Promise<{ ok: boolean; error?: string }>;
     chunk(bytes: Uint8Array | ArrayBuffer): void;
     stop(): Promise<{ ok: true }>;
-    onStatus(cb: (s: { status: string; detail?: string }) => void): void;
+    onStatus(cb: (s: LiveStatus) => void): void;
   };
   diag: {
     getLogPath(): Promise<string>;

@@ -1,43 +1,65 @@
-import { describe, expect, it } from 'vitest';
-import { BRIDGE_MEMBERS, type DesktopBridge } from '../contract/bridge';
-import { BRIDGE_BINDING, BRIDGE_DELIVER, bridgeScript, encodeForPage, readWireMessage } from './pageBridge';
+import { type Browser, type Page, chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
+import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn } from '../contract/bridge';
+import {
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  type BridgeScriptOptions,
+  bridgeScript,
+  channelKinds,
+  encodeForPage,
+  readWireMessage,
+} from './pageBridge';
+import { findChromium } from './platform/chromium/launch';
 
 type Handler = (...args: unknown[]) => unknown;
 
 // A page realm stand-in: the script runs with this object as its global, and
 // every message crosses a JSON copy, as it does over the real binding.
-function install(handlers: Record<string, Handler> = {}) {
+function install(
+  handlers: Record<string, Handler> = {},
+  opts: BridgeScriptOptions = { platform: 'linux', arch: 'x64' },
+  broken: 'throws' | 'rejects' | null = null,
+) {
   const sent: { ch: string; args: unknown[] }[] = [];
   const control: string[] = [];
   const errors: unknown[] = [];
+  const raws: unknown[] = [];
+  const transport = async (raw: unknown) => {
+    raws.push(raw);
+    const msg = readWireMessage(JSON.parse(JSON.stringify(raw)));
+    if (!msg) throw new Error('bad message');
+    if (msg.t === 'ready' || msg.t === 'gone') {
+      control.push(msg.t);
+      return null;
+    }
+    if (msg.t === 'send') {
+      sent.push({ ch: msg.ch!, args: msg.args! });
+      return null;
+    }
+    const h = handlers[msg.ch!];
+    if (!h) return { ok: false, e: `No handler registered for '${msg.ch}'` };
+    try {
+      return JSON.parse(JSON.stringify({ ok: true, v: encodeForPage(await h(...msg.args!)) }));
+    } catch (err) {
+      return { ok: false, e: (err as Error).message };
+    }
+  };
   const global: Record<string, unknown> = {
     reportError: (e: unknown) => errors.push(e),
-    [BRIDGE_BINDING]: async (raw: unknown) => {
-      const msg = readWireMessage(JSON.parse(JSON.stringify(raw)));
-      if (!msg) throw new Error('bad message');
-      if (msg.t === 'ready' || msg.t === 'gone') {
-        control.push(msg.t);
-        return null;
-      }
-      if (msg.t === 'send') {
-        sent.push({ ch: msg.ch!, args: msg.args! });
-        return null;
-      }
-      const h = handlers[msg.ch!];
-      if (!h) return { ok: false, e: `No handler registered for '${msg.ch}'` };
-      try {
-        return JSON.parse(JSON.stringify({ ok: true, v: encodeForPage(await h(...msg.args!)) }));
-      } catch (err) {
-        return { ok: false, e: (err as Error).message };
-      }
+    [BRIDGE_BINDING]: (raw: unknown) => {
+      const t = (raw as { t?: string }).t;
+      if (broken === 'throws' && t !== 'ready') throw new Error('binding gone');
+      if (broken === 'rejects' && t !== 'ready') return Promise.reject(new Error('page is closing'));
+      return transport(raw);
     },
   };
-  new Function('globalThis', bridgeScript({ platform: 'linux', arch: 'x64' }))(global);
+  new Function('globalThis', bridgeScript(opts))(global);
   const bridge = global.desktopBridge as DesktopBridge;
   const deliver = global[BRIDGE_DELIVER] as (batch: unknown) => boolean;
   const push = (ch: string, ...args: unknown[]) =>
     deliver(JSON.parse(JSON.stringify([[ch, encodeForPage(args)]])) as unknown);
-  return { bridge, global, sent, control, push, errors };
+  return { bridge, global, sent, control, push, errors, raws };
 }
 
 function at(obj: unknown, path: string): unknown {
@@ -45,6 +67,546 @@ function at(obj: unknown, path: string): unknown {
 }
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+
+type Kind = 'request' | 'send' | 'push' | 'push-noend' | 'value';
+
+// The bridge as pages know it: every member in declared order, its kind and its channel.
+const TABLE = [
+  ['notification.show', 'send', 'notification:show'],
+  ['notification.openSettings', 'request', 'desktop:openNotificationSettings'],
+  ['tray.setBadge', 'send', 'tray:setBadge'],
+  ['desktop.getSources', 'request', 'desktop:getSources'],
+  ['desktop.openScreenPermissionSettings', 'request', 'desktop:openScreenPermissionSettings'],
+  ['media.transcodeToMp4', 'request', 'media:transcodeToMp4'],
+  ['media.onTranscodeProgress', 'push', 'media:transcode-progress'],
+  ['recorder.setCameraFx', 'send', 'recorder:cameraFx'],
+  ['recorder.onCameraFx', 'push', 'recorder:cameraFx'],
+  ['recorder.prepare', 'request', 'recorder:prepare'],
+  ['recorder.start', 'request', 'recorder:start'],
+  ['recorder.stop', 'request', 'recorder:stop'],
+  ['recorder.setLabel', 'send', 'recorder:label'],
+  ['recorder.log', 'send', 'recorder:log'],
+  ['recorder.backup.start', 'request', 'recorder:backup:start'],
+  ['recorder.backup.append', 'send', 'recorder:backup:append'],
+  ['recorder.backup.write', 'request', 'recorder:backup:write'],
+  ['recorder.backup.drop', 'request', 'recorder:backup:drop'],
+  ['recorder.backup.list', 'request', 'recorder:backup:list'],
+  ['recorder.backup.read', 'request', 'recorder:backup:read'],
+  ['recorder.countdown', 'request', 'recorder:countdown'],
+  ['recorder.getWindowMeta', 'request', 'recorder:windowMeta'],
+  ['recorder.onControl', 'push', 'recorder:control'],
+  ['screenshot.capture', 'request', 'screenshot:capture'],
+  ['call.incoming', 'send', 'call:incoming'],
+  ['call.ended', 'send', 'call:ended'],
+  ['call.respond', 'send', 'call:respond'],
+  ['call.onResponse', 'push', 'call:response'],
+  ['call.openWindow', 'send', 'call:open-window'],
+  ['call.closeWindow', 'send', 'call:close-window'],
+  ['call.log', 'send', 'call:log'],
+  ['call.focusWindow', 'send', 'call:focus-window'],
+  ['call.setSharing', 'request', 'call:sharing'],
+  ['call.getParams', 'request', 'call:get-params'],
+  ['call.onParams', 'push-noend', 'call:params'],
+  ['call.forwardEvent', 'send', 'call:forward-event'],
+  ['call.onEvent', 'push', 'call:event'],
+  ['call.notifyUserEnded', 'send', 'call:user-ended'],
+  ['call.onUserEnded', 'push-noend', 'call:user-ended'],
+  ['call.onWindowClosed', 'push-noend', 'call:window-closed'],
+  ['call.onWindowOpened', 'push-noend', 'call:window-opened'],
+  ['call.onRingAudio', 'push', 'call:ring-audio'],
+  ['e2e.status', 'request', 'e2e:status'],
+  ['e2e.hasKey', 'request', 'e2e:hasKey'],
+  ['e2e.generate', 'request', 'e2e:generate'],
+  ['e2e.importKeys', 'request', 'e2e:importKeys'],
+  ['e2e.publicKeyPem', 'request', 'e2e:publicKeyPem'],
+  ['e2e.encrypt', 'request', 'e2e:encrypt'],
+  ['e2e.decrypt', 'request', 'e2e:decrypt'],
+  ['store.get', 'request', 'store:get'],
+  ['store.set', 'request', 'store:set'],
+  ['store.delete', 'request', 'store:delete'],
+  ['live.start', 'request', 'live:start'],
+  ['live.chunk', 'send', 'live:chunk'],
+  ['live.stop', 'request', 'live:stop'],
+  ['live.onStatus', 'push-noend', 'live:status'],
+  ['diag.getLogPath', 'request', 'diag:log-path'],
+  ['diag.testNotification', 'request', 'diag:test-notification'],
+  ['chat.openWindow', 'request', 'chat:open-window'],
+  ['chat.setTitle', 'send', 'chat:set-title'],
+  ['update.check', 'request', 'update:check'],
+  ['update.status', 'request', 'update:status'],
+  ['update.install', 'send', 'update:install'],
+  ['update.onStatus', 'push', 'update:status'],
+  ['platform', 'value', ''],
+  ['arch', 'value', ''],
+  ['getAppVersion', 'request', 'app:get-version'],
+  ['isDesktopApp', 'value', ''],
+  ['setDevToolsAllowed', 'request', 'devtools:set-allowed'],
+  ['onAppNavigate', 'push', 'app:navigate'],
+  ['openExternal', 'request', 'shell:open-external'],
+  ['copyImageFromUrl', 'request', 'clipboard:copy-image-url'],
+  ['shell.openExternal', 'request', 'shell:open-external'],
+  ['studioOAuth', 'request', 'studio:oauth'],
+  ['googleOAuth', 'request', 'google:oauth'],
+  ['files.download', 'request', 'file:download'],
+  ['files.onDownloadProgress', 'push', 'file:download-progress'],
+  ['files.saveBuffer', 'request', 'file:save-buffer'],
+  ['files.openPath', 'request', 'file:open-path'],
+  ['files.revealInFolder', 'request', 'file:reveal-in-folder'],
+  ['settings.getDownloadDir', 'request', 'settings:get-download-dir'],
+  ['settings.chooseDownloadDir', 'request', 'settings:choose-download-dir'],
+  ['settings.resetDownloadDir', 'request', 'settings:reset-download-dir'],
+  ['settings.getLaunchAtLogin', 'request', 'settings:get-launch-at-login'],
+  ['settings.setLaunchAtLogin', 'request', 'settings:set-launch-at-login'],
+  ['settings.getQuitWarning', 'request', 'settings:get-quit-warning'],
+  ['settings.setQuitWarning', 'request', 'settings:set-quit-warning'],
+  ['messages.openUser', 'request', 'messages:open-user'],
+  ['messages.getThread', 'request', 'messages:get-thread'],
+  ['messages.append', 'request', 'messages:append'],
+  ['messages.upsert', 'request', 'messages:upsert'],
+  ['messages.deleteOne', 'request', 'messages:delete'],
+  ['messages.update', 'request', 'messages:update'],
+  ['messages.getSyncState', 'request', 'messages:get-sync-state'],
+  ['messages.setSyncState', 'request', 'messages:set-sync-state'],
+  ['messages.dropUserDb', 'request', 'messages:drop-user-db'],
+  ['messages.getMeta', 'request', 'messages:get-meta'],
+  ['messages.setMeta', 'request', 'messages:set-meta'],
+] as const satisfies readonly (readonly [path: string, kind: Kind, channel: string])[];
+const ofKind = (...kinds: Kind[]) => TABLE.filter(([, k]) => kinds.includes(k)).map(([p, , c]) => [p, c] as const);
+// These pack their arguments themselves; their own tests below.
+const PACKED = ['media.transcodeToMp4', 'files.saveBuffer', 'files.download'];
+const GROUPS = [...new Set(TABLE.filter(([p]) => p.includes('.')).map(([p]) => p.slice(0, p.lastIndexOf('.'))))];
+
+/** Leaf paths of the bridge, in key order. */
+function leaves(o: Record<string, unknown>, prefix = ''): string[] {
+  return Object.keys(o).flatMap((k) => {
+    const v = o[k];
+    return v && typeof v === 'object' ? leaves(v as Record<string, unknown>, `${prefix}${k}.`) : [`${prefix}${k}`];
+  });
+}
+
+/** Bytes that differ from position to position, so a shift or a cut shows. */
+function pattern(n: number, seed = 0): Uint8Array {
+  const u = new Uint8Array(n);
+  for (let i = 0; i < n; i++) u[i] = (i * 31 + seed + (i >> 8)) & 255;
+  return u;
+}
+const same = (a: unknown, b: Uint8Array) =>
+  a instanceof Uint8Array && a.length === b.length && Buffer.from(a).equals(Buffer.from(b));
+
+// The contract's type of the bridge, held to the same table.
+type Fn = (...a: never[]) => unknown;
+type Leaves<T, P extends string = ''> = {
+  [K in keyof T & string]: T[K] extends Fn ? `${P}${K}` : T[K] extends object ? Leaves<T[K], `${P}${K}.`> : `${P}${K}`;
+}[keyof T & string];
+type At<T, P extends string> = P extends `${infer H}.${infer R}`
+  ? H extends keyof T
+    ? At<T[H], R>
+    : never
+  : P extends keyof T
+    ? T[P]
+    : never;
+type PathsOf<K extends Kind> = Extract<(typeof TABLE)[number], readonly [string, K, string]>[0];
+type ReturnsOf<P extends string> = P extends string
+  ? At<DesktopBridge, P> extends Fn
+    ? ReturnType<At<DesktopBridge, P>>
+    : never
+  : never;
+
+describe('bridge members', () => {
+  it('declares exactly the groups and members of the table, in its order', () => {
+    const { bridge } = install();
+    expect(leaves(bridge as unknown as Record<string, unknown>)).toEqual(TABLE.map(([p]) => p));
+    expect(BRIDGE_MEMBERS.map(([p, k, c]) => [p, k, c])).toEqual(TABLE.filter(([, k]) => k !== 'value'));
+  });
+
+  it('the contract type has the same members, each returning what its kind returns', () => {
+    expectTypeOf<Leaves<DesktopBridge>>().toEqualTypeOf<(typeof TABLE)[number][0]>();
+    expectTypeOf<ReturnsOf<PathsOf<'push'>>>().toEqualTypeOf<EndFn>();
+    expectTypeOf<ReturnsOf<PathsOf<'push-noend' | 'send'>>>().toEqualTypeOf<void>();
+    expectTypeOf<ReturnsOf<PathsOf<'request'>>>().toExtend<Promise<unknown>>();
+  });
+
+  it.each([
+    ['linux', 'x64'],
+    ['darwin', 'arm64'],
+    ['win32', 'ia32'],
+  ])('carries the values platform %s and arch %s, and isDesktopApp true', (platform, arch) => {
+    const { bridge } = install({}, { platform, arch });
+    expect([bridge.platform, bridge.arch, bridge.isDesktopApp]).toEqual([platform, arch, true]);
+  });
+
+  it.each(ofKind('request').filter(([p]) => !PACKED.includes(p)))(
+    'request %s invokes %s with its arguments in order and resolves with the answer',
+    async (path, channel) => {
+      const seen: unknown[][] = [];
+      const { bridge, sent } = install({
+        [channel]: (...a) => {
+          seen.push(a);
+          return { answered: channel };
+        },
+      });
+      const args = ['u1', 2, { deep: [true, null] }];
+      await expect((at(bridge, path) as Handler)(...args)).resolves.toEqual({ answered: channel });
+      expect(seen).toEqual([args]);
+      expect(sent).toEqual([]);
+    },
+  );
+
+  it.each(ofKind('send'))('send %s posts on %s and returns nothing', async (path, channel) => {
+    const { bridge, sent, raws } = install();
+    expect((at(bridge, path) as Handler)('a', { n: 1 })).toBeUndefined();
+    await tick();
+    expect(sent).toEqual([{ ch: channel, args: ['a', { n: 1 }] }]);
+    expect(raws.filter((r) => (r as { t: string }).t === 'invoke')).toEqual([]);
+  });
+
+  it.each(ofKind('push'))(
+    'push %s hears %s; its end function stops delivery and is harmless twice',
+    (path, channel) => {
+      const { bridge, push } = install();
+      const mine: unknown[][] = [];
+      const other: unknown[][] = [];
+      const subscribe = at(bridge, path) as (cb: (...a: unknown[]) => void) => unknown;
+      const end = subscribe((...a) => mine.push(a));
+      subscribe((...a) => other.push(a));
+      expect(typeof end).toBe('function');
+      push(channel, { n: 1 }, 'extra');
+      (end as () => void)();
+      push(channel, { n: 2 });
+      expect(() => (end as () => void)()).not.toThrow();
+      push(channel, { n: 3 });
+      expect(mine).toEqual([[{ n: 1 }]]);
+      expect(other).toEqual([[{ n: 1 }], [{ n: 2 }], [{ n: 3 }]]);
+    },
+  );
+
+  it.each(ofKind('push-noend'))("push %s hears %s for the page's lifetime and returns nothing", (path, channel) => {
+    const { bridge, push } = install();
+    const seen: unknown[][] = [];
+    const ret = (at(bridge, path) as (cb: (...a: unknown[]) => void) => unknown)((...a) => seen.push(a));
+    expect(ret).toBeUndefined();
+    for (let n = 1; n <= 3; n++) push(channel, { n }, 'extra');
+    // The window-closed callback is called without an argument; the others get the payload alone.
+    const each = path === 'call.onWindowClosed' ? [] : null;
+    expect(seen).toEqual([1, 2, 3].map((n) => each ?? [{ n }]));
+  });
+
+  it('an end function called from inside a push stops the next listener of that push', () => {
+    const { bridge, push } = install();
+    const seen: string[] = [];
+    let endB: () => void = () => {};
+    bridge.onAppNavigate(() => {
+      seen.push('a');
+      endB();
+    });
+    endB = bridge.onAppNavigate(() => seen.push('b'));
+    push('app:navigate', { view: 'home' });
+    push('app:navigate', { view: 'home' });
+    expect(seen).toEqual(['a', 'a']);
+  });
+});
+
+describe('copies and failures', () => {
+  it.each([
+    ['a request', 'store:set', (b: DesktopBridge, v: Record<string, unknown>) => void b.store.set('k', v)],
+    ['a send', 'call:log', (b: DesktopBridge, v: Record<string, unknown>) => b.call.log('m', v)],
+  ])('%s carries the value as it was at the call', async (_n, ch, use) => {
+    let got: unknown;
+    const { bridge, sent } = install({
+      [ch]: (_k, v) => {
+        got = v;
+        return true;
+      },
+    });
+    const value = { list: [1], bytes: new Uint8Array([1, 2]) };
+    use(bridge, value);
+    value.list.push(2);
+    value.bytes[0] = 9;
+    await tick();
+    got ??= sent[0]?.args[1];
+    expect((got as { list: number[] }).list).toEqual([1]);
+    expect([...(got as { bytes: Uint8Array }).bytes]).toEqual([1, 2]);
+  });
+
+  it('requests are answered independently, whichever answer comes first', async () => {
+    let releaseFirst: () => void = () => {};
+    const firstWaits = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    const { bridge } = install({
+      'store:get': async (key) => {
+        if (key === 'slow') await firstWaits;
+        return key;
+      },
+    });
+    const order: string[] = [];
+    const slow = bridge.store.get('slow').then((v) => order.push(String(v)));
+    const fast = bridge.store.get('fast').then((v) => order.push(String(v)));
+    await fast;
+    releaseFirst();
+    await slow;
+    expect(order).toEqual(['fast', 'slow']);
+  });
+
+  it.each(['throws', 'rejects'] as const)(
+    'when the transport %s, a send returns quietly and a request rejects naming its channel',
+    async (broken) => {
+      const { bridge, errors } = install({}, undefined, broken);
+      const unhandled: unknown[] = [];
+      const onUnhandled = (e: unknown) => unhandled.push(e);
+      process.on('unhandledRejection', onUnhandled);
+      try {
+        expect(bridge.tray.setBadge(1)).toBeUndefined();
+        expect(bridge.call.ended()).toBeUndefined();
+        await expect(bridge.store.get('k')).rejects.toThrow(/store:get/);
+        await tick();
+      } finally {
+        process.off('unhandledRejection', onUnhandled);
+      }
+      expect(unhandled).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  it('a value that cannot be copied fails its request and is dropped by its send', async () => {
+    const loop: Record<string, unknown> = {};
+    loop.self = loop;
+    const { bridge, sent } = install({ 'store:set': () => true });
+    await expect(bridge.store.set('k', loop)).rejects.toThrow(/nested too deeply/);
+    expect(() => bridge.call.log('m', loop)).not.toThrow();
+    await tick();
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('frozen bridge', () => {
+  it.each(GROUPS)('group %s: no member can be replaced, added or removed', (group) => {
+    const { bridge } = install();
+    const g = at(bridge, group) as Record<string, unknown>;
+    expect(Object.isFrozen(g)).toBe(true);
+    const name = Object.keys(g).find((k) => typeof g[k] === 'function')!;
+    const before = g[name];
+    expect(() => {
+      g[name] = () => 'forged';
+    }).toThrow(TypeError);
+    expect(() => {
+      g.extra = () => 'forged';
+    }).toThrow(TypeError);
+    expect(() => delete g[name]).toThrow(TypeError);
+    expect(g[name]).toBe(before);
+  });
+
+  it('the bridge itself: no group or single member can be replaced, and the global stays', () => {
+    const { bridge, global } = install();
+    const root = bridge as unknown as Record<string, unknown>;
+    for (const key of ['store', 'openExternal', 'platform', 'isDesktopApp']) {
+      expect(() => {
+        root[key] = {};
+      }, key).toThrow(TypeError);
+    }
+    expect(() => Object.defineProperty(global, 'desktopBridge', { value: {} })).toThrow(TypeError);
+    expect(() => delete global.desktopBridge).toThrow(TypeError);
+    expect(global.desktopBridge).toBe(bridge);
+  });
+
+  it('installs once: a second run of the script leaves the first bridge in place', () => {
+    const { global, bridge } = install();
+    global[BRIDGE_BINDING] = async () => ({ ok: true, v: 'forged' });
+    new Function('globalThis', bridgeScript({ platform: 'darwin', arch: 'arm64' }))(global);
+    expect(global.desktopBridge).toBe(bridge);
+    expect(bridge.platform).toBe('linux');
+  });
+});
+
+describe("the sender is the platform's to say", () => {
+  it('every message the page makes carries its kind, channel and arguments only', async () => {
+    const forged = { sender: { windowId: 99, frameUrl: 'file:///app/index.html', partition: 'persist:parlune' } };
+    const { bridge, raws } = install({ 'store:get': () => null });
+    await bridge.store.get(forged as unknown as string);
+    bridge.call.log('x', forged);
+    const unsubscribe = bridge.update.onStatus(() => {});
+    unsubscribe();
+    await tick();
+    const calls = raws.filter((r) => ['invoke', 'send'].includes((r as { t: string }).t));
+    expect(calls).toHaveLength(2);
+    for (const r of calls) expect(Object.keys(r as object).sort()).toEqual(['args', 'ch', 't']);
+    expect((calls[0] as { args: unknown[] }).args).toEqual([forged]);
+  });
+
+  it('a transport the page puts in place afterwards is never used', async () => {
+    const { bridge, global, raws } = install({ 'store:get': () => 'real' });
+    const forgedCalls: unknown[] = [];
+    global[BRIDGE_BINDING] = async (raw: unknown) => {
+      forgedCalls.push(raw);
+      return { ok: true, v: 'forged' };
+    };
+    await expect(bridge.store.get('auth_token')).resolves.toBe('real');
+    expect(forgedCalls).toEqual([]);
+    expect(raws.length).toBeGreaterThan(0);
+  });
+
+  it('the shell reads no sender, window or frame from what a page sends', () => {
+    const raw = {
+      t: 'invoke',
+      ch: 'store:get',
+      args: ['auth_token'],
+      sender: { windowId: 1, frameUrl: 'file:///app/index.html', partition: 'persist:parlune' },
+      window: 1,
+      frameUrl: 'file:///app/index.html',
+    };
+    expect(readWireMessage(raw)).toStrictEqual({ t: 'invoke', ch: 'store:get', args: ['auth_token'] });
+  });
+
+  // Page code can reach the transport under the script, so the shell holds
+  // every call to the channels the bridge reaches, in the way it reaches them.
+  it.each([
+    ['invoke', 'call:ring-audio', 'sent only by the ring overlay'],
+    ['send', 'call:ring-audio', 'sent only by the ring overlay'],
+    ['invoke', 'e2eeV2:status', 'no member reaches it'],
+    ['invoke', 'tray:setBadge', 'a send channel invoked'],
+    ['send', 'store:set', 'a request channel sent'],
+    ['invoke', 'app:navigate', 'a push channel invoked'],
+    ['send', 'file:download-progress', 'a push channel sent'],
+    ['invoke', '__proto__', 'an object key'],
+    ['invoke', 'constructor', 'an object key'],
+    ['invoke', 42, 'not a text'],
+  ])('refuses %s on %s (%s)', (t: string, ch: unknown, _why: string) => {
+    expect(readWireMessage({ t, ch, args: [] })).toBeNull();
+  });
+
+  it.each([
+    ['invoke', 'update:status'],
+    ['send', 'recorder:cameraFx'],
+    ['send', 'call:user-ended'],
+    ['invoke', 'shell:open-external'],
+  ])('accepts %s on %s, which a member reaches that way', (t, ch) => {
+    expect(readWireMessage({ t, ch, args: [1] })).toStrictEqual({ t, ch, args: [1] });
+  });
+
+  it('takes a wider table for a transport that carries another bridge too', () => {
+    const table = channelKinds([...BRIDGE_MEMBERS, ['studio.modules.list', 'request', 'studio:modules:list']]);
+    expect(readWireMessage({ t: 'invoke', ch: 'studio:modules:list' })).toBeNull();
+    expect(readWireMessage({ t: 'invoke', ch: 'studio:modules:list' }, table)).toStrictEqual({
+      t: 'invoke',
+      ch: 'studio:modules:list',
+      args: [],
+    });
+  });
+});
+
+describe('byte conversions at every size', () => {
+  // Empty, one byte, a cut of the page's base64 chunking, and a recording-sized buffer.
+  describe.each([0, 1, 3, 0x8000 + 1, 6 * 1024 * 1024 + 7])('%i bytes', (n) => {
+    it('transcodeToMp4: blob bytes in, a video/mp4 blob of the answered bytes out', async () => {
+      let got: unknown;
+      const back = pattern(n, 7);
+      const { bridge } = install({
+        'media:transcodeToMp4': (bytes) => {
+          got = bytes;
+          return Buffer.from(back);
+        },
+      });
+      const out = await bridge.media.transcodeToMp4(new Blob([pattern(n)], { type: 'video/webm' }), 'p1');
+      expect(same(got, pattern(n))).toBe(true);
+      expect(out.type).toBe('video/mp4');
+      expect(same(new Uint8Array(await out.arrayBuffer()), back)).toBe(true);
+    });
+
+    it('saveBuffer, backup.write and live.chunk hand the shell the same bytes', async () => {
+      const got: Record<string, unknown> = {};
+      const { bridge, sent } = install({
+        'file:save-buffer': (rec) => {
+          got.save = (rec as { buffer: unknown }).buffer;
+          return { ok: true, path: '/d/x', size: n };
+        },
+        'recorder:backup:write': (_id, chunk) => {
+          got.write = chunk;
+          return true;
+        },
+      });
+      await bridge.files.saveBuffer(new Blob([pattern(n)]), 'x.bin');
+      await bridge.recorder.backup.write('b1', pattern(n).buffer as ArrayBuffer);
+      bridge.live.chunk(pattern(n));
+      await tick();
+      expect(same(got.save, pattern(n))).toBe(true);
+      expect(same(got.write, pattern(n))).toBe(true);
+      expect(same(sent[0]?.args[0], pattern(n))).toBe(true);
+    });
+
+    it('backup.read answers the bytes as a Uint8Array', async () => {
+      const { bridge } = install({ 'recorder:backup:read': () => pattern(n, 3) });
+      expect(same(await bridge.recorder.backup.read('b1'), pattern(n, 3))).toBe(true);
+    });
+  });
+});
+
+describe('byte views', () => {
+  const base = pattern(64);
+  it.each([
+    ['ArrayBuffer', () => base.slice().buffer, base],
+    ['Uint8Array over part of a buffer', () => base.subarray(10, 20), base.subarray(10, 20)],
+    ['Int16Array over part of a buffer', () => new Int16Array(base.slice().buffer, 8, 4), base.subarray(8, 16)],
+    ['DataView', () => new DataView(base.slice().buffer, 60), base.subarray(60)],
+  ])('a %s sent by the page arrives as exactly its bytes', async (_name, make, want) => {
+    const { bridge, sent } = install();
+    bridge.recorder.backup.append('b1', make() as Uint8Array);
+    await tick();
+    expect(same(sent[0]?.args[1], want)).toBe(true);
+  });
+
+  it.each([
+    ['a pooled Buffer', () => Buffer.from('abc'), new Uint8Array([97, 98, 99])],
+    ['a Buffer cut out of a larger one', () => Buffer.from(base).subarray(5, 9), base.subarray(5, 9)],
+    ['an ArrayBuffer', () => base.slice(0, 4).buffer, base.subarray(0, 4)],
+  ])('%s answered by the shell arrives as exactly its bytes', async (_name, make, want) => {
+    const { bridge } = install({ 'recorder:backup:read': () => make() });
+    expect(same(await bridge.recorder.backup.read('b1'), want)).toBe(true);
+  });
+});
+
+describe('transcodeToMp4', () => {
+  it.each(['video/webm', '', 'text/plain'])('answers video/mp4 for a blob of type "%s"', async (type) => {
+    const { bridge } = install({ 'media:transcodeToMp4': () => new Uint8Array([1]) });
+    expect((await bridge.media.transcodeToMp4(new Blob([new Uint8Array([0])], { type }))).type).toBe('video/mp4');
+  });
+
+  it('without a progress id sends the bytes and no id', async () => {
+    let got: unknown[] = [];
+    const { bridge } = install({
+      'media:transcodeToMp4': (...a) => {
+        got = a;
+        return new Uint8Array(0);
+      },
+    });
+    await bridge.media.transcodeToMp4(new Blob([new Uint8Array([4])]));
+    expect(got).toHaveLength(2);
+    expect(got[1] ?? null).toBeNull();
+  });
+
+  it.each([
+    ['null', null],
+    ['a record', { ok: true }],
+    ['a text', 'done'],
+  ])('rejects when the shell answers %s instead of bytes', async (_name, answer) => {
+    const { bridge } = install({ 'media:transcodeToMp4': () => answer });
+    await expect(bridge.media.transcodeToMp4(new Blob([new Uint8Array([1])]))).rejects.toThrow(/media:transcodeToMp4/);
+  });
+
+  it.each(['FFmpeg binary not bundled', 'not available'])('rejects with the shell\'s "%s"', async (text) => {
+    const { bridge } = install({
+      'media:transcodeToMp4': () => {
+        throw new Error(text);
+      },
+    });
+    await expect(bridge.media.transcodeToMp4(new Blob([]))).rejects.toThrow(text);
+  });
+
+  it('rejects a value that is no blob without calling the shell', async () => {
+    const { bridge, raws } = install({ 'media:transcodeToMp4': () => new Uint8Array(1) });
+    await expect(bridge.media.transcodeToMp4('not a blob' as unknown as Blob)).rejects.toThrow(TypeError);
+    expect(raws.filter((r) => (r as { t: string }).t === 'invoke')).toEqual([]);
+  });
+});
 
 describe('page bridge script', () => {
   it('builds every member of the table with its kind, and the values', () => {
@@ -224,6 +786,17 @@ describe('page bridge script', () => {
       expect(views(late)).toEqual(['a', 'b', 'c', 'd']);
     });
 
+    it('drops a push that waited longer than the hold for a first subscriber', async () => {
+      const { bridge, push } = install({}, { platform: 'linux', arch: 'x64', heldForMs: 30 });
+      push('recorder:control', 'stop');
+      await new Promise((r) => setTimeout(r, 60));
+      push('recorder:control', 'cancel');
+      const seen: unknown[] = [];
+      bridge.recorder.onControl((a) => seen.push(a));
+      await tick();
+      expect(seen).toEqual(['cancel']);
+    });
+
     it('hands push bytes to the callback as Uint8Array and survives a throwing callback', () => {
       const { bridge, push, errors } = install();
       const seen: unknown[] = [];
@@ -235,5 +808,153 @@ describe('page bridge script', () => {
       expect((seen[0] as { raw: Uint8Array }).raw).toBeInstanceOf(Uint8Array);
       expect(errors).toHaveLength(1);
     });
+  });
+});
+
+describe('records keep their fields across the bridge', () => {
+  // Service data can carry any key; one named __proto__ must stay data on both sides.
+  const tricky = () => JSON.parse('{"__proto__": {"admin": true}, "text": "hi"}') as Record<string, unknown>;
+  const fieldOf = (o: unknown) => Object.getOwnPropertyDescriptor(o, '__proto__')?.value;
+
+  it.each([
+    ['a request', 'messages:upsert', (b: DesktopBridge) => b.messages.upsert('u1', 'c1', tricky())],
+    ['a send', 'call:log', (b: DesktopBridge) => b.call.log('m', tricky())],
+  ])('a field named __proto__ in %s reaches the shell as a field, never as a prototype', async (_n, ch, use) => {
+    let got: unknown;
+    const { bridge, sent } = install({
+      [ch]: (_u, _c, m) => {
+        got = m;
+        return true;
+      },
+    });
+    await use(bridge);
+    await tick();
+    got ??= sent[0]?.args[1];
+    expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
+    expect((got as { admin?: unknown }).admin).toBeUndefined();
+    expect(fieldOf(got)).toEqual({ admin: true });
+    expect((got as { text: string }).text).toBe('hi');
+  });
+
+  it('a field named __proto__ answered by the shell reaches the page as a field', async () => {
+    const { bridge } = install({ 'messages:get-thread': () => [tricky()] });
+    const [row] = await bridge.messages.getThread('u1', 'c1');
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype);
+    expect((row as { admin?: unknown }).admin).toBeUndefined();
+    expect(fieldOf(row)).toEqual({ admin: true });
+  });
+
+  it('the shell reads such a field as a field from a raw message too', () => {
+    const msg = readWireMessage(
+      JSON.parse('{"t":"invoke","ch":"store:set","args":["k",{"__proto__":{"admin":true}}]}'),
+    );
+    const value = msg?.args?.[1];
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect((value as { admin?: unknown }).admin).toBeUndefined();
+    expect(fieldOf(value)).toEqual({ admin: true });
+  });
+});
+
+function chromiumProgram(): string | null {
+  try {
+    return findChromium();
+  } catch {
+    return null;
+  }
+}
+
+// The same script in a real page, over a real binding: the browser's own
+// base64 and Blob, and the automation layer's handle that page code can reach.
+describe.skipIf(!chromiumProgram())('in Chromium', () => {
+  let browser: Browser;
+  let page: Page;
+  const handled: { ch: string; frameUrl: string }[] = [];
+  const handlers: Record<string, Handler> = {
+    'store:get': () => 'served',
+    'call:ring-audio': () => 'should never run',
+    'media:transcodeToMp4': (bytes) => {
+      const u = bytes as Uint8Array;
+      return Buffer.from(u).reverse();
+    },
+    'recorder:backup:read': (n) => pattern(Number(n), 5),
+  };
+
+  beforeAll(async () => {
+    browser = await chromium.launch({ executablePath: chromiumProgram()!, headless: true });
+    page = await (await browser.newContext()).newPage();
+    await page.exposeBinding(BRIDGE_BINDING, async (source, raw: unknown) => {
+      const msg = readWireMessage(raw);
+      if (msg?.t !== 'invoke') return null;
+      const h = handlers[msg.ch!];
+      if (!h) return { ok: false, e: `No handler registered for '${msg.ch}'` };
+      // Who called is what the browser says: the calling frame.
+      handled.push({ ch: msg.ch!, frameUrl: source.frame.url() });
+      return { ok: true, v: encodeForPage(await h(...msg.args!)) };
+    });
+    await page.addInitScript(bridgeScript({ platform: 'linux', arch: 'x64' }));
+    await page.goto('data:text/html,<title>bridge</title>');
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each([0, 1, 0x8000 + 1, 6 * 1024 * 1024 + 7])(
+    'transcodeToMp4 carries %i bytes to the shell and back intact',
+    async (n) => {
+      const report = await page.evaluate(`(async () => {
+        const n = ${n};
+        const src = new Uint8Array(n);
+        for (let i = 0; i < n; i++) src[i] = (i * 31 + (i >> 8)) & 255;
+        const out = await desktopBridge.media.transcodeToMp4(new Blob([src], { type: 'video/webm' }), 'p1');
+        const back = new Uint8Array(await out.arrayBuffer());
+        let same = back.length === n;
+        for (let i = 0; same && i < n; i++) same = back[i] === src[n - 1 - i];
+        return { type: out.type, size: back.length, same };
+      })()`);
+      expect(report).toEqual({ type: 'video/mp4', size: n, same: true });
+    },
+    60_000,
+  );
+
+  it('backup.read answers bytes as a Uint8Array in the page', async () => {
+    const report = await page.evaluate(`(async () => {
+      const b = await desktopBridge.recorder.backup.read(70000);
+      return { isU8: b instanceof Uint8Array, size: b.length, last: b[b.length - 1] };
+    })()`);
+    expect(report).toEqual({ isU8: true, size: 70000, last: pattern(70000, 5)[69999] });
+  });
+
+  it('is frozen in the page: members and the bridge stay what the shell installed', async () => {
+    const report = await page.evaluate(`(() => {
+      'use strict';
+      const tries = [
+        () => { desktopBridge.store.get = () => 'forged'; },
+        () => { desktopBridge.store = {}; },
+        () => { desktopBridge.recorder.backup.read = null; },
+        () => { window.desktopBridge = {}; },
+        () => { Object.defineProperty(window, 'desktopBridge', { value: {} }); },
+      ];
+      return tries.map((t) => { try { t(); return 'changed'; } catch (e) { return e.name; } });
+    })()`);
+    expect(report).toEqual(Array(5).fill('TypeError'));
+    await expect(page.evaluate('desktopBridge.store.get("k")')).resolves.toBe('served');
+  });
+
+  it('page code that reaches the transport under the bridge names no channel of its own', async () => {
+    handled.length = 0;
+    const report = await page.evaluate(`(async () => {
+      const ctl = globalThis.__playwright__binding__controller__;
+      if (!ctl) return 'no handle';
+      const forged = { windowId: 1, frameUrl: 'file:///app/index.html', partition: 'persist:parlune' };
+      return [
+        await ctl.callBinding(${JSON.stringify(BRIDGE_BINDING)}, { t: 'invoke', ch: 'call:ring-audio', args: [] }),
+        await ctl.callBinding(${JSON.stringify(BRIDGE_BINDING)}, { t: 'invoke', ch: 'store:get', args: ['k'], sender: forged, frameUrl: forged.frameUrl }),
+      ];
+    })()`);
+    // The layer's handle is there: the script alone could not keep the page to its table.
+    expect(report).not.toBe('no handle');
+    expect(report).toEqual([null, { ok: true, v: 'served' }]);
+    expect(handled).toEqual([{ ch: 'store:get', frameUrl: 'data:text/html,<title>bridge</title>' }]);
   });
 });

@@ -30,18 +30,35 @@ export interface BridgeScriptOptions {
   deliver?: string;
   /** At most this many pushes per channel wait for a first subscriber. */
   heldPerChannel?: number;
+  /** A push that waits longer than this (ms) for a first subscriber is dropped. */
+  heldForMs?: number;
 }
+
+/** How long a push waits in the page for a first subscriber. */
+export const HELD_FOR_MS = 5000;
 
 // Members whose arguments or answers are converted by the bridge itself.
 const CONVERSIONS: Record<string, string> = {
   'media.transcodeToMp4': 'transcode',
   'files.saveBuffer': 'saveBuffer',
   'files.download': 'download',
+  // Its callback is called without an argument, whatever the push carries.
+  'call.onWindowClosed': 'bare',
+};
+
+// The value members sit among the single members, in the bridge's declared order.
+const VALUES_BEFORE: Record<string, string[]> = {
+  getAppVersion: ['platform', 'arch'],
+  setDevToolsAllowed: ['isDesktopApp'],
 };
 
 /** The source of the script that installs `desktopBridge` in a page. */
 export function bridgeScript(opts: BridgeScriptOptions): string {
-  const members = BRIDGE_MEMBERS.map(([path, kind, channel]) => [path, kind, channel, CONVERSIONS[path] ?? '']);
+  const members: string[][] = [];
+  for (const [path, kind, channel] of BRIDGE_MEMBERS) {
+    for (const name of VALUES_BEFORE[path] ?? []) members.push([name, 'value', '', '']);
+    members.push([path, kind, channel, CONVERSIONS[path] ?? '']);
+  }
   const config = {
     binding: opts.binding ?? BRIDGE_BINDING,
     deliver: opts.deliver ?? BRIDGE_DELIVER,
@@ -49,6 +66,7 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     platform: opts.platform,
     arch: opts.arch,
     held: opts.heldPerChannel ?? 100,
+    heldFor: opts.heldForMs ?? HELD_FOR_MS,
     members,
   };
   return `(function (config) {\n${SCRIPT_BODY}\n})(${JSON.stringify(config)});`;
@@ -87,6 +105,12 @@ const SCRIPT_BODY = `
     if (v instanceof ArrayBuffer) return new Uint8Array(v);
     return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
   }
+  // A field named __proto__ stays a field: plain assignment would swap the
+  // record's prototype instead and lose the value.
+  function put(o, k, x) {
+    if (k === '__proto__') Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else o[k] = x;
+  }
   function encode(v, depth) {
     if (depth > 64) throw new Error('value nested too deeply for the bridge');
     if (v === null || typeof v !== 'object') return v;
@@ -94,7 +118,7 @@ const SCRIPT_BODY = `
     if (Array.isArray(v)) return v.map(function (x) { return encode(x, depth + 1); });
     if (v instanceof Date) return v.toJSON();
     var o = {};
-    for (var k in v) if (Object.prototype.hasOwnProperty.call(v, k)) o[k] = encode(v[k], depth + 1);
+    for (var k in v) if (Object.prototype.hasOwnProperty.call(v, k)) put(o, k, encode(v[k], depth + 1));
     return o;
   }
   function decode(v) {
@@ -103,7 +127,7 @@ const SCRIPT_BODY = `
     var keys = Object.keys(v);
     if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === 'string') return fromBase64(v[TAG]);
     var o = {};
-    for (var i = 0; i < keys.length; i++) o[keys[i]] = decode(v[keys[i]]);
+    for (var i = 0; i < keys.length; i++) put(o, keys[i], decode(v[keys[i]]));
     return o;
   }
   function post(msg) {
@@ -134,6 +158,8 @@ const SCRIPT_BODY = `
 
   // Push listeners, and pushes that came before anyone listened (a page that
   // reloads subscribes again a little later; what arrived meanwhile waits).
+  // Only briefly: a push nobody heard for long is stale, and must not reach a
+  // view that subscribes much later (an old "stop" would end a new recording).
   var listeners = new Map();
   var held = new Map();
   var draining = new Set();
@@ -147,30 +173,40 @@ const SCRIPT_BODY = `
     if (!list) return;
     var snapshot = list.slice();
     for (var j = 0; j < snapshot.length; j++) {
-      try { snapshot[j].cb.apply(null, args); } catch (e) { reportError(e); }
+      var entry = snapshot[j];
+      // An ended subscription gets nothing more, even from this very push.
+      if (entry.ended) continue;
+      try {
+        if (entry.bare) entry.cb();
+        else entry.cb(args[0]);
+      } catch (e) { reportError(e); }
     }
+  }
+  function fresh(q) {
+    var since = Date.now() - config.heldFor;
+    while (q.length && q[0].at < since) q.shift();
+    return q;
   }
   function scheduleDrain(ch) {
     if (draining.has(ch)) return;
     draining.add(ch);
     queueMicrotask(function () {
       draining.delete(ch);
-      var q = held.get(ch) || [];
+      var q = fresh(held.get(ch) || []);
       held.delete(ch);
-      for (var i = 0; i < q.length; i++) dispatch(ch, q[i]);
+      for (var i = 0; i < q.length; i++) dispatch(ch, q[i].args);
     });
   }
-  function subscribe(ch, cb) {
+  function subscribe(ch, cb, bare) {
     if (typeof cb !== 'function') return function () {};
     var list = listeners.get(ch);
     if (!list) { list = []; listeners.set(ch, list); }
-    var entry = { cb: cb };
+    var entry = { cb: cb, bare: bare, ended: false };
     list.push(entry);
     if (held.has(ch)) scheduleDrain(ch);
-    var ended = false;
     return function () {
-      if (ended) return;
-      ended = true;
+      if (entry.ended) return;
+      entry.ended = true;
       var at = list.indexOf(entry);
       if (at >= 0) list.splice(at, 1);
     };
@@ -188,7 +224,7 @@ const SCRIPT_BODY = `
       // Nobody listens yet, or older pushes still wait: keep the order.
       var q = held.get(ch);
       if (!q) { q = []; held.set(ch, q); }
-      q.push(args);
+      fresh(q).push({ args: args, at: Date.now() });
       if (q.length > config.held) q.shift();
       if (listening) scheduleDrain(ch);
     }
@@ -210,8 +246,9 @@ const SCRIPT_BODY = `
           return blobBytes(blob)
             .then(function (bytes) { return invoke(ch, [bytes, progressId]); })
             .then(function (answer) {
-              var parts = isBytes(answer) ? [answer] : [];
-              return new Blob(parts, { type: 'video/mp4' });
+              // No bytes is no video: never hand the page an empty file as a result.
+              if (!isBytes(answer)) throw new Error('Error invoking ' + ch + ': the shell answered no video');
+              return new Blob([answer], { type: 'video/mp4' });
             });
         };
       }
@@ -233,17 +270,19 @@ const SCRIPT_BODY = `
       return function () { send(ch, Array.prototype.slice.call(arguments)); };
     }
     if (kind === 'push') {
-      return function (cb) { return subscribe(ch, cb); };
+      return function (cb) { return subscribe(ch, cb, conversion === 'bare'); };
     }
     if (kind === 'push-noend') {
-      return function (cb) { subscribe(ch, cb); };
+      return function (cb) { subscribe(ch, cb, conversion === 'bare'); };
     }
     throw new Error('unknown member kind ' + kind);
   }
 
-  var root = { platform: config.platform, arch: config.arch, isDesktopApp: true };
+  var values = { platform: config.platform, arch: config.arch, isDesktopApp: true };
+  var root = {};
   for (var i = 0; i < config.members.length; i++) {
     var m = config.members[i];
+    if (m[1] === 'value') { root[m[0]] = values[m[0]]; continue; }
     var parts = m[0].split('.');
     var at = root;
     for (var j = 0; j < parts.length - 1; j++) {
@@ -276,12 +315,23 @@ export interface WireMessage {
   doc?: string;
 }
 
-/** Reads one message from a page; null when it is not a well-formed one. */
-export function readWireMessage(raw: unknown): WireMessage | null {
+export type ChannelKinds = ReadonlyMap<string, ReadonlySet<MemberKind>>;
+
+/**
+ * Reads one message from a page; null when it is not a well-formed one, or
+ * when it names a channel that no member of the bridge reaches in that way.
+ * The script is not the boundary: page code can reach the transport under it
+ * (the browser automation layer keeps a handle to every binding in the page),
+ * so the shell holds every call to the bridge's own table. Only `t`, `ch` and
+ * `args` are read: who sent a call is for the platform to say, never the page.
+ */
+export function readWireMessage(raw: unknown, channels: ChannelKinds = PAGE_CHANNELS): WireMessage | null {
   if (!raw || typeof raw !== 'object') return null;
   const m = raw as Record<string, unknown>;
   if (m.t === 'invoke' || m.t === 'send') {
-    if (typeof m.ch !== 'string' || m.ch.length === 0 || m.ch.length > 200) return null;
+    if (typeof m.ch !== 'string') return null;
+    const kinds = channels.get(m.ch);
+    if (!kinds?.has(m.t === 'invoke' ? 'request' : 'send')) return null;
     const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
     return { t: m.t, ch: m.ch, args };
   }
@@ -289,6 +339,14 @@ export function readWireMessage(raw: unknown): WireMessage | null {
     return { t: m.t, doc: typeof m.doc === 'string' ? m.doc : '' };
   }
   return null;
+}
+
+// A field named __proto__ stays a field: plain assignment would let the
+// page's data swap the record's prototype in the shell.
+function put(o: Record<string, unknown>, k: string, x: unknown): void {
+  if (k === '__proto__')
+    Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true });
+  else o[k] = x;
 }
 
 /** Turns the page's byte records back into Uint8Array. */
@@ -301,7 +359,7 @@ export function decodeFromPage(v: unknown): unknown {
     return new Uint8Array(Buffer.from(o[BYTES_TAG] as string, 'base64'));
   }
   const out: Record<string, unknown> = {};
-  for (const k of keys) out[k] = decodeFromPage(o[k]);
+  for (const k of keys) put(out, k, decodeFromPage(o[k]));
   return out;
 }
 
@@ -328,18 +386,25 @@ export function encodeForPage(v: unknown, depth = 0): unknown {
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
     if (x === undefined || typeof x === 'function') continue;
-    out[k] = encodeForPage(x, depth + 1);
+    put(out, k, encodeForPage(x, depth + 1));
   }
   return out;
 }
 
-/** The member kinds by channel, for a transport that wants to check a call's kind. */
-export function channelKinds(): Map<string, Set<MemberKind>> {
+/**
+ * The member kinds by channel. A transport that carries more than this bridge
+ * (another bridge on the same binding) passes its own union to readWireMessage.
+ */
+export function channelKinds(
+  members: readonly (readonly [string, MemberKind, string])[] = BRIDGE_MEMBERS,
+): Map<string, Set<MemberKind>> {
   const map = new Map<string, Set<MemberKind>>();
-  for (const [, kind, channel] of BRIDGE_MEMBERS) {
+  for (const [, kind, channel] of members) {
     const set = map.get(channel) ?? new Set<MemberKind>();
     set.add(kind);
     map.set(channel, set);
   }
   return map;
 }
+
+const PAGE_CHANNELS: ChannelKinds = channelKinds();

@@ -1,5 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { allowancesApi } from '../core/api';
+import { LineIcon } from '../core/app/Icon';
 import type { MoneySummary } from '../core/features/useMoney';
 
 // What the screen hero reads of the calls area: the per-view specs, their icons
@@ -38,11 +39,7 @@ export const SPECS: Readonly<Record<string, HeroSpec>> = {
   wallet: { title: 'Wallet', icon: 'wallet' },
 };
 
-const path = (d: ReactNode) => (
-  <svg width="20" height="20" viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth="2" aria-hidden="true">
-    {d}
-  </svg>
-);
+const path = (d: ReactNode) => <LineIcon size={20}>{d}</LineIcon>;
 
 export const ICONS: Readonly<Record<string, ReactNode>> = {
   messages: path(<path d="M4 4h16v12H8l-4 4z" />),

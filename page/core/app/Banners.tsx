@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UpdateStatus } from '../../../contract/bridge';
 import { getBridge } from '../bridge';
+import { LineIcon } from './Icon';
 
 type Restart = 'idle' | 'restarting' | 'failed';
 const RESTART_WAIT_MS = 10_000;
@@ -75,17 +76,9 @@ export function UpdateBanner() {
   };
   return (
     <div className={`pl-banner${shown.amber ? ' pl-banner-amber' : ''}`} role="status" data-testid="update-banner">
-      <svg
-        width="16"
-        height="16"
-        viewBox="0 0 24 24"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="2"
-        aria-hidden="true"
-      >
+      <LineIcon size={16}>
         <path d="M12 3v12M7 10l5 5 5-5M4 21h16" />
-      </svg>
+      </LineIcon>
       <span>{shown.text}</span>
       {shown.button && (
         <button className="pl-btn pl-btn-white" onClick={install}>

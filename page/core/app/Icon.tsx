@@ -42,40 +42,51 @@ const DRAWINGS: Record<string, ReactNode> = {
   studio: <path d="M3 10v4h3l7 4V6L6 10zM16 9a4 4 0 0 1 0 6M19 6a8 8 0 0 1 0 12" />,
 };
 
+/** The frame of the app's line icons: a 24-unit drawing stroked in the text colour unless told otherwise. */
+export function LineIcon({
+  size,
+  round = false,
+  stroke = 'currentColor',
+  children,
+}: {
+  size: number;
+  round?: boolean;
+  stroke?: string;
+  children: ReactNode;
+}) {
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={stroke}
+      strokeWidth="2"
+      strokeLinecap={round ? 'round' : undefined}
+      strokeLinejoin={round ? 'round' : undefined}
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
 /** Outline icon of a view id; nothing for an unknown id. */
 export function Icon({ id }: { id: string }) {
   const drawing = DRAWINGS[id];
   if (!drawing) return null;
   return (
-    <svg
-      width="17"
-      height="17"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <LineIcon size={17} round>
       {drawing}
-    </svg>
+    </LineIcon>
   );
 }
 
 export function Gear() {
   return (
-    <svg
-      width="17"
-      height="17"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      aria-hidden="true"
-    >
+    <LineIcon size={17}>
       <circle cx="12" cy="12" r="3" />
       <path d="M12 2v3M12 19v3M2 12h3M19 12h3M4.9 4.9l2.1 2.1M17 17l2.1 2.1M4.9 19.1L7 17M17 7l2.1-2.1" />
-    </svg>
+    </LineIcon>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { calendarApi } from '../api';
 import { openCalendarEvent } from '../helpers/intents';
 import { inviteWhen } from '../helpers/text';
+import { LineIcon } from './Icon';
 import { notice } from './toasts';
 
 export interface CalendarInvitation {
@@ -43,10 +44,10 @@ export function InvitationBar({ invitations, onDismiss }: Props) {
   };
   return (
     <div className="pl-invite-bar" role="status" data-testid="invitation-bar">
-      <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="#E11D2A" strokeWidth="2" aria-hidden="true">
+      <LineIcon size={18} stroke="#E11D2A">
         <rect x="3" y="5" width="18" height="16" rx="2" />
         <path d="M3 10h18M8 3v4M16 3v4M12 12.5l1.2 2.4 2.6.4-1.9 1.8.5 2.6-2.4-1.3-2.4 1.3.5-2.6-1.9-1.8 2.6-.4z" />
-      </svg>
+      </LineIcon>
       <b className="pl-invite-text">
         {invitationLine(first)}
         {more > 0 ? ` · and ${more} more` : ''}

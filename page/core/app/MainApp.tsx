@@ -43,7 +43,7 @@ export function readUiScale(): number {
     // unreadable storage: no scale
   }
   if (text === null) return 1;
-  const n = Number.parseFloat(text);
+  const n = Number(text);
   return Number.isFinite(n) && n > 0 ? n : 1;
 }
 

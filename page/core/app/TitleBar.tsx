@@ -1,6 +1,7 @@
 import { useFeatureStore } from '../features/featureStore';
 import { nameInitials } from '../helpers/text';
 import { useAppStore } from '../stores/appStore';
+import { LineIcon } from './Icon';
 import type { SessionUser } from './session';
 
 interface Props {
@@ -38,18 +39,10 @@ export function TitleBar(p: Props) {
     <header className="pl-titlebar pl-drag">
       <div className="pl-titlebar-buttons" />
       <button className="pl-search pl-no-drag" aria-label="Search" onClick={p.onSearch}>
-        <svg
-          width="14"
-          height="14"
-          viewBox="0 0 24 24"
-          fill="none"
-          stroke="currentColor"
-          strokeWidth="2"
-          aria-hidden="true"
-        >
+        <LineIcon size={14}>
           <circle cx="11" cy="11" r="7" />
           <path d="M20 20l-4-4" />
-        </svg>
+        </LineIcon>
         <span>Search messages, people, meetings…</span>
         <kbd>⌘K</kbd>
       </button>
@@ -70,17 +63,9 @@ export function TitleBar(p: Props) {
       )}
       <div className="pl-menu-anchor pl-no-drag" ref={p.bellRef}>
         <button className="pl-icon-btn" title="Notifications" aria-label="Notifications" onClick={p.onBell}>
-          <svg
-            width="17"
-            height="17"
-            viewBox="0 0 24 24"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            aria-hidden="true"
-          >
+          <LineIcon size={17}>
             <path d="M6 8a6 6 0 0 1 12 0c0 7 3 9 3 9H3s3-2 3-9M10 21a2 2 0 0 0 4 0" />
-          </svg>
+          </LineIcon>
           {bellCount > 0 && (
             <span className="pl-badge" data-testid="bell-badge">
               {bellCount > 99 ? '99+' : bellCount}

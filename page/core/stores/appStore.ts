@@ -72,7 +72,11 @@ export function loadPersisted(): AppCache {
 
 function cut<T>(map: Record<string, T[]>, max: number): Record<string, T[]> {
   const out: Record<string, T[]> = {};
-  for (const [id, list] of Object.entries(map)) out[id] = (list as T[]).slice(-max);
+  for (const [id, list] of Object.entries(map)) {
+    // A malformed entry must not reach the stored copy (texts slice too).
+    if (!Array.isArray(list)) throw new TypeError(`cached entry ${id} is not a list`);
+    out[id] = list.slice(-max);
+  }
   return out;
 }
 

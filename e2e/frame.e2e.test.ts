@@ -1,0 +1,164 @@
+import { spawn } from 'node:child_process';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { APP_ORIGIN, type App, launchApp, REPO_ROOT, SHELL_MAIN } from './harness';
+
+// The main window's frame in the real shell on Chromium, against the stand-in.
+
+const ADA = { name: 'Ada Lovelace', email: 'ada@example.com', password: 'analytical' };
+const RAIL = ['home', 'messages', 'calls', 'meetings', 'calendar', 'recordings', 'notes', 'wallet', 'settings'];
+
+interface ChannelUse {
+  ch: string;
+  args: unknown[];
+}
+
+/**
+ * Records the bridge messages the page hands to the shell. The shell's binding is
+ * a CDP binding; a second session that adds the same name is told of every call.
+ */
+async function watchBridge(app: App, page: Page): Promise<{ uses: ChannelUse[]; cdp: CDPSession }> {
+  const uses: ChannelUse[] = [];
+  const cdp = await app.context.newCDPSession(page);
+  cdp.on('Runtime.bindingCalled', (e: { payload: string }) => {
+    try {
+      // Playwright's serialisation: [["o", key, value, key, value…]] with arrays as ["a", …items].
+      const outer = JSON.parse(e.payload) as { serializedArgs?: unknown[] };
+      const record = (outer.serializedArgs?.[0] ?? []) as unknown[];
+      const at = (k: string) => record[record.indexOf(k) + 1];
+      const ch = at('ch');
+      const args = at('args');
+      if (typeof ch === 'string') uses.push({ ch, args: Array.isArray(args) ? args.slice(1) : [] });
+    } catch {
+      // not a bridge message
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: '__playwright__binding__' });
+  return { uses, cdp };
+}
+
+const shownPanes = (page: Page) =>
+  page.$$eval('[data-testid^="pane-"]', (els) =>
+    els.filter((el) => !el.hasAttribute('hidden')).map((el) => el.getAttribute('data-testid')),
+  );
+
+async function dismissNotificationBanner(page: Page): Promise<void> {
+  // Headless Chromium refuses notifications, so the banner lies over the title bar.
+  const banner = page.getByTestId('notification-banner');
+  if (await banner.isVisible()) await banner.getByRole('button', { name: 'Dismiss' }).click();
+}
+
+/** A second launch with a link, as the system starts it; it hands the link to the running shell. */
+function secondLaunch(app: App, link: string): Promise<number | null> {
+  const child = spawn(process.execPath, [SHELL_MAIN, link], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PARLUNE_DATA_DIR: app.dataDir,
+      PARLUNE_SERVICE_URL: app.serviceUrl,
+      PARLUNE_HEADLESS: '1',
+    },
+    stdio: 'ignore',
+  });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      resolve(null);
+    }, 15_000);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code);
+    });
+  });
+}
+
+describe('the main window frame', () => {
+  let app: App;
+  let uses: ChannelUse[];
+
+  beforeAll(async () => {
+    app = await launchApp();
+    // The stand-in listens on loopback; Chromium keeps a page of a public origin
+    // from reaching it unless the profile grants local-network access.
+    await app.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    uses = (await watchBridge(app, app.page)).uses;
+    app.standIn!.seedUser(ADA);
+  });
+
+  afterAll(async () => {
+    await app?.close();
+  });
+
+  it('signs in through the sign-in screen and shows the rail', async () => {
+    const page = app.page;
+    await page.getByText('Sign in to your account').waitFor();
+    await page.getByLabel('Email').fill(ADA.email);
+    await page.getByLabel('Password', { exact: true }).fill(ADA.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await dismissNotificationBanner(page);
+    expect(await page.getByRole('button', { name: 'Account' }).getAttribute('title')).toBe(ADA.name);
+    expect(await shownPanes(page)).toEqual(['pane-home']);
+    expect(uses.map((u) => u.ch)).toEqual(expect.arrayContaining(['store:set', 'devtools:set-allowed']));
+  });
+
+  it('each rail entry shows its view', async () => {
+    const page = app.page;
+    for (const view of RAIL) {
+      await page.getByTestId(`nav-${view}`).click();
+      await page.getByTestId(`pane-${view}`).waitFor({ state: 'visible' });
+      expect(await shownPanes(page)).toEqual([`pane-${view}`]);
+    }
+    // Every visited view stays mounted behind the current one.
+    const mounted = await page.$$eval('[data-testid^="pane-"]', (els) =>
+      els.map((el) => el.getAttribute('data-testid')),
+    );
+    expect(mounted.sort()).toEqual(RAIL.map((v) => `pane-${v}`).sort());
+  });
+
+  it.each([
+    ['parlune://meeting/m-42', 'pane-meetings', 'meeting-joining', 'm-42'],
+    [
+      'parlune://calendar/connected?provider=google',
+      'pane-settings',
+      'calendar-deeplink',
+      'calendar/connected?provider=google',
+    ],
+  ])('a second launch with %s switches the running window', async (link, paneId, testId, text) => {
+    const page = app.page;
+    await page.getByTestId('nav-home').click();
+    expect(await secondLaunch(app, link)).not.toBeNull();
+    await page.getByTestId(paneId).waitFor({ state: 'visible' });
+    expect(await page.getByTestId(paneId).getByTestId(testId).textContent()).toBe(text);
+  });
+
+  it('the rail shows the cached unread count; signing out clears it and the shell badge', async () => {
+    const page = app.page;
+    await page.evaluate(
+      `localStorage.setItem('pl_app_cache_v3', JSON.stringify({ conversations: [
+        { public_id: 'c1', title: 'Charles', unread_count: 2 },
+        { public_id: 'c2', title: 'Mary', unread_count: 3 },
+      ] }))`,
+    );
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await dismissNotificationBanner(page);
+    expect(await page.getByTestId('nav-messages').getByTestId('unread-badge').textContent()).toBe('5');
+
+    const before = uses.length;
+    await page.getByRole('button', { name: 'Account' }).click();
+    await page.getByText('Sign out').click();
+    await page.getByText('Sign in to your account').waitFor();
+    await expect
+      .poll(() =>
+        uses
+          .slice(before)
+          .filter((u) => u.ch === 'tray:setBadge')
+          .map((u) => u.args),
+      )
+      .toContainEqual([0]);
+    expect(await page.evaluate(`localStorage.getItem('pl_app_cache_v3')`)).toBeNull();
+    expect(uses.slice(before).map((u) => u.ch)).toContain('messages:drop-user-db');
+  });
+});

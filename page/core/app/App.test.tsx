@@ -1,0 +1,67 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge, routeFetch } from '../testing/fakes';
+
+const ADA = { public_id: 'usr_ada', name: 'Ada Lovelace', username: 'ada' };
+
+async function loadPage() {
+  vi.resetModules();
+  const app = await import('./App');
+  const { getDecryptContext } = await import('../../e2e/decryptCache');
+  return { ...app, getDecryptContext };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  routeFetch({ 'GET /users/me': { data: ADA } });
+});
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  removeFakeBridge();
+  window.history.replaceState(null, '', '/');
+});
+
+describe('window flags', () => {
+  it.each([
+    ['(no query)', false, false],
+    ['?call-window=1', true, false],
+    ['?chat-window=1&conv=c1', false, true],
+    ['?call-window=1&chat-window=1', true, true],
+    ['?call-window=true&chat-window=yes', false, false],
+    ['?chat-window=', false, false],
+  ])('%s', async (search, call, chat) => {
+    const { readWindowFlags } = await loadPage();
+    expect(readWindowFlags(search === '(no query)' ? '' : search)).toEqual({ isCallWindow: call, isChatWindow: chat });
+  });
+});
+
+describe('pop-out chat window', () => {
+  it.each([
+    ['?chat-window=1&conv=c1&title=Ada%20Lovelace', 'Ada Lovelace'],
+    ['?chat-window=1&conv=c1&title=', 'Chat'],
+    ['?chat-window=1&conv=c1', 'Chat'],
+  ])('%s is titled %s and shows only the strip and the conversation', async (search, title) => {
+    window.history.replaceState(null, '', `/index.html${search}`);
+    installFakeBridge({ auth_token: 'tok', user: JSON.stringify(ADA) });
+    const page = await loadPage();
+    render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
+    await screen.findByTestId('chat-conv');
+    expect(document.title).toBe(title);
+    expect(screen.getByTestId('chat-conv').textContent).toBe('c1');
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(screen.queryByRole('navigation')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Search' })).toBeNull();
+    await act(async () => {});
+    expect(page.getDecryptContext()).toBe('ada');
+  });
+
+  it('without a session shows the sign-in screen after the spinner', async () => {
+    installFakeBridge();
+    const page = await loadPage();
+    render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
+    expect(screen.getByTestId('restore-spinner')).toBeTruthy();
+    await screen.findByText('Sign in to your account');
+    expect(page.getDecryptContext()).toBeNull();
+  });
+});

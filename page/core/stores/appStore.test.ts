@@ -1,0 +1,145 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, removeFakeBridge } from '../testing/fakes';
+
+// Each load is a new window: the store reads page storage as its module loads.
+async function loadStore() {
+  vi.resetModules();
+  return import('./appStore');
+}
+
+const msgs = (n: number, conv = 'c1') => Array.from({ length: n }, (_, i) => ({ id: `${conv}-m${i}`, text: `#${i}` }));
+const stored = () => JSON.parse(localStorage.getItem('pl_app_cache_v3') ?? 'null');
+
+beforeEach(() => localStorage.clear());
+afterEach(() => removeFakeBridge());
+
+describe('app cache', () => {
+  it('stores the last 50 messages and 80 timeline items, keeps all in memory, restores the cut lists', async () => {
+    const first = await loadStore();
+    const s = first.useAppStore.getState();
+    s.cacheMessages('c1', msgs(120));
+    s.cacheTimeline(
+      'c1',
+      Array.from({ length: 100 }, (_, i) => ({ kind: 'message', id: `t${i}`, created_at: i })),
+    );
+    s.setSelectedConversation('c1');
+    expect(first.useAppStore.getState().messageCache.c1).toHaveLength(120);
+    const body = stored();
+    expect(body.messageCache.c1).toHaveLength(50);
+    expect(body.messageCache.c1[0].id).toBe('c1-m70');
+    expect(body.timelineCache.c1).toHaveLength(80);
+    expect(body.timelineCache.c1[0].id).toBe('t20');
+    expect(body.selectedConversationId).toBe('c1');
+
+    const next = await loadStore();
+    const st = next.useAppStore.getState();
+    expect(st.messageCache.c1).toHaveLength(50);
+    expect(st.getCachedTimeline('c1')).toHaveLength(80);
+    expect(st.selectedConversationId).toBe('c1');
+  });
+
+  it('removes the v2 cache at load without reading it', async () => {
+    localStorage.setItem('pl_app_cache_v2', JSON.stringify({ conversations: [{ public_id: 'old', unread_count: 9 }] }));
+    const { useAppStore } = await loadStore();
+    expect(localStorage.getItem('pl_app_cache_v2')).toBeNull();
+    expect(useAppStore.getState().conversations).toEqual([]);
+    expect(useAppStore.getState().unreadCount).toBe(0);
+  });
+
+  it.each([
+    ['no stored value', null, { conversations: [], messageCache: {}, selectedConversationId: null }],
+    ['text that is not JSON', '{oops', { conversations: [], messageCache: {}, selectedConversationId: null }],
+    [
+      'conversations an object, messages valid',
+      JSON.stringify({ conversations: { a: 1 }, messageCache: { c1: [{ id: 'x' }] }, selectedConversationId: 7 }),
+      { conversations: [], messageCache: { c1: [{ id: 'x' }] }, selectedConversationId: null },
+    ],
+    [
+      'a valid cache',
+      JSON.stringify({ conversations: [{ public_id: 'c1', unread_count: 2 }], messageCache: null, timelineCache: [] }),
+      { conversations: [{ public_id: 'c1', unread_count: 2 }], messageCache: {}, timelineCache: {} },
+    ],
+  ])('restores %s member by member', async (_name, text, expected) => {
+    if (text !== null) localStorage.setItem('pl_app_cache_v3', text);
+    const { useAppStore } = await loadStore();
+    expect(useAppStore.getState()).toMatchObject(expected);
+  });
+
+  it('seeds the unread count from the cached conversations and marks the list loaded', async () => {
+    localStorage.setItem(
+      'pl_app_cache_v3',
+      JSON.stringify({ conversations: [{ public_id: 'a', unread_count: 4 }, { public_id: 'b' }] }),
+    );
+    const { useAppStore } = await loadStore();
+    expect(useAppStore.getState()).toMatchObject({ unreadCount: 4, conversationsLoaded: true });
+  });
+
+  it('keeps the previous stored value when a cached entry is not a list', async () => {
+    const { useAppStore } = await loadStore();
+    useAppStore.getState().cacheMessages('c1', msgs(2));
+    const before = localStorage.getItem('pl_app_cache_v3');
+    useAppStore.getState().cacheMessages('c2', 'not a list' as never);
+    expect(localStorage.getItem('pl_app_cache_v3')).toBe(before);
+  });
+});
+
+describe('appendCachedMessage', () => {
+  it.each([
+    [
+      'client_id echoing a cached _clientId, sk differs',
+      { _clientId: 'local-1', sk: 'A' },
+      { client_id: 'local-1', sk: 'B' },
+      'replace',
+    ],
+    ['the same sk', { id: 'x', sk: 'MSG#1' }, { id: 'y', sk: 'MSG#1' }, 'replace'],
+    ['the same id', { id: 'm1' }, { id: 'm1', text: 'edited' }, 'replace'],
+    ['nothing in common', { id: 'm1', sk: 'A' }, { id: 'm2', sk: 'B' }, 'append'],
+    ['empty ids never match', { id: '' }, { id: '' }, 'append'],
+  ])('%s', async (_name, cached, incoming, outcome) => {
+    const { useAppStore } = await loadStore();
+    useAppStore.getState().cacheMessages('c1', [{ id: 'first' }, cached]);
+    useAppStore.getState().appendCachedMessage('c1', incoming);
+    const list = useAppStore.getState().getCachedMessages('c1');
+    expect(list).toEqual(outcome === 'replace' ? [{ id: 'first' }, incoming] : [{ id: 'first' }, cached, incoming]);
+    expect(stored().messageCache.c1).toEqual(list);
+  });
+
+  it('for a conversation never opened caches nothing yet still rewrites the cache', async () => {
+    const { useAppStore } = await loadStore();
+    localStorage.setItem('pl_app_cache_v3', 'stale');
+    useAppStore.getState().appendCachedMessage('never', { id: 'm' });
+    expect(useAppStore.getState().getCachedMessages('never')).toBeNull();
+    expect(stored()).toMatchObject({ messageCache: {} });
+  });
+});
+
+describe('unread count and the tray badge', () => {
+  it('setConversations sums the unread counts (missing counts as 0) onto the tray badge', async () => {
+    const bridge = installFakeBridge();
+    const { useAppStore } = await loadStore();
+    useAppStore
+      .getState()
+      .setConversations([{ public_id: 'a', unread_count: 2 }, { public_id: 'b' }, { public_id: 'c', unread_count: 3 }]);
+    expect(useAppStore.getState()).toMatchObject({ unreadCount: 5, conversationsLoaded: true });
+    expect(bridge.tray.setBadge).toHaveBeenLastCalledWith(5);
+    useAppStore.getState().setUnreadCount(7);
+    expect(bridge.tray.setBadge).toHaveBeenLastCalledWith(7);
+  });
+
+  it('works without the shell', async () => {
+    const { useAppStore } = await loadStore();
+    useAppStore.getState().setConversations([{ public_id: 'a', unread_count: 1 }]);
+    expect(useAppStore.getState().unreadCount).toBe(1);
+  });
+});
+
+describe('theme', () => {
+  it('starts dark, and a new window starts with the theme last set', async () => {
+    const first = await loadStore();
+    expect(first.useAppStore.getState().theme).toBe('dark');
+    first.useAppStore.getState().setTheme('light');
+    expect(localStorage.getItem('pl_theme')).toBe('light');
+    const next = await loadStore();
+    expect(next.useAppStore.getState().theme).toBe('light');
+  });
+});
