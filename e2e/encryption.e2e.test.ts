@@ -66,8 +66,6 @@ describe('message keys in the real shell', () => {
 
   it('after a restart the sealed key opens again and the stored messages are still there', async () => {
     await app.close();
-    // The launcher finds the browser by this file; the old run's copy names a port no one listens on.
-    rmSync(join(app.userDataDir, 'Chromium', 'parlune', 'DevToolsActivePort'), { force: true });
     app = await launchApp({ dataDir });
     expect(await bridge(`e2e.status('usr_e2e')`)).toMatchObject({ hasKey: true, publicKeyPem });
     expect(await bridge(`e2e.decrypt(${JSON.stringify(envelope)})`)).toBe('hello from the shell');

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_ORIGIN, type App, launchApp, REPO_ROOT, SHELL_MAIN } from './harness';
+import { type App, launchApp, REPO_ROOT, SHELL_MAIN } from './harness';
 
 // The main window's frame in the real shell on Chromium, against the stand-in.
 
@@ -79,9 +79,6 @@ describe('the main window frame', () => {
 
   beforeAll(async () => {
     app = await launchApp();
-    // The stand-in listens on loopback; Chromium keeps a page of a public origin
-    // from reaching it unless the profile grants local-network access.
-    await app.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
     uses = (await watchBridge(app, app.page)).uses;
     app.standIn!.seedUser(ADA);
   });

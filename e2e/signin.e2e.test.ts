@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
-import { APP_ORIGIN, type App, launchApp } from './harness';
+import { type App, launchApp } from './harness';
 
 // Signing in inside the real shell window, against the stand-in.
 
@@ -24,17 +24,9 @@ afterAll(async () => {
   for (const f of folders) rmSync(f, { recursive: true, force: true });
 });
 
-/**
- * Starts the shell on a data folder. Chromium keeps pages of a public origin
- * from reaching loopback unless the profile grants local-network access, and
- * the shell does not grant it yet; so the test grants it, then reloads so the
- * session restore runs with it.
- */
 async function start(dataDir: string): Promise<App> {
   const started = await launchApp({ serviceUrl: service.url, dataDir });
   app = started;
-  await started.context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
-  await started.page.reload({ waitUntil: 'load' });
   return started;
 }
 
@@ -95,8 +87,6 @@ describe('sign-in in the shell window', () => {
     expect(JSON.parse(stored.user!).public_id).toBe(user.public_id);
 
     await app!.close();
-    // The launcher finds the browser by this file; the old run's copy names a port no one listens on.
-    rmSync(join(app!.userDataDir, 'Chromium', 'parlune', 'DevToolsActivePort'), { force: true });
     const seen = service.requests.length;
     page = (await start(dataDir)).page;
     expect(await signedInAs(page)).toBe('Dorothy Vaughan');

@@ -232,8 +232,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     return p;
   }
 
+  // The page's origin is a made-up public one; Chromium keeps such origins from
+  // loopback and LAN addresses unless granted, and the service may live there.
+  async function grantLocalNetwork(ctx: BrowserContext): Promise<void> {
+    await ctx
+      .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+      .catch((err) => log('warn', 'local network access not granted', String(err)));
+  }
+
   async function setupProfile(profile: Profile, partition: string): Promise<void> {
     const ctx = profile.context;
+    await grantLocalNetwork(ctx);
     await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
       const file = await readPageFile(opts.pageFolder, route.request().url());
       await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
@@ -334,6 +343,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       if (ok) grant.push(...chromiumNames);
     }
     await ctx.clearPermissions();
+    await grantLocalNetwork(ctx);
     if (grant.length) await ctx.grantPermissions(grant).catch((err) => log('warn', 'grant failed', String(err)));
   }
 

@@ -7,7 +7,6 @@ import { pathToFileURL } from 'node:url';
 import type {
   AppApi,
   AppEvents,
-  Cancellable,
   CaptureSource,
   ChannelCall,
   DisplayMediaAnswer,
