@@ -47,7 +47,12 @@ async function startStandIn() {
     });
   }
   const { startStandIn: start } = await import(pathToFileURL(outfile).href);
-  return start({ host: '127.0.0.1', port: 0 });
+  // No mailbox here: the codes a user would get by mail are printed instead.
+  return start({
+    host: '127.0.0.1',
+    port: 0,
+    onMail: (m) => say(`stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`),
+  });
 }
 
 buildApp();

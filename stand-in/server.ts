@@ -53,9 +53,12 @@ export interface StandIn {
   waitForSockets(publicId: string, count?: number, timeoutMs?: number): Promise<void>;
 }
 
-export async function startStandIn(opts: { port?: number; host?: string } = {}): Promise<StandIn> {
+export async function startStandIn(
+  opts: { port?: number; host?: string; onMail?: (mail: SentMail) => void } = {},
+): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1';
   const state = new ServiceState();
+  state.onMail = opts.onMail ?? null;
   const routes = serviceRoutes(state);
   const requests: SeenRequest[] = [];
   const clients = new Set<Client>();

@@ -58,6 +58,13 @@ export class ServiceState {
   private sessions = new Map<string, string>(); // bearer token -> public id
   private socketTokens = new Map<string, { publicId: string; deviceId: string; expires: number }>();
   readonly mail: SentMail[] = [];
+  /** Told of every mail as it is sent (npm start prints the codes, having no mailbox). */
+  onMail: ((mail: SentMail) => void) | null = null;
+
+  private send(mail: SentMail): void {
+    this.mail.push(mail);
+    this.onMail?.(mail);
+  }
 
   createAccount(seed: SeedUser): UserRecord {
     const email = normalEmail(seed.email);
@@ -140,7 +147,7 @@ export class ServiceState {
     const account = this.accounts.get(publicId);
     if (!account) return;
     account.emailCode = fourDigitCode();
-    this.mail.push({
+    this.send({
       to: account.user.email,
       kind: 'verify-email',
       code: account.emailCode,
@@ -161,7 +168,7 @@ export class ServiceState {
     const account = id ? this.accounts.get(id) : undefined;
     if (!account) return;
     account.resetCode = fourDigitCode();
-    this.mail.push({
+    this.send({
       to: account.user.email,
       kind: 'reset-password',
       code: account.resetCode,
