@@ -121,44 +121,44 @@ export function LoginScreen() {
     else setOwnError('Could not resend the code. Try again in a moment.');
   };
 
-  const submitForgot = async () => {
-    if (blank(email)) return;
+  // The reset steps call the service themselves (the session store has no part in them).
+  const ownCall = async (fallback: string, work: () => Promise<void>) => {
     setBusy(true);
     setOwnError(null);
     setOwnNotice(null);
     try {
+      await work();
+    } catch (err) {
+      setOwnError(messageOf(err) ?? fallback);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const submitForgot = async () => {
+    if (blank(email)) return;
+    await ownCall('Could not start a reset. Try again.', async () => {
       await authApi.forgotPassword(email.trim());
       setCode('');
       setPassword('');
       setConfirmation('');
       changeMode('reset');
       setOwnNotice('If that email is registered, a reset code is on its way.');
-    } catch (err) {
-      setOwnError(messageOf(err) ?? 'Could not start a reset. Try again.');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const submitReset = async () => {
     if (blank(code) || password === '') return;
     if (password.length < 8) return setOwnError(SHORT_PASSWORD);
     if (password !== confirmation) return setOwnError(MISMATCH);
-    setBusy(true);
-    setOwnError(null);
-    setOwnNotice(null);
-    try {
+    await ownCall('That code didn’t work — check it and try again.', async () => {
       await authApi.resetPassword(email.trim(), code.trim(), password);
       setPassword('');
       setConfirmation('');
       setCode('');
       changeMode('login');
       setOwnNotice('Password updated — sign in with your new password.');
-    } catch (err) {
-      setOwnError(messageOf(err) ?? 'That code didn’t work — check it and try again.');
-    } finally {
-      setBusy(false);
-    }
+    });
   };
 
   const google = async () => {
