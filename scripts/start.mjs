@@ -51,7 +51,8 @@ async function startStandIn() {
   return start({
     host: '127.0.0.1',
     port: 0,
-    onMail: (m) => say(`stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`),
+    onMail: (m) =>
+      say(`stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`),
   });
 }
 
