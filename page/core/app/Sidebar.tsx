@@ -4,7 +4,7 @@ import { railAllows, useFeatureStore, useStudioAccess } from '../features/featur
 import { readKey, writeKey } from '../helpers/storage';
 import { adminNavItems, baseNavItems, type NavItem, studioNavItems, tailNavItems } from '../helpers/nav';
 import { useAppStore } from '../stores/appStore';
-import iconOnly from './assets/icon-only.svg';
+import iconOnly from './assets/icon-only.png';
 import { Gear, Icon } from './Icon';
 import { IdentitySwitcher } from './IdentitySwitcher';
 import { useAuthStore } from './session';
