@@ -251,7 +251,7 @@ export interface DesktopBridge {
   };
   diag: {
     getLogPath(): Promise<string>;
-    testNotification(): Promise<{ ok: true; hint?: string } | { ok: false; reason: string }>;
+    testNotification(): Promise<{ ok: true; hint: string | null } | { ok: false; reason: string }>;
   };
   chat: {
     openWindow(req: { convPublicId: string; title: string }): Promise<void>;
