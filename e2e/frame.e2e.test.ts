@@ -98,10 +98,8 @@ describe('the main window frame', () => {
     expect(await page.getByRole('button', { name: 'Account' }).getAttribute('title')).toBe(ADA.name);
     expect(await shownPanes(page)).toEqual(['pane-home']);
     // The logo is a file of the page bundle: it must be served, not fall back to its text.
-    const logo = page.getByRole('img', { name: 'Parlune' });
-    await expect
-      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
-      .toBeGreaterThan(0);
+    const logoWidth = `(() => { const i = document.querySelector('img[alt="Parlune"]'); return i && i.complete ? i.naturalWidth : 0; })()`;
+    await expect.poll(() => page.evaluate(logoWidth)).toBeGreaterThan(0);
     expect(uses.map((u) => u.ch)).toEqual(expect.arrayContaining(['store:set', 'devtools:set-allowed']));
   });
 

@@ -392,12 +392,27 @@ describe('the sender check', () => {
     ['google:oauth', [], { error: 'Not available here.' }],
     ['studio:oauth', [{ platform: 'x' }], { error: 'Not available here.' }],
     ['e2e:status', [], null],
+    ['e2e:hasKey', [], null],
     ['e2e:generate', [], null],
     ['e2e:publicKeyPem', [], null],
     ['e2e:importKeys', [{ publicKeyPem: 'x', privateKeyPem: 'y' }], null],
+    ['e2e:encrypt', [{ plaintext: 'hi', isGroup: false, recipients: [] }], null],
+    ['e2e:decrypt', [{ encrypted_content: 'x', encrypted_key: 'y' }], null],
+    ['messages:open-user', ['u1'], false],
     ['messages:get-thread', ['u1', 'c1'], []],
-    ['messages:append', ['u1', 'c1', []], false],
+    ['messages:append', ['u1', 'c1', [{ sk: 'k1', body: 'b' }]], false],
+    ['messages:upsert', ['u1', 'c1', { sk: 'k1', body: 'b' }], false],
+    ['messages:delete', ['u1', 'c1', 'k1'], false],
+    ['messages:update', ['u1', 'c1', 'k1', { body: 'c' }], false],
+    ['messages:get-sync-state', ['u1', 'c1'], null],
+    [
+      'messages:set-sync-state',
+      ['u1', { convId: 'c1', latest_sk: null, oldest_sk: null, fully_backfilled: false, last_synced_at: null }],
+      false,
+    ],
+    ['messages:drop-user-db', ['u1'], false],
     ['messages:get-meta', ['u1', 'k'], null],
+    ['messages:set-meta', ['u1', 'k', 'v'], false],
   ];
 
   describe.each(SENDERS.filter(([, , passes]) => !passes).slice(0, 3))('from %s', (_l, sender) => {
