@@ -102,6 +102,7 @@ describe('the Studio bridge probe', () => {
   it.each<[string, () => unknown, { ok: boolean; why: string }]>([
     ['an answer with nothing in it', () => undefined, { ok: false, why: 'bridge check returned nothing' }],
     ['a truthy ok', () => ({ ok: 1, why: 'fine' }), { ok: true, why: 'fine' }],
+    ['a reason that is no text', () => ({ ok: false, why: 42 }), { ok: false, why: '42' }],
     [
       'an evaluation that throws',
       () => {
@@ -248,6 +249,25 @@ describe('the self-check run', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(printed).toHaveLength(1);
     expect(platform.callsOf('app.exit')).toEqual([[0]]);
+  });
+
+  it('a second main window of the same run produces no second result', async () => {
+    vi.useFakeTimers();
+    const state = { platform, appVersion: '1.0.138', ffmpegPath: FF } as unknown as AppState;
+    const make = () =>
+      platform.windows.create({ title: 'Parlune', width: 1, height: 1, partition: '', bridge: true }) as MemoryWindow;
+    const lines: string[] = [];
+    const opts = { exists: () => true, print: (l: string) => lines.push(l) };
+    const first = make();
+    armSmokeChecks(state, first, opts);
+    first.failLoad(-3, 'ERR_ABORTED');
+    const second = make();
+    second.evaluate = (code) => (code === COUNT_NODES_SCRIPT ? 40 : { ok: true, why: 'ok' });
+    armSmokeChecks(state, second, opts);
+    second.finishLoad();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(lines).toEqual([`[SMOKE] FAIL v1.0.138 linux-x64 did-fail-load -3 ERR_ABORTED; ffmpeg=${FF}`]);
+    expect(platform.callsOf('app.exit')).toEqual([[1]]);
   });
 
   it('a result file that cannot be written changes nothing', async () => {

@@ -48,7 +48,8 @@ function messageOf(err: unknown): string {
 export async function checkStudioBridge(page: PlatformWindow): Promise<ProbeResult> {
   try {
     const r = (await page.executeJavaScript(STUDIO_PROBE_SCRIPT)) as { ok?: unknown; why?: unknown } | null | undefined;
-    const why = r && typeof r.why === 'string' && r.why ? r.why : 'bridge check returned nothing';
+    const why =
+      r?.why === undefined || r.why === null || r.why === '' ? 'bridge check returned nothing' : String(r.why);
     return { ok: Boolean(r?.ok), why };
   } catch (err) {
     return { ok: false, why: `bridge check threw: ${messageOf(err)}` };
@@ -74,16 +75,20 @@ export interface SmokeOptions {
   print?: (line: string) => void;
 }
 
+// One result per run, also when a later main window arms its own checks.
+const finishedRuns = new WeakSet<AppState>();
+
 /** Arms the checks for a main window; the first trigger produces the one result of the run. */
 export function armSmokeChecks(state: AppState, win: PlatformWindow, opts: SmokeOptions = {}): void {
   const print = opts.print ?? ((line: string) => console.log(line));
-  let done = false;
+  const done = () => finishedRuns.has(state);
+  if (done()) return;
   let loaded = false;
 
   const finish = (checkPassed: boolean, reason: string) => {
-    if (done) return;
-    done = true;
     clearTimeout(timer);
+    if (done()) return;
+    finishedRuns.add(state);
     const present = ffmpegPresent(state.ffmpegPath, opts.exists);
     const pass = checkPassed && present;
     const line = smokeLine(state, pass, reason, state.ffmpegPath, present);
@@ -101,10 +106,10 @@ export function armSmokeChecks(state: AppState, win: PlatformWindow, opts: Smoke
   win.on('did-fail-load', (code, description) => finish(false, `did-fail-load ${code} ${description}`));
   win.on('render-process-gone', (reason) => finish(false, `renderer gone: ${reason}`));
   win.on('did-finish-load', () => {
-    if (loaded || done) return;
+    if (loaded || done()) return;
     loaded = true;
     setTimeout(async () => {
-      if (done) return;
+      if (done()) return;
       let count: number;
       try {
         const n = await win.executeJavaScript(COUNT_NODES_SCRIPT);

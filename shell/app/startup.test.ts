@@ -1,7 +1,10 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { startTestShell, type TestShell, tempRoot } from '../platform/memory/harness';
+import { createMemoryPlatform } from '../platform/memory/index';
+import { startShell } from './startup';
 
 // Every callee of the ready sequence is wrapped so the test sees the order of the calls; the
 // wrappers call through, so the rest of the shell runs as it would.
@@ -212,6 +215,35 @@ describe('start-up', () => {
       const t = await start({ ready: false });
       t.platform.emitApp('activate');
       expect(t.platform.callsOf('windows.create')).toHaveLength(0);
+    });
+  });
+
+  describe('a login launch is told at load', () => {
+    it.each([
+      ['the login flag on Linux', 'linux', ['parlune', '--started-at-login'], {}, true],
+      ['the login flag on Windows', 'win32', ['parlune', '--started-at-login'], {}, true],
+      ['macOS: the platform says the login opened it', 'darwin', ['parlune'], { openedAtLogin: true }, true],
+      ['macOS: an ordinary launch', 'darwin', ['parlune'], {}, false],
+      ['macOS: a failing query counts as no login launch', 'darwin', ['parlune'], { throws: true }, false],
+      ['only macOS asks the platform', 'linux', ['parlune'], { openedAtLogin: true }, false],
+    ] as const)('%s', (_l, os, argv, over, expected) => {
+      const platform = createMemoryPlatform({
+        rootDir: freshRoot(),
+        platform: os,
+        openedAtLogin: 'openedAtLogin' in over,
+      });
+      if ('throws' in over)
+        vi.spyOn(platform.app, 'getLoginItemSettings').mockImplementation(() => {
+          throw new Error('no login items');
+        });
+      const { state } = startShell(platform, {
+        env: { PATH: '' },
+        argv,
+        proc: new EventEmitter(),
+        exists: () => false,
+      });
+      expect(state.launchedAtLogin).toBe(expected);
+      expect(state.startHiddenAtLogin).toBe(expected);
     });
   });
 
