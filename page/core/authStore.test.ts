@@ -114,6 +114,24 @@ describe('restore and actions', () => {
     expect(reload).not.toHaveBeenCalled();
   });
 
+  const SIGNUP_USER = { public_id: 'usr_new', name: 'Ada' };
+  it.each([
+    ['a user and no token', { data: { user: STORED_USER } }, STORED_USER, 'tok-new'],
+    ['a token and no user', { data: { token: 'tok-verified' } }, SIGNUP_USER, 'tok-verified'],
+    ['neither', { message: 'Verified.' }, SIGNUP_USER, 'tok-new'],
+  ])('verification answering %s signs in, keeping what sign-up gave for the rest', async (_, verified, user, token) => {
+    bridge.data.clear();
+    const page = await loadStore((req) =>
+      req.path === '/auth/signup' ? { json: { data: { token: 'tok-new', user: SIGNUP_USER } } } : { json: verified },
+    );
+    await page.useAuthStore.getState().loadSession();
+    expect(await page.useAuthStore.getState().signup('Ada', 'ada@example.com', 'password1')).toBe(true);
+    expect(await page.useAuthStore.getState().verifyEmail('1234')).toBe(true);
+    expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user, token });
+    expect(bridge.data.get('auth_token')).toBe(token);
+    expect(JSON.parse(bridge.data.get('user') as string)).toEqual(user);
+  });
+
   it('sign-up with a token and no user holds the token; verification then signs in with it', async () => {
     bridge.data.clear();
     const page = await loadStore((req) =>

@@ -67,6 +67,8 @@ describe('request outcomes', () => {
     ['an empty body record', 404, {}, 'Not Found', 'HTTP 404', undefined],
     ['an error page that is not JSON', 502, '<html>bad gateway</html>', 'Bad Gateway', 'Bad Gateway', undefined],
     ['not JSON and no status text', 503, 'oops', '', 'HTTP 503', undefined],
+    ['JSON that is a list', 500, ['broken'], 'Internal Server Error', 'HTTP 500', undefined],
+    ['JSON null', 500, null, 'Internal Server Error', 'HTTP 500', undefined],
   ])('%s', async (_, status, body, statusText, message, code) => {
     stubFetch(API_BASE, () =>
       typeof body === 'string' ? { status, text: body, statusText } : { status, json: body, statusText },

@@ -79,14 +79,19 @@ export function desktopSessionHeaders(): Record<string, string> {
   return headers;
 }
 
-/** An error body as a record; a body that is not a JSON record counts as one carrying the status text. */
+/**
+ * An error body as a record. A body that is not JSON counts as one carrying
+ * the status text; JSON that is not a record (a list, a bare text, null)
+ * names nothing, so the caller falls through to "HTTP " and the status.
+ */
 export async function readErrorBody(res: Response): Promise<Record<string, any>> {
+  let body: unknown;
   try {
-    const body = await res.json();
-    return body && typeof body === 'object' && !Array.isArray(body) ? body : { message: res.statusText };
+    body = await res.json();
   } catch {
     return { message: res.statusText };
   }
+  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, any>) : {};
 }
 
 function text(value: unknown): string | undefined {
