@@ -319,11 +319,14 @@ describe('a change of account', () => {
     e2e.status.mockResolvedValue(none);
     serviceStatus = { has_key_backup: true };
     await startE2eSetup({ public_id: 'usr_2', username: 'bea' });
-    expect(useE2eStore.getState().phase).toBe('restore');
+    expect(useE2eStore.getState()).toMatchObject({ phase: 'restore', hasKey: false, publicKeyPem: null });
     expect(decCache.size).toBe(0);
     expect(getDecryptContext()).toBe('bea');
     expect(e2e.status).toHaveBeenLastCalledWith('usr_2');
     await encryptionApi.getPublicKey('carol');
     expect(lookups()).toBe(2);
+    // The first account's key is not this one's: skipping leaves encryption off, with the strip.
+    skipEncryption();
+    expect(useE2eStore.getState()).toMatchObject({ phase: 'off', skipped: true });
   });
 });

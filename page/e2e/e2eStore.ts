@@ -97,8 +97,12 @@ export async function checkAndSetupEncryption(user: SignedInUser | null | undefi
   const mine = ++run;
   cancelRetry();
   const account = user?.public_id || null;
-  // Another account must find nothing the previous one opened or looked up.
-  if (account !== activeAccount) forgetAccountCaches();
+  // Another account must find nothing the previous one opened or looked up,
+  // nor be taken to hold the previous one's key (a skip would then say ready).
+  if (account !== activeAccount) {
+    forgetAccountCaches();
+    set({ hasKey: false, publicKeyPem: null });
+  }
   activeAccount = account;
   if (!isRetry) retryDelay = STATUS_RETRY_MS;
   const current = () => mine === run;
