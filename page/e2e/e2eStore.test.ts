@@ -250,6 +250,24 @@ describe('restore', () => {
     if (ok) expect(s).toMatchObject({ hasKey: true, publicKeyPem: (answer as any).data?.public_key ?? PEM });
   });
 
+  it('a restore answered after a switch of identity stores the key for the account that asked', async () => {
+    const e2e = fakeE2e(none);
+    installBridge({ e2e });
+    let answer!: (v: unknown) => void;
+    fakeService({
+      'GET /encryption/status': { has_key_backup: true },
+      'POST /encryption/keys': () => new Promise((r) => (answer = r)),
+    });
+    await startE2eSetup(USER);
+    const restoring = restoreWithPassword('pw');
+    await flush();
+    await startE2eSetup({ public_id: 'pg_1', username: 'shop', is_page: true });
+    answer({ private_key: 'PRIV', public_key: PEM });
+    expect(await restoring).toBe(true);
+    expect(e2e.importKeys).toHaveBeenCalledWith(expect.objectContaining({ account: 'usr_1', publicKeyPem: PEM }));
+    expect(useE2eStore.getState()).toMatchObject({ phase: 'off', hasKey: false, busy: false });
+  });
+
   it('answers false and changes nothing without the shell', async () => {
     installBridge({});
     const svc = fakeService({});
@@ -319,11 +337,14 @@ describe('a change of account', () => {
     e2e.status.mockResolvedValue(none);
     serviceStatus = { has_key_backup: true };
     await startE2eSetup({ public_id: 'usr_2', username: 'bea' });
-    expect(useE2eStore.getState().phase).toBe('restore');
+    expect(useE2eStore.getState()).toMatchObject({ phase: 'restore', hasKey: false, publicKeyPem: null });
     expect(decCache.size).toBe(0);
     expect(getDecryptContext()).toBe('bea');
     expect(e2e.status).toHaveBeenLastCalledWith('usr_2');
     await encryptionApi.getPublicKey('carol');
     expect(lookups()).toBe(2);
+    // The first account's key is not this one's: skipping leaves encryption off, with the strip.
+    skipEncryption();
+    expect(useE2eStore.getState()).toMatchObject({ phase: 'off', skipped: true });
   });
 });

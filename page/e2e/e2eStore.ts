@@ -97,8 +97,12 @@ export async function checkAndSetupEncryption(user: SignedInUser | null | undefi
   const mine = ++run;
   cancelRetry();
   const account = user?.public_id || null;
-  // Another account must find nothing the previous one opened or looked up.
-  if (account !== activeAccount) forgetAccountCaches();
+  // Another account must find nothing the previous one opened or looked up,
+  // nor be taken to hold the previous one's key (a skip would then say ready).
+  if (account !== activeAccount) {
+    forgetAccountCaches();
+    set({ hasKey: false, publicKeyPem: null });
+  }
   activeAccount = account;
   if (!isRetry) retryDelay = STATUS_RETRY_MS;
   const current = () => mine === run;
@@ -176,6 +180,9 @@ export async function ensureKeyPublished(publicKeyPem: string, forRun = run): Pr
 export async function restoreWithPassword(password: string): Promise<boolean> {
   const e2e = e2eBridge();
   if (!e2e) return false;
+  // The key the service returns is the account's that asked for it, even if
+  // another identity is signed in by the time it arrives.
+  const account = activeAccount;
   set({ busy: true, error: null });
   try {
     const answer = await encryptionApi.restoreKeys(password);
@@ -194,17 +201,22 @@ export async function restoreWithPassword(password: string): Promise<boolean> {
       publicKeyPem,
       privateKeyPem,
       makePrimary: true,
-      account: activeAccount ?? undefined,
+      account: account ?? undefined,
     });
     if (imported?.ok !== true) {
       const error = imported && 'error' in imported && imported.error ? imported.error : 'Could not import key';
       set({ busy: false, error });
       return false;
     }
+    if (account !== activeAccount) {
+      // Stored for its own account; the phase now belongs to the newer set-up.
+      set({ busy: false });
+      return true;
+    }
     clearDecryptCache();
     let status: Awaited<ReturnType<DesktopBridge['e2e']['status']>> = null;
     try {
-      status = await e2e.status(activeAccount ?? undefined);
+      status = await e2e.status(account ?? undefined);
     } catch {}
     set({
       phase: 'ready',

@@ -189,6 +189,8 @@ describe('one-time copy of the old page database', () => {
       { convId: 'c1', msg: { sk: 'MSG#01C' } },
       { convId: '', msg: { sk: 'MSG#01D' } },
       { convId: 'c3' },
+      { convId: 'c2', msg: 'not a message' },
+      { convId: 'c1', msg: [{ sk: 'MSG#01E' }] },
     ],
     sync_state: [{ convId: 'c1', latest_sk: '01C', oldest_sk: '01A', fully_backfilled: false, last_synced_at: 5 }, {}],
   };

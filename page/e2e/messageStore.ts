@@ -177,7 +177,9 @@ function readStore<T>(db: IDBDatabase, store: string): Promise<T[]> {
 export async function readLegacyMessages(db: IDBDatabase): Promise<Map<string, MessageRecord[]>> {
   const byConv = new Map<string, MessageRecord[]>();
   for (const rec of await readStore<{ convId?: unknown; msg?: unknown }>(db, LEGACY_STORE_MESSAGES)) {
-    if (!rec?.convId || !rec.msg) continue;
+    // A message that is not a record can never be stored, and one such entry
+    // would fail its conversation's whole batch.
+    if (!rec?.convId || !rec.msg || typeof rec.msg !== 'object' || Array.isArray(rec.msg)) continue;
     const conv = String(rec.convId);
     const list = byConv.get(conv) ?? [];
     list.push(rec.msg as MessageRecord);

@@ -115,6 +115,16 @@ describe('keys.json', () => {
     expect(readFileSync(keysPath(), 'utf8')).toBe(before);
     expect(readdirSync(join(shell.dir, 'e2e'))).toEqual(['keys.json']);
   });
+
+  it('a generate whose write fails rejects, and the held primary key stays', async () => {
+    await shell.invoke('e2e:importKeys', { publicKeyPem: k1.publicKeyPem, privateKeyPem: k1.privateKeyPem });
+    shell.safeStorage.encryptString = () => {
+      throw new Error('keychain locked');
+    };
+    await expect(shell.invoke('e2e:generate')).rejects.toThrow('keychain locked');
+    expect(await shell.invoke('e2e:status')).toMatchObject({ hasKey: true, publicKeyPem: k1.publicKeyPem });
+    expect(readFile().keys).toHaveLength(1);
+  });
 });
 
 describe('primary and decrypt-only keys', () => {
