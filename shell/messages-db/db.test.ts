@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_URL, makeTestShell, type TestShell } from '../crypto/testShell';
-import { dbFileName, type MessagesDb, NEWEST_PAGE_SQL, THREAD_SQL, timestampOf } from './db';
+import { dbFileName, isCorruption, type MessagesDb, NEWEST_PAGE_SQL, THREAD_SQL, timestampOf } from './db';
 import { MESSAGES_CHANNELS, registerMessagesIpc } from './ipc';
 
 let shell: TestShell;
@@ -85,6 +85,19 @@ describe('files', () => {
 });
 
 describe('damaged files', () => {
+  it.each([
+    ['SQLITE_CORRUPT', true],
+    ['SQLITE_NOTADB', true],
+    ['SQLITE_CORRUPT_INDEX', true],
+    ['SQLITE_CORRUPT_SEQUENCE', true],
+    ['SQLITE_CORRUPTED', false],
+    ['SQLITE_BUSY', false],
+    ['SQLITE_IOERR', false],
+    [undefined, false],
+  ])('an error coded %s counts as damage: %s', (code, damaged) => {
+    expect(isCorruption(Object.assign(new Error('x'), { code }))).toBe(damaged);
+  });
+
   it('damage found at a read answers the failure answer, then a fresh database takes over', async () => {
     const many = Array.from({ length: 400 }, (_, i) => ({
       sk: `MSG#01H${String(i).padStart(5, '0')}`,

@@ -135,8 +135,11 @@ interface Open {
   stmts: Map<string, Stmt>;
 }
 
-const CORRUPT_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
-const isCorruption = (err: unknown) => CORRUPT_CODES.has((err as { code?: string } | null)?.code ?? '');
+/** A damaged file, whichever of SQLite's corruption codes (plain or extended) says so. */
+export function isCorruption(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || /^SQLITE_CORRUPT(_|$)/.test(code));
+}
 
 export class MessagesDb {
   private open: Open | null = null;
