@@ -9,7 +9,12 @@ const PAGES = [
   { public_id: 'pg_2', name: 'Engines Ltd', username: 'engines', page_type: 'business' },
 ];
 
-async function mount(user: Record<string, unknown>, identity: unknown, routes: Record<string, unknown> = {}) {
+async function mount(
+  user: Record<string, unknown>,
+  identity: unknown,
+  routes: Record<string, unknown> = {},
+  wide = true,
+) {
   installFakeBridge();
   const fetches = routeFetch({ 'GET /pages/identity': identity, ...routes });
   vi.resetModules();
@@ -20,7 +25,7 @@ async function mount(user: Record<string, unknown>, identity: unknown, routes: R
   render(
     <>
       <ActingAsPageBar />
-      <IdentitySwitcher wide />
+      <IdentitySwitcher wide={wide} />
     </>,
   );
   await act(async () => {});
@@ -29,6 +34,7 @@ async function mount(user: Record<string, unknown>, identity: unknown, routes: R
 
 const entries = () => screen.queryAllByRole('menuitemradio');
 const button = () => screen.queryByRole('button', { name: 'Switch account' });
+const body = document.body.style as CSSStyleDeclaration & { zoom: string };
 
 let reload: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
@@ -40,6 +46,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   removeFakeBridge();
+  body.zoom = '';
 });
 
 describe('identity switcher', () => {
@@ -117,6 +124,28 @@ describe('identity switcher', () => {
     ]);
     expect((entries()[1] as HTMLButtonElement).disabled).toBe(false);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a personal account', ME, 'Ada Lovelace — switch account'],
+    ['a page', { ...PAGES[0], is_page: true }, 'Ada Bakes (page) — switch account'],
+  ])('on a narrow rail the tooltip of %s offers the switch', async (_name, user, tip) => {
+    await mount(user, { personal: ME, pages: PAGES }, {}, false);
+    expect(button()!.title).toBe(tip);
+    expect(button()!.textContent).not.toContain('switch');
+  });
+
+  it.each([
+    ['1', 1],
+    ['1.3', 1.3],
+  ])('with a zoom of %s the menu opens beside the button', async (zoom, z) => {
+    body.zoom = zoom;
+    await mount(ME, { personal: ME, pages: PAGES });
+    vi.spyOn(button()!, 'getBoundingClientRect').mockReturnValue({ right: 192, bottom: 700 } as DOMRect);
+    fireEvent.click(button()!);
+    const menu = screen.getByRole('menu');
+    expect(Number.parseFloat(menu.style.left)).toBeCloseTo(200 / z);
+    expect(Number.parseFloat(menu.style.bottom)).toBeCloseTo((window.innerHeight - 700) / z);
   });
 
   it('the menu closes on Escape and on a press outside', async () => {
