@@ -710,4 +710,28 @@ describe("the next account never sees the previous one's data", () => {
     await screen.findByTestId('app-frame');
     expect(screen.queryByTestId('invitation-bar')).toBeNull();
   });
+
+  it('a poll of the previous session that answers late is dropped', async () => {
+    bridge = signedInBridge();
+    let answerLate!: (value: Response) => void;
+    const routes = service({ 'POST /auth/login': { data: { user: BOB, token: 'tok_bob' } } });
+    const page = await mountSignedIn();
+    routes.set('GET /calendar/events/invitations', () => new Promise<Response>((r) => (answerLate = r)));
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' })); // a poll for Ada, still running
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText('Sign in to your account');
+    const first = answerLate;
+    routes.set('GET /calendar/events/invitations', () => new Promise(() => {}));
+    await act(async () => {
+      await page.useAuthStore.getState().login('bob@example.com', 'pw');
+    });
+    await screen.findByTestId('app-frame');
+    await act(async () => {
+      first(Response.json({ data: { invitations: [{ public_id: 'i-ada', title: 'Ada only' }] } }));
+    });
+    await act(async () => {});
+    expect(screen.queryByTestId('invitation-bar')).toBeNull();
+    expect(page.currentToasts()).toEqual([]);
+  });
 });
