@@ -176,6 +176,36 @@ describe('start-up gates', () => {
   });
 });
 
+describe('the sign-in screen under each root', () => {
+  it.each(['main', 'chat'])(
+    '%s: a failing sign-in keeps the screen and what was typed, without the spinner',
+    async (kind) => {
+      bridge = installFakeBridge();
+      let fail!: () => void;
+      service({
+        'POST /auth/login': () =>
+          new Promise<Response>((r) => {
+            fail = () => r(Response.json({ message: 'Wrong password' }, { status: 422 }));
+          }),
+      });
+      const page = await loadPage();
+      const { App } = await import('./App');
+      render(kind === 'main' ? <page.MainApp /> : <App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
+      await screen.findByText('Sign in to your account', undefined, { timeout: 2000 });
+      fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'nope' } });
+      fireEvent.submit(screen.getByLabelText('Password').closest('form')!);
+      await vi.waitFor(() => expect(page.useAuthStore.getState().isLoading).toBe(true));
+      expect(screen.queryByTestId('restore-spinner')).toBeNull();
+      expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
+      await act(async () => fail());
+      await screen.findByText('Wrong password');
+      expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
+      expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('nope');
+    },
+  );
+});
+
 describe('without the shell', () => {
   it('runs from page storage: frame, navigation by the window event, sign-out', async () => {
     localStorage.setItem('pl_auth_token', 'tok_web');
