@@ -92,12 +92,12 @@ export function useInvitations(token: string | null) {
     setPending((list) => list.filter((i) => i.public_id !== publicId));
   }, []);
 
+  const shown = useRef(pending);
+  shown.current = pending;
   const markAllSeen = useCallback(() => {
-    setPending((list) => {
-      seen.current = new Set([...seen.current, ...list.map((i) => i.public_id)]);
-      writeSeen(seen.current);
-      return [];
-    });
+    seen.current = new Set([...seen.current, ...shown.current.map((i) => i.public_id)]);
+    writeSeen(seen.current);
+    setPending([]);
   }, []);
 
   return { pending, poll, dismiss, markAllSeen };
