@@ -600,6 +600,42 @@ describe('invitations poll', () => {
     expect(shown()).toHaveLength(2);
   });
 
+  it('a refresh event polls; after a sign-out the first poll compares with the last one before it', async () => {
+    bridge = signedInBridge();
+    let list: Record<string, unknown>[] = [inv('i1', 'Standup')];
+    const routes = service({
+      'GET /calendar/events/invitations': () => ({ data: { invitations: list } }),
+      'POST /auth/login': { data: { user: ADA, token: 'tok_again' } },
+    });
+    const page = await mountSignedIn();
+    const shown = () => bridge.notification.show.mock.calls.map(([n]) => n);
+    const starts = '2026-03-02T14:05:00Z';
+    list = [inv('i1', 'Standup'), { ...inv('i2', 'Plan', 'Grace'), starts_at: starts }];
+    await act(async () => window.dispatchEvent(new Event('pl:calendar:refresh')));
+    await act(async () => {});
+    expect(routes.count('GET /calendar/events/invitations')).toBe(2);
+    const when = new Date(starts).toLocaleString(undefined, {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    expect(shown()).toEqual([{ title: 'Meeting invitation', body: `Grace invited you to “Plan” · ${when}` }]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText('Sign in to your account');
+    list = [inv('i1', 'Standup'), inv('i3', 'Retro')];
+    await act(async () => {
+      await page.useAuthStore.getState().login('ada@example.com', 'pw');
+    });
+    await screen.findByTestId('app-frame');
+    await act(async () => {});
+    // i1 was in the last poll before the sign-out: only i3 is new.
+    expect(shown().slice(1)).toEqual([{ title: 'Meeting invitation', body: '“Retro”' }]);
+  });
+
   it('a seen invitation is not offered or announced; a failing poll changes nothing', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     localStorage.setItem('pl_seen_invites', JSON.stringify(['i1']));
