@@ -72,6 +72,27 @@ describe('identity switcher', () => {
     expect(button()).toBeNull();
   });
 
+  it('acting as a page with a failed list: the button and a menu of its heading alone, and the bar', async () => {
+    await mount({ ...PAGES[0], is_page: true }, new Response('{}', { status: 500 }));
+    fireEvent.click(button()!);
+    expect(screen.getByRole('menu').textContent).toBe('Use Parlune as');
+    expect(screen.getByRole('button', { name: 'Switch back to me' })).toBeTruthy();
+  });
+
+  it('a failed switch back enables the button again with its error toast', async () => {
+    const { currentToasts } = await mount(
+      { ...PAGES[0], is_page: true },
+      { personal: ME, pages: PAGES },
+      { 'POST /pages/switch': () => new Response('{}', { status: 500 }) },
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch back to me' })));
+    expect((screen.getByRole('button', { name: 'Switch back to me' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(currentToasts()).toEqual([
+      expect.objectContaining({ kind: 'error', text: 'Couldn’t switch back. Try again.' }),
+    ]);
+    expect(reload).not.toHaveBeenCalled();
+  });
+
   it('acting as a page: ringed avatar, the bar, and the way back', async () => {
     const page = { ...PAGES[0], is_page: true };
     const { fetches } = await mount(
