@@ -40,7 +40,7 @@ export function SettingsPage({ initialSection, onSectionConsumed }: Props) {
   useEffect(() => {
     const onJump = (e: Event) => {
       const id = (e as CustomEvent<{ section?: string }>).detail?.section;
-      if (id) setSection(id);
+      if (id && (SECTIONS as readonly string[]).includes(id)) setSection(id);
     };
     window.addEventListener('pl:settings-jump', onJump);
     return () => window.removeEventListener('pl:settings-jump', onJump);

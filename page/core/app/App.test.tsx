@@ -56,6 +56,25 @@ describe('pop-out chat window', () => {
     expect(page.getDecryptContext()).toBe('ada');
   });
 
+  it('runs no background work of the main window and shows no toasts', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    window.history.replaceState(null, '', '/index.html?chat-window=1&conv=c1');
+    installFakeBridge({ auth_token: 'tok', user: JSON.stringify(ADA) });
+    const routes = routeFetch({ 'GET /users/me': { data: ADA } });
+    const page = await loadPage();
+    const { toast } = await import('../toast');
+    render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
+    await screen.findByTestId('chat-conv');
+    await act(async () => {
+      window.dispatchEvent(new Event('focus'));
+      await vi.advanceTimersByTimeAsync(240_000);
+    });
+    act(() => void toast.error('Something failed'));
+    expect(screen.queryByText('Something failed')).toBeNull();
+    expect(routes.calls.map((c) => c.path)).toEqual(['/users/me']);
+    vi.useRealTimers();
+  });
+
   it('without a session shows the sign-in screen after the spinner', async () => {
     installFakeBridge();
     const page = await loadPage();

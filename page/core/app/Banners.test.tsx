@@ -65,7 +65,10 @@ describe('update banner', () => {
     expect(banner()).toBeNull();
   });
 
-  it('a push that came first wins over the answer to the status question', async () => {
+  it.each([
+    ['downloading', 'Downloading update… 5%'],
+    ['idle', null],
+  ])('a push that came first (%s) wins over the answer to the status question', async (state, text) => {
     let answer!: (s: UpdateStatus) => void;
     const shell = updateShell();
     shell.update.status.mockImplementation(
@@ -75,10 +78,11 @@ describe('update banner', () => {
         }),
     );
     render(<UpdateBanner />);
-    shell.push({ state: 'downloading', percent: 5 } as UpdateStatus);
+    shell.push({ state, percent: 5 } as UpdateStatus);
     await act(async () => {});
     await act(async () => answer({ state: 'error', message: 'old' } as UpdateStatus));
-    expect(banner()?.textContent).toContain('Downloading update… 5%');
+    if (text === null) expect(banner()).toBeNull();
+    else expect(banner()?.textContent).toContain(text);
   });
 
   it('restart that does not happen within 10 s turns amber with Try again; a push resets it', async () => {

@@ -43,13 +43,16 @@ export function UpdateBanner() {
   useEffect(() => {
     if (!hasUpdates || !bridge) return;
     let live = true;
+    // Any push is newer than the answer to the question, even an "idle" one.
+    let pushed = false;
     Promise.resolve()
       .then(() => bridge.update.status())
       .then((s) => {
-        if (live && s) setStatus((cur) => (cur.state === 'idle' ? s : cur));
+        if (live && s && !pushed) setStatus((cur) => (cur.state === 'idle' ? s : cur));
       })
       .catch(() => {});
     const end = bridge.update.onStatus((s) => {
+      pushed = true;
       setStatus(s);
       setDismissed(false);
       setRestart('idle');

@@ -9,7 +9,12 @@ const PAGES = [
   { public_id: 'pg_2', name: 'Engines Ltd', username: 'engines', page_type: 'business' },
 ];
 
-async function mount(user: Record<string, unknown>, identity: unknown, routes: Record<string, unknown> = {}) {
+async function mount(
+  user: Record<string, unknown>,
+  identity: unknown,
+  routes: Record<string, unknown> = {},
+  wide = true,
+) {
   installFakeBridge();
   const fetches = routeFetch({ 'GET /pages/identity': identity, ...routes });
   vi.resetModules();
@@ -20,7 +25,7 @@ async function mount(user: Record<string, unknown>, identity: unknown, routes: R
   render(
     <>
       <ActingAsPageBar />
-      <IdentitySwitcher wide />
+      <IdentitySwitcher wide={wide} />
     </>,
   );
   await act(async () => {});
@@ -29,6 +34,7 @@ async function mount(user: Record<string, unknown>, identity: unknown, routes: R
 
 const entries = () => screen.queryAllByRole('menuitemradio');
 const button = () => screen.queryByRole('button', { name: 'Switch account' });
+const body = document.body.style as CSSStyleDeclaration & { zoom: string };
 
 let reload: ReturnType<typeof vi.fn<() => void>>;
 beforeEach(() => {
@@ -40,6 +46,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
   removeFakeBridge();
+  body.zoom = '';
 });
 
 describe('identity switcher', () => {
@@ -63,6 +70,27 @@ describe('identity switcher', () => {
   ])('a personal account with %s shows no switcher', async (_name, answer) => {
     await mount(ME, answer);
     expect(button()).toBeNull();
+  });
+
+  it('acting as a page with a failed list: the button and a menu of its heading alone, and the bar', async () => {
+    await mount({ ...PAGES[0], is_page: true }, new Response('{}', { status: 500 }));
+    fireEvent.click(button()!);
+    expect(screen.getByRole('menu').textContent).toBe('Use Parlune as');
+    expect(screen.getByRole('button', { name: 'Switch back to me' })).toBeTruthy();
+  });
+
+  it('a failed switch back enables the button again with its error toast', async () => {
+    const { currentToasts } = await mount(
+      { ...PAGES[0], is_page: true },
+      { personal: ME, pages: PAGES },
+      { 'POST /pages/switch': () => new Response('{}', { status: 500 }) },
+    );
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Switch back to me' })));
+    expect((screen.getByRole('button', { name: 'Switch back to me' }) as HTMLButtonElement).disabled).toBe(false);
+    expect(currentToasts()).toEqual([
+      expect.objectContaining({ kind: 'error', text: 'Couldn’t switch back. Try again.' }),
+    ]);
+    expect(reload).not.toHaveBeenCalled();
   });
 
   it('acting as a page: ringed avatar, the bar, and the way back', async () => {
@@ -117,6 +145,28 @@ describe('identity switcher', () => {
     ]);
     expect((entries()[1] as HTMLButtonElement).disabled).toBe(false);
     expect(reload).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a personal account', ME, 'Ada Lovelace — switch account'],
+    ['a page', { ...PAGES[0], is_page: true }, 'Ada Bakes (page) — switch account'],
+  ])('on a narrow rail the tooltip of %s offers the switch', async (_name, user, tip) => {
+    await mount(user, { personal: ME, pages: PAGES }, {}, false);
+    expect(button()!.title).toBe(tip);
+    expect(button()!.textContent).not.toContain('switch');
+  });
+
+  it.each([
+    ['1', 1],
+    ['1.3', 1.3],
+  ])('with a zoom of %s the menu opens beside the button', async (zoom, z) => {
+    body.zoom = zoom;
+    await mount(ME, { personal: ME, pages: PAGES });
+    vi.spyOn(button()!, 'getBoundingClientRect').mockReturnValue({ right: 192, bottom: 700 } as DOMRect);
+    fireEvent.click(button()!);
+    const menu = screen.getByRole('menu');
+    expect(Number.parseFloat(menu.style.left)).toBeCloseTo(200 / z);
+    expect(Number.parseFloat(menu.style.bottom)).toBeCloseTo((window.innerHeight - 700) / z);
   });
 
   it('the menu closes on Escape and on a press outside', async () => {

@@ -138,7 +138,7 @@ export function IdentitySwitcher({ wide }: { wide: boolean }) {
         aria-haspopup="menu"
         aria-expanded={open}
         aria-label="Switch account"
-        title={wide ? undefined : `${user.name ?? ''}${isPage ? ' (page)' : ' — switch account'}`}
+        title={wide ? undefined : `${user.name ?? ''}${isPage ? ' (page)' : ''} — switch account`}
         onClick={toggle}
       >
         <Avatar identity={user as Partial<Identity>} size={22} ring={isPage} />

@@ -176,6 +176,36 @@ describe('start-up gates', () => {
   });
 });
 
+describe('the sign-in screen under each root', () => {
+  it.each(['main', 'chat'])(
+    '%s: a failing sign-in keeps the screen and what was typed, without the spinner',
+    async (kind) => {
+      bridge = installFakeBridge();
+      let fail!: () => void;
+      service({
+        'POST /auth/login': () =>
+          new Promise<Response>((r) => {
+            fail = () => r(Response.json({ message: 'Wrong password' }, { status: 422 }));
+          }),
+      });
+      const page = await loadPage();
+      const { App } = await import('./App');
+      render(kind === 'main' ? <page.MainApp /> : <App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
+      await screen.findByText('Sign in to your account', undefined, { timeout: 2000 });
+      fireEvent.change(screen.getByLabelText('Email'), { target: { value: 'ada@example.com' } });
+      fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'nope' } });
+      fireEvent.submit(screen.getByLabelText('Password').closest('form')!);
+      await vi.waitFor(() => expect(page.useAuthStore.getState().isLoading).toBe(true));
+      expect(screen.queryByTestId('restore-spinner')).toBeNull();
+      expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
+      await act(async () => fail());
+      await screen.findByText('Wrong password');
+      expect((screen.getByLabelText('Email') as HTMLInputElement).value).toBe('ada@example.com');
+      expect((screen.getByLabelText('Password') as HTMLInputElement).value).toBe('nope');
+    },
+  );
+});
+
 describe('without the shell', () => {
   it('runs from page storage: frame, navigation by the window event, sign-out', async () => {
     localStorage.setItem('pl_auth_token', 'tok_web');
@@ -570,6 +600,42 @@ describe('invitations poll', () => {
     expect(shown()).toHaveLength(2);
   });
 
+  it('a refresh event polls; after a sign-out the first poll compares with the last one before it', async () => {
+    bridge = signedInBridge();
+    let list: Record<string, unknown>[] = [inv('i1', 'Standup')];
+    const routes = service({
+      'GET /calendar/events/invitations': () => ({ data: { invitations: list } }),
+      'POST /auth/login': { data: { user: ADA, token: 'tok_again' } },
+    });
+    const page = await mountSignedIn();
+    const shown = () => bridge.notification.show.mock.calls.map(([n]) => n);
+    const starts = '2026-03-02T14:05:00Z';
+    list = [inv('i1', 'Standup'), { ...inv('i2', 'Plan', 'Grace'), starts_at: starts }];
+    await act(async () => window.dispatchEvent(new Event('pl:calendar:refresh')));
+    await act(async () => {});
+    expect(routes.count('GET /calendar/events/invitations')).toBe(2);
+    const when = new Date(starts).toLocaleString(undefined, {
+      weekday: 'short',
+      day: 'numeric',
+      month: 'short',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    expect(shown()).toEqual([{ title: 'Meeting invitation', body: `Grace invited you to “Plan” · ${when}` }]);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText('Sign in to your account');
+    list = [inv('i1', 'Standup'), inv('i3', 'Retro')];
+    await act(async () => {
+      await page.useAuthStore.getState().login('ada@example.com', 'pw');
+    });
+    await screen.findByTestId('app-frame');
+    await act(async () => {});
+    // i1 was in the last poll before the sign-out: only i3 is new.
+    expect(shown().slice(1)).toEqual([{ title: 'Meeting invitation', body: '“Retro”' }]);
+  });
+
   it('a seen invitation is not offered or announced; a failing poll changes nothing', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     localStorage.setItem('pl_seen_invites', JSON.stringify(['i1']));
@@ -709,5 +775,29 @@ describe("the next account never sees the previous one's data", () => {
     });
     await screen.findByTestId('app-frame');
     expect(screen.queryByTestId('invitation-bar')).toBeNull();
+  });
+
+  it('a poll of the previous session that answers late is dropped', async () => {
+    bridge = signedInBridge();
+    let answerLate!: (value: Response) => void;
+    const routes = service({ 'POST /auth/login': { data: { user: BOB, token: 'tok_bob' } } });
+    const page = await mountSignedIn();
+    routes.set('GET /calendar/events/invitations', () => new Promise<Response>((r) => (answerLate = r)));
+    fireEvent.click(screen.getByRole('button', { name: 'Notifications' })); // a poll for Ada, still running
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await screen.findByText('Sign in to your account');
+    const first = answerLate;
+    routes.set('GET /calendar/events/invitations', () => new Promise(() => {}));
+    await act(async () => {
+      await page.useAuthStore.getState().login('bob@example.com', 'pw');
+    });
+    await screen.findByTestId('app-frame');
+    await act(async () => {
+      first(Response.json({ data: { invitations: [{ public_id: 'i-ada', title: 'Ada only' }] } }));
+    });
+    await act(async () => {});
+    expect(screen.queryByTestId('invitation-bar')).toBeNull();
+    expect(page.currentToasts()).toEqual([]);
   });
 });

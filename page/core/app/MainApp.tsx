@@ -184,10 +184,8 @@ export function MainApp() {
 
   const toggleBell = () => {
     setAccountOpen(false);
-    setBellOpen((open) => {
-      if (!open) void invitations.poll();
-      return !open;
-    });
+    if (!bellOpen) void invitations.poll();
+    setBellOpen(!bellOpen);
   };
 
   const signOut = () => {

@@ -62,3 +62,24 @@ describe('panes by platform and preview', () => {
     expect(within(screen.getByTestId('pane-elsewhere')).getByTestId('view-messages')).toBeTruthy();
   });
 });
+
+describe('the settings pane', () => {
+  it('an unknown handed section shows profile; a jump shows only a section the settings have', async () => {
+    const { ViewPanes } = await load();
+    const consumed = vi.fn();
+    render(
+      <ViewPanes visited={['messages']} current="settings" pendingSection="nowhere" onSectionConsumed={consumed} />,
+    );
+    const section = () => screen.getByTestId('settings-section').textContent;
+    expect(section()).toBe('profile');
+    expect(consumed).toHaveBeenCalledTimes(1);
+    const jump = (id: string) =>
+      act(() => {
+        window.dispatchEvent(new CustomEvent('pl:settings-jump', { detail: { section: id } }));
+      });
+    jump('features');
+    expect(section()).toBe('features');
+    jump('bogus');
+    expect(section()).toBe('features');
+  });
+});

@@ -43,8 +43,11 @@ export function resetInvitationMemory(): void {
 export function useInvitations(token: string | null) {
   const [pending, setPending] = useState<CalendarInvitation[]>([]);
   const seen = useRef<Set<string>>(readSeen());
+  const session = useRef(token);
+  session.current = token;
 
   const poll = useCallback(async () => {
+    const asked = session.current;
     let list: CalendarInvitation[];
     try {
       const answer: any = await calendarApi.invitations();
@@ -52,6 +55,8 @@ export function useInvitations(token: string | null) {
     } catch {
       return;
     }
+    // An answer for a session that has since ended belongs to nobody on show.
+    if (asked === null || asked !== session.current) return;
     const ids = new Set(list.map((i) => i.public_id));
     if (memory.polledOnce) {
       for (const inv of list) {
@@ -87,12 +92,12 @@ export function useInvitations(token: string | null) {
     setPending((list) => list.filter((i) => i.public_id !== publicId));
   }, []);
 
+  const shown = useRef(pending);
+  shown.current = pending;
   const markAllSeen = useCallback(() => {
-    setPending((list) => {
-      seen.current = new Set([...seen.current, ...list.map((i) => i.public_id)]);
-      writeSeen(seen.current);
-      return [];
-    });
+    seen.current = new Set([...seen.current, ...shown.current.map((i) => i.public_id)]);
+    writeSeen(seen.current);
+    setPending([]);
   }, []);
 
   return { pending, poll, dismiss, markAllSeen };

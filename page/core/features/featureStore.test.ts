@@ -144,3 +144,63 @@ describe('setFeature', () => {
     expect(JSON.parse(localStorage.getItem('pl_app_features')!).features).toHaveLength(2);
   });
 });
+
+describe('presets and a bare switch answer', () => {
+  it('an answer without data keeps the optimistic switch and leaves the cache alone', async () => {
+    routeFetch({ 'PUT /users/me/app-features': { ok: true } });
+    localStorage.setItem('pl_app_features', '{"preview":true}');
+    const f = await loadStore();
+    f.useFeatureStore.setState({ preview: true, previewOn: true, features: [sw('app_notes', false)] });
+    await f.useFeatureStore.getState().setFeature('app_notes', true);
+    expect(f.isFeatureOn('app_notes')).toBe(true);
+    expect(localStorage.getItem('pl_app_features')).toBe('{"preview":true}');
+  });
+
+  it('applyPreset changes nothing before the answer or on failure, and takes the answer', async () => {
+    const routes = routeFetch({
+      'POST /users/me/app-features/preset': () => {
+        throw new Error('down');
+      },
+    });
+    const f = await loadStore();
+    f.useFeatureStore.setState({ preview: true, previewOn: true, preset: null, features: [sw('app_notes', true)] });
+    await expect(f.useFeatureStore.getState().applyPreset('calls')).rejects.toThrow();
+    expect(f.useFeatureStore.getState()).toMatchObject({ preset: null, features: [sw('app_notes', true)] });
+    expect(localStorage.getItem('pl_app_features')).toBeNull();
+
+    routes.set('POST /users/me/app-features/preset', (body: any) => ({
+      data: { preview: true, preset: body.preset, features: [sw('app_notes', false)] },
+    }));
+    const done = f.useFeatureStore.getState().applyPreset('calls');
+    expect(f.isFeatureOn('app_notes')).toBe(true);
+    await done;
+    expect(routes.calls.at(-1)?.body).toEqual({ preset: 'calls' });
+    expect(f.useFeatureStore.getState().preset).toBe('calls');
+    expect(f.isFeatureOn('app_notes')).toBe(false);
+    expect(JSON.parse(localStorage.getItem('pl_app_features')!).preset).toBe('calls');
+  });
+});
+
+describe('Studio access', () => {
+  it.each([
+    ['a top-level enabled', { enabled: true }, true, '1'],
+    ['an enabled under data', { data: { enabled: true } }, true, '1'],
+    ['no enabled at all', {}, false, '0'],
+  ])('%s', async (_name, answer, allowed, stored) => {
+    routeFetch({ 'GET /studio/registry': answer });
+    const f = await loadStore();
+    await f.useStudioAccess.getState().check();
+    expect(f.useStudioAccess.getState().allowed).toBe(allowed);
+    expect(localStorage.getItem('pl_studio_allowed')).toBe(stored);
+  });
+
+  it('starts from the stored answer and keeps it when the check fails', async () => {
+    localStorage.setItem('pl_studio_allowed', '1');
+    routeFetch({ 'GET /studio/registry': () => new Response('x', { status: 500 }) });
+    const f = await loadStore();
+    expect(f.useStudioAccess.getState().allowed).toBe(true);
+    await f.useStudioAccess.getState().check();
+    expect(f.useStudioAccess.getState().allowed).toBe(true);
+    expect(localStorage.getItem('pl_studio_allowed')).toBe('1');
+  });
+});

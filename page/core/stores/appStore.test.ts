@@ -65,6 +65,19 @@ describe('app cache', () => {
     expect(useAppStore.getState()).toMatchObject(expected);
   });
 
+  it('a stored entry that is not a list is left out at restore, so later saves still land', async () => {
+    localStorage.setItem(
+      'pl_app_cache_v3',
+      JSON.stringify({ messageCache: { bad: 'text', c1: [{ id: 'x' }] }, timelineCache: { bad: { kind: 'x' } } }),
+    );
+    const { useAppStore } = await loadStore();
+    const s = useAppStore.getState();
+    expect(s.getCachedMessages('bad')).toBeNull();
+    expect(s.getCachedTimeline('bad')).toBeNull();
+    s.setConversations([{ public_id: 'c1' }]);
+    expect(stored()).toMatchObject({ conversations: [{ public_id: 'c1' }], messageCache: { c1: [{ id: 'x' }] } });
+  });
+
   it('seeds the unread count from the cached conversations and marks the list loaded', async () => {
     localStorage.setItem(
       'pl_app_cache_v3',

@@ -52,6 +52,13 @@ function emptyCache(): AppCache {
   return { conversations: [], messageCache: {}, selectedConversationId: null, timelineCache: {} };
 }
 
+// An entry that is not a list would fail every later save and reach the views.
+function listsOnly<T>(map: Record<string, unknown>): Record<string, T[]> {
+  const out: Record<string, T[]> = {};
+  for (const [id, list] of Object.entries(map)) if (Array.isArray(list)) out[id] = list;
+  return out;
+}
+
 export function loadPersisted(): AppCache {
   const text = readKey(APP_CACHE_KEY);
   if (text === null) return emptyCache();
@@ -64,9 +71,9 @@ export function loadPersisted(): AppCache {
   if (!isObject(raw)) return emptyCache();
   return {
     conversations: Array.isArray(raw.conversations) ? raw.conversations : [],
-    messageCache: isObject(raw.messageCache) ? raw.messageCache : {},
+    messageCache: isObject(raw.messageCache) ? listsOnly(raw.messageCache) : {},
     selectedConversationId: typeof raw.selectedConversationId === 'string' ? raw.selectedConversationId : null,
-    timelineCache: isObject(raw.timelineCache) ? raw.timelineCache : {},
+    timelineCache: isObject(raw.timelineCache) ? listsOnly(raw.timelineCache) : {},
   };
 }
 
