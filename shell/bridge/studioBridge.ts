@@ -1,8 +1,7 @@
 // The Studio capability bridge. Until it is built, start-up's calls do nothing.
 
+import { STUDIO_PARTITION } from '../app/state';
 import type { ChannelCall, PlatformWindow } from '../platform/types';
-
-export const STUDIO_SCREEN_PARTITION = 'persist:studio';
 
 export interface StudioBridgeOptions {
   getMainWindow(): PlatformWindow | null;
@@ -16,5 +15,5 @@ export function shutdownStudioBridge(): void {}
 
 /** The call came from a page of the Studio screen's partition. */
 export function isStudioScreenSender(call: ChannelCall): boolean {
-  return call.sender.partition === STUDIO_SCREEN_PARTITION;
+  return call.sender.partition === STUDIO_PARTITION;
 }
