@@ -24,18 +24,14 @@ export const BYTES_TAG = '__plb';
 export interface BridgeScriptOptions {
   platform: string;
   arch: string;
-  /** Name of the transport binding (default BRIDGE_BINDING). */
-  binding?: string;
-  /** Name of the push entry point (default BRIDGE_DELIVER). */
-  deliver?: string;
-  /** At most this many pushes per channel wait for a first subscriber. */
-  heldPerChannel?: number;
   /** A push that waits longer than this (ms) for a first subscriber is dropped. */
   heldForMs?: number;
 }
 
 /** How long a push waits in the page for a first subscriber. */
 export const HELD_FOR_MS = 5000;
+/** At most this many pushes per channel wait for a first subscriber. */
+const HELD_PER_CHANNEL = 100;
 
 // Members whose arguments or answers are converted by the bridge itself.
 const CONVERSIONS: Record<string, string> = {
@@ -60,12 +56,12 @@ export function bridgeScript(opts: BridgeScriptOptions): string {
     members.push([path, kind, channel, CONVERSIONS[path] ?? '']);
   }
   const config = {
-    binding: opts.binding ?? BRIDGE_BINDING,
-    deliver: opts.deliver ?? BRIDGE_DELIVER,
+    binding: BRIDGE_BINDING,
+    deliver: BRIDGE_DELIVER,
     tag: BYTES_TAG,
     platform: opts.platform,
     arch: opts.arch,
-    held: opts.heldPerChannel ?? 100,
+    held: HELD_PER_CHANNEL,
     heldFor: opts.heldForMs ?? HELD_FOR_MS,
     members,
   };
