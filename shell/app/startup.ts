@@ -191,7 +191,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   const runReadySequence = () => {
     if (readyRan) return;
     readyRan = true;
-    const getMainWindow = () => state.mainWindow;
+    const { getMainWindow } = state;
     step('registerMediaCacheProtocol', () => registerMediaCacheProtocol(state));
     step('setupIPC', () => setupIPC(state));
     step('registerMessagesIpc', () => registerMessagesIpc(state));
