@@ -49,7 +49,7 @@ function checkPassword(password: string, stored: string | null): boolean {
 }
 
 const fourDigitCode = () => String(randomInt(0, 10_000)).padStart(4, '0');
-const normalEmail = (email: string) => email.trim().toLowerCase();
+export const normalEmail = (email: string) => email.trim().toLowerCase();
 
 /** Everything the stand-in knows, in memory. */
 export class ServiceState {
