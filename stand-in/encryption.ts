@@ -1,7 +1,6 @@
 // The service's /encryption endpoints: each account's published public key,
 // the devices that registered it, and the password-protected key backup.
-import { HttpError, bearer, text } from './http';
-import type { Call, Reply, Route } from './routes';
+import { type Call, HttpError, type Route, invalid, route as r, signedIn, text } from './http';
 import type { ServiceState, UserRecord } from './state';
 
 interface AccountKeys {
@@ -24,26 +23,20 @@ export function encryptionRoutes(state: ServiceState): Route[] {
     }
     return k;
   };
-  const signedIn = (call: Call): UserRecord => {
-    const user = state.sessionUser(bearer(call.req));
-    if (!user) throw new HttpError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
+  // Whoever signs in here becomes findable by user name.
+  const caller = (call: Call): UserRecord => {
+    const { user } = signedIn(state, call);
     byUsername.set(user.username.toLowerCase(), user.public_id);
     return user;
   };
-  const r = (method: string, path: string, handler: (call: Call) => Reply): Route => ({
-    method,
-    pattern: new RegExp(`^${path.replace(/:[a-z]+/g, '([^/]+)')}$`),
-    handler,
-  });
-  const invalid = (message: string) => new HttpError(422, 'VALIDATION_FAILED', message);
 
   return [
     r('GET', '/encryption/status', (call) => {
-      const k = keysOf(signedIn(call).public_id);
+      const k = keysOf(caller(call).public_id);
       return { status: 200, body: { public_key: k.publicKey, has_key_backup: k.backup !== null } };
     }),
     r('POST', '/encryption/register-device', (call) => {
-      const user = signedIn(call);
+      const user = caller(call);
       const publicKey = text(call.body, 'public_key');
       const deviceId = text(call.body, 'device_id');
       if (!publicKey.includes('PUBLIC KEY')) throw invalid('The public key must be a PEM public key.');
@@ -62,7 +55,7 @@ export function encryptionRoutes(state: ServiceState): Route[] {
       return { status: 200, body: { data: { public_key: k.publicKey, device_id: deviceId } } };
     }),
     r('POST', '/encryption/backup-device-key', (call) => {
-      const user = signedIn(call);
+      const user = caller(call);
       const publicKey = text(call.body, 'public_key');
       const privateKey = text(call.body, 'private_key');
       if (!publicKey || !privateKey) throw invalid('The public and private keys are required.');
@@ -72,7 +65,7 @@ export function encryptionRoutes(state: ServiceState): Route[] {
       return { status: 200, body: { message: 'Key backed up.' } };
     }),
     r('POST', '/encryption/keys', (call) => {
-      const user = signedIn(call);
+      const user = caller(call);
       if (!state.checkLogin(user.email, text(call.body, 'password')))
         throw new HttpError(422, 'INVALID_PASSWORD', 'The password is incorrect.');
       const k = keysOf(user.public_id);
@@ -85,7 +78,7 @@ export function encryptionRoutes(state: ServiceState): Route[] {
       };
     }),
     r('GET', '/encryption/public-key/:name', (call) => {
-      signedIn(call);
+      caller(call);
       const id = byUsername.get((call.params[0] ?? '').toLowerCase());
       const key = id ? byAccount.get(id)?.publicKey : null;
       if (!key) throw new HttpError(404, 'NOT_FOUND', 'This user has no published encryption key.');

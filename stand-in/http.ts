@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ServiceState, UserRecord } from './state';
 
 export class HttpError extends Error {
   constructor(
@@ -81,4 +82,38 @@ export function bearer(req: IncomingMessage): string | null {
 export function text(body: Record<string, unknown>, key: string): string {
   const v = body[key];
   return typeof v === 'string' ? v : '';
+}
+
+// What a route handler is given and gives back.
+export interface Call {
+  req: IncomingMessage;
+  params: string[];
+  query: URLSearchParams;
+  body: Record<string, unknown>;
+}
+
+export interface Reply {
+  status: number;
+  body?: unknown;
+}
+
+type Handler = (call: Call) => Reply | Promise<Reply>;
+export interface Route {
+  method: string;
+  pattern: RegExp;
+  handler: Handler;
+}
+
+/** A route whose `:name` parts each match one path segment, handed to the handler in order. */
+export function route(method: string, path: string, handler: Handler): Route {
+  return { method, pattern: new RegExp(`^${path.replace(/:[a-z]+/g, '([^/]+)')}$`), handler };
+}
+
+export const invalid = (message: string, code = 'VALIDATION_FAILED') => new HttpError(422, code, message);
+
+export function signedIn(state: ServiceState, call: Call): { user: UserRecord; token: string } {
+  const token = bearer(call.req);
+  const user = state.sessionUser(token);
+  if (!user || !token) throw new HttpError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
+  return { user, token };
 }

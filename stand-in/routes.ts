@@ -1,37 +1,9 @@
-import type { IncomingMessage } from 'node:http';
 import { encryptionRoutes } from './encryption';
-import { HttpError, bearer, text } from './http';
+import { type Reply, type Route, HttpError, invalid, route as r, signedIn, text } from './http';
 import type { ServiceState, UserRecord } from './state';
 
-export interface Call {
-  req: IncomingMessage;
-  params: string[];
-  query: URLSearchParams;
-  body: Record<string, unknown>;
-}
-
-export interface Reply {
-  status: number;
-  body?: unknown;
-}
-
-type Handler = (call: Call) => Reply | Promise<Reply>;
-export interface Route {
-  method: string;
-  pattern: RegExp;
-  handler: Handler;
-}
-
 const ok = (body: unknown, status = 200): Reply => ({ status, body });
-const invalid = (message: string, code = 'VALIDATION_FAILED') => new HttpError(422, code, message);
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function signedIn(state: ServiceState, call: Call): { user: UserRecord; token: string } {
-  const token = bearer(call.req);
-  const user = state.sessionUser(token);
-  if (!user || !token) throw new HttpError(401, 'UNAUTHENTICATED', 'Unauthenticated.');
-  return { user, token };
-}
 
 function newPassword(body: Record<string, unknown>): string {
   const password = text(body, 'password');
@@ -53,11 +25,6 @@ function googleClaims(idToken: string): { email: string; name?: string } | null 
 }
 
 export function serviceRoutes(state: ServiceState): Route[] {
-  const r = (method: string, path: string, handler: Handler): Route => ({
-    method,
-    pattern: new RegExp(`^${path.replace(/:[a-z]+/g, '([^/]+)')}$`),
-    handler,
-  });
   const session = (user: UserRecord, status = 200) =>
     ok({ data: { user, token: state.issueSession(user.public_id) } }, status);
 

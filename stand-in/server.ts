@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { HttpError, cors, readJson, sendError, sendJson } from './http';
 import { serviceRoutes } from './routes';
-import { type SeedUser, type SentMail, ServiceState, type UserRecord } from './state';
+import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
 
@@ -158,7 +158,7 @@ export async function startStandIn(
     findUser: (email) => state.findByEmail(email),
     mail: state.mail,
     lastCode: (email, kind) => {
-      const to = email.trim().toLowerCase();
+      const to = normalEmail(email);
       const found = state.mail.filter((m) => m.to === to && (!kind || m.kind === kind)).at(-1);
       return found?.code ?? null;
     },

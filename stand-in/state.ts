@@ -49,7 +49,7 @@ function checkPassword(password: string, stored: string | null): boolean {
 }
 
 const fourDigitCode = () => String(randomInt(0, 10_000)).padStart(4, '0');
-const normalEmail = (email: string) => email.trim().toLowerCase();
+export const normalEmail = (email: string) => email.trim().toLowerCase();
 
 /** Everything the stand-in knows, in memory. */
 export class ServiceState {
@@ -93,9 +93,13 @@ export class ServiceState {
     return user;
   }
 
-  findByEmail(email: string): UserRecord | null {
+  private accountByEmail(email: string): Account | undefined {
     const id = this.byEmail.get(normalEmail(email));
-    return id ? this.accounts.get(id)!.user : null;
+    return id ? this.accounts.get(id) : undefined;
+  }
+
+  findByEmail(email: string): UserRecord | null {
+    return this.accountByEmail(email)?.user ?? null;
   }
 
   user(publicId: string): UserRecord | null {
@@ -110,8 +114,7 @@ export class ServiceState {
   }
 
   checkLogin(email: string, password: string): UserRecord | null {
-    const id = this.byEmail.get(normalEmail(email));
-    const account = id ? this.accounts.get(id) : undefined;
+    const account = this.accountByEmail(email);
     return account && checkPassword(password, account.passwordHash) ? account.user : null;
   }
 
@@ -164,8 +167,7 @@ export class ServiceState {
   }
 
   sendResetCode(email: string): void {
-    const id = this.byEmail.get(normalEmail(email));
-    const account = id ? this.accounts.get(id) : undefined;
+    const account = this.accountByEmail(email);
     if (!account) return;
     account.resetCode = fourDigitCode();
     this.send({
@@ -177,8 +179,7 @@ export class ServiceState {
   }
 
   resetCodeMatches(email: string, code: string): UserRecord | null {
-    const id = this.byEmail.get(normalEmail(email));
-    const account = id ? this.accounts.get(id) : undefined;
+    const account = this.accountByEmail(email);
     return account?.resetCode && account.resetCode === code ? account.user : null;
   }
 

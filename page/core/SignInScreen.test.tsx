@@ -32,6 +32,16 @@ const button = (name: string) => screen.getByRole('button', { name }) as HTMLBut
 const click = (name: string) => fireEvent.click(screen.getByText(name));
 const subtitle = () => document.querySelector('.pl-signin-subtitle')?.textContent;
 
+/** From sign-in: opens the sign-up form, fills it and sends it. */
+function signUp(name: string, email: string, password: string, confirmation = password) {
+  click('Create an account');
+  type('Full name', name);
+  type('Email', email);
+  type('Password', password);
+  type('Confirm password', confirmation);
+  click('Create Account');
+}
+
 /** A reply held back until the test lets it go. */
 function held(reply: Answer = { json: SESSION }) {
   let release!: () => void;
@@ -83,12 +93,7 @@ describe('the five modes', () => {
 
   it('verify and reset are reached through their requests, with the e-mail carried along', async () => {
     render(<LoginScreen />);
-    click('Create an account');
-    type('Full name', ' Ada Lovelace ');
-    type('Email', ' ada@example.com ');
-    type('Password', 'analytical');
-    type('Confirm password', 'analytical');
-    click('Create Account');
+    signUp(' Ada Lovelace ', ' ada@example.com ', 'analytical');
     await screen.findByText('We’ve emailed you a 4-digit code.');
     expect(subtitle()).toBe('Verify your email');
     expect(document.querySelector('.pl-signin-line')?.textContent).toBe(
@@ -128,14 +133,6 @@ describe('the five modes', () => {
 });
 
 describe('validation, before anything is sent', () => {
-  const signup = (password: string, confirmation: string) => {
-    click('Create an account');
-    type('Full name', 'Ada');
-    type('Email', 'ada@example.com');
-    type('Password', password);
-    type('Confirm password', confirmation);
-    click('Create Account');
-  };
   const reset = async (password: string, confirmation: string) => {
     click('Forgot password?');
     type('Email', 'ada@example.com');
@@ -156,7 +153,7 @@ describe('validation, before anything is sent', () => {
     ['reset', 'eight888', 'Eight888', 'Those passwords don’t match.'],
   ])('%s with %j and %j shows %j', async (form, password, confirmation, message) => {
     render(<LoginScreen />);
-    if (form === 'sign-up') signup(password, confirmation);
+    if (form === 'sign-up') signUp('Ada', 'ada@example.com', password, confirmation);
     else await reset(password, confirmation);
     expect((await screen.findByRole('alert')).textContent).toBe(message);
     expect(sent).toEqual([]);
@@ -197,12 +194,7 @@ describe('validation, before anything is sent', () => {
   ])('a code field given %j keeps %j (Verify disabled: %s)', async (typed, kept, disabled) => {
     answer = (req) => (req.path === '/auth/signup' ? { json: { data: { token: 't' } } } : { json: SESSION });
     render(<LoginScreen />);
-    click('Create an account');
-    type('Full name', 'Ada');
-    type('Email', 'ada@example.com');
-    type('Password', 'password1');
-    type('Confirm password', 'password1');
-    click('Create Account');
+    signUp('Ada', 'ada@example.com', 'password1');
     await screen.findByLabelText('Verification code');
     type('Verification code', typed);
     expect((screen.getByLabelText('Verification code') as HTMLInputElement).value).toBe(kept);
@@ -294,12 +286,7 @@ describe('requests and their outcomes', () => {
   it('resend reports both outcomes', async () => {
     answer = (req) => (req.path === '/auth/signup' ? { json: { data: { token: 't' } } } : { json: {} });
     render(<LoginScreen />);
-    click('Create an account');
-    type('Full name', 'Ada');
-    type('Email', 'ada@example.com');
-    type('Password', 'password1');
-    type('Confirm password', 'password1');
-    click('Create Account');
+    signUp('Ada', 'ada@example.com', 'password1');
     await screen.findByLabelText('Verification code');
     click('Resend code');
     await screen.findByText('Sent — check your inbox again.');

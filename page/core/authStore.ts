@@ -58,15 +58,20 @@ function isRecord(v: unknown): v is Record<string, any> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** `data` when present and not empty, else the answer itself. */
-function sessionOf(answer: unknown): { user?: User; token?: string } {
-  if (!isRecord(answer)) return {};
-  const data = answer.data;
-  const src = isRecord(data) && Object.keys(data).length > 0 ? data : answer;
+type Session = { user?: User; token?: string };
+
+function sessionIn(src: Record<string, any>): Session {
   return {
     user: isRecord(src.user) ? (src.user as User) : undefined,
     token: typeof src.token === 'string' && src.token ? src.token : undefined,
   };
+}
+
+/** `data` when present and not empty, else the answer itself. */
+function sessionOf(answer: unknown): Session {
+  if (!isRecord(answer)) return {};
+  const data = answer.data;
+  return sessionIn(isRecord(data) && Object.keys(data).length > 0 ? data : answer);
 }
 
 function messageOf(err: unknown): string {
@@ -74,10 +79,13 @@ function messageOf(err: unknown): string {
   return typeof m === 'string' ? m : '';
 }
 
-async function storeSession(token: string, user: User): Promise<void> {
-  setAuthToken(token);
-  await desktopStore.set('auth_token', token);
-  await desktopStore.set('user', JSON.stringify(user));
+/** Keeps what came back, in this order: the token for the client, then `auth_token`, then `user`. */
+async function storeSession({ token, user }: Session): Promise<void> {
+  if (token) {
+    setAuthToken(token);
+    await desktopStore.set('auth_token', token);
+  }
+  if (user) await desktopStore.set('user', JSON.stringify(user));
 }
 
 function parseUser(text: string | null): User | null {
@@ -96,7 +104,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     try {
       const { user, token } = sessionOf(await send());
       if (!token || !user) throw new Error('');
-      await storeSession(token, user);
+      await storeSession({ token, user });
       set({ user, token, isAuthenticated: true, isLoading: false });
       return true;
     } catch (err) {
@@ -119,11 +127,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       set({ isLoading: true, error: null });
       try {
         const { user, token } = sessionOf(await authApi.signup({ name, email, password }));
-        if (token) {
-          setAuthToken(token);
-          await desktopStore.set('auth_token', token);
-        }
-        if (user) await desktopStore.set('user', JSON.stringify(user));
+        await storeSession({ token, user });
         set({ user: user ?? null, token: token ?? null, isAuthenticated: false, isLoading: false });
         return true;
       } catch (err) {
@@ -136,16 +140,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       set({ isLoading: true, error: null });
       try {
         const answer = await authApi.verifyEmail(code);
-        const src = isRecord(answer) && isRecord(answer.data) ? answer.data : isRecord(answer) ? answer : {};
-        const gotUser = isRecord(src.user) ? (src.user as User) : null;
-        const gotToken = typeof src.token === 'string' && src.token ? src.token : null;
-        if (gotToken) {
-          setAuthToken(gotToken);
-          await desktopStore.set('auth_token', gotToken);
-        }
-        if (gotUser) await desktopStore.set('user', JSON.stringify(gotUser));
-        const user = gotUser ?? get().user;
-        const token = gotToken ?? get().token;
+        // Here `data` is read whenever it is a record, empty or not.
+        const got = isRecord(answer) ? sessionIn(isRecord(answer.data) ? answer.data : answer) : {};
+        await storeSession(got);
+        const user = got.user ?? get().user;
+        const token = got.token ?? get().token;
         set({ user, token, isAuthenticated: true, isLoading: false });
         return true;
       } catch (err) {
@@ -215,7 +214,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       try {
         const { user, token } = sessionOf(await pagesApi.switchTo(pageId));
         if (!user || !token) throw new Error('No session came back');
-        await storeSession(token, user);
+        await storeSession({ token, user });
         window.location.reload();
         return true;
       } catch (err) {

@@ -84,7 +84,7 @@ export function desktopSessionHeaders(): Record<string, string> {
  * the status text; JSON that is not a record (a list, a bare text, null)
  * names nothing, so the caller falls through to "HTTP " and the status.
  */
-export async function readErrorBody(res: Response): Promise<Record<string, any>> {
+async function readErrorBody(res: Response): Promise<Record<string, any>> {
   let body: unknown;
   try {
     body = await res.json();
@@ -153,10 +153,16 @@ export async function request<T = any>(path: string, options: RequestInit = {}):
   return (await res.json()) as T;
 }
 
-export async function uploadFile<T = any>(path: string, file: Blob, fields?: Record<string, string>): Promise<T> {
-  const form = new FormData();
-  form.append('file', file);
-  for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v);
+/**
+ * A multipart POST beside `request`: session headers and the token, no JSON
+ * content type, never the unauthorised hook. `refused` makes the error of a
+ * refusal from the body's top-level message, else "HTTP " and the status.
+ */
+export async function postForm<T = any>(
+  path: string,
+  form: FormData,
+  refused: (message: string, status: number) => Error,
+): Promise<T> {
   const res = await fetch(API_BASE + path, {
     method: 'POST',
     body: form,
@@ -164,9 +170,16 @@ export async function uploadFile<T = any>(path: string, file: Blob, fields?: Rec
   });
   if (res.status < 200 || res.status > 299) {
     const body = await readErrorBody(res);
-    throw new Error(text(body.message) ?? `HTTP ${res.status}`);
+    throw refused(text(body.message) ?? `HTTP ${res.status}`, res.status);
   }
   return (await res.json()) as T;
+}
+
+export async function uploadFile<T = any>(path: string, file: Blob, fields?: Record<string, string>): Promise<T> {
+  const form = new FormData();
+  form.append('file', file);
+  for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v);
+  return postForm<T>(path, form, (message) => new Error(message));
 }
 
 /** `answer.data` when the answer wraps one (and is not itself a record with a public id). */

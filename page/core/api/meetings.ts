@@ -1,5 +1,5 @@
 import { API_BASE } from '../config';
-import { ApiError, bearerHeader, desktopSessionHeaders, enc, readErrorBody, seg } from './client';
+import { ApiError, bearerHeader, enc, postForm, seg } from './client';
 import { del, get, post } from './http';
 
 type Rec = Record<string, unknown>;
@@ -62,17 +62,6 @@ export const meetingsApi = {
   startRecording: async (id: string) => post(`${gc(id)}/start-recording`),
   stopRecording: async (id: string) => post(`${gc(id)}/stop-recording`),
   /** Multipart, outside `request`: an `ApiError` without code, never the unauthorised hook. */
-  saveRecording: async (id: string, body: FormData): Promise<any> => {
-    const res = await fetch(`${API_BASE}${gc(id)}/save-recording`, {
-      method: 'POST',
-      body,
-      headers: { Accept: 'application/json', ...desktopSessionHeaders(), ...bearerHeader() },
-    });
-    if (res.status < 200 || res.status > 299) {
-      const err = await readErrorBody(res);
-      const message = typeof err.message === 'string' && err.message ? err.message : `HTTP ${res.status}`;
-      throw new ApiError(message, res.status);
-    }
-    return res.json();
-  },
+  saveRecording: async (id: string, body: FormData): Promise<any> =>
+    postForm(`${gc(id)}/save-recording`, body, (message, status) => new ApiError(message, status)),
 };
