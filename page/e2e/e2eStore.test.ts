@@ -12,7 +12,8 @@ import {
   useE2eStore,
 } from './e2eStore';
 import { encryptionApi, PEER_KEY_TTL_MS } from './encryptionApi';
-import { fakeService, installBridge } from './testBridge';
+import { routeFetch } from '../core/testing/fakes';
+import { installBridge } from './testBridge';
 
 const PEM = '-----BEGIN PUBLIC KEY-----\nAAAABBBB\nCCCC\n-----END PUBLIC KEY-----\n';
 const PEM_CRLF = '-----BEGIN PUBLIC KEY-----\r\nAAAABBBBCCCC\r\n-----END PUBLIC KEY-----';
@@ -88,7 +89,7 @@ describe('set-up: service answers → state and calls', () => {
   ])('%s', async (_n, shellStatus, serviceStatus, phase, error, registered, generated) => {
     const e2e = fakeE2e(shellStatus);
     installBridge({ e2e });
-    const svc = fakeService({
+    const svc = routeFetch({
       'GET /encryption/status': serviceStatus,
       'POST /encryption/register-device': { ok: true },
     });
@@ -114,7 +115,7 @@ describe('set-up: service answers → state and calls', () => {
   ])('%s ends off at once without asking the service', async (_n, user, withShell) => {
     const e2e = fakeE2e(none);
     installBridge(withShell ? { e2e } : {});
-    const svc = fakeService({});
+    const svc = routeFetch({});
     await checkAndSetupEncryption(user);
     expect(useE2eStore.getState().phase).toBe('off');
     expect(svc.calls).toEqual([]);
@@ -124,7 +125,7 @@ describe('set-up: service answers → state and calls', () => {
   it('a failed registration leaves the made key in the shell and turns encryption off', async () => {
     const e2e = fakeE2e(none);
     installBridge({ e2e });
-    fakeService({ 'GET /encryption/status': {}, 'POST /encryption/register-device': fail });
+    routeFetch({ 'GET /encryption/status': {}, 'POST /encryption/register-device': fail });
     await checkAndSetupEncryption(USER);
     expect(useE2eStore.getState()).toMatchObject({ phase: 'off', error: 'boom', hasKey: false });
     expect(e2e.generate).toHaveBeenCalledTimes(1);
@@ -135,7 +136,7 @@ describe('set-up: service answers → state and calls', () => {
     const e2e = fakeE2e(none);
     installBridge({ e2e });
     let up = false;
-    fakeService({
+    routeFetch({
       'GET /encryption/status': () => (up ? {} : fail()),
       'POST /encryption/register-device': { ok: true },
     });
@@ -151,7 +152,7 @@ describe('set-up: service answers → state and calls', () => {
 
   it('empties the decrypt cache on entering ready', async () => {
     installBridge({ e2e: fakeE2e(held) });
-    fakeService({ 'GET /encryption/status': { public_key: PEM } });
+    routeFetch({ 'GET /encryption/status': { public_key: PEM } });
     scheduleDecrypt('m1', { encrypted_content: 'x', encrypted_key: 'y' });
     await flush();
     expect(decCache.get('m1')).toBe('opened');
@@ -164,7 +165,7 @@ describe('set-up: service answers → state and calls', () => {
     const e2e = fakeE2e(held);
     e2e.status.mockImplementationOnce(() => new Promise((r) => (releaseA = r)));
     installBridge({ e2e });
-    fakeService({ 'GET /encryption/status': { has_key_backup: true } });
+    routeFetch({ 'GET /encryption/status': { has_key_backup: true } });
     const a = checkAndSetupEncryption({ public_id: 'usr_a', username: 'a' });
     e2e.status.mockResolvedValueOnce(none);
     await checkAndSetupEncryption({ public_id: 'usr_b', username: 'b' });
@@ -179,7 +180,7 @@ describe('set-up: service answers → state and calls', () => {
     vi.useFakeTimers();
     const e2e = fakeE2e(none);
     installBridge({ e2e });
-    fakeService({ 'GET /encryption/status': fail });
+    routeFetch({ 'GET /encryption/status': fail });
     await startE2eSetup(USER);
     await startE2eSetup(null);
     await vi.advanceTimersByTimeAsync(STATUS_RETRY_MS * 4);
@@ -236,7 +237,7 @@ describe('restore', () => {
     const e2e = fakeE2e({ hasKey: true, publicKeyPem: null });
     e2e.importKeys.mockResolvedValue(imported as any);
     installBridge({ e2e });
-    const svc = fakeService({ 'POST /encryption/keys': answer });
+    const svc = routeFetch({ 'POST /encryption/keys': answer });
     useE2eStore.setState({ phase: 'restore' });
     expect(await restoreWithPassword('pw')).toBe(ok);
     expect(svc.calls[0]).toMatchObject({ method: 'POST', path: '/encryption/keys', body: { password: 'pw' } });
@@ -254,7 +255,7 @@ describe('restore', () => {
     const e2e = fakeE2e(none);
     installBridge({ e2e });
     let answer!: (v: unknown) => void;
-    fakeService({
+    routeFetch({
       'GET /encryption/status': { has_key_backup: true },
       'POST /encryption/keys': () => new Promise((r) => (answer = r)),
     });
@@ -270,7 +271,7 @@ describe('restore', () => {
 
   it('answers false and changes nothing without the shell', async () => {
     installBridge({});
-    const svc = fakeService({});
+    const svc = routeFetch({});
     useE2eStore.setState({ phase: 'restore', error: 'earlier' });
     expect(await restoreWithPassword('pw')).toBe(false);
     expect(useE2eStore.getState()).toMatchObject({ phase: 'restore', error: 'earlier', busy: false });
@@ -291,7 +292,7 @@ describe('restore', () => {
 
 describe('peer key cache', () => {
   it('asks once per name in any case for 24 hours, misses included', async () => {
-    const svc = fakeService({
+    const svc = routeFetch({
       'GET /encryption/public-key/Alice': { data: { public_key: PEM } },
       'GET /encryption/public-key/bob%2Fx': fail,
     });
@@ -316,7 +317,7 @@ describe('a change of account', () => {
     const e2e = fakeE2e(held);
     installBridge({ e2e });
     let serviceStatus: unknown = { public_key: PEM };
-    const svc = fakeService({
+    const svc = routeFetch({
       'GET /encryption/status': () => serviceStatus,
       'GET /encryption/public-key/carol': { public_key: OTHER },
     });

@@ -5,8 +5,7 @@
 
 import { create } from 'zustand';
 import type { DesktopBridge } from '../../contract/bridge';
-import { getBridge } from '../core/bridge';
-import { clearDecryptCache, setDecryptContext } from './decryptCache';
+import { bridge, clearDecryptCache, setDecryptContext } from './decryptCache';
 import { DEVICE_NAME, encryptionApi, type EncryptionStatus } from './encryptionApi';
 
 export type E2ePhase = 'idle' | 'checking' | 'ready' | 'restore' | 'off';
@@ -44,9 +43,8 @@ export interface SignedInUser {
   is_page?: boolean | null;
 }
 
-export function e2eBridge(): DesktopBridge['e2e'] | undefined {
-  return getBridge()?.e2e ?? undefined;
-}
+/** The shell's e2e group, or nothing when the page runs without the shell. */
+export const e2eBridge = bridge;
 
 export function pemBody(pem: string): string {
   return pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');

@@ -75,33 +75,30 @@ export function keyOf(m: MessageRecord | null | undefined): string | null {
   return null;
 }
 
-export async function getThread(userId: string, convId: string): Promise<MessageRecord[]> {
+/** One call to the shell once the user's database is open; undefined without the shell or when the call fails. */
+async function whenOpen<T>(userId: string, call: (bridge: MessagesIpc) => Promise<T>): Promise<T | undefined> {
   const bridge = ipc();
-  if (!bridge) return [];
+  if (!bridge) return undefined;
   await openDb(userId);
-  const rows = await settle(bridge.getThread(userId, convId));
+  return settle(call(bridge));
+}
+
+export async function getThread(userId: string, convId: string): Promise<MessageRecord[]> {
+  const rows = await whenOpen(userId, (b) => b.getThread(userId, convId));
   return Array.isArray(rows) ? rows : [];
 }
 
 export async function appendMessages(userId: string, convId: string, messages: MessageRecord[]): Promise<void> {
-  const bridge = ipc();
-  if (!bridge || !Array.isArray(messages) || messages.length === 0) return;
-  await openDb(userId);
-  await settle(bridge.append(userId, convId, messages));
+  if (!Array.isArray(messages) || messages.length === 0) return;
+  await whenOpen(userId, (b) => b.append(userId, convId, messages));
 }
 
 export async function upsertMessage(userId: string, convId: string, message: MessageRecord): Promise<void> {
-  const bridge = ipc();
-  if (!bridge) return;
-  await openDb(userId);
-  await settle(bridge.upsert(userId, convId, message));
+  await whenOpen(userId, (b) => b.upsert(userId, convId, message));
 }
 
 export async function deleteCachedMessage(userId: string, convId: string, keyOrClientId: string): Promise<void> {
-  const bridge = ipc();
-  if (!bridge) return;
-  await openDb(userId);
-  await settle(bridge.deleteOne(userId, convId, keyOrClientId));
+  await whenOpen(userId, (b) => b.deleteOne(userId, convId, keyOrClientId));
 }
 
 export async function updateMessage(
@@ -110,10 +107,7 @@ export async function updateMessage(
   messageKey: string,
   patch: Record<string, unknown>,
 ): Promise<void> {
-  const bridge = ipc();
-  if (!bridge) return;
-  await openDb(userId);
-  await settle(bridge.update(userId, convId, messageKey, patch));
+  await whenOpen(userId, (b) => b.update(userId, convId, messageKey, patch));
 }
 
 /** Erases a message's content but keeps its key, sender and time, so it keeps its place in the thread. */
@@ -130,17 +124,11 @@ export async function softDeleteMessage(userId: string, convId: string, messageK
 }
 
 export async function getSyncState(userId: string, convId: string): Promise<SyncState | null> {
-  const bridge = ipc();
-  if (!bridge) return null;
-  await openDb(userId);
-  return (await settle(bridge.getSyncState(userId, convId))) ?? null;
+  return (await whenOpen(userId, (b) => b.getSyncState(userId, convId))) ?? null;
 }
 
 export async function setSyncState(userId: string, state: SyncState): Promise<void> {
-  const bridge = ipc();
-  if (!bridge) return;
-  await openDb(userId);
-  await settle(bridge.setSyncState(userId, state));
+  await whenOpen(userId, (b) => b.setSyncState(userId, state));
 }
 
 export async function dropUserDb(userId: string): Promise<void> {

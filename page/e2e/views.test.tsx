@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EncryptionBanner } from './EncryptionBanner';
 import { resetE2eForTests, useE2eStore } from './e2eStore';
 import { KeyRestorePrompt } from './KeyRestorePrompt';
-import { fakeService, installBridge } from './testBridge';
+import { routeFetch } from '../core/testing/fakes';
+import { installBridge } from './testBridge';
 
 const PRIV = '-----BEGIN PRIVATE KEY-----\nPRIV\n-----END PRIVATE KEY-----';
 const PUB = '-----BEGIN PUBLIC KEY-----\nPUB\n-----END PUBLIC KEY-----';
@@ -29,7 +30,7 @@ describe('the password prompt', () => {
   });
 
   it('Unlock with an empty field does nothing', () => {
-    const svc = fakeService({});
+    const svc = routeFetch({});
     installBridge({ e2e: {} });
     useE2eStore.setState({ phase: 'restore' });
     render(<KeyRestorePrompt />);
@@ -42,7 +43,7 @@ describe('the password prompt', () => {
     ['a wrong password', () => new Response('{"message":"no"}', { status: 422 }), 'restore'],
     ['the right password', { data: { private_key: PRIV, public_key: PUB } }, 'ready'],
   ])('%s: the field is emptied afterwards', async (_n, answer, phase) => {
-    fakeService({ 'POST /encryption/keys': answer });
+    routeFetch({ 'POST /encryption/keys': answer });
     installBridge({ e2e: { importKeys: async () => ({ ok: true }), status: async () => null } });
     useE2eStore.setState({ phase: 'restore' });
     render(<KeyRestorePrompt />);
@@ -60,7 +61,7 @@ describe('the password prompt', () => {
 
   it('while a restore runs the field and both buttons are disabled and Unlock reads "Unlocking…"', async () => {
     let answer!: (v: unknown) => void;
-    fakeService({ 'POST /encryption/keys': () => new Promise((r) => (answer = r)) });
+    routeFetch({ 'POST /encryption/keys': () => new Promise((r) => (answer = r)) });
     installBridge({ e2e: { importKeys: async () => ({ ok: true }), status: async () => null } });
     useE2eStore.setState({ phase: 'restore' });
     render(<KeyRestorePrompt />);

@@ -132,10 +132,6 @@ export class KeyStore {
     }
   }
 
-  getActiveAccount(): string | null {
-    return this.activeAccount;
-  }
-
   /**
    * The pairs that serve the active account, primary first. Pairs from a file
    * that predates accounts belong to the first account that asks for its keys.
