@@ -5,6 +5,7 @@
 
 import { create } from 'zustand';
 import type { DesktopBridge } from '../../contract/bridge';
+import { DEVICE_ID_KEY, getDeviceId } from '../core/api/client';
 import { bridge, clearDecryptCache, setDecryptContext } from './decryptCache';
 import { DEVICE_NAME, encryptionApi, type EncryptionStatus } from './encryptionApi';
 
@@ -50,19 +51,16 @@ export function pemBody(pem: string): string {
   return pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
 }
 
-const DEVICE_KEY = 'pl_device_id';
-
+/** The installation's device id; where the client's own maker cannot store or make one, a fallback for this call. */
 export function stableDeviceId(): string {
-  try {
-    const stored = localStorage.getItem(DEVICE_KEY);
-    if (stored) return stored;
-  } catch {}
+  const id = getDeviceId();
+  if (id) return id;
   const made =
     typeof crypto !== 'undefined' && typeof crypto.randomUUID === 'function'
       ? `desktop_${crypto.randomUUID()}`
       : `desktop_${Date.now()}`;
   try {
-    localStorage.setItem(DEVICE_KEY, made);
+    localStorage.setItem(DEVICE_ID_KEY, made);
   } catch {}
   return made;
 }

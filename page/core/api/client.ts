@@ -29,15 +29,15 @@ export function setUnauthorizedHandler(fn: (() => void) | null): void {
   unauthorizedHandler = fn;
 }
 
-const DEVICE_KEY = 'pl_device_id';
+export const DEVICE_ID_KEY = 'pl_device_id';
 
 /** The installation's device id, made on first need; null when page storage is unusable. */
 export function getDeviceId(): string | null {
   try {
-    let id = localStorage.getItem(DEVICE_KEY);
+    let id = localStorage.getItem(DEVICE_ID_KEY);
     if (!id) {
       id = `desktop_${crypto.randomUUID()}`;
-      localStorage.setItem(DEVICE_KEY, id);
+      localStorage.setItem(DEVICE_ID_KEY, id);
     }
     return id;
   } catch {
@@ -48,7 +48,7 @@ export function getDeviceId(): string | null {
 /** The stored device id without making one; null when none is stored. */
 export function getStoredDeviceId(): string | null {
   try {
-    return localStorage.getItem(DEVICE_KEY) || null;
+    return localStorage.getItem(DEVICE_ID_KEY) || null;
   } catch {
     return null;
   }
