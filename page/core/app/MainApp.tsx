@@ -15,6 +15,7 @@ import {
 } from '../../meetings/frame';
 import { getBridge } from '../bridge';
 import { useFeatureOn, useFeatureStore } from '../features/featureStore';
+import { readKey } from '../helpers/storage';
 import { LoginScreen } from '../SignInScreen';
 import { useAppStore } from '../stores/appStore';
 import { ToastHost } from '../toast';
@@ -36,12 +37,7 @@ export const SPLASH_ALONE_MS = 250;
 const SCALE_KEY = 'pl_ui_scale';
 
 export function readUiScale(): number {
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(SCALE_KEY);
-  } catch {
-    // unreadable storage: no scale
-  }
+  const text = readKey(SCALE_KEY);
   if (text === null) return 1;
   const n = Number(text);
   return Number.isFinite(n) && n > 0 ? n : 1;
