@@ -176,10 +176,10 @@ export const useFeatureStore = create<FeatureState>()((set, get) => ({
   },
 }));
 
-function isOn(
-  state: Pick<FeatureState, 'preview' | 'previewOn' | 'features'>,
-  key: string | null | undefined,
-): boolean {
+/** The three fields every feature test reads. */
+export type FeatureFlags = Pick<FeatureState, 'preview' | 'previewOn' | 'features'>;
+
+function isOn(state: FeatureFlags, key: string | null | undefined): boolean {
   if (!key || !(state.preview && state.previewOn)) return true;
   const entry = state.features.find((f) => f.key === key);
   return entry ? entry.enabled === true : true;
@@ -198,10 +198,7 @@ export function isFeatureOn(key: string | null | undefined): boolean {
 }
 
 /** Whether a view is replaced by its "Switched off" screen; its feature key when it is. */
-export function switchedOffFeature(
-  state: Pick<FeatureState, 'preview' | 'previewOn' | 'features'>,
-  view: string,
-): string | null {
+export function switchedOffFeature(state: FeatureFlags, view: string): string | null {
   const key = VIEW_FEATURE[view];
   if (!key || !(state.preview && state.previewOn)) return null;
   const entry = state.features.find((f) => f.key === key);
@@ -209,11 +206,8 @@ export function switchedOffFeature(
 }
 
 /** The rail drops an entry whose feature is listed and not enabled while preview is active. */
-export function railAllows(state: Pick<FeatureState, 'preview' | 'previewOn' | 'features'>, view: string): boolean {
-  const key = VIEW_FEATURE[view];
-  if (!key || !(state.preview && state.previewOn)) return true;
-  const entry = state.features.find((f) => f.key === key);
-  return !entry || entry.enabled === true;
+export function railAllows(state: FeatureFlags, view: string): boolean {
+  return isOn(state, VIEW_FEATURE[view]);
 }
 
 interface StudioAccessState {
