@@ -33,7 +33,9 @@ export function resetInvitationMemory(): void {
 /** Pending invitations: polled while a token is held, every 120 s and on `pl:calendar:refresh`. */
 export function useInvitations(token: string | null) {
   const [pending, setPending] = useState<CalendarInvitation[]>([]);
-  const seen = useRef<Set<string>>(readIdSet(SEEN_INVITES_KEY));
+  // Read once: the root renders often and the ref keeps only its first value.
+  const [storedSeen] = useState(() => readIdSet(SEEN_INVITES_KEY));
+  const seen = useRef(storedSeen);
   const session = useRef(token);
   session.current = token;
 
