@@ -12,8 +12,9 @@ export interface CalendarInvitation {
   starts_at?: string;
 }
 
-export function invitationLine(inv: CalendarInvitation): string {
-  const lead = inv.organizer ? `${inv.organizer} invited you to ` : 'You are invited to ';
+/** The invitation as one line; `noOrganizer` leads it when there is no organiser. */
+export function invitationLine(inv: CalendarInvitation, noOrganizer = 'You are invited to '): string {
+  const lead = inv.organizer ? `${inv.organizer} invited you to ` : noOrganizer;
   const when = inv.starts_at ? inviteWhen(inv.starts_at) : '';
   return `${lead}“${inv.title}”${when ? ` · ${when}` : ''}`;
 }

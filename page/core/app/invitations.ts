@@ -2,17 +2,14 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { calendarApi } from '../api';
 import { getBridge } from '../bridge';
 import { readIdSet, writeIdSet } from '../helpers/storage';
-import { inviteWhen } from '../helpers/text';
-import type { CalendarInvitation } from './InvitationBar';
+import { type CalendarInvitation, invitationLine } from './InvitationBar';
 import { notice } from './toasts';
 
 export const SEEN_INVITES_KEY = 'pl_seen_invites';
 export const INVITES_POLL_MS = 120_000;
 
 function announce(inv: CalendarInvitation): void {
-  const lead = inv.organizer ? `${inv.organizer} invited you to ` : '';
-  const when = inv.starts_at ? inviteWhen(inv.starts_at) : '';
-  const body = `${lead}“${inv.title}”${when ? ` · ${when}` : ''}`;
+  const body = invitationLine(inv, '');
   try {
     getBridge()?.notification?.show?.({ title: 'Meeting invitation', body });
   } catch {
