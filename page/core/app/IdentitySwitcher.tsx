@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { pagesApi } from '../api';
+import { pagesApi, unwrap } from '../api';
 import { zoom } from '../helpers/labels';
 import { nameInitials } from '../helpers/text';
 import { useAuthStore } from './session';
@@ -18,9 +18,8 @@ interface IdentityList {
   pages: Identity[];
 }
 
-function readIdentityList(answer: any): IdentityList {
-  const body =
-    answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer;
+function readIdentityList(answer: unknown): IdentityList {
+  const body = unwrap(answer);
   return {
     personal: body?.personal ?? null,
     pages: Array.isArray(body?.pages) ? body.pages : [],
