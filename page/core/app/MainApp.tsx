@@ -24,7 +24,7 @@ import { ActingAsPageBar } from './IdentitySwitcher';
 import { InvitationBar } from './InvitationBar';
 import { useInvitations } from './invitations';
 import { useNavigationRequests, useShortcuts } from './navigation';
-import { useStartupRestore } from './restore';
+import { RestoreSpinner, useStartupRestore } from './restore';
 import { useAuthStore } from './session';
 import { Sidebar } from './Sidebar';
 import { Splash } from './Splash';
@@ -197,12 +197,7 @@ export function MainApp() {
   const splash = showSplash ? <Splash onDone={onSplashDone} /> : null;
   let body: React.ReactNode = null;
   if (showSplash && !splashAloneOver) body = null;
-  else if (!restoreSettled)
-    body = (
-      <div className="pl-center" data-testid="restore-spinner">
-        <span className="pl-spinner" role="status" aria-label="Loading" />
-      </div>
-    );
+  else if (!restoreSettled) body = <RestoreSpinner />;
   else if (!isAuthenticated) body = <LoginScreen />;
   else
     body = (
