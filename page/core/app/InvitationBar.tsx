@@ -3,7 +3,7 @@ import { calendarApi } from '../api';
 import { openCalendarEvent } from '../helpers/intents';
 import { inviteWhen } from '../helpers/text';
 import { LineIcon } from './Icon';
-import { notice } from './toasts';
+import { toast } from '../toast';
 
 export interface CalendarInvitation {
   public_id: string;
@@ -34,11 +34,11 @@ export function InvitationBar({ invitations, onDismiss }: Props) {
     setSending(response);
     try {
       await calendarApi.rsvp(first.public_id, response);
-      notice.success(`${response === 'accepted' ? 'Accepted' : 'Declined'} “${first.title}”`);
+      toast.success(`${response === 'accepted' ? 'Accepted' : 'Declined'} “${first.title}”`);
       onDismiss(first.public_id);
       window.dispatchEvent(new CustomEvent('pl:calendar:refresh'));
     } catch (err) {
-      notice.error((err as Error)?.message || 'Could not send your reply');
+      toast.error((err as Error)?.message || 'Could not send your reply');
     } finally {
       setSending(null);
     }

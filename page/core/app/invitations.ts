@@ -3,7 +3,7 @@ import { calendarApi } from '../api';
 import { getBridge } from '../bridge';
 import { readIdSet, writeIdSet } from '../helpers/storage';
 import { type CalendarInvitation, invitationLine } from './InvitationBar';
-import { notice } from './toasts';
+import { toast } from '../toast';
 
 export const SEEN_INVITES_KEY = 'pl_seen_invites';
 export const INVITES_POLL_MS = 120_000;
@@ -15,7 +15,7 @@ function announce(inv: CalendarInvitation): void {
   } catch {
     // no native notifications here
   }
-  notice.show(`Meeting invitation: ${inv.title}`, { icon: '📅' });
+  toast(`Meeting invitation: ${inv.title}`, { icon: '📅' });
 }
 
 // Survives a sign-out inside the page, so the first poll of the next session
