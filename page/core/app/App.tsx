@@ -5,7 +5,7 @@ import { MessagesPage } from '../../messages/MessagesPage';
 import { LoginScreen } from '../SignInScreen';
 import { useAppStore } from '../stores/appStore';
 import { MainApp, applyTheme } from './MainApp';
-import { useStartupRestore } from './restore';
+import { RestoreSpinner, useStartupRestore } from './restore';
 import { useAuthStore } from './session';
 
 export interface WindowFlags {
@@ -41,12 +41,7 @@ export function DetachedChatWindow() {
     document.title = title || 'Chat';
   }, []);
 
-  if (!settled)
-    return (
-      <div className="pl-center" data-testid="restore-spinner">
-        <span className="pl-spinner" role="status" aria-label="Loading" />
-      </div>
-    );
+  if (!settled) return <RestoreSpinner />;
   if (!isAuthenticated) return <LoginScreen />;
   return (
     <div className="pl-chat-window">

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { pagesApi } from '../api';
+import { pagesApi, unwrap } from '../api';
 import { zoom } from '../helpers/labels';
 import { nameInitials } from '../helpers/text';
 import { useAuthStore } from './session';
-import { notice } from './toasts';
+import { toast } from '../toast';
 
 export interface Identity {
   public_id: string;
@@ -18,9 +18,8 @@ interface IdentityList {
   pages: Identity[];
 }
 
-function readIdentityList(answer: any): IdentityList {
-  const body =
-    answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer;
+function readIdentityList(answer: unknown): IdentityList {
+  const body = unwrap(answer);
   return {
     personal: body?.personal ?? null,
     pages: Array.isArray(body?.pages) ? body.pages : [],
@@ -122,10 +121,10 @@ export function IdentitySwitcher({ wide }: { wide: boolean }) {
     if (target) return;
     const value = entry.personal ? 'me' : entry.public_id;
     setTarget(value);
-    notice.loading(`Switching to ${entry.name ?? ''}…`, { id: 'identity-switch' });
+    toast.loading(`Switching to ${entry.name ?? ''}…`, { id: 'identity-switch' });
     const ok = await useAuthStore.getState().switchIdentity(value);
     if (!ok) {
-      notice.error('Couldn’t switch account. Try again.', { id: 'identity-switch' });
+      toast.error('Couldn’t switch account. Try again.', { id: 'identity-switch' });
       setTarget(null);
     }
   };
@@ -197,7 +196,7 @@ export function ActingAsPageBar() {
     const ok = await useAuthStore.getState().switchIdentity('me');
     if (!ok) {
       setSwitching(false);
-      notice.error('Couldn’t switch back. Try again.');
+      toast.error('Couldn’t switch back. Try again.');
     }
   };
   return (

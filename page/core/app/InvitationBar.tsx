@@ -3,7 +3,7 @@ import { calendarApi } from '../api';
 import { openCalendarEvent } from '../helpers/intents';
 import { inviteWhen } from '../helpers/text';
 import { LineIcon } from './Icon';
-import { notice } from './toasts';
+import { toast } from '../toast';
 
 export interface CalendarInvitation {
   public_id: string;
@@ -12,8 +12,9 @@ export interface CalendarInvitation {
   starts_at?: string;
 }
 
-export function invitationLine(inv: CalendarInvitation): string {
-  const lead = inv.organizer ? `${inv.organizer} invited you to ` : 'You are invited to ';
+/** The invitation as one line; `noOrganizer` leads it when there is no organiser. */
+export function invitationLine(inv: CalendarInvitation, noOrganizer = 'You are invited to '): string {
+  const lead = inv.organizer ? `${inv.organizer} invited you to ` : noOrganizer;
   const when = inv.starts_at ? inviteWhen(inv.starts_at) : '';
   return `${lead}“${inv.title}”${when ? ` · ${when}` : ''}`;
 }
@@ -33,11 +34,11 @@ export function InvitationBar({ invitations, onDismiss }: Props) {
     setSending(response);
     try {
       await calendarApi.rsvp(first.public_id, response);
-      notice.success(`${response === 'accepted' ? 'Accepted' : 'Declined'} “${first.title}”`);
+      toast.success(`${response === 'accepted' ? 'Accepted' : 'Declined'} “${first.title}”`);
       onDismiss(first.public_id);
       window.dispatchEvent(new CustomEvent('pl:calendar:refresh'));
     } catch (err) {
-      notice.error((err as Error)?.message || 'Could not send your reply');
+      toast.error((err as Error)?.message || 'Could not send your reply');
     } finally {
       setSending(null);
     }

@@ -15,6 +15,7 @@ import {
 } from '../../meetings/frame';
 import { getBridge } from '../bridge';
 import { useFeatureOn, useFeatureStore } from '../features/featureStore';
+import { readKey } from '../helpers/storage';
 import { LoginScreen } from '../SignInScreen';
 import { useAppStore } from '../stores/appStore';
 import { ToastHost } from '../toast';
@@ -23,7 +24,7 @@ import { ActingAsPageBar } from './IdentitySwitcher';
 import { InvitationBar } from './InvitationBar';
 import { useInvitations } from './invitations';
 import { useNavigationRequests, useShortcuts } from './navigation';
-import { useStartupRestore } from './restore';
+import { RestoreSpinner, useStartupRestore } from './restore';
 import { useAuthStore } from './session';
 import { Sidebar } from './Sidebar';
 import { Splash } from './Splash';
@@ -36,12 +37,7 @@ export const SPLASH_ALONE_MS = 250;
 const SCALE_KEY = 'pl_ui_scale';
 
 export function readUiScale(): number {
-  let text: string | null = null;
-  try {
-    text = localStorage.getItem(SCALE_KEY);
-  } catch {
-    // unreadable storage: no scale
-  }
+  const text = readKey(SCALE_KEY);
   if (text === null) return 1;
   const n = Number(text);
   return Number.isFinite(n) && n > 0 ? n : 1;
@@ -201,12 +197,7 @@ export function MainApp() {
   const splash = showSplash ? <Splash onDone={onSplashDone} /> : null;
   let body: React.ReactNode = null;
   if (showSplash && !splashAloneOver) body = null;
-  else if (!restoreSettled)
-    body = (
-      <div className="pl-center" data-testid="restore-spinner">
-        <span className="pl-spinner" role="status" aria-label="Loading" />
-      </div>
-    );
+  else if (!restoreSettled) body = <RestoreSpinner />;
   else if (!isAuthenticated) body = <LoginScreen />;
   else
     body = (

@@ -12,14 +12,12 @@ import { ConnectionsPage, StudioPage } from '../../studio/StudioPage';
 import { WalletPage } from '../../wallet/WalletPage';
 import { getBridge } from '../bridge';
 import { FeatureOffHero } from '../features/FeatureOffHero';
-import { type FeatureState, switchedOffFeature, useFeatureStore } from '../features/featureStore';
+import { type FeatureFlags, switchedOffFeature, useFeatureStore } from '../features/featureStore';
 import { ScreenHero } from '../features/ScreenHero';
 
 const GATED_FOR_DIALLER = ['app_meetings', 'app_calendar', 'app_go_live', 'app_studio'];
 
-type Flags = Pick<FeatureState, 'preview' | 'previewOn' | 'features'>;
-
-export function diallerHome(state: Flags): boolean {
+export function diallerHome(state: FeatureFlags): boolean {
   if (!(state.preview && state.previewOn) || state.features.length === 0) return false;
   return state.features.filter((f) => GATED_FOR_DIALLER.includes(f.key)).every((f) => f.enabled === false);
 }
@@ -40,7 +38,7 @@ export function ViewPanes({ visited, current, pendingSection, onSectionConsumed 
   const preview = useFeatureStore((s) => s.preview);
   const previewOn = useFeatureStore((s) => s.previewOn);
   const features = useFeatureStore((s) => s.features);
-  const state: Flags = { preview, previewOn, features };
+  const state: FeatureFlags = { preview, previewOn, features };
   const previewActive = state.preview && state.previewOn;
   const page = (view: string): ReactNode => {
     switch (view) {

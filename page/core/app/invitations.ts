@@ -1,33 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { calendarApi } from '../api';
 import { getBridge } from '../bridge';
-import { readJson, writeKey } from '../helpers/storage';
-import { inviteWhen } from '../helpers/text';
-import type { CalendarInvitation } from './InvitationBar';
-import { notice } from './toasts';
+import { readIdSet, writeIdSet } from '../helpers/storage';
+import { type CalendarInvitation, invitationLine } from './InvitationBar';
+import { toast } from '../toast';
 
 export const SEEN_INVITES_KEY = 'pl_seen_invites';
 export const INVITES_POLL_MS = 120_000;
 
-function readSeen(): Set<string> {
-  const stored = readJson<unknown>(SEEN_INVITES_KEY);
-  return new Set(Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []);
-}
-
-function writeSeen(seen: Set<string>): void {
-  writeKey(SEEN_INVITES_KEY, JSON.stringify([...seen]));
-}
-
 function announce(inv: CalendarInvitation): void {
-  const lead = inv.organizer ? `${inv.organizer} invited you to ` : '';
-  const when = inv.starts_at ? inviteWhen(inv.starts_at) : '';
-  const body = `${lead}“${inv.title}”${when ? ` · ${when}` : ''}`;
+  const body = invitationLine(inv, '');
   try {
     getBridge()?.notification?.show?.({ title: 'Meeting invitation', body });
   } catch {
     // no native notifications here
   }
-  notice.show(`Meeting invitation: ${inv.title}`, { icon: '📅' });
+  toast(`Meeting invitation: ${inv.title}`, { icon: '📅' });
 }
 
 // Survives a sign-out inside the page, so the first poll of the next session
@@ -42,7 +30,9 @@ export function resetInvitationMemory(): void {
 /** Pending invitations: polled while a token is held, every 120 s and on `pl:calendar:refresh`. */
 export function useInvitations(token: string | null) {
   const [pending, setPending] = useState<CalendarInvitation[]>([]);
-  const seen = useRef<Set<string>>(readSeen());
+  // Read once: the root renders often and the ref keeps only its first value.
+  const [storedSeen] = useState(() => readIdSet(SEEN_INVITES_KEY));
+  const seen = useRef(storedSeen);
   const session = useRef(token);
   session.current = token;
 
@@ -66,7 +56,7 @@ export function useInvitations(token: string | null) {
     memory.lastIds = ids;
     memory.polledOnce = true;
     seen.current = new Set([...seen.current].filter((id) => ids.has(id)));
-    writeSeen(seen.current);
+    writeIdSet(SEEN_INVITES_KEY, seen.current);
     setPending(list.filter((i) => !seen.current.has(i.public_id)));
   }, []);
 
@@ -88,7 +78,7 @@ export function useInvitations(token: string | null) {
 
   const dismiss = useCallback((publicId: string) => {
     seen.current = new Set(seen.current).add(publicId);
-    writeSeen(seen.current);
+    writeIdSet(SEEN_INVITES_KEY, seen.current);
     setPending((list) => list.filter((i) => i.public_id !== publicId));
   }, []);
 
@@ -96,7 +86,7 @@ export function useInvitations(token: string | null) {
   shown.current = pending;
   const markAllSeen = useCallback(() => {
     seen.current = new Set([...seen.current, ...shown.current.map((i) => i.public_id)]);
-    writeSeen(seen.current);
+    writeIdSet(SEEN_INVITES_KEY, seen.current);
     setPending([]);
   }, []);
 

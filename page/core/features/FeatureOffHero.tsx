@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { notice } from '../app/toasts';
+import { toast } from '../toast';
 import { FEATURE_HERO, useFeatureStore } from './featureStore';
 
 export async function turnOn(key: string): Promise<void> {
   const title = FEATURE_HERO[key]?.title;
   try {
     await useFeatureStore.getState().setFeature(key, true);
-    notice.success(`${title || 'Feature'} is on`);
+    toast.success(`${title || 'Feature'} is on`);
   } catch {
-    notice.error('Couldn’t turn it on — try again');
+    toast.error('Couldn’t turn it on — try again');
   }
 }
 

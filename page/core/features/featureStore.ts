@@ -115,6 +115,12 @@ function fieldsOf(data: Partial<AppFeatures>): Partial<AppFeatures> {
   return out as Partial<AppFeatures>;
 }
 
+/** Caches a service answer and gives the fields it sets. */
+function storeAnswer(data: Partial<AppFeatures>): Partial<AppFeatures> {
+  writeKey(FEATURES_KEY, JSON.stringify(data));
+  return fieldsOf(data);
+}
+
 function dataOf(answer: any): Partial<AppFeatures> | null {
   const data = answer?.data;
   return data && typeof data === 'object' && !Array.isArray(data) ? data : null;
@@ -132,10 +138,10 @@ export const useFeatureStore = create<FeatureState>()((set, get) => ({
     try {
       const data = dataOf(await appFeaturesApi.get());
       if (!data) return;
-      writeKey(FEATURES_KEY, JSON.stringify(data));
+      const fields = storeAnswer(data);
       const choice = readKey(PREVIEW_ON_KEY);
       const previewOn = choice === null ? data.preview_for_all === true || get().previewOn : choice === '1';
-      set({ ...fieldsOf(data), previewOn });
+      set({ ...fields, previewOn });
     } catch {
       // the next focus tries again
     }
@@ -145,10 +151,7 @@ export const useFeatureStore = create<FeatureState>()((set, get) => ({
     set({ features: kept.map((f) => (f.key === key ? { ...f, enabled } : f)) });
     try {
       const data = dataOf(await appFeaturesApi.set(key, enabled));
-      if (data) {
-        writeKey(FEATURES_KEY, JSON.stringify(data));
-        set(fieldsOf(data));
-      }
+      if (data) set(storeAnswer(data));
     } catch (err) {
       set({ features: kept });
       throw err;
@@ -156,10 +159,7 @@ export const useFeatureStore = create<FeatureState>()((set, get) => ({
   },
   applyPreset: async (key) => {
     const data = dataOf(await appFeaturesApi.applyPreset(key));
-    if (data) {
-      writeKey(FEATURES_KEY, JSON.stringify(data));
-      set(fieldsOf(data));
-    }
+    if (data) set(storeAnswer(data));
   },
   setPreviewOn: (on) => {
     writeKey(PREVIEW_ON_KEY, on ? '1' : '0');
@@ -176,10 +176,10 @@ export const useFeatureStore = create<FeatureState>()((set, get) => ({
   },
 }));
 
-function isOn(
-  state: Pick<FeatureState, 'preview' | 'previewOn' | 'features'>,
-  key: string | null | undefined,
-): boolean {
+/** The three fields every feature test reads. */
+export type FeatureFlags = Pick<FeatureState, 'preview' | 'previewOn' | 'features'>;
+
+function isOn(state: FeatureFlags, key: string | null | undefined): boolean {
   if (!key || !(state.preview && state.previewOn)) return true;
   const entry = state.features.find((f) => f.key === key);
   return entry ? entry.enabled === true : true;
@@ -198,10 +198,7 @@ export function isFeatureOn(key: string | null | undefined): boolean {
 }
 
 /** Whether a view is replaced by its "Switched off" screen; its feature key when it is. */
-export function switchedOffFeature(
-  state: Pick<FeatureState, 'preview' | 'previewOn' | 'features'>,
-  view: string,
-): string | null {
+export function switchedOffFeature(state: FeatureFlags, view: string): string | null {
   const key = VIEW_FEATURE[view];
   if (!key || !(state.preview && state.previewOn)) return null;
   const entry = state.features.find((f) => f.key === key);
@@ -209,11 +206,8 @@ export function switchedOffFeature(
 }
 
 /** The rail drops an entry whose feature is listed and not enabled while preview is active. */
-export function railAllows(state: Pick<FeatureState, 'preview' | 'previewOn' | 'features'>, view: string): boolean {
-  const key = VIEW_FEATURE[view];
-  if (!key || !(state.preview && state.previewOn)) return true;
-  const entry = state.features.find((f) => f.key === key);
-  return !entry || entry.enabled === true;
+export function railAllows(state: FeatureFlags, view: string): boolean {
+  return isOn(state, VIEW_FEATURE[view]);
 }
 
 interface StudioAccessState {

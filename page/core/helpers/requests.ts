@@ -1,4 +1,4 @@
-import { readJson, writeKey } from './storage';
+import { readIdSet, readJson, writeIdSet, writeKey } from './storage';
 
 // Message-request state shared by the request list, the conversation list and home.
 
@@ -31,12 +31,11 @@ export function noteAccepted(publicId: string): void {
 }
 
 export function dismissedRequestIds(): Set<string> {
-  const stored = readJson<unknown>(DISMISSED_KEY);
-  return new Set(Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []);
+  return readIdSet(DISMISSED_KEY);
 }
 
 export function saveDismissed(ids: Set<string>): void {
-  writeKey(DISMISSED_KEY, JSON.stringify([...ids]));
+  writeIdSet(DISMISSED_KEY, ids);
 }
 
 /** Forgets what this window holds of the signed-in account's requests. */

@@ -33,3 +33,13 @@ export function readJson<T = unknown>(key: string): T | null {
     return null;
   }
 }
+
+/** A stored JSON list of ids as a set; entries that are not texts are dropped, an unreadable value is empty. */
+export function readIdSet(key: string): Set<string> {
+  const stored = readJson<unknown>(key);
+  return new Set(Array.isArray(stored) ? stored.filter((v): v is string => typeof v === 'string') : []);
+}
+
+export function writeIdSet(key: string, ids: Set<string>): void {
+  writeKey(key, JSON.stringify([...ids]));
+}

@@ -26,3 +26,12 @@ export function useStartupRestore(): boolean {
   }, [isLoading]);
   return settled;
 }
+
+/** What a window's root shows until the first restore has settled. */
+export function RestoreSpinner() {
+  return (
+    <div className="pl-center" data-testid="restore-spinner">
+      <span className="pl-spinner" role="status" aria-label="Loading" />
+    </div>
+  );
+}
