@@ -42,9 +42,13 @@ describe.each([
   ])('%s at restore', async (_, status, message, endsSession) => {
     if (!withUser) bridge.data.delete('user');
     const page = await loadStore(() => ({ status, json: { message } }));
+    const cleared = vi.fn();
+    page.addSignOutTask(cleared);
     await page.useAuthStore.getState().loadSession();
     const state = page.useAuthStore.getState();
     expect(state.isLoading).toBe(false);
+    // The account's caches go with a session refused at restore, as at any sign-out.
+    expect(cleared).toHaveBeenCalledTimes(endsSession ? 1 : 0);
     if (endsSession) {
       expect(state).toMatchObject({ isAuthenticated: false, user: null, token: null });
       expect(bridge.data.has('auth_token')).toBe(false);

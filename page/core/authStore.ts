@@ -196,8 +196,11 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         } catch (err) {
           // An ended session is told by its status, never by the words of a message.
           if (err instanceof ApiError && err.status === 401) {
+            // The client's 401 hook (or a sign-out meanwhile) may have cleared the caches already.
+            const cleared = getAuthToken() !== token;
             setAuthToken(null);
             forgetPageSessionCopies();
+            if (!cleared) runSignOutTasks();
             await desktopStore.delete('auth_token');
             await desktopStore.delete('user');
             set({ user: null, token: null, isAuthenticated: false, isLoading: false });

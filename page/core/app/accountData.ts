@@ -2,7 +2,7 @@ import { clearDecryptCache } from '../../e2e/decryptCache';
 import { useFeatureStore, useStudioAccess } from '../features/featureStore';
 import { clearRequestCaches } from '../helpers/requests';
 import { useAppStore } from '../stores/appStore';
-import { addSignOutTask, useAuthStore } from './session';
+import { addSignOutTask } from './session';
 
 /** Forgets everything this window cached of the account that just left. */
 export function clearAccountCaches(): void {
@@ -23,9 +23,4 @@ export function installAccountDataReset(): void {
   if (installed) return;
   installed = true;
   addSignOutTask(clearAccountCaches);
-  let lastToken = useAuthStore.getState().token;
-  useAuthStore.subscribe((state) => {
-    if (lastToken !== null && state.token === null) clearAccountCaches();
-    lastToken = state.token;
-  });
 }
