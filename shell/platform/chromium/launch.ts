@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -96,9 +95,4 @@ export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: 
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
-}
-
-export function chromiumVersion(path: string): string {
-  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 5000 });
-  return (r.stdout ?? '').trim();
 }
