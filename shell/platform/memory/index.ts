@@ -577,16 +577,10 @@ export class MemoryPlatform implements Platform {
 
   /** The channels in the order they were registered, requests and sends alike. */
   registeredChannels(): string[] {
-    return this.callsOf('channels.handle')
-      .concat(this.callsOf('channels.on'))
-      .map((a) => a[0] as string)
-      .filter((c, i, all) => all.indexOf(c) === i)
-      .sort((a, b) => this.firstRegistration(a) - this.firstRegistration(b));
-  }
-  private firstRegistration(channel: string): number {
-    return this.calls.findIndex(
-      (c) => (c.api === 'channels.handle' || c.api === 'channels.on') && c.args[0] === channel,
-    );
+    const seen = new Set<string>();
+    for (const c of this.calls)
+      if (c.api === 'channels.handle' || c.api === 'channels.on') seen.add(c.args[0] as string);
+    return [...seen];
   }
   hasListener(channel: string): boolean {
     return (this.reg.listeners.get(channel)?.length ?? 0) > 0;
