@@ -1,7 +1,7 @@
 // The desktop platform on the system's Chromium, driven through playwright-core.
 // Only shell/main.ts imports this; everything else sees the Platform contract.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,7 +33,7 @@ import type {
 import { showDialogPage } from './dialog';
 import { Emitter } from '../events';
 import { guardScript } from './guard';
-import { browserArgs, FIRST_PAGE, findChromium, isRoot, testCdpPort, wantsHeadless } from './launch';
+import { browserArgs, FIRST_PAGE, findChromium, isRoot, onPath, testCdpPort, wantsHeadless } from './launch';
 import { readPageFile } from './pageFiles';
 import { downloadsFolder, logsFolder, tempFolder, userDataFolder } from './paths';
 import { createSafeStorage, keySource } from './safeStorage';
@@ -640,10 +640,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     },
   });
 
-  const notifyProgram = (() => {
-    if (process.platform === 'linux') return spawnSync('which', ['notify-send'], { stdio: 'ignore' }).status === 0;
-    return process.platform === 'darwin';
-  })();
+  // A look along PATH, not a `which` process: this runs at every start.
+  const notifyProgram =
+    process.platform === 'darwin' || (process.platform === 'linux' && onPath('notify-send') !== null);
 
   const platform: ChromiumPlatform = {
     headless,

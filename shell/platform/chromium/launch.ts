@@ -16,7 +16,8 @@ const CANDIDATES: Record<string, string[]> = {
   ],
 };
 
-function onPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
+/** The first file of that name in a folder of PATH, or null. */
+export function onPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
   for (const dir of pathVar.split(delimiter)) {
     if (!dir) continue;
     const full = join(dir, name);
