@@ -114,7 +114,7 @@ function killAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
   }
 }
 
-function findDevToolsPort(userDataRoot: string): number | null {
+export function findDevToolsPort(userDataRoot: string): number | null {
   // <data>/<app name>/Chromium/parlune/DevToolsActivePort; the app name differs in a development run.
   let names: string[];
   try {
