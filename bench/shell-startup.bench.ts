@@ -8,8 +8,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { APP_ORIGIN, findDevToolsPort, killProcessesUsing, REPO_ROOT } from '../e2e/harness';
+import { findDevToolsPort, killProcessesUsing, REPO_ROOT } from '../e2e/harness';
 import { browserArgs, findChromium, isRoot } from '../shell/platform/chromium/launch';
+import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
 import { finish, median, report } from './harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

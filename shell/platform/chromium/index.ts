@@ -34,7 +34,7 @@ import { showDialogPage } from './dialog';
 import { Emitter } from '../events';
 import { guardScript } from './guard';
 import { browserArgs, FIRST_PAGE, findChromium, isRoot, onPath, testCdpPort, wantsHeadless } from './launch';
-import { readPageFile } from './pageFiles';
+import { APP_ORIGIN, readPageFile } from './pageFiles';
 import { downloadsFolder, logsFolder, tempFolder, userDataFolder } from './paths';
 import { createSafeStorage, keySource } from './safeStorage';
 import { type InstanceLock, takeInstanceLock } from './singleInstance';
@@ -47,7 +47,6 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
-export const APP_ORIGIN = 'https://app.parlune.invalid';
 export const MAIN_PARTITION = 'persist:parlune';
 
 export interface ChromiumPlatformOptions {
