@@ -130,11 +130,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   let screens: ScreenInfo[] = [DEFAULT_SCREEN];
   let nextWindowId = 1;
   let pollTimer: NodeJS.Timeout | null = null;
-  const embeddedRules: {
-    attach: ((req: { url: string; partition: string }) => boolean) | null;
-    navigate: ((url: string) => boolean) | null;
-    windowOpen: ((url: string) => void) | null;
-  } = { attach: null, navigate: null, windowOpen: null };
+  // Embedded pages are plain frames here, so of their rules only the one for new windows applies.
+  let embeddedWindowOpen: ((url: string) => void) | null = null;
 
   const userData = () => userDataFolder(appName);
   const logsDir = () => logsFolder(appName);
@@ -274,7 +271,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const win = opener ? pageWindows.get(opener) : undefined;
       await page.close().catch(() => {});
       if (url && url !== 'about:blank' && win) win.handleOpen(url);
-      else if (url && url !== 'about:blank') embeddedRules.windowOpen?.(url);
+      else if (url && url !== 'about:blank') embeddedWindowOpen?.(url);
     })();
   }
 
@@ -490,8 +487,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     if (t === 'open') {
       const url = (raw as { url?: unknown }).url;
       if (typeof url !== 'string') return null;
-      if (main || !embeddedRules.windowOpen) win.handleOpen(url);
-      else embeddedRules.windowOpen(url);
+      if (main || !embeddedWindowOpen) win.handleOpen(url);
+      else embeddedWindowOpen(url);
       return null;
     }
     if (t === 'dialog') {
@@ -767,15 +764,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       };
     },
     embedded: {
-      setAttachRule(rule) {
-        embeddedRules.attach = rule;
+      setAttachRule() {
         unsupported('embedded web views (embedded pages are plain frames)');
       },
-      setNavigateRule(rule) {
-        embeddedRules.navigate = rule;
-      },
+      setNavigateRule() {},
       setWindowOpenRule(rule) {
-        embeddedRules.windowOpen = rule;
+        embeddedWindowOpen = rule;
       },
     },
     dialogs: {
