@@ -24,7 +24,6 @@ import type {
   Rect,
   RequestHandler,
   SchemeHandler,
-  SchemePrivileges,
   ScreenInfo,
   SendListener,
   TrayIcon,
@@ -126,7 +125,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const pendingOpens = new Map<string, (p: Page) => void>();
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, Set<SendListener>>();
-  const schemesDeclared: { scheme: string; privileges: SchemePrivileges }[] = [];
   let screens: ScreenInfo[] = [DEFAULT_SCREEN];
   let nextWindowId = 1;
   let pollTimer: NodeJS.Timeout | null = null;
@@ -713,9 +711,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
       uptimeMs: () => Date.now() - startedAt,
     },
-    registerSchemesAsPrivileged(list) {
+    // Routing serves private schemes whatever their privileges; only the timing rule holds.
+    registerSchemesAsPrivileged() {
       if (ready) throw new Error('schemes must be declared before the platform is ready');
-      schemesDeclared.push(...list);
     },
     windows: {
       create: (o) => createWindow(o),
