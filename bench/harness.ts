@@ -39,7 +39,7 @@ export function report(name: string, value: number, limit: number, unit: string,
   const ok = value <= limit;
   if (!ok) missed++;
   console.log(
-    `${ok ? 'ok  ' : 'MISS'} ${name}: ${value.toFixed(unit === 'x' ? 3 : 3)}${unit} (target <= ${limit}${unit})${detail ? `  ${detail}` : ''}`,
+    `${ok ? 'ok  ' : 'MISS'} ${name}: ${value.toFixed(3)}${unit} (target <= ${limit}${unit})${detail ? `  ${detail}` : ''}`,
   );
 }
 

@@ -4,12 +4,13 @@
 // page has mounted. Both from the spawn of a fresh Node process, fresh
 // profiles each time; runs alternate; medians.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium } from 'playwright-core';
-import { APP_ORIGIN, killProcessesUsing, REPO_ROOT } from '../e2e/harness';
+import { findDevToolsPort, killProcessesUsing, REPO_ROOT } from '../e2e/harness';
 import { browserArgs, findChromium, isRoot } from '../shell/platform/chromium/launch';
+import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
 import { finish, median, report } from './harness';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -57,24 +58,6 @@ async function bareLaunch(): Promise<number> {
   }
 }
 
-function devToolsPort(dataDir: string): number | null {
-  for (const name of (() => {
-    try {
-      return readdirSync(dataDir);
-    } catch {
-      return [];
-    }
-  })()) {
-    try {
-      const port = Number(
-        readFileSync(join(dataDir, name, 'Chromium', 'parlune', 'DevToolsActivePort'), 'utf8').split('\n')[0],
-      );
-      if (port > 0) return port;
-    } catch {}
-  }
-  return null;
-}
-
 async function npmStartLaunch(): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pl-bench-shell-'));
   const env: NodeJS.ProcessEnv = {
@@ -98,7 +81,7 @@ async function npmStartLaunch(): Promise<number> {
     while (!port) {
       if (child.exitCode !== null) throw new Error('npm start ended early');
       if (performance.now() - t0 > 60_000) throw new Error('no DevTools port');
-      port = devToolsPort(dataDir);
+      port = findDevToolsPort(dataDir);
       if (!port) await sleep(5);
     }
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
 import { type StandIn, startStandIn } from '../stand-in/server';
 
 // The folder holding package.json, also when this file is bundled elsewhere (benchmarks).
@@ -18,7 +19,6 @@ export const REPO_ROOT = (() => {
   return dir;
 })();
 export const SHELL_MAIN = join(REPO_ROOT, 'dist', 'shell', 'main.js');
-export const APP_ORIGIN = 'https://app.parlune.invalid';
 
 export interface LaunchOptions {
   /** Extra environment for the shell; a value of undefined removes the variable. */
@@ -114,7 +114,7 @@ function killAll(pids: Iterable<number>, signal: NodeJS.Signals): void {
   }
 }
 
-function findDevToolsPort(userDataRoot: string): number | null {
+export function findDevToolsPort(userDataRoot: string): number | null {
   // <data>/<app name>/Chromium/parlune/DevToolsActivePort; the app name differs in a development run.
   let names: string[];
   try {

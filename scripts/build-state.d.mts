@@ -1,5 +1,6 @@
 import type { spawnSync as SpawnSync } from 'node:child_process';
 
+export function newest(path: string): number;
 export function staleBuilds(root: string): string[];
 export function buildStale(
   root: string,

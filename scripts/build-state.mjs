@@ -8,7 +8,8 @@ const PARTS = {
   shell: { output: 'dist/shell/main.js', sources: ['shell', 'contract', 'scripts/build-shell.mjs', 'package.json'] },
 };
 
-function newest(path) {
+/** The newest modification time under a path (tests and node_modules left out); 0 when it is missing. */
+export function newest(path) {
   let st;
   try {
     st = statSync(path);

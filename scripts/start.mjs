@@ -5,10 +5,9 @@
 // Everything runs in this one process: one Node start-up and one playwright
 // load instead of several, and the stand-in cannot outlive the shell.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { buildStale } from './build-state.mjs';
+import { buildStale, newest } from './build-state.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (msg) => console.error(`[start] ${msg}`);
@@ -22,19 +21,10 @@ function buildApp() {
   }
 }
 
-function standInIsStale(outfile) {
-  let built;
-  try {
-    built = statSync(outfile).mtimeMs;
-  } catch {
-    return true;
-  }
-  return readdirSync(join(root, 'stand-in')).some((f) => statSync(join(root, 'stand-in', f)).mtimeMs > built);
-}
-
 async function startStandIn() {
   const outfile = join(root, 'dist', 'stand-in', 'server.js');
-  if (standInIsStale(outfile)) {
+  const built = newest(outfile);
+  if (!built || newest(join(root, 'stand-in')) > built) {
     const { build } = await import('esbuild');
     await build({
       entryPoints: [join(root, 'stand-in', 'server.ts')],

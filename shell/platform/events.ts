@@ -41,10 +41,6 @@ export class Emitter<Events extends { [K in keyof Events]: Listener } = Record<s
       }
     }
   }
-
-  count(event: keyof Events): number {
-    return this.map.get(event)?.size ?? 0;
-  }
 }
 
 export function cancellable(): Cancellable {

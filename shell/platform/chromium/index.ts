@@ -1,7 +1,7 @@
 // The desktop platform on the system's Chromium, driven through playwright-core.
 // Only shell/main.ts imports this; everything else sees the Platform contract.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -24,7 +24,6 @@ import type {
   Rect,
   RequestHandler,
   SchemeHandler,
-  SchemePrivileges,
   ScreenInfo,
   SendListener,
   TrayIcon,
@@ -33,8 +32,8 @@ import type {
 import { showDialogPage } from './dialog';
 import { Emitter } from '../events';
 import { guardScript } from './guard';
-import { browserArgs, FIRST_PAGE, findChromium, isRoot, testCdpPort, wantsHeadless } from './launch';
-import { readPageFile } from './pageFiles';
+import { browserArgs, FIRST_PAGE, findChromium, isRoot, onPath, testCdpPort, wantsHeadless } from './launch';
+import { APP_ORIGIN, readPageFile } from './pageFiles';
 import { downloadsFolder, logsFolder, tempFolder, userDataFolder } from './paths';
 import { createSafeStorage, keySource } from './safeStorage';
 import { type InstanceLock, takeInstanceLock } from './singleInstance';
@@ -47,7 +46,6 @@ const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof
 
 type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
 
-export const APP_ORIGIN = 'https://app.parlune.invalid';
 export const MAIN_PARTITION = 'persist:parlune';
 
 export interface ChromiumPlatformOptions {
@@ -127,15 +125,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const pendingOpens = new Map<string, (p: Page) => void>();
   const handlers = new Map<string, RequestHandler>();
   const listeners = new Map<string, Set<SendListener>>();
-  const schemesDeclared: { scheme: string; privileges: SchemePrivileges }[] = [];
   let screens: ScreenInfo[] = [DEFAULT_SCREEN];
   let nextWindowId = 1;
   let pollTimer: NodeJS.Timeout | null = null;
-  const embeddedRules: {
-    attach: ((req: { url: string; partition: string }) => boolean) | null;
-    navigate: ((url: string) => boolean) | null;
-    windowOpen: ((url: string) => void) | null;
-  } = { attach: null, navigate: null, windowOpen: null };
+  // Embedded pages are plain frames here, so of their rules only the one for new windows applies.
+  let embeddedWindowOpen: ((url: string) => void) | null = null;
 
   const userData = () => userDataFolder(appName);
   const logsDir = () => logsFolder(appName);
@@ -275,7 +269,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const win = opener ? pageWindows.get(opener) : undefined;
       await page.close().catch(() => {});
       if (url && url !== 'about:blank' && win) win.handleOpen(url);
-      else if (url && url !== 'about:blank') embeddedRules.windowOpen?.(url);
+      else if (url && url !== 'about:blank') embeddedWindowOpen?.(url);
     })();
   }
 
@@ -491,8 +485,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     if (t === 'open') {
       const url = (raw as { url?: unknown }).url;
       if (typeof url !== 'string') return null;
-      if (main || !embeddedRules.windowOpen) win.handleOpen(url);
-      else embeddedRules.windowOpen(url);
+      if (main || !embeddedWindowOpen) win.handleOpen(url);
+      else embeddedWindowOpen(url);
       return null;
     }
     if (t === 'dialog') {
@@ -640,10 +634,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     },
   });
 
-  const notifyProgram = (() => {
-    if (process.platform === 'linux') return spawnSync('which', ['notify-send'], { stdio: 'ignore' }).status === 0;
-    return process.platform === 'darwin';
-  })();
+  // A look along PATH, not a `which` process: this runs at every start.
+  const notifyProgram =
+    process.platform === 'darwin' || (process.platform === 'linux' && onPath('notify-send') !== null);
 
   const platform: ChromiumPlatform = {
     headless,
@@ -718,9 +711,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
       uptimeMs: () => Date.now() - startedAt,
     },
-    registerSchemesAsPrivileged(list) {
+    // Routing serves private schemes whatever their privileges; only the timing rule holds.
+    registerSchemesAsPrivileged() {
       if (ready) throw new Error('schemes must be declared before the platform is ready');
-      schemesDeclared.push(...list);
     },
     windows: {
       create: (o) => createWindow(o),
@@ -769,15 +762,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       };
     },
     embedded: {
-      setAttachRule(rule) {
-        embeddedRules.attach = rule;
+      setAttachRule() {
         unsupported('embedded web views (embedded pages are plain frames)');
       },
-      setNavigateRule(rule) {
-        embeddedRules.navigate = rule;
-      },
+      setNavigateRule() {},
       setWindowOpenRule(rule) {
-        embeddedRules.windowOpen = rule;
+        embeddedWindowOpen = rule;
       },
     },
     dialogs: {

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
 
@@ -17,7 +16,8 @@ const CANDIDATES: Record<string, string[]> = {
   ],
 };
 
-function onPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
+/** The first file of that name in a folder of PATH, or null. */
+export function onPath(name: string, pathVar = process.env.PATH ?? ''): string | null {
   for (const dir of pathVar.split(delimiter)) {
     if (!dir) continue;
     const full = join(dir, name);
@@ -96,9 +96,4 @@ export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: 
 
 export function isRoot(): boolean {
   return process.getuid?.() === 0;
-}
-
-export function chromiumVersion(path: string): string {
-  const r = spawnSync(path, ['--version'], { encoding: 'utf8', timeout: 5000 });
-  return (r.stdout ?? '').trim();
 }

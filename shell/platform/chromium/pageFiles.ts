@@ -1,6 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, resolve, sep } from 'node:path';
 
+/** The made-up origin the page folder is served under. */
+export const APP_ORIGIN = 'https://app.parlune.invalid';
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

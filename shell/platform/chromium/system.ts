@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname } from 'node:path';
+import { Emitter } from '../events';
 import type { System, Unsubscribe } from '../types';
 
 // Hands addresses and paths to the desktop, always as one argument of a
@@ -107,17 +108,11 @@ export interface SystemDeps {
 }
 
 export function createSystem(deps: SystemDeps): System {
-  const power = new Map<string, Set<() => void>>();
+  // A failing listener must not keep the others from hearing of the event.
+  const power = new Emitter<Record<'resume' | 'unlock-screen' | 'online', () => void>>(() => {});
   let timer: NodeJS.Timeout | null = null;
   let lastTick = Date.now();
   let online = isOnline();
-  const fire = (event: string) => {
-    for (const l of [...(power.get(event) ?? [])]) {
-      try {
-        l();
-      } catch {}
-    }
-  };
   // No power events reach us from Chromium: a stalled timer means the machine
   // slept, and interfaces coming up mean we are online again.
   const ensureWatch = () => {
@@ -125,10 +120,10 @@ export function createSystem(deps: SystemDeps): System {
     lastTick = Date.now();
     timer = setInterval(() => {
       const now = Date.now();
-      if (now - lastTick > 30_000) fire('resume');
+      if (now - lastTick > 30_000) power.emit('resume');
       lastTick = now;
       const on = isOnline();
-      if (on && !online) fire('online');
+      if (on && !online) power.emit('online');
       online = on;
     }, 5000);
     timer.unref();
@@ -167,16 +162,8 @@ export function createSystem(deps: SystemDeps): System {
     isOnline,
     onPower(event, listener): Unsubscribe {
       if (event === 'unlock-screen') deps.unsupported('unlock-screen event');
-      let set = power.get(event);
-      if (!set) {
-        set = new Set();
-        power.set(event, set);
-      }
-      set.add(listener);
       ensureWatch();
-      return () => {
-        set.delete(listener);
-      };
+      return power.on(event, listener);
     },
     fetch: (url, init) => fetch(url, init),
   };

@@ -14,7 +14,7 @@ export interface WindowHost {
   closed(win: ChromiumWindow): void;
   focusChanged(win: ChromiumWindow, focused: boolean): void;
   crashed(win: ChromiumWindow, reason: string, exitCode: number): void;
-  openRequested(win: ChromiumWindow, url: string, fromMainFrame: boolean): void;
+  openRequested(win: ChromiumWindow, url: string): void;
   pageUrl(file: string, query?: Record<string, string>): string;
   /**
    * Gives a window whose page was closed from outside a new page, hidden;
@@ -161,7 +161,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   handleOpen(url: string): void {
     const decision = this.openHandler ? this.openHandler(url) : 'deny';
-    if (decision === 'allow') this.host.openRequested(this, url, true);
+    if (decision === 'allow') this.host.openRequested(this, url);
   }
 
   pageOf(): Page | null {

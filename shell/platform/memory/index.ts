@@ -35,8 +35,6 @@ import type {
 } from '../types';
 import { cancellable, Emitter } from '../events';
 
-type Listener = (...args: any[]) => unknown;
-
 export interface RecordedCall {
   api: string;
   args: unknown[];
@@ -78,7 +76,7 @@ export const DEFAULT_SCREEN: ScreenInfo = {
 };
 
 export class MemoryWindow implements PlatformWindow {
-  readonly events = new Emitter();
+  readonly events = new Emitter<WindowEvents>();
   readonly pushes: { channel: string; payload: unknown[] }[] = [];
   readonly loads: { kind: 'url' | 'page'; target: string; query?: Record<string, string> }[] = [];
   visible = false;
@@ -293,7 +291,7 @@ export class MemoryWindow implements PlatformWindow {
     return !e.defaultPrevented;
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    return this.events.on(event, listener as Listener);
+    return this.events.on(event, listener);
   }
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
     this.events.emit(event, ...args);
@@ -343,7 +341,7 @@ export class MemoryPartition implements Partition {
 }
 
 export class MemoryTray implements TrayIcon {
-  readonly events = new Emitter();
+  readonly events = new Emitter<Record<'click' | 'double-click', () => void>>();
   toolTip = '';
   menu: MenuItem[] = [];
   destroyed = false;
@@ -379,7 +377,7 @@ export interface CallAs {
 
 export class MemoryPlatform implements Platform {
   readonly calls: RecordedCall[] = [];
-  readonly appEvents = new Emitter();
+  readonly appEvents = new Emitter<AppEvents>();
   readonly pendingBoxes: PendingMessageBox[] = [];
   readonly shownBoxes: { parent: PlatformWindow | null; opts: MessageBoxOptions }[] = [];
   readonly opened: string[] = [];
@@ -418,7 +416,7 @@ export class MemoryPlatform implements Platform {
   private readyWaiters: (() => void)[] = [];
   private name: string;
   private readonly reg: Registered = { handlers: new Map(), listeners: new Map() };
-  private readonly powerEvents = new Emitter();
+  private readonly powerEvents = new Emitter<Record<'resume' | 'unlock-screen' | 'online', () => void>>();
   private startedAt = Date.now();
   uptimeOverride: number | null = null;
 
@@ -480,7 +478,7 @@ export class MemoryPlatform implements Platform {
       isReady: () => self.readyFlag,
       whenReady: () => (self.readyFlag ? Promise.resolve() : new Promise<void>((r) => self.readyWaiters.push(r))),
       on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): Unsubscribe {
-        return self.appEvents.on(event, listener as Listener);
+        return self.appEvents.on(event, listener);
       },
       requestSingleInstanceLock() {
         self.record('app.requestSingleInstanceLock', []);
@@ -577,16 +575,10 @@ export class MemoryPlatform implements Platform {
 
   /** The channels in the order they were registered, requests and sends alike. */
   registeredChannels(): string[] {
-    return this.callsOf('channels.handle')
-      .concat(this.callsOf('channels.on'))
-      .map((a) => a[0] as string)
-      .filter((c, i, all) => all.indexOf(c) === i)
-      .sort((a, b) => this.firstRegistration(a) - this.firstRegistration(b));
-  }
-  private firstRegistration(channel: string): number {
-    return this.calls.findIndex(
-      (c) => (c.api === 'channels.handle' || c.api === 'channels.on') && c.args[0] === channel,
-    );
+    const seen = new Set<string>();
+    for (const c of this.calls)
+      if (c.api === 'channels.handle' || c.api === 'channels.on') seen.add(c.args[0] as string);
+    return [...seen];
   }
   hasListener(channel: string): boolean {
     return (this.reg.listeners.get(channel)?.length ?? 0) > 0;
