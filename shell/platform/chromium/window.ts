@@ -394,17 +394,20 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.outbox.length === 0) return;
     this.flushing = true;
     const batch = this.outbox.splice(0);
+    const doc = this.readyDoc;
+    // Only the document this went to is known not to have it; a newer one
+    // that reported in meanwhile must still be delivered to.
+    const undelivered = () => {
+      this.outbox.unshift(...batch);
+      if (this.readyDoc === doc) this.docReady = false;
+    };
     const fn = `globalThis[${JSON.stringify(BRIDGE_DELIVER)}]`;
     try {
       const ok = await this.page.evaluate(`typeof ${fn} === 'function' ? ${fn}(${JSON.stringify(batch)}) : false`);
-      if (ok !== true) {
-        this.outbox.unshift(...batch);
-        this.docReady = false;
-      }
+      if (ok !== true) undelivered();
     } catch {
       // The page is navigating: keep the batch for the next document.
-      this.outbox.unshift(...batch);
-      this.docReady = false;
+      undelivered();
     } finally {
       this.flushing = false;
     }

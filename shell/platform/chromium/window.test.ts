@@ -1,0 +1,72 @@
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ChromiumWindow, type WindowHost } from './window';
+
+// Just enough of a page and a CDP session for the push outbox.
+function fakes() {
+  const evaluations: { code: string; settle: (ok: boolean | Error) => void }[] = [];
+  const page = {
+    on: () => page,
+    url: () => 'https://app.parlune.invalid/index.html',
+    evaluate: (code: string) =>
+      new Promise((resolve, reject) => {
+        evaluations.push({ code, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
+      }),
+  } as unknown as Page;
+  const cdp = { send: async () => ({ windowId: 1, bounds: { windowState: 'normal' } }) } as unknown as CDPSession;
+  const host = {
+    unsupported() {},
+    log() {},
+    closed() {},
+    focusChanged() {},
+    crashed() {},
+    openRequested() {},
+    pageUrl: (f: string) => f,
+    reopen: () => null,
+  } satisfies WindowHost;
+  const win = new ChromiumWindow(1, { title: 't', width: 800, height: 600, bridge: true } as never, host, {
+    x: 0,
+    y: 0,
+    width: 800,
+    height: 600,
+  });
+  return { win, page, cdp, evaluations };
+}
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+describe('pushes across a navigation', () => {
+  it.each([
+    ['the old document is gone mid-delivery', new Error('Execution context was destroyed')],
+    ['the old document had no bridge left', false],
+  ] as const)('a new document that reported in while %s still gets the push', async (_l, failure) => {
+    const { win, page, cdp, evaluations } = fakes();
+    await win.attach(page, cdp);
+    win.docIsReady('doc-A');
+    win.push('call:ring-audio', { n: 1 });
+    await tick();
+    expect(evaluations).toHaveLength(1);
+    // The next document's bridge reports in before the first delivery fails.
+    win.docIsReady('doc-B');
+    evaluations[0].settle(failure);
+    await tick();
+    expect(evaluations).toHaveLength(2);
+    expect(evaluations[1].code).toContain('call:ring-audio');
+    evaluations[1].settle(true);
+  });
+
+  it('a failed delivery to the current document waits for the next one', async () => {
+    const { win, page, cdp, evaluations } = fakes();
+    await win.attach(page, cdp);
+    win.docIsReady('doc-A');
+    win.push('call:ring-audio', { n: 1 });
+    await tick();
+    evaluations[0].settle(new Error('Execution context was destroyed'));
+    await tick();
+    expect(evaluations).toHaveLength(1);
+    win.docIsReady('doc-B');
+    await tick();
+    expect(evaluations).toHaveLength(2);
+    expect(evaluations[1].code).toContain('call:ring-audio');
+  });
+});
