@@ -61,7 +61,8 @@ export class ServiceState {
   /** Told of every mail as it is sent (npm start prints the codes, having no mailbox). */
   onMail: ((mail: SentMail) => void) | null = null;
 
-  private send(mail: SentMail): void {
+  private mailCode(account: Account, kind: SentMail['kind'], code: string): void {
+    const mail: SentMail = { to: account.user.email, kind, code, at: new Date().toISOString() };
     this.mail.push(mail);
     this.onMail?.(mail);
   }
@@ -150,12 +151,7 @@ export class ServiceState {
     const account = this.accounts.get(publicId);
     if (!account) return;
     account.emailCode = fourDigitCode();
-    this.send({
-      to: account.user.email,
-      kind: 'verify-email',
-      code: account.emailCode,
-      at: new Date().toISOString(),
-    });
+    this.mailCode(account, 'verify-email', account.emailCode);
   }
 
   verifyEmailCode(publicId: string, code: string): boolean {
@@ -170,12 +166,7 @@ export class ServiceState {
     const account = this.accountByEmail(email);
     if (!account) return;
     account.resetCode = fourDigitCode();
-    this.send({
-      to: account.user.email,
-      kind: 'reset-password',
-      code: account.resetCode,
-      at: new Date().toISOString(),
-    });
+    this.mailCode(account, 'reset-password', account.resetCode);
   }
 
   resetCodeMatches(email: string, code: string): UserRecord | null {

@@ -252,6 +252,11 @@ export function LoginScreen() {
 
   let fields: ReactNode;
   let links: ReactNode;
+  const backToSignIn = (
+    <button type="button" className="pl-signin-link" onClick={() => changeMode('login')}>
+      Back to sign in
+    </button>
+  );
   switch (mode) {
     case 'login':
       fields = (
@@ -328,11 +333,7 @@ export function LoginScreen() {
           {emailField(true)}
         </>
       );
-      links = (
-        <button type="button" className="pl-signin-link" onClick={() => changeMode('login')}>
-          Back to sign in
-        </button>
-      );
+      links = backToSignIn;
       break;
     case 'reset':
       fields = (
@@ -342,11 +343,7 @@ export function LoginScreen() {
           {passwordField('pl-confirm', 'Confirm new password', 'Re-enter your password', false)}
         </>
       );
-      links = (
-        <button type="button" className="pl-signin-link" onClick={() => changeMode('login')}>
-          Back to sign in
-        </button>
-      );
+      links = backToSignIn;
       break;
   }
 
