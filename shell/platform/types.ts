@@ -28,7 +28,31 @@ export interface ChannelCall {
 export type RequestHandler = (call: ChannelCall, ...args: unknown[]) => unknown;
 export type SendListener = (call: ChannelCall, ...args: unknown[]) => void;
 
+/**
+ * The shell's rules over every channel call, set once before any window
+ * exists. The platform asks it before a handler runs, and the transport asks
+ * it about a document before it reads anything that document sent.
+ */
+export interface ChannelGate {
+  /** Whether the sender's document is one of the application's own pages. */
+  isAppDocument(sender: Sender): boolean;
+  /** Whether this sender may use the channel (warns when not). */
+  allows(channel: string, call: ChannelCall): boolean;
+  /** What a refused request answers; an Error is thrown to the caller instead. */
+  refusal(channel: string): unknown;
+  /** A message the transport dropped before reading it (one short log line). */
+  dropped(reason: string, sender: Sender, channel?: string): void;
+  /**
+   * Whether a document that is not one of the application's own may still use
+   * this channel (the web Studio's screen set), or, for `null`, report in to
+   * hear pushes. Judged from the sender and the message's header alone, before
+   * its body is read, and afresh for every message. Absent: no such document may.
+   */
+  admits?(channel: string | null, sender: Sender): boolean;
+}
+
 export interface Channels {
+  setGate(gate: ChannelGate): void;
   /** One handler per request channel; registering twice is a programming error. */
   handle(channel: string, handler: RequestHandler): void;
   /** One-way sends from pages. */
@@ -77,13 +101,38 @@ export interface DisplayMediaAnswer {
   video?: CaptureSource;
 }
 
+/**
+ * The shell's frame script (it travels with the platform's first script of
+ * every document) turned on for a partition: it runs at every document of
+ * every frame of the partition's pages before their own scripts.
+ */
+export interface FrameScript {
+  /** Registering an id again on the same partition replaces it. */
+  id: string;
+  /** The one origin outside the application's own pages whose documents it serves ('' none). */
+  webOrigin: string;
+}
+
+/**
+ * The entry of `unsupportedMembers` for the one page-side capability of a
+ * platform: the real path of a File the user picked or dropped, revealed to
+ * the shell's frame script alone. Where it is listed, no path was revealed.
+ */
+export const REAL_FILE_PATH = 'page.realFilePath';
+
 export interface Partition {
   readonly name: string;
+  /** Starts no browser: pages opened on the partition from now on get the script. */
+  addFrameScript(script: FrameScript): void;
   handleScheme(scheme: string, handler: SchemeHandler): void;
   /** Called for every outgoing request; returns the headers to send. */
   onBeforeSendHeaders(hook: (url: string, headers: Record<string, string>) => Record<string, string>): void;
   setPermissionRequestHandler(handler: (req: PermissionRequest) => boolean): void;
   setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaAnswer>, opts: { useSystemPicker: boolean }): void;
+  /** A request through this partition's network stack, with its cookies. */
+  fetch(url: string): Promise<Response>;
+  /** Drops an in-memory partition with its cookies and storage; the name is never used again. */
+  dispose(): Promise<void>;
 }
 
 export interface WindowOptions {
@@ -114,6 +163,9 @@ export interface WindowOptions {
   backgroundThrottling?: boolean;
   /** Allow embedded pages (the Studio screen). */
   embeddedPages?: boolean;
+  /** Kept above this window, not modal. */
+  parent?: PlatformWindow | null;
+  menuBarHidden?: boolean;
 }
 
 export interface KeyInput {
@@ -134,6 +186,12 @@ export interface WindowEvents {
   'ready-to-show': () => void;
   'did-finish-load': () => void;
   'did-fail-load': (code: number, description: string) => void;
+  /** The main frame is about to follow a redirect the server asked for. */
+  'will-redirect': (url: string) => void;
+  /** The page starts a navigation of its main frame. */
+  'will-navigate': (url: string) => void;
+  /** The main frame has navigated. */
+  'did-navigate': (url: string) => void;
   'render-process-gone': (reason: string, exitCode: number) => void;
   move: () => void;
   resize: () => void;
@@ -142,6 +200,31 @@ export interface WindowEvents {
   focus: () => void;
   blur: () => void;
   'before-input-event': (e: Cancellable, input: KeyInput) => void;
+  /** A right-click in the page, with what lies under the pointer. */
+  'context-menu': (params: ContextMenuParams) => void;
+}
+
+export interface ContextMenuParams {
+  x: number;
+  y: number;
+  /** The pointer is over a text box, text area or editable region. */
+  isEditable: boolean;
+  editFlags: {
+    canUndo: boolean;
+    canRedo: boolean;
+    canCut: boolean;
+    canCopy: boolean;
+    canPaste: boolean;
+    canDelete: boolean;
+    canSelectAll: boolean;
+  };
+  /** 'image' when over an image; otherwise what else the platform names (or 'none'). */
+  mediaType: string;
+  /** The image's source address ('' when none). */
+  srcURL: string;
+  /** The link's address ('' when none). */
+  linkURL: string;
+  selectionText: string;
 }
 
 export type WindowOpenDecision = 'deny' | 'allow';
@@ -261,6 +344,15 @@ export interface Dialogs {
     parent: PlatformWindow | null,
     opts: { title?: string; defaultPath?: string; properties: string[] },
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    parent: PlatformWindow | null,
+    opts: { defaultPath?: string; filters?: FileFilter[] },
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
 }
 
 export interface SafeStorage {
@@ -275,11 +367,15 @@ export interface System {
   openPath(path: string): Promise<string>;
   showItemInFolder(path: string): void;
   clipboardWriteText(text: string): void;
-  /** Decodes and writes an image; false when the bytes are no image the platform reads. */
-  clipboardWriteImage(bytes: Uint8Array): boolean;
+  /** True once the clipboard holds the picture; false when it could not be decoded or written. */
+  clipboardWriteImage(bytes: Uint8Array): Promise<boolean>;
   isOnline(): boolean;
   onPower(event: 'resume' | 'unlock-screen' | 'online', listener: () => void): Unsubscribe;
-  fetch(url: string, init?: RequestInit): Promise<Response>;
+  /**
+   * `publicOnly`: every address the host resolves to is checked as the
+   * connection is made, so a name cannot turn local between a check and the fetch.
+   */
+  fetch(url: string, init?: RequestInit & { publicOnly?: boolean }): Promise<Response>;
 }
 
 export interface Screens {
@@ -310,21 +406,61 @@ export interface Menus {
   popup(win: PlatformWindow, items: MenuItem[]): void;
 }
 
+/** What a tray icon shows: a file of the build folder, or an empty image. */
+export interface TrayImage {
+  /** null: an empty image. */
+  path: string | null;
+  /** macOS: drawn light or dark to suit the menu bar; never resized. */
+  template: boolean;
+  /** Resized to this many pixels square at the best quality; null keeps its own size. */
+  size: number | null;
+}
+
+export interface Images {
+  /** Whether the file exists and decodes to a non-empty image (may throw). */
+  loads(path: string): boolean;
+  /** The picture scaled to size x size as PNG, or null when the bytes are no image it reads. */
+  scale(bytes: Uint8Array, size: number): Promise<Uint8Array | null>;
+}
+
 export interface TrayIcon {
   setToolTip(text: string): void;
   setContextMenu(items: MenuItem[]): void;
-  setImage(path: string): void;
+  setImage(image: TrayImage): void;
   on(event: 'click' | 'double-click', listener: () => void): Unsubscribe;
   destroy(): void;
 }
 
+export interface NotificationSpec {
+  title: string;
+  body: string;
+  /** The application's own icon (a file). */
+  icon?: string;
+  silent?: boolean;
+  /** macOS: the content picture on the right (PNG bytes). */
+  picture?: Uint8Array;
+}
+
+export interface NotificationEvents {
+  click?: () => void;
+  /** The system reported the notification shown. */
+  shown?: () => void;
+  /** The system reported that showing it failed. */
+  failed?: (error: string) => void;
+}
+
 export interface Notifications {
   isSupported(): boolean;
-  show(n: { title: string; body: string; icon?: string; silent?: boolean }, onClick?: () => void): void;
+  show(n: NotificationSpec, on?: NotificationEvents): void;
 }
 
 export interface Dock {
+  /** The desktop's badge count (Linux launchers); 0 removes it. */
   setBadgeCount(count: number): void;
+  /** macOS: the Dock icon's badge text; '' removes it. */
+  setBadgeText(text: string): void;
+  /** Windows: a picture over the window's taskbar button; null removes it. */
+  setOverlayIcon(win: PlatformWindow, iconPath: string | null, description: string): void;
   bounce(type: 'critical' | 'informational'): number;
   cancelBounce(id: number): void;
 }
@@ -341,7 +477,11 @@ export interface Platform {
   };
   channels: Channels;
   partition(name: string): Partition;
-  /** Rules every page process obeys for embedded pages (attach, new windows, navigation). */
+  /**
+   * Rules every page process obeys for embedded pages (attach, new windows,
+   * navigation). `partition` is the one the attaching page named; a refused
+   * page is not attached at all.
+   */
   embedded: {
     setAttachRule(rule: (req: { url: string; partition: string }) => boolean): void;
     setNavigateRule(rule: (url: string) => boolean): void;
@@ -352,7 +492,8 @@ export interface Platform {
   system: System;
   screens: Screens;
   menus: Menus;
-  createTray(iconPath: string): TrayIcon;
+  createTray(image: TrayImage): TrayIcon;
+  images: Images;
   notifications: Notifications;
   dock: Dock;
   /** Folder the page bundle is served from; fromApp compares against it. */
@@ -364,4 +505,9 @@ export interface Platform {
   appOrigin: string;
   /** Report once that a feature is not available on this platform. */
   unsupported(feature: string): void;
+  /**
+   * Contract members this platform cannot keep on this system (e.g.
+   * `createTray`, `dialogs.showMessageBox`): its one table, logged at start.
+   */
+  readonly unsupportedMembers: readonly string[];
 }

@@ -1,6 +1,8 @@
 import type { MessageBoxOptions, MessageBoxResult, PlatformWindow, WindowOptions } from '../types';
 import type { ChromiumWindow } from './window';
 
+const MAIN_PROFILE = 'persist:parlune';
+
 // Chromium has no native message box: a small app window asks instead. Closing
 // it answers like dismissing a system box: the cancel (or default) button.
 
@@ -44,7 +46,8 @@ export function showDialogPage(
     y = Math.round(b.y + (b.height - height) / 3);
   }
   const win = create(
-    { title: o.message, width, height, x, y, partition: '', bridge: false, resizable: false, show: true },
+    // In the main profile: a popup of its first window, so it comes without browser chrome.
+    { title: o.message, width, height, x, y, partition: MAIN_PROFILE, bridge: false, resizable: false, show: true },
     { dialog: true },
   );
   return new Promise((resolve) => {

@@ -1,19 +1,22 @@
 // The desktop platform on the system's Chromium, driven through playwright-core.
 // Only shell/main.ts imports this; everything else sees the Platform contract.
 
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { arch as osArch, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
-import { BRIDGE_BINDING, bridgeScript, encodeForPage, readWireMessage } from '../../pageBridge';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { encodeForPage, initScript, readChannelMessage, readRawMessage } from '../../pageBridge';
+import { WIRE_CHANNELS } from '../../bridge/studioWire';
+import { refusalOf, runRequest, runSend } from '../dispatch';
 import type {
   AppEvents,
   CaptureSource,
   ChannelCall,
+  ChannelGate,
   DisplayMediaAnswer,
+  FrameScript,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
@@ -25,28 +28,47 @@ import type {
   RequestHandler,
   SchemeHandler,
   ScreenInfo,
+  Sender,
   SendListener,
   TrayIcon,
   WindowOptions,
 } from '../types';
+import { contextFetch, createImages, createNotifications } from './desktopParts';
+import { type EmbeddedRules, guardEmbeddedPages } from './embedded';
 import { showDialogPage } from './dialog';
+import {
+  BROWSER_KEYS,
+  browserKeyAction,
+  type HeldKey,
+  type MenuShortcut,
+  menuShortcuts,
+  shortcutFor,
+  WindowHook,
+} from './hook';
 import { Emitter } from '../events';
-import { guardScript } from './guard';
-import { browserArgs, FIRST_PAGE, findChromium, isRoot, onPath, testCdpPort, wantsHeadless } from './launch';
+import { browserArgs, FIRST_PAGE, findChromium, isRoot, testCdpPort, testFakeMedia, wantsHeadless } from './launch';
+import { answerPageDialogs } from './pageDialogs';
 import { APP_ORIGIN, readPageFile } from './pageFiles';
 import { downloadsFolder, logsFolder, tempFolder, userDataFolder } from './paths';
+import { quietProfile } from './prefs';
 import { createSafeStorage, keySource } from './safeStorage';
 import { type InstanceLock, takeInstanceLock } from './singleInstance';
 import { createSystem } from './system';
-import { ChromiumWindow, type WindowHost } from './window';
+import { type BindingCall, PageTransport } from './transport';
+import { unsupportedMembers } from './unsupported';
+import { createLinuxDesktop, withBusMembers } from './linux/desktop';
+import { ChromiumWindow, PARKED, type WindowHost } from './window';
+import { entryHandlesScheme, type LoginItems, xdgLoginItems } from './xdg';
+import { createZenity, findZenity } from './zenity';
+import { cutText } from '../../log';
 
 // Through require: an ES import of this large CommonJS package makes Node scan
 // all of it for export names first, about 0.3 s of every start.
 const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
 
-type BindingSource = { context: BrowserContext; page: Page; frame: Frame };
-
 export const MAIN_PARTITION = 'persist:parlune';
+/** The one frame script the first script of every document carries: the Studio bridge's. */
+export const STUDIO_FRAME_SCRIPT = 'studio-bridge';
 
 export interface ChromiumPlatformOptions {
   appName: string;
@@ -56,9 +78,17 @@ export interface ChromiumPlatformOptions {
   chromiumPath?: string;
   /** Force headless or headed; by default headed exactly when a display exists. */
   headless?: boolean;
+  /** Origins besides the routed one that serve the application's pages (a development server). */
+  extraAppOrigins?: string[];
+  /** An installed application: its launcher and desktop entry (Linux desktop integration). */
+  installed?: { launcher: string; desktopEntry: string };
 }
 
+export type PlatformLog = (level: 'info' | 'warn' | 'error', msg: string, data?: unknown) => void;
+
 export interface ChromiumPlatform extends Platform {
+  /** Sends the platform's lines through the shell's logger from now on. */
+  setLog(log: PlatformLog): void;
   /** Closes every browser without ending the process (tests, and quit). */
   shutdown(): Promise<void>;
   readonly headless: boolean;
@@ -67,7 +97,13 @@ export interface ChromiumPlatform extends Platform {
 interface Profile {
   key: string;
   context: BrowserContext;
-  /** Untouched first pages of a fresh browser, handed to the first windows. */
+  /**
+   * The first window of a fresh browser. Headed, it is parked where nothing
+   * shows and is never a window of the shell: the opener of every window (a
+   * popup of an application window has no browser chrome either, also when
+   * the user closed all the others), and what keeps the browser running
+   * meanwhile. Headless, it is handed to the first window.
+   */
   spare: Page[];
   openingHelper: boolean;
 }
@@ -79,6 +115,8 @@ interface PartitionState {
   permissionHandler: ((req: PermissionRequest) => boolean) | null;
   profile: Profile | null;
   headerRouteInstalled: boolean;
+  /** Frame scripts turned on for the partition's pages, by id. */
+  frameScripts: Map<string, FrameScript>;
 }
 
 // Permission names the shell decides on, and what Chromium calls them.
@@ -124,19 +162,39 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const pageWindows = new Map<Page, ChromiumWindow>();
   const pendingOpens = new Map<string, (p: Page) => void>();
   const handlers = new Map<string, RequestHandler>();
+  let gate: ChannelGate | null = null;
+  const appOrigins = [APP_ORIGIN, ...(opts.extraAppOrigins ?? [])];
   const listeners = new Map<string, Set<SendListener>>();
   let screens: ScreenInfo[] = [DEFAULT_SCREEN];
   let nextWindowId = 1;
   let pollTimer: NodeJS.Timeout | null = null;
-  // Embedded pages are plain frames here, so of their rules only the one for new windows applies.
   let embeddedWindowOpen: ((url: string) => void) | null = null;
+  const embeddedRules: EmbeddedRules = { attach: null, navigate: null };
 
   const userData = () => userDataFolder(appName);
+  const linuxInstall = process.platform === 'linux' ? opts.installed : undefined;
+  const loginItems: LoginItems | null = linuxInstall
+    ? xdgLoginItems({ program: linuxInstall.launcher, name: opts.appName })
+    : null;
   const logsDir = () => logsFolder(appName);
 
+  // Once the shell wires its logger, that is main.log's one writer; until then (and
+  // for a platform run without a shell) the platform appends the same line itself.
+  let shellLog: PlatformLog | null = null;
   function log(level: 'info' | 'warn' | 'error', msg: string, data?: unknown): void {
-    const line = { ts: new Date().toISOString(), level, tag: 'platform', msg, data: data ?? null };
-    (level === 'error' ? console.error : console.log)(`[platform] ${msg}`);
+    if (shellLog) {
+      shellLog(level, msg, data);
+      return;
+    }
+    let json = JSON.stringify(data ?? null) ?? 'null';
+    if (json.length > 2000) json = JSON.stringify(cutText(json, 2000));
+    const line = {
+      ts: new Date().toISOString(),
+      level,
+      tag: 'platform',
+      msg: cutText(msg, 500),
+      data: JSON.parse(json),
+    };
     try {
       mkdirSync(logsDir(), { recursive: true });
       appendFileSync(join(logsDir(), 'main.log'), `${JSON.stringify(line)}\n`);
@@ -163,6 +221,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         permissionHandler: null,
         profile: null,
         headerRouteInstalled: false,
+        frameScripts: new Map(),
       };
       partitions.set(name, p);
     }
@@ -182,16 +241,29 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   }
 
   async function launchPersistent(partition: string): Promise<BrowserContext> {
+    if (!quietProfile(profileFolder(partition)))
+      log('warn', 'profile preferences not quietened (unreadable or not writable)');
     const ctx = await chromium.launchPersistentContext(profileFolder(partition), {
       executablePath: executable(),
       headless,
       viewport: null,
       // Only the main profile is reachable from tests.
-      args: browserArgs({ headless, root: isRoot(), cdpPort: partition === MAIN_PARTITION ? testCdpPort() : null }),
+      args: browserArgs({
+        headless,
+        root: isRoot(),
+        cdpPort: partition === MAIN_PARTITION ? testCdpPort() : null,
+        fakeMedia: testFakeMedia(),
+      }),
       // Playwright's own first tab (about:blank) would open a tabbed window
       // beside the --app one; and the sandbox is dropped only for root (browserArgs).
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      // Popups need a user gesture, as in any browser.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank', '--disable-popup-blocking'],
       chromiumSandbox: true,
+      // The shell quits on these itself, before-quit steps first; Playwright's
+      // own handlers would close the browser under it (and end with 130 on SIGINT).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       acceptDownloads: false,
       timeout: 60_000,
     });
@@ -199,6 +271,23 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       if (!quitting) appEvents.emit('child-process-gone', { type: 'Browser', reason: 'crashed', exitCode: -1 });
     });
     return ctx;
+  }
+
+  async function parkKeeper(context: BrowserContext, page: Page): Promise<void> {
+    const cdp = await context.newCDPSession(page);
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: PARKED.x, top: PARKED.y, width: 200, height: 120 },
+      });
+      // Where a window manager minimises, it goes to the task bar; where none does, it stays off screen.
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    } catch (err) {
+      log('warn', 'the first browser window could not be parked', String(err));
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   function getProfile(partition: string): Promise<Profile> {
@@ -211,6 +300,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       if (key === 'main' || key.startsWith('persist:')) {
         context = await launchPersistent(partition);
         spare = context.pages().filter((pg) => pg.url() === FIRST_PAGE || pg.url() === 'about:blank');
+        if (!headless) for (const pg of spare) await parkKeeper(context, pg);
       } else {
         const main = await getProfile(MAIN_PARTITION);
         const browser = main.context.browser();
@@ -228,15 +318,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   // The page's origin is a made-up public one; Chromium keeps such origins from
   // loopback and LAN addresses unless granted, and the service may live there.
-  async function grantLocalNetwork(ctx: BrowserContext): Promise<void> {
+  // Notifications and writing the clipboard (a message's Copy) are the
+  // application's own, as for any desktop application's pages.
+  async function grantAppOrigin(ctx: BrowserContext): Promise<void> {
     await ctx
-      .grantPermissions(['local-network-access'], { origin: APP_ORIGIN })
+      .grantPermissions(['local-network-access', 'notifications', 'clipboard-write'], { origin: APP_ORIGIN })
       .catch((err) => log('warn', 'local network access not granted', String(err)));
   }
 
   async function setupProfile(profile: Profile, partition: string): Promise<void> {
     const ctx = profile.context;
-    await grantLocalNetwork(ctx);
+    await grantAppOrigin(ctx);
     await ctx.route(`${APP_ORIGIN}/**`, async (route) => {
       const file = await readPageFile(opts.pageFolder, route.request().url());
       await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
@@ -337,7 +429,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       if (ok) grant.push(...chromiumNames);
     }
     await ctx.clearPermissions();
-    await grantLocalNetwork(ctx);
+    await grantAppOrigin(ctx);
     if (grant.length) await ctx.grantPermissions(grant).catch((err) => log('warn', 'grant failed', String(err)));
   }
 
@@ -379,9 +471,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   }
 
   async function openPopup(profile: Profile, win: ChromiumWindow): Promise<Page> {
-    let opener = profile.context
-      .pages()
-      .find((p) => !p.isClosed() && (pageWindows.has(p) || profile.spare.includes(p)));
+    let opener =
+      profile.spare.find((p) => !p.isClosed()) ??
+      profile.context.pages().find((p) => !p.isClosed() && pageWindows.has(p));
     let helper: Page | null = null;
     if (!opener) {
       profile.openingHelper = true;
@@ -440,17 +532,32 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const deferred = !main && !firstAppWindowSettled;
     if (deferred) await Promise.race([firstAppWindow, new Promise((r) => setTimeout(r, 3000).unref())]);
     const profile = await getProfile(win.partition);
-    const page = profile.spare.shift() ?? (await openPopup(profile, win));
+    // Headless, nothing shows and the browser outlives its last window: the first window is the first page.
+    const page = (headless ? profile.spare.shift() : undefined) ?? (await openPopup(profile, win));
     pageWindows.set(page, win);
-    const parts = [guardScript({ binding: BRIDGE_BINDING, keepBinding: win.opts.bridge, dialog: win.isDialog })];
-    if (win.opts.bridge) parts.push(bridgeScript({ platform: process.platform, arch: osArch() }));
-    // The start scripts need the binding in place first (they run in the order
-    // they were added); the CDP session does not wait for either.
-    const cdpSession = profile.context.newCDPSession(page);
-    await page.exposeBinding(BRIDGE_BINDING, (source: BindingSource, raw: unknown) => onBinding(win, source, raw));
-    await page.addInitScript(parts.join('\n'));
+    // The binding and the frame record come first: the start script looks
+    // for the binding, and every call is judged by its document.
+    const cdp = await profile.context.newCDPSession(page);
+    const transport = new PageTransport(cdp, (c) => onBinding(win, transport, c));
+    await transport.start();
+    const hook = new WindowHook(cdp, hookBinding, win.hookEvents());
+    await hook.start(heldKeys());
+    win.attachHook(hook);
+    await page.addInitScript(
+      initScript({
+        bridge: win.opts.bridge,
+        dialog: win.isDialog,
+        origins: appOrigins,
+        platform: process.platform,
+        arch: osArch(),
+        studio: frameScriptOf(win.partition),
+      }),
+    );
     for (const s of win.opts.initScripts ?? []) await page.addInitScript(s);
-    const cdp = await cdpSession;
+    if (win.opts.bridge) await lockNavigation(win, page);
+    if (win.opts.embeddedPages) await guardEmbeddedPages(page, { rules: () => embeddedRules, appOrigins, log });
+    answerPageDialogs(page, { zenity, messageBox: (o) => platform.dialogs.showMessageBox(null, o), unsupported, log });
+    win.attachTransport(transport);
     if (main && !firstAppWindowSeen) {
       firstAppWindowSeen = true;
       page.once('load', () => firstAppWindowLoaded());
@@ -473,63 +580,168 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     }
   }
 
-  async function onBinding(win: ChromiumWindow, source: BindingSource, raw: unknown): Promise<unknown> {
-    if (!raw || typeof raw !== 'object') return null;
-    const frame = source.frame;
-    const main = frame === source.page.mainFrame();
-    const t = (raw as { t?: unknown }).t;
-    if (t === 'focus' || t === 'blur' || t === 'resize') {
-      if (main) win.guardEvent(t);
-      return null;
+  /**
+   * What the first script of a document needs of the partition's frame
+   * script: only a choice of what to install; the shell judges every message
+   * again. No registration, no Studio bridge on the partition's pages.
+   */
+  function frameScriptOf(partition: string): { partition: string; webOrigin: string } | undefined {
+    const script = partitions.get(partition)?.frameScripts.get(STUDIO_FRAME_SCRIPT);
+    return script ? { partition, webOrigin: script.webOrigin } : undefined;
+  }
+
+  function senderOf(win: ChromiumWindow, c: BindingCall): Sender {
+    return { windowId: win.id, frameUrl: c.frameUrl, partition: win.partition };
+  }
+
+  function onBinding(win: ChromiumWindow, transport: PageTransport, c: BindingCall): void {
+    if (win.isDestroyed()) return;
+    const msg = readRawMessage(c.payload);
+    if (!msg) {
+      gate?.dropped('not a bridge message', senderOf(win, c));
+      return;
     }
-    if (t === 'open') {
-      const url = (raw as { url?: unknown }).url;
-      if (typeof url !== 'string') return null;
-      if (main || !embeddedWindowOpen) win.handleOpen(url);
-      else embeddedWindowOpen(url);
-      return null;
+    switch (msg.t) {
+      case 'focus':
+      case 'blur':
+      case 'resize':
+        if (c.isMainFrame) win.guardEvent(msg.t);
+        return;
+      case 'dialog':
+        if (c.isMainFrame && win.isDialog) win.dialogAnswer?.(readDialogAnswer(msg.body));
+        return;
+      case 'open':
+        void openRequested(win, transport, c, msg.body);
+        return;
     }
-    if (t === 'dialog') {
-      if (main && win.isDialog) win.dialogAnswer?.(raw);
-      return null;
+    const sender = senderOf(win, c);
+    const lifecycle = msg.t === 'ready' || msg.t === 'gone';
+    // Only the application's own documents in its own windows reach a channel, and the few others
+    // the gate admits for one channel (the web Studio's screen set), judged from the header alone;
+    // anything else is dropped here, its body unread.
+    const own = win.opts.bridge && !!gate?.isAppDocument(sender);
+    if (!gate || (!own && !admitted(gate, lifecycle ? null : msg.ch, sender))) {
+      gate?.dropped('not an application document', sender, msg.ch);
+      return;
     }
-    const msg = readWireMessage(raw);
-    if (!msg) return null;
-    if (msg.t === 'ready' || msg.t === 'gone') {
-      if (main && win.opts.bridge) {
-        if (msg.t === 'ready') win.docIsReady(msg.doc ?? '');
-        else win.docIsGone(msg.doc ?? '');
-      }
-      return null;
+    if (lifecycle) {
+      if (!c.isMainFrame) return;
+      if (msg.t === 'ready') win.docIsReady(msg.id, c.contextId);
+      else win.docIsGone(msg.id);
+      return;
     }
-    if (!win.opts.bridge) return { ok: false, e: 'Not available here.' };
-    const call: ChannelCall = {
-      sender: { windowId: win.id, frameUrl: frame.url(), partition: win.partition },
-      window: win.isDestroyed() ? null : win,
+    const call: ChannelCall = { sender, window: win };
+    const id = Number(msg.id);
+    const reply = (answer: unknown) => {
+      if (msg.t === 'invoke' && Number.isSafeInteger(id)) void transport.answer(c.contextId, id, answer);
     };
-    const ch = msg.ch!;
-    if (msg.t === 'send') {
-      for (const l of [...(listeners.get(ch) ?? [])]) {
-        try {
-          l(call, ...msg.args!);
-        } catch (err) {
-          log('error', `listener of ${ch} failed`, String(err));
-        }
-      }
-      return null;
+    const read = readChannelMessage(msg, WIRE_CHANNELS);
+    if ('refused' in read) {
+      gate.dropped(read.refused, sender, msg.ch);
+      if (read.refused === 'unknown channel') reply({ ok: false, e: `No handler registered for '${msg.ch}'` });
+      else void answerWith(() => refusalOf(gate, msg.ch)).then(reply);
+      return;
     }
-    const handler = handlers.get(ch);
-    if (!handler) return { ok: false, e: `No handler registered for '${ch}'` };
+    if (read.t === 'send') {
+      runSend(gate, listeners.get(read.ch) ?? [], read.ch, call, read.args, (err) =>
+        log('error', `listener of ${read.ch} failed`, cutText(String(err), 500)),
+      );
+      return;
+    }
+    const handler = handlers.get(read.ch);
+    if (!handler) {
+      reply({ ok: false, e: `No handler registered for '${read.ch}'` });
+      return;
+    }
+    void answerWith(() => runRequest(gate, handler, read.ch, call, read.args)).then(reply);
+  }
+
+  function admitted(g: ChannelGate, channel: string | null, sender: Sender): boolean {
     try {
-      const value = await handler(call, ...msg.args!);
-      return { ok: true, v: encodeForPage(value) };
-    } catch (err) {
-      return { ok: false, e: err instanceof Error ? err.message : String(err) };
+      return g.admits?.(channel, sender) === true;
+    } catch {
+      return false;
     }
   }
 
+  async function answerWith(run: () => unknown): Promise<unknown> {
+    try {
+      return { ok: true, v: encodeForPage(await run()) };
+    } catch (err) {
+      return { ok: false, e: cutText(err instanceof Error ? err.message : String(err), 500) };
+    }
+  }
+
+  function readDialogAnswer(body: string): { response: number; checked: boolean } {
+    try {
+      const [response, checked] = JSON.parse(body.slice(0, 100)) as [unknown, unknown];
+      return { response: Number(response), checked: checked === true };
+    } catch {
+      return { response: -1, checked: false };
+    }
+  }
+
+  /**
+   * A new-window request of the window guard. The application's own pages are
+   * trusted with it; any other document only with a fresh user gesture.
+   */
+  async function openRequested(win: ChromiumWindow, transport: PageTransport, c: BindingCall, body: string) {
+    if (body.length > 8192) return;
+    let url: unknown;
+    try {
+      url = JSON.parse(body);
+    } catch {
+      return;
+    }
+    if (typeof url !== 'string') return;
+    const sender = senderOf(win, c);
+    const own = win.opts.bridge && !!gate?.isAppDocument(sender);
+    if (!own && !(await transport.userActivated(c.frameId))) {
+      gate?.dropped('new window without a user gesture', sender);
+      return;
+    }
+    if (c.isMainFrame || !embeddedWindowOpen) win.handleOpen(url);
+    else embeddedWindowOpen(url);
+  }
+
+  /**
+   * An application window stays on the application's pages: a navigation of
+   * its top document elsewhere is cancelled, and a web address goes to the
+   * window's open rule (the system browser) instead. Loads the shell asks for
+   * itself pass.
+   */
+  async function lockNavigation(win: ChromiumWindow, page: Page): Promise<void> {
+    await page.route(
+      (u) => !appOrigins.includes(u.origin) || (u.protocol !== 'https:' && u.protocol !== 'http:'),
+      async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest() || req.frame() !== page.mainFrame() || win.isShellLoad(req.url())) {
+          return route.fallback();
+        }
+        log('warn', 'navigation away from the application cancelled', { url: cutText(req.url(), 160) });
+        await route.abort('aborted').catch(() => {});
+        win.handleOpen(req.url());
+      },
+    );
+  }
+
+  // The application menu's shortcuts, heard by every window's hook.
+  const hookBinding = `plhook_${secret}`;
+  let shortcuts: MenuShortcut[] = [];
+  const heldKeys = (): HeldKey[] => [...BROWSER_KEYS.map(({ does: _d, ...k }) => k), ...shortcuts.map((s) => s.key)];
+
   const host: WindowHost = {
     unsupported,
+    heldKey(win, input) {
+      const item = shortcutFor(shortcuts, input);
+      if (item) {
+        item.click?.();
+        return;
+      }
+      const action = browserKeyAction(input);
+      if (action === 'reload') win.reload();
+      else if (action === 'devtools') win.openDevTools();
+    },
     log: (level, msg, data) => log(level, msg, data),
     closed(win) {
       windows.delete(win.id);
@@ -562,7 +774,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   function createWindow(o: WindowOptions, internal: { dialog?: boolean } = {}): ChromiumWindow {
     const win = new ChromiumWindow(nextWindowId++, { ...o }, host, initialBounds(o), internal.dialog === true);
     windows.set(win.id, win);
-    openWindow(win).catch((err) => win.failed(err));
+    // A hidden window costs no browser window and no renderer until it is first shown.
+    const open = () => openWindow(win).catch((err) => win.failed(err));
+    if (o.show === false) win.openWhenWanted(open);
+    else void open();
     return win;
   }
 
@@ -578,6 +793,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         log('info', `Chromium ${versions.engine} started ${headless ? 'headless' : 'headed'}`, {
           ms: Date.now() - startedAt,
         });
+        log('info', 'not available on this system', { members: unsupportedTable });
         appEvents.emit('ready');
       });
       readyPromise.catch((err) => {
@@ -600,6 +816,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     for (const r of all) if (r.status === 'fulfilled') await r.value.context.close().catch(() => {});
     profiles.clear();
     instanceLock?.release();
+    linuxDesktop?.close();
   }
 
   // ----- the rest of the contract -----
@@ -620,27 +837,49 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     pageClipboard(kind, data, mime) {
       const win = [...windows.values()].find((w) => !w.isDestroyed() && w.pageOf());
       const page = win?.pageOf();
-      if (!page) return;
+      if (!page) return Promise.resolve(false);
       const bytes = typeof data === 'string' ? null : Buffer.from(data).toString('base64');
       const code =
         kind === 'text'
           ? `navigator.clipboard.writeText(${JSON.stringify(data)})`
           : `fetch('data:${mime};base64,${bytes}').then(r => r.blob()).then(b => navigator.clipboard.write([new ClipboardItem({ [b.type]: b })]))`;
-      void page
-        .context()
-        .grantPermissions(['clipboard-read', 'clipboard-write'])
-        .catch(() => {});
-      void page.evaluate(code).catch(() => unsupported('clipboard without xclip, wl-copy or xsel'));
+      return (
+        page
+          .context()
+          // For the page's own origin: a grant for every origin is overridden by the app origin's own grants.
+          .grantPermissions(['clipboard-write'], { origin: new URL(page.url()).origin })
+          .catch(() => {})
+          .then(() => page.evaluate(code))
+          .then(
+            () => true,
+            () => {
+              unsupported('clipboard without xclip, wl-copy or xsel');
+              return false;
+            },
+          )
+      );
     },
   });
 
   // A look along PATH, not a `which` process: this runs at every start.
-  const notifyProgram =
-    process.platform === 'darwin' || (process.platform === 'linux' && onPath('notify-send') !== null);
+  const notifyProgram = process.platform === 'darwin';
+  // On Linux the tray, the badge count and notifications go over the session bus.
+  const linuxDesktop =
+    process.platform === 'linux' ? createLinuxDesktop({ appName: () => appName, log, unsupported }) : null;
+  // The system's dialogs, where zenity and a display to show them on are found.
+  const zenityProgram = findZenity();
+  const zenity = zenityProgram ? createZenity({ program: zenityProgram, title: () => appName, log }) : null;
+  const unsupportedTable = withBusMembers(
+    unsupportedMembers({ headless, notifier: notifyProgram, dialogs: zenity !== null }),
+    linuxDesktop,
+  );
 
   const platform: ChromiumPlatform = {
     headless,
     shutdown,
+    setLog(fn) {
+      shellLog = fn;
+    },
     app: {
       platform: process.platform,
       arch: osArch(),
@@ -685,13 +924,16 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         instanceLock = takeInstanceLock(userData(), process.argv, (argv) => appEvents.emit('second-instance', argv));
         return instanceLock !== null;
       },
-      setAsDefaultProtocolClient() {
+      setAsDefaultProtocolClient(scheme: string) {
+        // On Linux the installed desktop entry is the registration; the package's install step announces it.
+        if (linuxInstall && entryHandlesScheme(linuxInstall.desktopEntry, scheme)) return true;
         unsupported('registering as the handler of a link scheme');
         return false;
       },
-      getLoginItemSettings: () => ({ openAtLogin: false, wasOpenedAtLogin: false }),
-      setLoginItemSettings() {
-        unsupported('start on login');
+      getLoginItemSettings: (o) => loginItems?.get(o) ?? { openAtLogin: false, wasOpenedAtLogin: false },
+      setLoginItemSettings(o) {
+        if (loginItems) loginItems.set(o);
+        else unsupported('start on login');
       },
       quit() {
         if (quitting) return;
@@ -725,6 +967,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       focused: () => [...windows.values()].find((w) => w.isFocused()) ?? null,
     },
     channels: {
+      setGate(g) {
+        gate = g;
+      },
       handle(channel, handler) {
         if (handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
         handlers.set(channel, handler);
@@ -743,6 +988,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const state = partitionState(name);
       return {
         name,
+        addFrameScript(script) {
+          state.frameScripts.set(String(script.id), {
+            id: String(script.id),
+            webOrigin: String(script.webOrigin ?? ''),
+          });
+        },
         handleScheme(scheme, handler) {
           const had = state.schemes.has(scheme);
           state.schemes.set(scheme, handler);
@@ -759,19 +1010,35 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         setDisplayMediaRequestHandler(_handler: () => Promise<DisplayMediaAnswer>, _o: { useSystemPicker: boolean }) {
           unsupported('answering screen-capture requests (Chromium shows its own picker)');
         },
+        async fetch(url: string) {
+          await getProfile(name);
+          return contextFetch(state.profile?.context, url);
+        },
+        async dispose() {
+          const key = profileKey(name);
+          // Persistent profiles outlive a flow; only in-memory contexts are dropped.
+          if (key === 'main' || key.startsWith('persist:')) return;
+          const profile = profiles.get(key);
+          profiles.delete(key);
+          partitions.delete(name);
+          if (profile) await (await profile).context.close();
+        },
       };
     },
     embedded: {
-      setAttachRule() {
-        unsupported('embedded web views (embedded pages are plain frames)');
+      setAttachRule(rule) {
+        embeddedRules.attach = rule;
       },
-      setNavigateRule() {},
+      setNavigateRule(rule) {
+        embeddedRules.navigate = rule;
+      },
       setWindowOpenRule(rule) {
         embeddedWindowOpen = rule;
       },
     },
     dialogs: {
       async showMessageBox(parent: PlatformWindow | null, o: MessageBoxOptions): Promise<MessageBoxResult> {
+        if (zenity) return zenity.messageBox(o);
         const fallback = o.cancelId ?? o.defaultId ?? 0;
         if (headless || !ready) {
           log('info', 'message box answered by its default button (no display)', {
@@ -782,9 +1049,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         }
         return showDialogPage((wo, internal) => createWindow(wo, internal), parent, o, fallback);
       },
-      async showOpenDialog() {
-        unsupported('file and folder pickers');
+      async showOpenDialog(_parent, o) {
+        if (zenity) return zenity.open(o);
+        unsupported('file and folder pickers (no zenity)');
         return { canceled: true, filePaths: [] };
+      },
+      async showSaveDialog(_parent, o) {
+        if (zenity) return zenity.save(o);
+        unsupported('file and folder pickers (no zenity)');
+        return { canceled: true };
       },
     },
     safeStorage: safe,
@@ -813,41 +1086,33 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     },
     menus: {
       setApplicationMenu(items: MenuItem[] | null) {
-        if (items) unsupported('application menu');
+        if (items) unsupported('application menu bar (its shortcuts work)');
+        shortcuts = menuShortcuts(items, process.platform);
+        for (const w of windows.values()) w.hookOf()?.setHeld(heldKeys());
       },
-      popup() {
-        unsupported('context menus');
+      popup(win: PlatformWindow, items: MenuItem[]) {
+        windows.get(win.id)?.popupMenu(items);
       },
     },
-    createTray() {
+    createTray(image) {
+      if (linuxDesktop) return linuxDesktop.createTray(image);
       unsupported('tray icon');
       return noTray;
     },
-    notifications: {
-      isSupported: () => notifyProgram,
-      show(n, onClick) {
-        if (!notifyProgram) {
-          unsupported('system notifications');
-          return;
-        }
-        if (onClick) unsupported('clicking a system notification');
-        const args =
-          process.platform === 'darwin'
-            ? ['-e', `display notification ${JSON.stringify(n.body)} with title ${JSON.stringify(n.title)}`]
-            : ['--app-name', appName, ...(n.icon ? ['--icon', n.icon] : []), '--', n.title, n.body];
-        try {
-          const child = spawn(process.platform === 'darwin' ? 'osascript' : 'notify-send', args, {
-            stdio: 'ignore',
-            shell: false,
-          });
-          child.on('error', () => {});
-          child.unref();
-        } catch {}
-      },
-    },
+    notifications:
+      linuxDesktop?.notifications ??
+      createNotifications({ appName: () => appName, available: notifyProgram, unsupported }),
+    images: createImages(() => [...windows.values()].find((w) => !w.isDestroyed() && w.pageOf())?.pageOf() ?? null),
     dock: {
       setBadgeCount(count: number) {
-        if (count > 0) unsupported('dock and taskbar badges');
+        if (linuxDesktop) linuxDesktop.setBadgeCount(count);
+        else if (count > 0) unsupported('dock and taskbar badges');
+      },
+      setBadgeText(text: string) {
+        if (text) unsupported('dock and taskbar badges');
+      },
+      setOverlayIcon(_win: PlatformWindow, iconPath: string | null) {
+        if (iconPath) unsupported('dock and taskbar badges');
       },
       bounce() {
         unsupported('dock bounce');
@@ -858,6 +1123,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     pageFolder: sourceFolder,
     appOrigin: APP_ORIGIN,
     unsupported,
+    unsupportedMembers: Object.keys(unsupportedTable),
   };
 
   return platform;

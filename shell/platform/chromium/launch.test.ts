@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs, testCdpPort, wantsHeadless } from './launch';
+import { browserArgs, testCdpPort, testFakeMedia, wantsHeadless } from './launch';
 
 describe('how Chromium is started', () => {
   it.each([
-    [{ headless: false, root: false }, [], ['--no-sandbox', '--remote-debugging-port']],
-    [{ headless: false, root: true }, ['--no-sandbox'], ['--remote-debugging-port']],
+    [{ headless: false, root: false }, [], ['--no-sandbox', '--test-type', '--remote-debugging-port']],
+    // Without the sandbox, the flag that keeps Chromium's warning bar away comes along.
+    [{ headless: false, root: true }, ['--no-sandbox', '--test-type'], ['--remote-debugging-port']],
     [
       { headless: true, root: false, cdpPort: 0 },
       ['--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1'],
@@ -16,6 +17,13 @@ describe('how Chromium is started', () => {
     for (const a of present) expect(args).toContain(a);
     for (const a of absent) expect(args.some((x) => x.startsWith(a))).toBe(false);
     expect(args.filter((a) => a.startsWith('--app=')).length).toBe(1);
+    // Background windows run at full rate, whoever starts the browser.
+    for (const a of [
+      '--disable-background-timer-throttling',
+      '--disable-renderer-backgrounding',
+      '--disable-backgrounding-occluded-windows',
+    ])
+      expect(args).toContain(a);
   });
 
   it.each([
@@ -30,6 +38,18 @@ describe('how Chromium is started', () => {
     ['0x10', null],
   ])('PARLUNE_TEST_CDP_PORT=%j gives %j', (raw, port) => {
     expect(testCdpPort({ PARLUNE_TEST_CDP_PORT: raw })).toBe(port);
+  });
+
+  it.each([
+    [{ PARLUNE_TEST_FAKE_MEDIA: '1', PARLUNE_TEST_CDP_PORT: '0' }, true],
+    // Never outside a test run: a user's real camera is never swapped for a generated one.
+    [{ PARLUNE_TEST_FAKE_MEDIA: '1' }, false],
+    [{ PARLUNE_TEST_CDP_PORT: '0' }, false],
+  ])('fake media devices with %j: %s', (env, on) => {
+    expect(testFakeMedia(env)).toBe(on);
+    const args = browserArgs({ headless: true, root: false, fakeMedia: testFakeMedia(env) });
+    expect(args.includes('--use-fake-device-for-media-stream')).toBe(on);
+    expect(args.includes('--use-fake-ui-for-media-stream')).toBe(on);
   });
 
   it.each([

@@ -75,7 +75,49 @@ export function testCdpPort(env: NodeJS.ProcessEnv = process.env): number | null
 // gets the app window.
 export const FIRST_PAGE = 'data:text/html,<title>Parlune</title>';
 
-export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: number | null }): string[] {
+/**
+ * PARLUNE_TEST_FAKE_MEDIA=1, honoured only beside PARLUNE_TEST_CDP_PORT: camera
+ * and microphone are Chromium's generated test devices, granted without a prompt.
+ */
+export function testFakeMedia(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.PARLUNE_TEST_FAKE_MEDIA === '1' && testCdpPort(env) !== null;
+}
+
+// Chromium keeps only the last --enable-features and --disable-features it is
+// given, and the driver passes its own first: ours carry the driver's lists
+// along (an end-to-end test checks that they still cover them).
+const DRIVER_ENABLED = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+const DRIVER_DISABLED = [
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'TcpPortRandomizationWin',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  'msForceBrowserSignIn',
+  'msEdgeUpdateLaunchServicesPreferredVersion',
+];
+// Idle memory: the network service runs inside the browser process instead of
+// a utility process of its own, and no spare renderer waits for a navigation
+// that a desktop app's few windows rarely make.
+const OWN_ENABLED = ['NetworkServiceInProcess2'];
+const OWN_DISABLED = ['SpareRendererForSitePerProcess'];
+
+export function browserArgs(opts: {
+  headless: boolean;
+  root: boolean;
+  cdpPort?: number | null;
+  fakeMedia?: boolean;
+}): string[] {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -85,12 +127,23 @@ export function browserArgs(opts: { headless: boolean; root: boolean; cdpPort?: 
     '--disable-sync',
     // A ring must be audible in a window that has not been clicked yet.
     '--autoplay-policy=no-user-gesture-required',
+    // Hidden, covered and minimised windows keep their timers and painting:
+    // messages are drawn and a ring keeps playing.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Idle memory: no GPU process of its own (nothing is drawn on a GPU here).
+    '--in-process-gpu',
+    `--enable-features=${[...DRIVER_ENABLED, ...OWN_ENABLED].join(',')}`,
+    `--disable-features=${[...DRIVER_DISABLED, ...OWN_DISABLED].join(',')}`,
     `--app=${FIRST_PAGE}`,
   ];
-  if (opts.root) args.push('--no-sandbox');
+  // Root has no sandbox; --test-type keeps the warning bar for that flag off every window.
+  if (opts.root) args.push('--no-sandbox', '--test-type');
   if (opts.headless) args.push('--screen-info={0,0 1920x1080}');
   if (opts.cdpPort != null)
     args.push(`--remote-debugging-port=${opts.cdpPort}`, '--remote-debugging-address=127.0.0.1');
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream');
   return args;
 }
 

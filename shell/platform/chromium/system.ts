@@ -2,6 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import { dirname } from 'node:path';
+import { fetchPublic } from '../../publicFetch';
 import { Emitter } from '../events';
 import type { System, Unsubscribe } from '../types';
 
@@ -85,6 +86,34 @@ function pipeTo(command: string, args: string[], data: Buffer): boolean {
   }
 }
 
+/** Whether the program took all of the data and ended well (clipboard tools fork to keep serving it). */
+function pipeToDone(command: string, args: string[], data: Buffer, timeoutMs = 5000): Promise<boolean> {
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(command, args, { stdio: ['pipe', 'ignore', 'ignore'], shell: false });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill();
+      resolve(false);
+    }, timeoutMs);
+    timer.unref();
+    child.on('error', () => {
+      clearTimeout(timer);
+      resolve(false);
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve(code === 0);
+    });
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(data);
+  });
+}
+
 export function imageMime(bytes: Uint8Array): string | null {
   const b = bytes;
   if (b.length > 8 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) return 'image/png';
@@ -103,7 +132,7 @@ export function isOnline(): boolean {
 
 export interface SystemDeps {
   /** Fallback writer through a page of the browser (navigator.clipboard). */
-  pageClipboard(kind: 'text' | 'image', data: string | Uint8Array, mime: string): void;
+  pageClipboard(kind: 'text' | 'image', data: string | Uint8Array, mime: string): Promise<boolean>;
   unsupported(feature: string): void;
 }
 
@@ -148,16 +177,15 @@ export function createSystem(deps: SystemDeps): System {
     clipboardWriteText(text: string) {
       const tool = findClipboardTool();
       if (tool && pipeTo(tool.command, tool.text, Buffer.from(String(text), 'utf8'))) return;
-      deps.pageClipboard('text', String(text), 'text/plain');
+      void deps.pageClipboard('text', String(text), 'text/plain');
     },
-    clipboardWriteImage(bytes: Uint8Array) {
+    async clipboardWriteImage(bytes: Uint8Array) {
       const mime = bytes instanceof Uint8Array ? imageMime(bytes) : null;
       if (!mime) return false;
       const tool = findClipboardTool();
       const args = tool?.image(mime) ?? [];
-      if (tool && args.length && pipeTo(tool.command, args, Buffer.from(bytes))) return true;
-      deps.pageClipboard('image', bytes, mime);
-      return true;
+      if (tool && args.length && (await pipeToDone(tool.command, args, Buffer.from(bytes)))) return true;
+      return deps.pageClipboard('image', bytes, mime);
     },
     isOnline,
     onPower(event, listener): Unsubscribe {
@@ -165,6 +193,6 @@ export function createSystem(deps: SystemDeps): System {
       ensureWatch();
       return power.on(event, listener);
     },
-    fetch: (url, init) => fetch(url, init),
+    fetch: (url, init) => (init?.publicOnly ? fetchPublic(url, init) : fetch(url, init)),
   };
 }

@@ -1,18 +1,22 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { PageTransport } from './transport';
 import { ChromiumWindow, type WindowHost } from './window';
 
-// Just enough of a page and a CDP session for the push outbox.
+// Just enough of a page, a CDP session and a transport for the push outbox.
 function fakes() {
-  const evaluations: { code: string; settle: (ok: boolean | Error) => void }[] = [];
+  const evaluations: { code: string; context: number; settle: (ok: boolean | Error) => void }[] = [];
   const page = {
     on: () => page,
     url: () => 'https://app.parlune.invalid/index.html',
-    evaluate: (code: string) =>
-      new Promise((resolve, reject) => {
-        evaluations.push({ code, settle: (r) => (r instanceof Error ? reject(r) : resolve(r)) });
-      }),
   } as unknown as Page;
+  const transport = {
+    deliver: (context: number, batch: unknown) =>
+      new Promise<boolean>((resolve) => {
+        // A delivery to a document that is gone answers false, as the transport does.
+        evaluations.push({ code: JSON.stringify(batch), context, settle: (r) => resolve(r === true) });
+      }),
+  } as unknown as PageTransport;
   const cdp = { send: async () => ({ windowId: 1, bounds: { windowState: 'normal' } }) } as unknown as CDPSession;
   const host = {
     unsupported() {},
@@ -23,6 +27,7 @@ function fakes() {
     openRequested() {},
     pageUrl: (f: string) => f,
     reopen: () => null,
+    heldKey() {},
   } satisfies WindowHost;
   const win = new ChromiumWindow(1, { title: 't', width: 800, height: 600, bridge: true } as never, host, {
     x: 0,
@@ -30,6 +35,7 @@ function fakes() {
     width: 800,
     height: 600,
   });
+  win.attachTransport(transport);
   return { win, page, cdp, evaluations };
 }
 
@@ -42,29 +48,31 @@ describe('pushes across a navigation', () => {
   ] as const)('a new document that reported in while %s still gets the push', async (_l, failure) => {
     const { win, page, cdp, evaluations } = fakes();
     await win.attach(page, cdp);
-    win.docIsReady('doc-A');
+    win.docIsReady('doc-A', 11);
     win.push('call:ring-audio', { n: 1 });
     await tick();
     expect(evaluations).toHaveLength(1);
     // The next document's bridge reports in before the first delivery fails.
-    win.docIsReady('doc-B');
+    win.docIsReady('doc-B', 12);
     evaluations[0].settle(failure);
     await tick();
     expect(evaluations).toHaveLength(2);
     expect(evaluations[1].code).toContain('call:ring-audio');
+    // To the new document, never the old one.
+    expect(evaluations[1].context).toBe(12);
     evaluations[1].settle(true);
   });
 
   it('a failed delivery to the current document waits for the next one', async () => {
     const { win, page, cdp, evaluations } = fakes();
     await win.attach(page, cdp);
-    win.docIsReady('doc-A');
+    win.docIsReady('doc-A', 11);
     win.push('call:ring-audio', { n: 1 });
     await tick();
     evaluations[0].settle(new Error('Execution context was destroyed'));
     await tick();
     expect(evaluations).toHaveLength(1);
-    win.docIsReady('doc-B');
+    win.docIsReady('doc-B', 12);
     await tick();
     expect(evaluations).toHaveLength(2);
     expect(evaluations[1].code).toContain('call:ring-audio');

@@ -1,8 +1,20 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { BRIDGE_DELIVER, encodeForPage } from '../../pageBridge';
-import type { PlatformWindow, Rect, Unsubscribe, WindowEvents, WindowOpenDecision, WindowOptions } from '../types';
+import { STUDIO_PUSHES } from '../../../contract/bridge';
+import { encodeForPage } from '../../pageBridge';
+import type {
+  ContextMenuParams,
+  MenuItem,
+  PlatformWindow,
+  Rect,
+  Unsubscribe,
+  WindowEvents,
+  WindowOpenDecision,
+  WindowOptions,
+} from '../types';
 import { Emitter, cancellable } from '../events';
+import { drawnItems, type HookEvents, type KeyReport, PLATFORM_COMMANDS, type WindowHook } from './hook';
 import { FIRST_PAGE } from './launch';
+import type { PageTransport } from './transport';
 
 // One application window: a Chromium popup window (no toolbar, no tabs)
 // driven through its page and CDP. The window object exists at once; the
@@ -21,9 +33,14 @@ export interface WindowHost {
    * null when that cannot be (the platform is shutting down).
    */
   reopen(win: ChromiumWindow): Promise<void> | null;
+  /** A held key that no key listener swallowed: the menu shortcut or the browser's own action. */
+  heldKey(win: ChromiumWindow, input: KeyReport): void;
 }
 
 type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+/** Where a window waits when it is hidden and nothing minimises it (no window manager). */
+export const PARKED = { x: -20000, y: -20000 };
 
 const NET_ERRORS: Record<string, number> = {
   'net::ERR_FAILED': -2,
@@ -42,6 +59,15 @@ const NET_ERRORS: Record<string, number> = {
   'net::ERR_CERT_AUTHORITY_INVALID': -202,
   'net::ERR_BLOCKED_BY_CLIENT': -20,
 };
+
+/** #rgb, #rrggbb or #rrggbbaa as CDP's colour; null for anything else. */
+export function cssColor(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(hex.trim());
+  if (!m) return null;
+  const h = m[1].length === 3 ? [...m[1]].map((c) => c + c).join('') : m[1];
+  const n = (i: number) => Number.parseInt(h.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: h.length === 8 ? n(6) / 255 : 1 };
+}
 
 export function netErrorCode(text: string): number {
   const key = Object.keys(NET_ERRORS).find((k) => text.includes(k));
@@ -70,10 +96,26 @@ export class ChromiumWindow implements PlatformWindow {
   private outbox: [string, unknown][] = [];
   private docReady = false;
   private readyDoc = '';
+  private readyContext = 0;
+  private transport: PageTransport | null = null;
+  // Addresses the shell itself is loading: the only way off the application's pages.
+  private shellLoads = new Set<string>();
   private flushing = false;
   private pendingUrl = '';
   /** Set on the platform's own message-box windows. */
   dialogAnswer: ((raw: unknown) => void) | null = null;
+  private hook: WindowHook | null = null;
+  // The document of the last right-click, where its menu is drawn.
+  private menuContext = 0;
+  private menuPoint = { x: 0, y: 0 };
+  private menuSerial = 0;
+  private menuItems: MenuItem[] = [];
+  private devToolsOpen = false;
+  private devToolsTarget = '';
+  // A hidden window not opened yet: what opens it.
+  private pendingOpen: (() => void) | null = null;
+  // Hidden off screen, its own bounds kept for when it is shown.
+  private parked = false;
 
   constructor(
     readonly id: number,
@@ -106,6 +148,12 @@ export class ChromiumWindow implements PlatformWindow {
     } catch (err) {
       this.host.log('warn', 'no window for the page', { error: String(err) });
     }
+    // What shows where the page has painted nothing yet.
+    const background = this.opts.backgroundColor ? cssColor(this.opts.backgroundColor) : null;
+    if (background)
+      await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: background }).catch((err) => {
+        this.host.log('warn', 'window background not set', { error: String(err) });
+      });
     page.on('close', () => this.onPageGone(page));
     page.on('crash', () => {
       this.docReady = false;
@@ -123,6 +171,15 @@ export class ChromiumWindow implements PlatformWindow {
       if (this.page?.url().startsWith('about:')) return;
       this.events.emit('did-finish-load');
     });
+    // Navigation of the main frame, as the sign-in popup watches it.
+    page.on('request', (req) => {
+      if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
+      this.events.emit(req.redirectedFrom() ? 'will-redirect' : 'will-navigate', req.url());
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && !frame.url().startsWith('about:'))
+        this.events.emit('did-navigate', frame.url());
+    });
     page.on('requestfailed', (req) => {
       if (!req.isNavigationRequest() || req.frame() !== page.mainFrame()) return;
       const text = req.failure()?.errorText ?? 'net::ERR_FAILED';
@@ -130,14 +187,95 @@ export class ChromiumWindow implements PlatformWindow {
       if (code === -3) return; // superseded by another navigation
       this.events.emit('did-fail-load', code, text);
     });
-    await this.applyBounds(this.bounds);
-    if (!this.visible) await this.setState('minimized');
+    // A hidden window is placed when it is first shown (its popup opened at its bounds already).
+    if (this.visible) await this.applyBounds(this.bounds);
+    else await this.hideNow();
     this.markAttached();
   }
 
-  /** The page's bridge reported in (main frame only). */
-  docIsReady(doc: string): void {
+  attachTransport(t: PageTransport): void {
+    this.transport = t;
+  }
+
+  /**
+   * Defers opening until the window is first shown, or until someone waits
+   * for its page to be ready to show (that page must load while hidden).
+   * Loads and other calls wait meanwhile.
+   */
+  openWhenWanted(open: () => void): void {
+    this.pendingOpen = open;
+  }
+
+  private wake(): void {
+    const open = this.pendingOpen;
+    this.pendingOpen = null;
+    open?.();
+  }
+
+  attachHook(h: WindowHook): void {
+    this.hook = h;
+  }
+
+  hookOf(): WindowHook | null {
+    return this.hook;
+  }
+
+  hookEvents(): HookEvents {
+    return {
+      key: (input) => {
+        if (this.destroyed) return;
+        const { held, ...key } = input;
+        const e = cancellable();
+        this.events.emit('before-input-event', e, key);
+        if (held && key.type === 'keyDown' && !e.defaultPrevented) this.host.heldKey(this, input);
+      },
+      menu: (params: ContextMenuParams, contextId: number) => {
+        if (this.destroyed) return;
+        this.menuContext = contextId;
+        this.menuPoint = { x: params.x, y: params.y };
+        this.events.emit('context-menu', params);
+      },
+      pick: (serial, index) => {
+        if (serial !== this.menuSerial || this.destroyed) return;
+        const item = this.menuItems.filter((i) => i.visible !== false)[index];
+        this.menuItems = [];
+        if (!item || item.type === 'separator' || item.enabled === false) return;
+        if (item.role && PLATFORM_COMMANDS.has(item.role)) void this.hook?.command(item.role);
+        else if (item.click) item.click();
+      },
+      closed: (serial) => {
+        if (serial === this.menuSerial) this.menuItems = [];
+      },
+    };
+  }
+
+  /** Draws a menu in the page, over the last right-click (or the top left of the window). */
+  popupMenu(items: MenuItem[]): void {
+    const hook = this.hook;
+    if (!hook || this.destroyed) return;
+    const drawn = drawnItems(items);
+    if (!drawn.some((d) => !d.separator)) return;
+    let context = this.menuContext;
+    let point = this.menuPoint;
+    if (!hook.hasContext(context)) {
+      context = hook.mainContext() ?? 0;
+      point = { x: 0, y: 0 };
+    }
+    if (!context) return;
+    const serial = ++this.menuSerial;
+    this.menuItems = [...items];
+    void hook.show(context, serial, drawn, point.x, point.y);
+  }
+
+  /** Whether a navigation to this address is one the shell started. */
+  isShellLoad(url: string): boolean {
+    return this.shellLoads.has(url) || this.shellLoads.has(url.split('#')[0]);
+  }
+
+  /** The bridge of an application document reported in (main frame only); pushes go to it alone. */
+  docIsReady(doc: string, contextId: number): void {
     this.readyDoc = doc;
+    this.readyContext = contextId;
     this.docReady = true;
     void this.flush();
   }
@@ -170,7 +308,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** Reads the window's real place and state; emits move and resize on change. */
   async pollBounds(): Promise<void> {
-    if (!this.cdp || this.destroyed || !this.cdpWindowId) return;
+    if (!this.cdp || this.destroyed || !this.cdpWindowId || this.parked) return;
     let b: { left?: number; top?: number; width?: number; height?: number; windowState?: WindowState };
     try {
       b = ((await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as { bounds: typeof b })
@@ -207,7 +345,12 @@ export class ChromiumWindow implements PlatformWindow {
       .then(async () => {
         if (this.destroyed || !this.page) throw new Error('the window was closed');
         this.docReady = false;
-        await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+        this.shellLoads.add(url);
+        try {
+          await this.page.goto(url, { waitUntil: 'load', timeout: 0 });
+        } finally {
+          this.shellLoads.delete(url);
+        }
       })
       .finally(() => {
         this.loads--;
@@ -233,7 +376,9 @@ export class ChromiumWindow implements PlatformWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
+    this.wake();
     this.later(async () => {
+      await this.unpark();
       await this.setState('normal');
       await this.page?.bringToFront();
     });
@@ -242,17 +387,46 @@ export class ChromiumWindow implements PlatformWindow {
   showInactive(): void {
     this.visible = true;
     this.minimized = false;
-    this.later(() => this.setState('normal'));
+    this.wake();
+    this.later(async () => {
+      await this.unpark();
+      await this.setState('normal');
+    });
   }
 
   hide(): void {
-    // Chromium cannot hide a window; minimising keeps the page running.
     this.visible = false;
-    this.later(() => this.setState('minimized'));
+    this.later(() => this.hideNow());
+  }
+
+  /**
+   * Chromium cannot hide a window; minimising keeps the page running. Where
+   * nothing minimises it (no window manager), it waits off screen instead.
+   */
+  private async hideNow(): Promise<void> {
+    await this.setState('minimized');
+    if (!this.cdp || !this.cdpWindowId || this.visible) return;
+    const b = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as {
+      bounds: { windowState?: WindowState };
+    };
+    if (b.bounds.windowState === 'minimized' || this.visible) return;
+    this.parked = true;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.cdpWindowId,
+      bounds: { left: PARKED.x, top: PARKED.y },
+    });
+  }
+
+  private async unpark(): Promise<void> {
+    if (!this.parked) return;
+    this.parked = false;
+    await this.applyBounds(this.bounds);
   }
 
   focus(): void {
+    this.wake();
     this.later(async () => {
+      await this.unpark();
       if (this.minimized || !this.visible) await this.setState('normal');
       this.visible = true;
       this.minimized = false;
@@ -273,7 +447,11 @@ export class ChromiumWindow implements PlatformWindow {
     this.minimized = false;
     this.maximized = false;
     this.visible = true;
-    this.later(() => this.setState('normal'));
+    this.wake();
+    this.later(async () => {
+      await this.unpark();
+      await this.setState('normal');
+    });
   }
 
   close(): void {
@@ -293,6 +471,12 @@ export class ChromiumWindow implements PlatformWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.closing = true;
+    if (this.pendingOpen) {
+      // Never opened: nothing in the browser to close.
+      this.pendingOpen = null;
+      this.onPageClosed();
+      return;
+    }
     this.attached.then(() => {
       if (this.page && !this.page.isClosed()) void this.page.close().catch(() => this.onPageClosed());
       else this.onPageClosed();
@@ -338,7 +522,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.opts.minWidth) next.width = Math.max(next.width, this.opts.minWidth);
     if (this.opts.minHeight) next.height = Math.max(next.height, this.opts.minHeight);
     this.bounds = next;
-    this.later(() => this.applyBounds(next));
+    this.later(() => (this.parked ? undefined : this.applyBounds(next)));
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -377,7 +561,10 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   push(channel: string, ...payload: unknown[]): void {
-    if (this.destroyed || !this.opts.bridge) return;
+    if (this.destroyed) return;
+    // A window without desktopBridge hears only the Studio bridge's pushes, and only while a
+    // document of it listens (the web Studio): nothing piles up for pages that never will.
+    if (!this.opts.bridge && !((STUDIO_PUSHES as readonly string[]).includes(channel) && this.docReady)) return;
     let args: unknown;
     try {
       args = encodeForPage(payload);
@@ -390,24 +577,21 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   private async flush(): Promise<void> {
-    if (this.flushing || !this.docReady || !this.page || this.destroyed) return;
+    if (this.flushing || !this.docReady || !this.transport || this.destroyed) return;
     if (this.outbox.length === 0) return;
     this.flushing = true;
     const batch = this.outbox.splice(0);
     const doc = this.readyDoc;
+    const transport = this.transport;
     // Only the document this went to is known not to have it; a newer one
     // that reported in meanwhile must still be delivered to.
     const undelivered = () => {
       this.outbox.unshift(...batch);
       if (this.readyDoc === doc) this.docReady = false;
     };
-    const fn = `globalThis[${JSON.stringify(BRIDGE_DELIVER)}]`;
     try {
-      const ok = await this.page.evaluate(`typeof ${fn} === 'function' ? ${fn}(${JSON.stringify(batch)}) : false`);
-      if (ok !== true) undelivered();
-    } catch {
-      // The page is navigating: keep the batch for the next document.
-      undelivered();
+      // A document that went away (a navigation) takes nothing: the batch waits for the next.
+      if (!(await transport.deliver(this.readyContext, batch))) undelivered();
     } finally {
       this.flushing = false;
     }
@@ -421,20 +605,61 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   openDevTools(): void {
-    this.host.unsupported('developer tools opened by the shell');
+    this.later(async () => {
+      const browser = this.page?.context().browser();
+      if (!this.cdp || !browser) return;
+      const info = (await this.cdp.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      const session = await browser.newBrowserCDPSession();
+      try {
+        // Not in playwright-core's protocol types yet.
+        const opened = (await (session.send as (m: string, p: unknown) => Promise<unknown>)('Target.openDevTools', {
+          targetId: info.targetInfo.targetId,
+        })) as { targetId?: string };
+        this.devToolsTarget = opened?.targetId ?? '';
+        this.devToolsOpen = true;
+      } catch (err) {
+        this.host.unsupported('developer tools (this browser cannot open them for a window)');
+        this.host.log('warn', 'developer tools did not open', { error: String(err) });
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    });
   }
 
-  closeDevTools(): void {}
+  closeDevTools(): void {
+    const targetId = this.devToolsTarget;
+    this.devToolsOpen = false;
+    this.devToolsTarget = '';
+    if (!targetId) return;
+    this.later(async () => {
+      const browser = this.page?.context().browser();
+      if (!browser) return;
+      const session = await browser.newBrowserCDPSession();
+      try {
+        await session.send('Target.closeTarget', { targetId });
+      } catch {
+        // closed by the user already
+      } finally {
+        await session.detach().catch(() => {});
+      }
+    });
+  }
 
   isDevToolsOpened(): boolean {
-    return false;
+    return this.devToolsOpen;
   }
 
   reload(): void {
     this.docReady = false;
     this.later(async () => {
       this.docReady = false;
-      await this.page?.reload({ waitUntil: 'load', timeout: 0 });
+      const url = this.page?.url() ?? '';
+      this.shellLoads.add(url);
+      try {
+        await this.page?.reload({ waitUntil: 'load', timeout: 0 });
+      } finally {
+        this.shellLoads.delete(url);
+      }
     });
   }
 
@@ -443,7 +668,9 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
-    return this.events.on(event, listener);
+    const off = this.events.on(event, listener);
+    if (event === 'ready-to-show') this.wake();
+    return off;
   }
 
   // ----- helpers -----
@@ -500,6 +727,7 @@ export class ChromiumWindow implements PlatformWindow {
     const url = this.url();
     this.page = null;
     this.cdp = null;
+    this.hook = null;
     this.cdpWindowId = 0;
     this.docReady = false;
     this.visible = false;

@@ -18,6 +18,8 @@ export interface TestShell {
   storeFile(): string;
   readStoreFile(): unknown;
   logLines(): Record<string, unknown>[];
+  /** What the shell echoed to its console, one text a line. */
+  echoed(): string[];
   cleanup(): void;
 }
 
@@ -45,7 +47,11 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     writeFileSync(join(dir, 'store.json'), opts.storeJson);
   }
   const proc = new EventEmitter();
+  // The log file holds every line (logLines); the echo would only flood the test output.
+  const echoed: string[] = [];
+  const quiet = { log: (...a: unknown[]) => echoed.push(a.map(String).join(' ')) };
   const shell = startShell(platform, {
+    console: { log: quiet.log, warn: quiet.log, error: quiet.log },
     env,
     argv: opts.argv ?? ['parlune'],
     proc,
@@ -68,6 +74,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     },
     storeFile: () => join(shell.state.userDataDir(), 'store.json'),
     readStoreFile: () => JSON.parse(readFileSync(t.storeFile(), 'utf8')),
+    echoed: () => [...echoed],
     logLines() {
       try {
         return readFileSync(shell.state.logger.logFilePath(), 'utf8')
@@ -78,7 +85,15 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
         return [];
       }
     },
-    cleanup: () => rmSync(root, { recursive: true, force: true }),
+    cleanup: () => {
+      // Quit first, so timers the shell armed (the welcome notification) never write into a removed folder.
+      try {
+        platform.app.quit();
+      } catch {
+        // a test may have left the platform in any state
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
   };
   return t;
 }

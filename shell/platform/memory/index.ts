@@ -2,19 +2,26 @@
 // fire app and window events, answer message boxes, set screens and call a
 // channel as any window, frame address and partition they choose.
 
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type {
   AppApi,
+  ChannelGate,
   AppEvents,
   CaptureSource,
   ChannelCall,
+  ContextMenuParams,
   DisplayMediaAnswer,
+  FileFilter,
+  FrameScript,
   KeyInput,
   LoginItemSettings,
   MenuItem,
   MessageBoxOptions,
   MessageBoxResult,
+  NotificationEvents,
+  NotificationSpec,
   Partition,
   PathName,
   PermissionRequest,
@@ -28,11 +35,13 @@ import type {
   Sender,
   SendListener,
   TrayIcon,
+  TrayImage,
   Unsubscribe,
   WindowEvents,
   WindowOpenDecision,
   WindowOptions,
 } from '../types';
+import { runRequest, runSend } from '../dispatch';
 import { cancellable, Emitter } from '../events';
 
 export interface RecordedCall {
@@ -91,6 +100,8 @@ export class MemoryWindow implements PlatformWindow {
   minSize: { width: number; height: number };
   alwaysOnTop = false;
   windowOpenHandler: ((url: string) => WindowOpenDecision) | null = null;
+  /** A window created hidden opens no page until it is first shown (or waited on to show). */
+  opened: boolean;
   /** What executeJavaScript answers; a test sets it to act as the page. */
   evaluate: (code: string) => unknown = () => undefined;
   private currentUrl = 'about:blank';
@@ -104,6 +115,7 @@ export class MemoryWindow implements PlatformWindow {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.visible = options.show ?? true;
+    this.opened = this.visible;
     this.alwaysOnTop = options.alwaysOnTop ?? false;
   }
 
@@ -148,11 +160,13 @@ export class MemoryWindow implements PlatformWindow {
   }
   show(): void {
     this.rec('show');
+    this.opened = true;
     this.visible = true;
     this.minimized = false;
   }
   showInactive(): void {
     this.rec('showInactive');
+    this.opened = true;
     this.visible = true;
   }
   hide(): void {
@@ -218,7 +232,10 @@ export class MemoryWindow implements PlatformWindow {
   }
   setBounds(b: Partial<Rect>): void {
     this.rec('setBounds', b);
-    this.bounds = { ...this.bounds, ...b };
+    const next = { ...this.bounds, ...b };
+    next.width = Math.max(next.width, this.minSize.width);
+    next.height = Math.max(next.height, this.minSize.height);
+    this.bounds = next;
   }
   /** Test helper: the user moved or resized the window. */
   userMoves(b: Partial<Rect>): void {
@@ -283,6 +300,29 @@ export class MemoryWindow implements PlatformWindow {
   requestWindowOpen(url: string): WindowOpenDecision {
     return this.windowOpenHandler ? this.windowOpenHandler(url) : 'allow';
   }
+  /** Test helper: a right-click in the page. */
+  rightClick(params: Partial<ContextMenuParams> = {}): void {
+    const none = {
+      canUndo: false,
+      canRedo: false,
+      canCut: false,
+      canCopy: false,
+      canPaste: false,
+      canDelete: false,
+      canSelectAll: false,
+    };
+    this.events.emit('context-menu', {
+      x: 10,
+      y: 10,
+      isEditable: false,
+      mediaType: 'none',
+      srcURL: '',
+      linkURL: '',
+      selectionText: '',
+      ...params,
+      editFlags: { ...none, ...params.editFlags },
+    });
+  }
   /** Test helper: a key reaches the window; answers whether the page gets it. */
   pressKey(input: Partial<KeyInput> & { key: string }): boolean {
     const e = cancellable();
@@ -291,6 +331,7 @@ export class MemoryWindow implements PlatformWindow {
     return !e.defaultPrevented;
   }
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    if (event === 'ready-to-show') this.opened = true;
     return this.events.on(event, listener);
   }
   emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
@@ -310,6 +351,12 @@ export class MemoryPartition implements Partition {
     private readonly owner: MemoryPlatform,
   ) {}
 
+  /** Frame scripts by id, as registered. */
+  readonly frameScripts = new Map<string, FrameScript>();
+  addFrameScript(script: FrameScript): void {
+    this.owner.record(`partition[${this.name}].addFrameScript`, [script.id]);
+    this.frameScripts.set(script.id, { id: String(script.id), webOrigin: String(script.webOrigin ?? '') });
+  }
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.owner.record(`partition[${this.name}].handleScheme`, [scheme]);
     this.schemes.set(scheme, handler);
@@ -330,6 +377,15 @@ export class MemoryPartition implements Partition {
     this.displayMediaHandler = handler;
     this.displayMediaOpts = opts;
   }
+  fetch(url: string): Promise<Response> {
+    this.owner.record(`partition[${this.name}].fetch`, [url]);
+    return this.owner.fetchImpl(url, { headers: { 'x-partition': this.name } });
+  }
+  disposed = false;
+  async dispose(): Promise<void> {
+    this.owner.record(`partition[${this.name}].dispose`, []);
+    this.disposed = true;
+  }
   /** Test helper: the headers an outgoing request would carry. */
   requestHeaders(url: string, headers: Record<string, string> = {}): Record<string, string> {
     return this.headerHooks.reduce((h, hook) => hook(url, h), headers);
@@ -345,15 +401,21 @@ export class MemoryTray implements TrayIcon {
   toolTip = '';
   menu: MenuItem[] = [];
   destroyed = false;
-  constructor(public image: string) {}
+  constructor(public image: TrayImage) {}
   setToolTip(text: string): void {
     this.toolTip = text;
   }
   setContextMenu(items: MenuItem[]): void {
     this.menu = items;
   }
-  setImage(path: string): void {
-    this.image = path;
+  setImage(image: TrayImage): void {
+    this.image = image;
+  }
+  /** Test helper: the item of the tray menu with this label. */
+  item(label: string): MenuItem {
+    const found = this.menu.find((i) => i.label === label);
+    if (!found) throw new Error(`no tray item "${label}"`);
+    return found;
   }
   on(event: 'click' | 'double-click', listener: () => void): Unsubscribe {
     return this.events.on(event, listener);
@@ -383,10 +445,12 @@ export class MemoryPlatform implements Platform {
   readonly opened: string[] = [];
   readonly openedPaths: string[] = [];
   readonly shownInFolder: string[] = [];
-  readonly notificationsShown: { title: string; body: string; icon?: string; silent?: boolean }[] = [];
+  readonly notificationsShown: (NotificationSpec & { on: NotificationEvents })[] = [];
   readonly trays: MemoryTray[] = [];
   readonly privilegedSchemes: { scheme: string; privileges: SchemePrivileges }[] = [];
   readonly unsupportedFeatures: string[] = [];
+  /** Members a test declares unsupported (the Chromium platform's table). */
+  unsupportedMembers: string[] = [];
   readonly attachRules: ((req: { url: string; partition: string }) => boolean)[] = [];
   readonly navigateRules: ((url: string) => boolean)[] = [];
   readonly windowOpenRules: ((url: string) => void)[] = [];
@@ -558,7 +622,11 @@ export class MemoryPlatform implements Platform {
   }
 
   // ---------- channels ----------
+  private gate: ChannelGate | null = null;
   readonly channels = {
+    setGate: (gate: ChannelGate): void => {
+      this.gate = gate;
+    },
     handle: (channel: string, handler: RequestHandler): void => {
       this.record('channels.handle', [channel]);
       if (this.reg.handlers.has(channel)) throw new Error(`a handler for '${channel}' is already registered`);
@@ -598,13 +666,14 @@ export class MemoryPlatform implements Platform {
   async invoke(channel: string, as: CallAs, ...args: unknown[]): Promise<unknown> {
     const handler = this.reg.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    return handler(this.makeCall(as), ...args);
+    return runRequest(this.gate, handler, channel, this.makeCall(as), args);
   }
 
   /** Test helper: a one-way send on a channel, made as the given sender. */
   send(channel: string, as: CallAs, ...args: unknown[]): void {
-    const call = this.makeCall(as);
-    for (const l of this.reg.listeners.get(channel) ?? []) l(call, ...args);
+    runSend(this.gate, this.reg.listeners.get(channel) ?? [], channel, this.makeCall(as), args, (err) => {
+      throw err;
+    });
   }
 
   // ---------- partitions ----------
@@ -615,6 +684,16 @@ export class MemoryPlatform implements Platform {
       this.partitions.set(name, p);
     }
     return p;
+  }
+
+  /** Test helper: a page of the window asks to attach an embedded page; answers whether it is attached. */
+  attachEmbedded(win: MemoryWindow, url: string, partition: string): boolean {
+    return win.options.embeddedPages === true && this.attachRules.every((rule) => rule({ url, partition }) === true);
+  }
+
+  /** Test helper: an embedded page starts a full-page navigation; answers whether it goes ahead. */
+  navigateEmbedded(url: string): boolean {
+    return this.navigateRules.every((rule) => rule(url) === true);
   }
 
   readonly embedded = {
@@ -657,8 +736,17 @@ export class MemoryPlatform implements Platform {
       this.record('dialogs.showOpenDialog', [parent?.id ?? null, opts]);
       return this.openDialogAnswer;
     },
+    showSaveDialog: async (
+      parent: PlatformWindow | null,
+      opts: { defaultPath?: string; filters?: FileFilter[] },
+    ): Promise<{ canceled: boolean; filePath?: string }> => {
+      this.record('dialogs.showSaveDialog', [parent?.id ?? null, opts]);
+      return this.saveDialogAnswer;
+    },
   };
   openDialogAnswer: { canceled: boolean; filePaths: string[] } = { canceled: true, filePaths: [] };
+  /** What the save dialog answers; tests set it. */
+  saveDialogAnswer: { canceled: boolean; filePath?: string } = { canceled: true };
 
   // ---------- safe storage ----------
   // Sealing here is a reversible marker, enough to prove the clear text never reaches a file.
@@ -697,7 +785,7 @@ export class MemoryPlatform implements Platform {
       this.record('system.clipboardWriteText', [text]);
       this.clipboardText = text;
     },
-    clipboardWriteImage: (bytes: Uint8Array): boolean => {
+    clipboardWriteImage: async (bytes: Uint8Array): Promise<boolean> => {
       this.record('system.clipboardWriteImage', [bytes.length]);
       // PNG, JPEG and GIF signatures stand for "an image the platform reads".
       const png = bytes[0] === 0x89 && bytes[1] === 0x50;
@@ -765,25 +853,62 @@ export class MemoryPlatform implements Platform {
     },
   };
 
-  createTray(iconPath: string): TrayIcon {
-    this.record('createTray', [iconPath]);
-    const t = new MemoryTray(iconPath);
+  createTray(image: TrayImage): TrayIcon {
+    this.record('createTray', [image]);
+    const t = new MemoryTray(image);
     this.trays.push(t);
     return t;
   }
 
-  readonly notifications = {
-    isSupported: (): boolean => this.options.notificationsSupported ?? true,
-    show: (n: { title: string; body: string; icon?: string; silent?: boolean }, _onClick?: () => void): void => {
-      this.record('notifications.show', [n]);
-      this.notificationsShown.push(n);
+  /** Image files that throw when loaded. */
+  readonly brokenImages = new Set<string>();
+  // A file "decodes" when it exists and is not empty; scaling knows PNG, JPEG and GIF signatures.
+  readonly images = {
+    loads: (path: string): boolean => {
+      this.record('images.loads', [path]);
+      if (this.brokenImages.has(path)) throw new Error(`cannot read ${path}`);
+      try {
+        return readFileSync(path).length > 0;
+      } catch {
+        return false;
+      }
+    },
+    scale: async (bytes: Uint8Array, size: number): Promise<Uint8Array | null> => {
+      this.record('images.scale', [bytes.length, size]);
+      const png = bytes[0] === 0x89 && bytes[1] === 0x50;
+      const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+      const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
+      return png || jpeg || gif ? new TextEncoder().encode(`scaled:${size}x${size}`) : null;
     },
   };
 
+  /** What the system reports for the next notifications: nothing, shown or a failure text. */
+  notificationOutcome: 'none' | 'shown' | { failed: string } = 'none';
+  readonly notifications = {
+    isSupported: (): boolean => this.options.notificationsSupported ?? true,
+    show: (n: NotificationSpec, on: NotificationEvents = {}): void => {
+      this.record('notifications.show', [n]);
+      this.notificationsShown.push({ ...n, on });
+      const outcome = this.notificationOutcome;
+      if (outcome === 'shown') on.shown?.();
+      else if (outcome !== 'none') on.failed?.(outcome.failed);
+    },
+  };
+
+  badgeText = '';
+  readonly overlays = new Map<number, { iconPath: string | null; description: string }>();
   readonly dock = {
     setBadgeCount: (count: number): void => {
       this.record('dock.setBadgeCount', [count]);
       this.badgeCount = count;
+    },
+    setBadgeText: (text: string): void => {
+      this.record('dock.setBadgeText', [text]);
+      this.badgeText = text;
+    },
+    setOverlayIcon: (win: PlatformWindow, iconPath: string | null, description: string): void => {
+      this.record('dock.setOverlayIcon', [win.id, iconPath, description]);
+      this.overlays.set(win.id, { iconPath, description });
     },
     bounce: (type: 'critical' | 'informational'): number => {
       this.record('dock.bounce', [type]);
