@@ -6,7 +6,10 @@ import type { AppState } from './app/state';
 
 export const LINK_SCHEME = 'parlune';
 const PREFIX = 'parlune://';
-const REPLAY_DELAY_MS = 800;
+export const REPLAY_DELAY_MS = 800;
+const MEETING_PREFIX = 'parlune://meeting/';
+// The id ends up in a service path: anything else is no meeting id.
+const MEETING_ID = /^[A-Za-z0-9_-]+$/;
 
 /** The first argument that begins with parlune:// (exact lower case). */
 export function argvDeepLink(args: readonly unknown[]): string | null {
@@ -14,8 +17,8 @@ export function argvDeepLink(args: readonly unknown[]): string | null {
   return null;
 }
 
-function startsWithCi(text: string, prefix: string): boolean {
-  return text.slice(0, prefix.length).toLowerCase() === prefix;
+function startsWithCi(text: unknown, prefix: string): text is string {
+  return typeof text === 'string' && text.slice(0, prefix.length).toLowerCase() === prefix;
 }
 
 function pageNotReady(state: AppState): boolean {
@@ -23,20 +26,27 @@ function pageNotReady(state: AppState): boolean {
   return !win || win.isDestroyed() || win.isLoading();
 }
 
-export function navigateMain(state: AppState, view: string, action?: string): void {
+function pushNavigate(state: AppState, req: NavigateRequest): void {
   const win = state.mainWindow;
   if (!win || win.isDestroyed()) return;
   try {
     win.show();
     win.focus();
-    const req: NavigateRequest = action === undefined ? { view } : { view, action };
     win.push('app:navigate', req);
   } catch {
     // a gone window drops the push
   }
 }
 
-export function handleCalendarDeepLink(state: AppState, link: string): boolean {
+export function navigateMain(state: AppState, view: string, action?: string): void {
+  pushNavigate(state, action === undefined ? { view } : { view, action });
+}
+
+export function openSettingsSection(state: AppState, section: string): void {
+  pushNavigate(state, { view: 'settings', section });
+}
+
+export function handleCalendarDeepLink(state: AppState, link: unknown): boolean {
   if (!startsWithCi(link, 'parlune://calendar/')) return false;
   const path = link.slice(PREFIX.length);
   if (pageNotReady(state)) {
@@ -49,10 +59,10 @@ export function handleCalendarDeepLink(state: AppState, link: string): boolean {
   return true;
 }
 
-export function handleMeetingDeepLink(state: AppState, link: string): boolean {
-  if (!startsWithCi(link, 'parlune://meeting/')) return false;
-  const id = link.slice('parlune://meeting/'.length).split(/[?#/]/)[0];
-  if (!id) return true;
+export function handleMeetingDeepLink(state: AppState, link: unknown): boolean {
+  if (!startsWithCi(link, MEETING_PREFIX)) return false;
+  const id = link.slice(MEETING_PREFIX.length).split(/[?#/]/)[0];
+  if (!MEETING_ID.test(id)) return true;
   if (pageNotReady(state)) {
     state.pendingDeepLink = link;
     state.log('info', 'deeplink', 'meeting link parked until window ready', { id });
@@ -64,7 +74,7 @@ export function handleMeetingDeepLink(state: AppState, link: string): boolean {
 }
 
 /** A calendar or a meeting link; anything else is ignored on this road. */
-export function routeDeepLink(state: AppState, link: string): boolean {
+export function routeDeepLink(state: AppState, link: unknown): boolean {
   return handleCalendarDeepLink(state, link) || handleMeetingDeepLink(state, link);
 }
 
@@ -76,7 +86,11 @@ export function flushPendingDeepLink(state: AppState): void {
   setTimeout(() => routeDeepLink(state, link), REPLAY_DELAY_MS);
 }
 
-/** Registers the scheme and the macOS link event (which can come before ready). */
+/**
+ * Registers the scheme and the macOS link event (which can come before ready).
+ * Other links only bring the window forward: loading them would put a web
+ * page in place of the application's own.
+ */
 export function registerLinkScheme(state: AppState): void {
   const { platform } = state;
   platform.app.setAsDefaultProtocolClient(LINK_SCHEME);
@@ -84,9 +98,12 @@ export function registerLinkScheme(state: AppState): void {
     e.preventDefault();
     if (routeDeepLink(state, url)) return;
     const win = state.mainWindow;
-    if (!win || win.isDestroyed() || !url.startsWith(PREFIX)) return;
-    win.show();
-    win.focus();
-    void win.loadURL(`${state.appUrl}/${url.replace(PREFIX, '')}`).catch(() => {});
+    if (!win || win.isDestroyed() || typeof url !== 'string' || !url.startsWith(PREFIX)) return;
+    try {
+      win.show();
+      win.focus();
+    } catch {
+      // a window going away
+    }
   });
 }

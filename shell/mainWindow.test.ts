@@ -1,5 +1,5 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   attachDevToolsKeyGuard,
@@ -165,7 +165,11 @@ describe('the main window', () => {
       backgroundThrottling: false,
       embeddedPages: true,
     });
-    expect(t.main().options.icon).toMatch(/build\/icon\.png$/);
+    // The icon is named under the application's folder; the repository ships that file as a PNG.
+    const icon = t.main().options.icon as string;
+    expect(icon).toBe(join(t.root, 'app', 'build', 'icon.png'));
+    const shipped = readFileSync(join(import.meta.dirname, '..', relative(join(t.root, 'app'), icon)));
+    expect([...shipped.subarray(0, 8)]).toEqual([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     expect(t.main().loads).toEqual([{ kind: 'page', target: 'index.html', query: undefined }]);
     t.main().emit('ready-to-show');
     expect(t.main().isVisible()).toBe(true);
@@ -200,6 +204,20 @@ describe('the main window', () => {
     win.close();
     expect(win.isDestroyed()).toBe(true);
     expect(t.shell.state.mainWindow).toBeNull();
+  });
+
+  it('where the platform has no tray, closing asks to quit instead of hiding out of reach', async () => {
+    const t = await shell();
+    t.platform.unsupportedMembers.push('createTray');
+    const win = t.main();
+    win.show();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    const box = t.platform.pendingBoxes[0];
+    expect(box?.opts.message).toBe('Quit Parlune?');
+    box.answer(1);
+    await vi.waitFor(() => expect(t.platform.quitting).toBe(true));
+    expect(t.logLines().find((l) => l.msg === 'quitting')?.data).toMatchObject({ asked_by: 'tray' });
   });
 
   it.each([

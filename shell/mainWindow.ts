@@ -150,6 +150,22 @@ export function windowIconPath(state: AppState): string {
   return `${state.buildDir}${sep}${state.platform.app.platform === 'win32' ? 'icon.ico' : 'icon.png'}`;
 }
 
+/** What every window showing the application's pages has, whatever its size. */
+export function appWindowOptions(state: AppState) {
+  return {
+    show: false,
+    titleBarHidden: true,
+    trafficLightPosition: state.platform.app.platform === 'darwin' ? { x: 15, y: 15 } : undefined,
+    backgroundColor: WINDOW_BACKGROUND,
+    icon: windowIconPath(state),
+    partition: MAIN_PARTITION,
+    bridge: true,
+    initScripts: pageInitScripts(state.settings),
+    // It keeps drawing incoming messages while it sits behind other applications.
+    backgroundThrottling: false,
+  };
+}
+
 export function createMainWindow(state: AppState): PlatformWindow {
   const { platform, store } = state;
   const bounds = mainWindowBounds(platform, store, state.appVersion);
@@ -158,15 +174,7 @@ export function createMainWindow(state: AppState): PlatformWindow {
     ...bounds,
     minWidth: MIN_WIDTH,
     minHeight: MIN_HEIGHT,
-    show: false,
-    titleBarHidden: true,
-    trafficLightPosition: platform.app.platform === 'darwin' ? { x: 15, y: 15 } : undefined,
-    backgroundColor: WINDOW_BACKGROUND,
-    icon: windowIconPath(state),
-    partition: MAIN_PARTITION,
-    bridge: true,
-    initScripts: pageInitScripts(state.settings),
-    backgroundThrottling: false,
+    ...appWindowOptions(state),
     embeddedPages: true,
   });
   state.mainWindow = win;
@@ -200,7 +208,10 @@ export function createMainWindow(state: AppState): PlatformWindow {
   win.on('close', (e) => {
     if (state.isQuitting) return;
     e.preventDefault();
-    win.hide();
+    // Without a tray a hidden window could not be found again: the close
+    // stands in for the tray's Quit.
+    if (platform.unsupportedMembers.includes('createTray')) void state.requestUserQuit('tray');
+    else win.hide();
   });
   win.on('closed', () => {
     if (state.mainWindow === win) state.mainWindow = null;
