@@ -1,19 +1,290 @@
-// The Studio capability bridge. Until it is built, start-up's calls do nothing.
+// The Studio capability bridge, shell side: the policy of every message, the
+// one gate over the `studio:*` channels, their registration in table order,
+// pushes to every page, and the quit hook. Services of later stages (module
+// loader, uploads, transcoding, broadcast, capture sources) are seams here:
+// the module list is empty and the rest fail naming their channel.
 
-import { STUDIO_PARTITION } from '../app/state';
-import type { ChannelCall, PlatformWindow } from '../platform/types';
+import { join } from 'node:path';
+import WORLD_SCRIPT from '../../page/bridge/studioWorld.ts?script';
+import { notOnThisPage, STUDIO_CHANNELS, type StudioPolicy } from '../../contract/bridge';
+import { type ChannelCall, type Platform, type PlatformWindow, REAL_FILE_PATH } from '../platform/types';
+import { allowed, makePolicyFor, STUDIO_SCREEN_PARTITION } from './studioPolicy';
+import {
+  chooseFiles,
+  createStudioStore,
+  type FileServices,
+  grantFile,
+  isPrivatePath,
+  saveFile,
+  shellInfo,
+  showNotification,
+  type StudioStore,
+} from './studioServices';
+
+export { CAPABILITY_IDS, SCREEN_CHANNELS } from '../../contract/bridge';
+export { STUDIO_SCREEN_PARTITION } from './studioPolicy';
+
+/** What the bridge needs of the shell beyond the two start-up arguments. */
+export interface StudioShell {
+  platform: Platform;
+  fromApp(call: ChannelCall): boolean;
+  userDataDir(): string;
+  /** `WEB_ORIGIN`: the service's web origin. */
+  appUrl: string;
+  ffmpegPath: string | null;
+}
 
 export interface StudioBridgeOptions {
   getMainWindow(): PlatformWindow | null;
   shellVersion: string;
+  shell: StudioShell;
+  /** Where the "[STUDIO]" lines go (the console). */
+  echo?: (line: string) => void;
+  /** The page-world script text (tests replace it). */
+  worldScript?: string;
 }
 
-export function registerStudioBridge(_opts: StudioBridgeOptions): void {}
+/** The error the shell's Studio code refuses with. */
+export class StudioError extends Error {
+  readonly code: string;
+  readonly detail: Record<string, unknown>;
+  constructor(code: string, message: string, detail: Record<string, unknown> = {}) {
+    super(message);
+    this.name = 'StudioError';
+    this.code = code;
+    this.detail = detail;
+  }
+}
 
-/** Stops a running broadcast so no encoder outlives the shell. */
-export function shutdownStudioBridge(): void {}
+/** Hosts a "screen" upload may send bytes to: the service's and the object store's domains and their subdomains. */
+export function uploadHostRe(serviceDomain: string, storageDomain: string): RegExp {
+  const esc = (d: string) => d.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^(?:[a-z0-9-]+\\.)*(?:${esc(serviceDomain)}|${esc(storageDomain)})$`, 'i');
+}
+export const UPLOAD_HOST_RE = uploadHostRe('parlune.app', 'amazonaws.com');
 
-/** The call came from a page of the Studio screen's partition. */
+export const WORLD_SCRIPT_PATH = 'page/bridge/studioWorld.ts';
+
+interface BridgeState {
+  opts: StudioBridgeOptions;
+  policyFor(call: ChannelCall): StudioPolicy;
+  worldText: string;
+  studioDir: string;
+  store: StudioStore;
+}
+
+let bridge: BridgeState | null = null;
+
+/** Files the user picked or dropped in a "screen" page this run (absolute, normalised). */
+export const screenGrantedPaths = new Set<string>();
+
+/** The sender's policy; "none" before the bridge is registered. */
+export function policyFor(call: ChannelCall): StudioPolicy {
+  return bridge ? bridge.policyFor(call) : 'none';
+}
+
+/** The sender is not one of the application's own pages (the page bridge's file handlers refuse it). */
 export function isStudioScreenSender(call: ChannelCall): boolean {
-  return call.sender.partition === STUDIO_PARTITION;
+  return policyFor(call) !== 'full';
+}
+
+/** The gate's question for a Studio channel (the shell's sender rules ask it). */
+export function studioAllows(channel: string, call: ChannelCall): boolean {
+  return bridge !== null && allowed(policyFor(call), channel);
+}
+
+/**
+ * Whether a document outside the application's pages may use this channel:
+ * only a "screen" sender, only for what that policy allows (`null`: it may
+ * report in to hear the Studio pushes).
+ */
+export function screenAdmits(channel: string | null, call: ChannelCall): boolean {
+  if (bridge === null || policyFor(call) !== 'screen') return false;
+  return channel === null || allowed('screen', channel);
+}
+
+// Set first thing at registration: the lines of its first step come before the bridge state exists.
+let echo: (line: string) => void = (l) => console.log(l);
+
+function log(line: string): void {
+  echo(`[STUDIO] ${line}`);
+}
+
+/** Every live page of the process, in window order; destroyed ones skipped. */
+function pushToAll(platform: Platform, channel: string, payload: unknown): void {
+  for (const w of platform.windows.all()) {
+    if (w.isDestroyed()) continue;
+    try {
+      w.push(channel, payload);
+    } catch {
+      // a page that goes away mid-push misses it
+    }
+  }
+}
+
+function registerStudioPreload(opts: StudioBridgeOptions, policyOf: (call: ChannelCall) => StudioPolicy): string {
+  const text = opts.worldScript ?? WORLD_SCRIPT;
+  if (!text) log(`main-world bridge missing at ${WORLD_SCRIPT_PATH}`);
+  const { channels } = opts.shell.platform;
+  channels.handle('studio:mainworld-source', (call) => (policyOf(call) === 'none' ? '' : text));
+  channels.handle('studio:bridge-policy', (call) => policyOf(call));
+  // The frame script travels with each document's first script; what it is
+  // given here only chooses what it installs (every message is judged again).
+  for (const name of FRAME_SCRIPT_PARTITIONS) {
+    try {
+      opts.shell.platform
+        .partition(name)
+        .addFrameScript({ id: FRAME_SCRIPT_ID, webOrigin: webOriginOf(opts.shell.appUrl) });
+    } catch (err) {
+      log(
+        `frame script not registered on ${name || 'the default partition'}: ${err instanceof Error ? err.message : String(err)}`,
+      );
+    }
+  }
+  return text;
+}
+
+export const FRAME_SCRIPT_ID = 'studio-bridge';
+/** Where pages run: the default partition, the application's windows, the Studio view. */
+const FRAME_SCRIPT_PARTITIONS = ['', 'persist:parlune', STUDIO_SCREEN_PARTITION] as const;
+
+function webOriginOf(address: string): string {
+  try {
+    const u = new URL(address);
+    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : '';
+  } catch {
+    return '';
+  }
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function pathArg(v: unknown): string | null {
+  if (v && typeof v === 'object' && typeof (v as { path?: unknown }).path === 'string') {
+    return (v as { path: string }).path;
+  }
+  return null;
+}
+
+export function registerStudioBridge(opts: StudioBridgeOptions): void {
+  // Once per run; a new registration (a new shell in the same process, as in tests) starts afresh.
+  screenGrantedPaths.clear();
+  echo = opts.echo ?? ((l: string) => console.log(l));
+  const { shell } = opts;
+  const { platform } = shell;
+  const policyOf = makePolicyFor({ fromApp: shell.fromApp, webOrigin: shell.appUrl });
+  // 1.
+  const worldText = registerStudioPreload(opts, policyOf);
+  // 2. The module loader's Studio folder (the loader itself is a later stage).
+  const studioDir = join(shell.userDataDir(), 'studio');
+  bridge = {
+    opts,
+    policyFor: policyOf,
+    worldText,
+    studioDir,
+    // 6. The store's file is fixed here.
+    store: createStudioStore(join(studioDir, 'db.json')),
+  };
+  // 3-5: the temporary-folder sweep, the upload manager and the broadcast host come with their stages.
+  const state = bridge;
+  const push = (channel: string, payload: unknown) => pushToAll(platform, channel, payload);
+  const files: FileServices = {
+    platform,
+    getMainWindow: opts.getMainWindow,
+    userDataDir: shell.userDataDir,
+    granted: screenGrantedPaths,
+  };
+
+  const handle = (channel: string, op: (policy: StudioPolicy, ...args: unknown[]) => unknown) => {
+    platform.channels.handle(channel, (call, ...args) => {
+      const policy = state.policyFor(call);
+      if (!allowed(policy, channel)) throw new Error(notOnThisPage(channel));
+      return op(policy, ...args);
+    });
+  };
+  // The argument rules hold already; the service behind them comes with its stage.
+  const seam =
+    (channel: string) =>
+    (..._args: unknown[]) => {
+      throw new Error(`${channel} is not available in this shell yet`);
+    };
+  // Files under the per-user data folder (outside the Studio temporary folder) are refused for any policy.
+  const noPrivatePath = (channel: string, arg: unknown) => {
+    const p = pathArg(arg);
+    if (p !== null && isPrivatePath(shell.userDataDir(), p)) throw new Error(`${channel}: path not allowed`);
+  };
+
+  const ops: Record<string, (policy: StudioPolicy, ...args: unknown[]) => unknown> = {
+    'studio:shell:info': (policy) =>
+      shellInfo(policy, {
+        shellVersion: opts.shellVersion,
+        platform: platform.app.platform,
+        arch: platform.app.arch,
+        encoder: shell.ffmpegPath !== null,
+        notifications: platform.notifications.isSupported(),
+      }),
+    'studio:capture:sources': (_p, kinds) => seam('studio:capture:sources')(Array.isArray(kinds) ? kinds : undefined),
+    'studio:capture:openPermissionSettings': seam('studio:capture:openPermissionSettings'),
+    'studio:broadcast:start': seam('studio:broadcast:start'),
+    'studio:broadcast:stop': seam('studio:broadcast:stop'),
+    'studio:broadcast:status': seam('studio:broadcast:status'),
+    'studio:transcode:probe': (_p, input) => {
+      noPrivatePath('studio:transcode:probe', input);
+      return seam('studio:transcode:probe')();
+    },
+    'studio:transcode:proxy': (_p, input) => {
+      noPrivatePath('studio:transcode:proxy', input);
+      return seam('studio:transcode:proxy')();
+    },
+    'studio:files:choose': (policy, o) => chooseFiles(files, policy, o),
+    'studio:files:save': (_p, o) => saveFile(files, o),
+    'studio:uploads:start': (policy, o) => {
+      noPrivatePath('studio:uploads:start', o);
+      const p = pathArg(o);
+      if (policy === 'screen' && p !== null && !screenGrantedPaths.has(join(p))) {
+        throw new Error('studio:uploads:start: only files the user picked can be uploaded');
+      }
+      return seam('studio:uploads:start')();
+    },
+    'studio:uploads:status': seam('studio:uploads:status'),
+    'studio:uploads:cancel': seam('studio:uploads:cancel'),
+    'studio:uploads:pending': seam('studio:uploads:pending'),
+    'studio:uploads:resume': (_p, id) => seam('studio:uploads:resume')(text(id)),
+    // Only a path the platform revealed to the frame script: where it reveals none, nothing is granted.
+    'studio:files:grant': (policy, p) =>
+      !platform.unsupportedMembers.includes(REAL_FILE_PATH) && grantFile(files, policy, p),
+    'studio:db:get': (_p, key) => state.store.get(key),
+    'studio:db:set': (_p, key, value) => state.store.set(key, value),
+    'studio:db:delete': (_p, key) => state.store.delete(key),
+    'studio:db:query': (_p, prefix) => state.store.query(prefix),
+    'studio:notifications:show': (_p, o) =>
+      showNotification({ platform, getMainWindow: opts.getMainWindow, push, log }, o),
+    'studio:modules:sync': seam('studio:modules:sync'),
+    'studio:modules:list': () => [],
+    'studio:modules:load': (_p, id) => seam('studio:modules:load')(text(id)),
+  };
+
+  // 6. In table order, from studio:shell:info on (the two synchronous ones are step 1's).
+  for (const [channel, kind] of STUDIO_CHANNELS) {
+    if (channel === 'studio:mainworld-source' || channel === 'studio:bridge-policy') continue;
+    if (kind === 'send') {
+      // A chunk from a page that may not broadcast is dropped without a word; with no broadcast running, too.
+      platform.channels.on(channel, (call, bytes) => {
+        if (!allowed(state.policyFor(call), channel)) return;
+        if (!(bytes instanceof Uint8Array)) return;
+      });
+      continue;
+    }
+    const op = ops[channel];
+    if (op) handle(channel, op);
+  }
+  // 7.
+  log(`bridge ready (ffmpeg=${shell.ffmpegPath ?? 'none'})`);
+}
+
+/** Stops a running broadcast so no encoder outlives the shell; nothing to stop before registration. */
+export function shutdownStudioBridge(): void {
+  // The broadcast host comes with its stage; until then no encoder runs.
 }
