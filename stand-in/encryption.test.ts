@@ -95,7 +95,8 @@ describe('/encryption', () => {
     expect((await call(b.token, 'GET', path(a.user.username.toUpperCase()))).body).toEqual({
       data: { public_key: PEM_A },
     });
-    expect((await call(a.token, 'GET', path(b.user.username))).status).toBe(404);
+    // Someone without a key yet is known, with no key; an unknown name is not found.
+    expect((await call(a.token, 'GET', path(b.user.username))).body).toEqual({ data: { public_key: null } });
     expect((await call(a.token, 'GET', path('no/such user'))).status).toBe(404);
   });
 });

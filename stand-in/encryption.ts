@@ -12,23 +12,28 @@ interface AccountKeys {
 const pemBody = (pem: string) => pem.replace(/-----[^-]+-----/g, '').replace(/\s+/g, '');
 
 export function encryptionRoutes(state: ServiceState): Route[] {
-  const byAccount = new Map<string, AccountKeys>();
-  const byUsername = new Map<string, string>(); // lower-case user name -> public id
-
+  const { db } = state;
   const keysOf = (publicId: string): AccountKeys => {
-    let k = byAccount.get(publicId);
-    if (!k) {
-      k = { publicKey: null, devices: [], backup: null };
-      byAccount.set(publicId, k);
-    }
-    return k;
+    const row = db.prepare('SELECT * FROM encryption_keys WHERE public_id = ?').get(publicId) as
+      | { public_key: string | null; devices_json: string; backup_json: string | null }
+      | undefined;
+    return row
+      ? {
+          publicKey: row.public_key,
+          devices: JSON.parse(row.devices_json),
+          backup: row.backup_json ? JSON.parse(row.backup_json) : null,
+        }
+      : { publicKey: null, devices: [], backup: null };
   };
-  // Whoever signs in here becomes findable by user name.
-  const caller = (call: Call): UserRecord => {
-    const { user } = signedIn(state, call);
-    byUsername.set(user.username.toLowerCase(), user.public_id);
-    return user;
-  };
+  const save = (publicId: string, k: AccountKeys) =>
+    db
+      .prepare(
+        `INSERT INTO encryption_keys (public_id, public_key, devices_json, backup_json) VALUES (?, ?, ?, ?)
+         ON CONFLICT (public_id) DO UPDATE SET public_key = excluded.public_key,
+           devices_json = excluded.devices_json, backup_json = excluded.backup_json`,
+      )
+      .run(publicId, k.publicKey, JSON.stringify(k.devices), k.backup ? JSON.stringify(k.backup) : null);
+  const caller = (call: Call): UserRecord => signedIn(state, call).user;
 
   return [
     r('GET', '/encryption/status', (call) => {
@@ -52,6 +57,7 @@ export function encryptionRoutes(state: ServiceState): Route[] {
         public_key: publicKey,
         registered_at: new Date().toISOString(),
       });
+      save(user.public_id, k);
       return { status: 200, body: { data: { public_key: k.publicKey, device_id: deviceId } } };
     }),
     r('POST', '/encryption/backup-device-key', (call) => {
@@ -62,6 +68,7 @@ export function encryptionRoutes(state: ServiceState): Route[] {
       const k = keysOf(user.public_id);
       k.backup = { public_key: publicKey, private_key: privateKey };
       k.publicKey ??= publicKey;
+      save(user.public_id, k);
       return { status: 200, body: { message: 'Key backed up.' } };
     }),
     r('POST', '/encryption/keys', (call) => {
@@ -79,10 +86,10 @@ export function encryptionRoutes(state: ServiceState): Route[] {
     }),
     r('GET', '/encryption/public-key/:name', (call) => {
       caller(call);
-      const id = byUsername.get((call.params[0] ?? '').toLowerCase());
-      const key = id ? byAccount.get(id)?.publicKey : null;
-      if (!key) throw new HttpError(404, 'NOT_FOUND', 'This user has no published encryption key.');
-      return { status: 200, body: { data: { public_key: key } } };
+      const owner = state.findByUsername(call.params[0] ?? '');
+      if (!owner) throw new HttpError(404, 'NOT_FOUND', 'No user has that name.');
+      // Someone who has not set up encryption yet has no key: a plain answer, not a failure.
+      return { status: 200, body: { data: { public_key: keysOf(owner.public_id).publicKey ?? null } } };
     }),
   ];
 }

@@ -14,7 +14,7 @@ import {
   unlinkSync,
   writeSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { KeyObject } from 'node:crypto';
 import type { SafeStorage } from '../platform/types';
 import { pemBody, toPrivateKey } from './format1';
@@ -74,26 +74,12 @@ export class KeyStore {
     } catch {
       // The open below reports a folder that could not be made.
     }
-    const tmp = `${this.filePath}.${process.pid}.tmp`;
-    const fd = openSync(tmp, 'w', 0o600);
-    try {
-      try {
-        // A leftover temporary file keeps its old mode through open(); set it.
-        fchmodSync(fd, 0o600);
-        writeSync(fd, JSON.stringify({ keys: file.keys.map(cleanEntry) }));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.filePath);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {}
-      throw err;
-    }
+    writeOwnerOnlyDurably(
+      this.filePath,
+      `${this.filePath}.${process.pid}.tmp`,
+      JSON.stringify({ keys: file.keys.map(cleanEntry) }),
+    );
     this.sessionKeys = null;
-    syncDir(this.dir);
   }
 
   encryptPrivate(privateKeyPem: string): Pick<KeyEntry, 'encryptedPrivateKey' | 'plaintext'> {
@@ -196,6 +182,31 @@ export class KeyStore {
       for (const p of this.loadAllKeys()) p.account ??= account;
     }
   }
+}
+
+/**
+ * Writes under a temporary owner-only name, flushes, moves it over the old
+ * file and flushes the folder, so a reader never sees half a file.
+ */
+export function writeOwnerOnlyDurably(path: string, tmp: string, text: string): void {
+  const fd = openSync(tmp, 'w', 0o600);
+  try {
+    try {
+      // A leftover temporary file keeps its old mode through open(); set it.
+      fchmodSync(fd, 0o600);
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, path);
+  } catch (err) {
+    try {
+      unlinkSync(tmp);
+    } catch {}
+    throw err;
+  }
+  syncDir(dirname(path));
 }
 
 /** Makes the rename itself durable; not every file system lets a folder be flushed. */
