@@ -254,7 +254,7 @@ export interface DesktopBridge {
     testNotification(): Promise<{ ok: true; hint: string | null } | { ok: false; reason: string }>;
   };
   chat: {
-    openWindow(req: { convPublicId: string; title: string }): Promise<void>;
+    openWindow(req: { convPublicId: string; title?: string }): Promise<void>;
     setTitle(title: string): void;
   };
   update: {
@@ -299,7 +299,8 @@ export interface DesktopBridge {
   };
   messages: {
     openUser(userId: string): Promise<boolean>;
-    getThread(userId: string, convId: string): Promise<MessageRecord[]>;
+    /** The whole thread in key order, or only its newest `limit` rows. */
+    getThread(userId: string, convId: string, limit?: number): Promise<MessageRecord[]>;
     append(userId: string, convId: string, messages: MessageRecord[]): Promise<boolean>;
     upsert(userId: string, convId: string, message: MessageRecord): Promise<boolean>;
     deleteOne(userId: string, convId: string, key: string): Promise<boolean>;
@@ -415,6 +416,111 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
   ['messages.setMeta', 'request', 'messages:set-meta'],
 ];
 
+// ----- the transport under the bridge -----
+//
+// A page reaches the shell through one function (the binding) that takes one
+// text. The text starts with a short header line naming the kind, the channel
+// and the call id, then the JSON body, so the shell can judge the sender and
+// the size before it parses anything the page wrote. Bytes travel in the body
+// as {__plb: base64}. Answers and pushes come back through two functions the
+// bridge defines on the page's global.
+
+export const BRIDGE_BINDING = '__parluneBridgeCall';
+export const BRIDGE_DELIVER = '__parluneBridgeDeliver';
+export const BRIDGE_ANSWER = '__parluneBridgeAnswer';
+export const BYTES_TAG = '__plb';
+
+/** invoke/send carry channel calls; the rest are the window guard's and the bridge's own. */
+export type WireKind = 'invoke' | 'send' | 'ready' | 'gone' | 'focus' | 'blur' | 'resize' | 'open' | 'dialog';
+export const WIRE_KINDS: readonly WireKind[] = [
+  'invoke',
+  'send',
+  'ready',
+  'gone',
+  'focus',
+  'blur',
+  'resize',
+  'open',
+  'dialog',
+];
+/** Longest header line (kind, channel, id) the shell reads. */
+export const WIRE_HEADER_MAX = 200;
+
+/** The text of one message: `kind channel id` on the first line, then the body. */
+export function wireText(kind: WireKind, channel: string, id: string | number, body: string): string {
+  return `${kind} ${channel} ${id}\n${body}`;
+}
+
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** A message body may be this long unless its channel says otherwise. */
+export const DEFAULT_MESSAGE_MAX = 64 * KIB;
+
+/**
+ * The largest body (JSON text, bytes as base64) each channel takes, sized to
+ * its legitimate use; over it a message is refused before it is parsed.
+ * Channels not named here take DEFAULT_MESSAGE_MAX.
+ */
+export const CHANNEL_LIMITS: Readonly<Record<string, number>> = {
+  // settings values are small; the session user is the largest
+  'store:get': 1 * KIB,
+  'store:delete': 1 * KIB,
+  'store:set': 300 * KIB,
+  'devtools:set-allowed': 1 * KIB,
+  'app:get-version': 1 * KIB,
+  'diag:log-path': 1 * KIB,
+  // an avatar may come inline
+  'notification:show': 1 * MIB,
+  'call:forward-event': 256 * KIB,
+  'call:log': 64 * KIB,
+  // a group message wraps its key for every member
+  'e2e:encrypt': 4 * MIB,
+  'e2e:decrypt': 4 * MIB,
+  'messages:append': 48 * MIB,
+  'messages:upsert': 2 * MIB,
+  'messages:update': 2 * MIB,
+  'messages:set-meta': 2 * MIB,
+  // recordings and saved files arrive whole
+  'file:save-buffer': 384 * MIB,
+  'media:transcodeToMp4': 384 * MIB,
+  'recorder:backup:append': 24 * MIB,
+  'recorder:backup:write': 24 * MIB,
+  'live:chunk': 24 * MIB,
+  // Studio: saved and transcoded files may come whole; a broadcast slice as live:chunk
+  'studio:files:save': 384 * MIB,
+  'studio:transcode:probe': 384 * MIB,
+  'studio:transcode:proxy': 384 * MIB,
+  'studio:broadcast:chunk': 24 * MIB,
+  'studio:db:set': 2 * MIB,
+  'studio:modules:sync': 2 * MIB,
+};
+
+export function messageLimit(channel: string): number {
+  return CHANNEL_LIMITS[channel] ?? DEFAULT_MESSAGE_MAX;
+}
+
+/**
+ * Who may use a channel. `app`: a document of the application's own pages;
+ * the others narrow that to one window. Every channel a page can name is
+ * here; beside the table above so both grow together.
+ */
+export type SenderRule = 'app' | 'call-window' | 'overlay' | 'chat-window' | 'studio';
+
+export const CHANNEL_SENDERS: Readonly<Record<string, SenderRule>> = {
+  'call:get-params': 'call-window',
+  'call:sharing': 'call-window',
+  'call:user-ended': 'call-window',
+  'call:respond': 'overlay',
+  'call:ring-audio': 'overlay',
+  'chat:set-title': 'chat-window',
+};
+
+export function senderRule(channel: string): SenderRule {
+  // The Studio channels (STUDIO_CHANNELS below): the bridge's policy of the sender decides.
+  return CHANNEL_SENDERS[channel] ?? (isStudioChannel(channel) ? 'studio' : 'app');
+}
+
 // Page configuration the shell hands every application page before its
 // scripts run (service addresses differ between installs and test runs).
 export interface PageConfig {
@@ -422,6 +528,98 @@ export interface PageConfig {
   wsBase: string;
   webOrigin: string;
   contentOrigin: string;
+  /** The GIF search service's API key; empty when the install has none. */
+  gifKey?: string;
 }
 
 export const PAGE_CONFIG_GLOBAL = '__PARLUNE_CONFIG__';
+
+// ----- the Studio capability bridge -----
+//
+// A second bridge beside desktopBridge, `parluneDesktop`, for the
+// application's pages (policy "full") and the web Studio in its own
+// partition ("screen"). The shell judges the sender's policy afresh on every
+// message; the tables below are what the page side and the shell share.
+
+export type StudioPolicy = 'full' | 'screen' | 'none';
+
+/** The capability ids, in the order the shell-info map and the page object list them. */
+export const CAPABILITY_IDS = ['capture', 'broadcast', 'transcode', 'files', 'uploads', 'db', 'notifications'] as const;
+export type CapabilityId = (typeof CAPABILITY_IDS)[number];
+export type CapabilityMap = Record<CapabilityId, boolean>;
+
+export interface ShellInfo {
+  shell_version: string;
+  platform: string;
+  arch: string;
+  capabilities?: CapabilityMap;
+}
+
+/** `sync`: the page waits for the answer (carried as a request on an asynchronous transport). */
+export type StudioChannelKind = 'request' | 'send' | 'sync';
+/** The least policy a channel needs; `any` channels answer every sender themselves. */
+export type StudioLeast = 'any' | 'screen' | 'full';
+
+/** Every Studio channel, in the order the shell registers them. */
+export const STUDIO_CHANNELS: readonly (readonly [channel: string, kind: StudioChannelKind, least: StudioLeast])[] = [
+  ['studio:mainworld-source', 'sync', 'any'],
+  ['studio:bridge-policy', 'sync', 'any'],
+  ['studio:shell:info', 'request', 'screen'],
+  ['studio:capture:sources', 'request', 'full'],
+  ['studio:capture:openPermissionSettings', 'request', 'full'],
+  ['studio:broadcast:start', 'request', 'full'],
+  ['studio:broadcast:chunk', 'send', 'full'],
+  ['studio:broadcast:stop', 'request', 'full'],
+  ['studio:broadcast:status', 'request', 'full'],
+  ['studio:transcode:probe', 'request', 'full'],
+  ['studio:transcode:proxy', 'request', 'full'],
+  ['studio:files:choose', 'request', 'screen'],
+  ['studio:files:save', 'request', 'screen'],
+  ['studio:uploads:start', 'request', 'screen'],
+  ['studio:uploads:status', 'request', 'screen'],
+  ['studio:uploads:cancel', 'request', 'screen'],
+  ['studio:uploads:pending', 'request', 'screen'],
+  ['studio:uploads:resume', 'request', 'screen'],
+  ['studio:files:grant', 'sync', 'any'],
+  ['studio:db:get', 'request', 'full'],
+  ['studio:db:set', 'request', 'full'],
+  ['studio:db:delete', 'request', 'full'],
+  ['studio:db:query', 'request', 'full'],
+  ['studio:notifications:show', 'request', 'screen'],
+  ['studio:modules:sync', 'request', 'full'],
+  ['studio:modules:list', 'request', 'full'],
+  ['studio:modules:load', 'request', 'full'],
+];
+
+/** What a "screen" page may use besides the synchronous grant. */
+export const SCREEN_CHANNELS: readonly string[] = STUDIO_CHANNELS.filter(([, , least]) => least === 'screen').map(
+  ([ch]) => ch,
+);
+
+/** Pushes of the Studio bridge, sent to every page. */
+export const STUDIO_PUSHES = ['studio:uploads:progress', 'studio:broadcast:status', 'studio:navigate'] as const;
+
+/** Channels of the page bridge the capability host calls too (the shell's own handlers judge the sender). */
+export const STUDIO_BORROWED: readonly (readonly [channel: string, kind: 'request' | 'send'])[] = [
+  ['media:transcodeToMp4', 'request'],
+  ['file:download', 'request'],
+  ['file:open-path', 'request'],
+  ['file:reveal-in-folder', 'request'],
+  ['tray:setBadge', 'send'],
+  ['screenshot:capture', 'request'],
+];
+
+/** The wire kinds of the Studio bridge, in the page bridge's member terms. */
+export const STUDIO_MEMBERS: readonly (readonly [path: string, kind: MemberKind, channel: string])[] = [
+  ...STUDIO_CHANNELS.map(([ch, kind]) => [ch, kind === 'send' ? 'send' : 'request', ch] as const),
+  ...STUDIO_BORROWED.map(([ch, kind]) => [ch, kind, ch] as const),
+];
+
+/** The message of a Studio channel refused by the policy gate. */
+export function notOnThisPage(channel: string): string {
+  return `${channel} is not available on this page`;
+}
+
+export function isStudioChannel(channel: string): boolean {
+  return STUDIO_CHANNELS.some(([ch]) => ch === channel);
+}

@@ -74,7 +74,10 @@ describe('pickFfmpeg', () => {
       '/app/resources/app.asar/ff/ffmpeg',
     ],
   ] as const)('%s', (_label, present, over, expected) => {
+    // A missing shipped copy is also said on the console.
+    const said = vi.spyOn(console, 'error').mockImplementation(() => {});
     expect(pickFfmpeg(search([...present], over as Partial<FfmpegSearch>))).toBe(expected);
+    said.mockRestore();
   });
 
   it.each([

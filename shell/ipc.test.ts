@@ -72,14 +72,17 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** A window showing the application's own page, as the chat and call windows do. */
 function memWindow(t: TestShell, title: string): MemoryWindow {
-  return t.platform.windows.create({
+  const win = t.platform.windows.create({
     title,
     width: 800,
     height: 600,
     partition: 'persist:parlune',
     bridge: true,
   }) as MemoryWindow;
+  void win.loadURL(t.main().url());
+  return win;
 }
 
 describe('registration', () => {
@@ -124,7 +127,18 @@ describe('registration', () => {
     const created = calls.findIndex((c) => c.api === 'windows.create');
     expect(created).toBeGreaterThan(calls.findIndex((c) => c.args[0] === 'update:install'));
     expect(created).toBeLessThan(calls.findIndex((c) => c.args[0] === 'call:incoming'));
-    expect(overlay.pressKey({ key: 'F12' })).toBe(true); // unpacked build: allowed
+  });
+
+  // Only a packaged build forbids the key, so only there can a missing guard show.
+  it.each([
+    ['unpacked', false, [], true],
+    ['packaged', true, [], false],
+    ['packaged, once allowed', true, [true], true],
+  ])('the ring overlay guards F12 (%s build)', async (_l, isPackaged, allow, reachesPage) => {
+    const t = await start({ isPackaged });
+    if (allow.length) await t.platform.invoke('devtools:set-allowed', { window: t.main() }, ...allow);
+    const overlay = t.shell.state.calls.callOverlay as MemoryWindow;
+    expect(overlay.pressKey({ key: 'F12' })).toBe(reachesPage);
   });
 });
 
@@ -149,11 +163,17 @@ describe('small handlers', () => {
   });
 
   describe('clipboard:copy-image-url', () => {
-    const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+    // A PNG header of a 1 x 1 picture: enough for the size check before the decoder.
+    const PNG = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1,
+    ]);
+    // The service's content origin is allowed without a name look-up.
+    const CDN = 'https://content.parlune.app';
     it.each([
-      ['a PNG over https', 'https://cdn.example/a.png', 200, PNG, true],
-      ['a failed answer', 'https://cdn.example/a.png', 404, PNG, false],
-      ['bytes the decoder cannot read (WebP)', 'https://cdn.example/a.webp', 200, new Uint8Array([0x52, 0x49]), false],
+      ['a PNG over https', `${CDN}/a.png`, 200, PNG, true],
+      ['a failed answer', `${CDN}/a.png`, 404, PNG, false],
+      ['bytes the decoder cannot read (WebP)', `${CDN}/a.webp`, 200, new Uint8Array([0x52, 0x49]), false],
+      ['a private-network address', 'http://192.168.1.10/a.png', 200, PNG, false],
       ['a file address', 'file:///etc/passwd', 200, PNG, false],
       ['a data address', 'data:image/png;base64,iVBO', 200, PNG, false],
       ['no text', 42, 200, PNG, false],
@@ -162,7 +182,7 @@ describe('small handlers', () => {
       t.platform.fetchImpl = async () => new Response(bytes, { status });
       expect(await t.platform.invoke('clipboard:copy-image-url', { window: t.main() }, url)).toEqual({ ok });
       expect(t.platform.clipboardImage !== null).toBe(ok);
-      if (typeof url === 'string' && !url.startsWith('http')) expect(t.platform.callsOf('system.fetch')).toEqual([]);
+      if (typeof url === 'string' && !url.startsWith('https')) expect(t.platform.callsOf('system.fetch')).toEqual([]);
     });
 
     it('a fetch that throws answers ok false', async () => {
@@ -246,6 +266,12 @@ describe('small handlers', () => {
   it('chat:set-title retitles the sending window, and nothing when it is gone', async () => {
     const t = await start();
     const chat = memWindow(t, 'Chat');
+    const title = t.main().getTitle();
+    // Only a chat window may name itself: not the main window, nor a window that is not a chat.
+    t.platform.send('chat:set-title', { window: t.main() }, 'Forged');
+    t.platform.send('chat:set-title', { window: chat }, 'Forged');
+    expect([t.main().getTitle(), chat.getTitle()]).toEqual([title, 'Chat']);
+    t.shell.state.chatWindows.set('conv1', chat);
     t.platform.send('chat:set-title', { window: chat }, 'Ada Lovelace');
     expect(chat.getTitle()).toBe('Ada Lovelace');
     t.platform.send('chat:set-title', { window: chat }, 42);
@@ -275,8 +301,14 @@ describe('call relays', () => {
   it('call:ring-audio and call:user-ended go to the main window unchanged', async () => {
     const t = await start();
     const report = { ok: true, error: null, volume: 1, muted: false, device: null };
+    const cw = memWindow(t, 'Parlune Call');
+    // From anyone but the overlay and the call window, neither is relayed.
+    t.platform.send('call:ring-audio', { window: t.main() }, report);
+    t.platform.send('call:user-ended', { window: t.main() }, { callId: 'forged' });
+    t.platform.send('call:user-ended', { window: cw }, { callId: 'forged' });
+    t.shell.state.calls.callWindow = cw;
     t.platform.send('call:ring-audio', { window: t.shell.state.calls.callOverlay }, report);
-    t.platform.send('call:user-ended', { window: t.main() }, { callId: 'c1' });
+    t.platform.send('call:user-ended', { window: cw }, { callId: 'c1' });
     expect(t.main().pushesOn('call:ring-audio')).toEqual([[report]]);
     expect(t.main().pushesOn('call:user-ended')).toEqual([[{ callId: 'c1' }]]);
   });
@@ -298,6 +330,8 @@ describe('call relays', () => {
     const cw = memWindow(t, 'Parlune Call');
     t.shell.state.calls.callWindow = cw;
     t.shell.state.calls.pendingCallParams = { type: 'video' };
+    // The call's parameters are the call window's alone.
+    expect(await t.platform.invoke('call:get-params', as)).toBeNull();
     expect(await t.platform.invoke('call:get-params', { window: cw })).toEqual({ type: 'video' });
     cw.minimize();
     t.platform.send('call:focus-window', as);
@@ -421,7 +455,6 @@ describe('the sender check', () => {
         isPackaged: true,
         storeJson: JSON.stringify({ auth_token: 'tok-good-1111', user: 'u' }),
       });
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       const before = readFileSync(t.storeFile(), 'utf8');
       const answer = await t.platform.invoke(
         channel,
@@ -438,7 +471,7 @@ describe('the sender check', () => {
       expect(t.platform.opened).toEqual([]);
       expect(t.platform.openedPaths).toEqual([]);
       expect(t.platform.shownInFolder).toEqual([]);
-      expect(warn.mock.calls.some((c) => String(c[0]).includes(channel))).toBe(true);
+      expect(t.logLines().some((l) => String(l.msg).startsWith(`${channel} refused`))).toBe(true);
     });
   });
 

@@ -19,13 +19,15 @@ import {
   saveBuffer,
 } from './downloads';
 import { googleOAuth } from './googleSignIn';
-import { openExternalLink, webAddress } from './mainWindow';
+import { openExternalLink } from './mainWindow';
 import { buildAppMenu } from './menu';
 import { openNotificationSettings, showNotification, testNotification } from './notifications';
 import type { ChannelCall, PlatformWindow } from './platform/types';
 import { liveChunk, liveStart, liveStop } from './recorder/live';
 import { transcodeToMp4 } from './recorder/transcode';
 import { warnRefused } from './senderCheck';
+import { copyImageFromUrl } from './imageClipboard';
+import { createChannelGate } from './senderRules';
 import { studioOAuth } from './socialSignIn';
 import { setBadge } from './tray';
 import { checkNow, getLastStatus, installUpdate } from './updater';
@@ -81,23 +83,11 @@ function setDevToolsAllowed(state: AppState, call: ChannelCall, allowed: unknown
   return state.devToolsAllowed;
 }
 
-/** clipboard:copy-image-url */
-async function copyImageFromUrl(state: AppState, url: unknown): Promise<{ ok: boolean }> {
-  const href = webAddress(url);
-  if (!href) return { ok: false };
-  try {
-    const res = await state.platform.system.fetch(href);
-    if (!res.ok) return { ok: false };
-    const bytes = new Uint8Array(await res.arrayBuffer());
-    return { ok: state.platform.system.clipboardWriteImage(bytes) === true };
-  } catch {
-    return { ok: false };
-  }
-}
-
 export function setupIPC(state: AppState): void {
   const { platform, log } = state;
   const ch = platform.channels;
+  // Before any channel exists: every call passes the sender rules first.
+  ch.setGate(createChannelGate(state));
   const handle = (channel: string, fn: (call: ChannelCall, ...args: unknown[]) => unknown) => ch.handle(channel, fn);
   // A one-way send never reaches the page again; a failure in one is logged and the shell carries on.
   const on = (channel: string, fn: (call: ChannelCall, ...args: unknown[]) => void) =>
@@ -109,11 +99,24 @@ export function setupIPC(state: AppState): void {
       }
     });
 
-  on('notification:show', (call, req) => showNotification(state, call, req));
+  on('notification:show', (call, req) => {
+    void showNotification(state, call, req).catch((err: unknown) => {
+      log('error', 'notif', 'show threw', { err: (err as Error)?.message ?? String(err) });
+    });
+  });
   handle('diag:log-path', () => state.logger.logFilePath());
   handle('app:get-version', () => state.appVersion);
   handle('devtools:set-allowed', (call, allowed) => setDevToolsAllowed(state, call, allowed));
-  handle('clipboard:copy-image-url', (_call, url) => copyImageFromUrl(state, url));
+  handle('clipboard:copy-image-url', (_call, url) =>
+    copyImageFromUrl(
+      {
+        fetch: (href, init) => platform.system.fetch(href, init),
+        clipboardWriteImage: (bytes) => platform.system.clipboardWriteImage(bytes),
+        allowedOrigins: [state.settings.serviceOrigin, state.settings.contentOrigin],
+      },
+      url,
+    ),
+  );
   handle('shell:open-external', (_call, url) => openExternalLink(platform, url));
   handle('studio:oauth', (call, req) => studioOAuth(state, call, req));
   handle('google:oauth', (call) => googleOAuth(state, call));
@@ -147,8 +150,10 @@ export function setupIPC(state: AppState): void {
     if (typeof title === 'string' && alive(call.window)) call.window.setTitle(title);
   });
   handle('update:check', () => checkNow(state));
-  handle('update:status', () => getLastStatus());
-  on('update:install', () => installUpdate(state));
+  handle('update:status', () => getLastStatus(state));
+  on('update:install', () => {
+    void installUpdate(state);
+  });
 
   createCallOverlayWindow(state);
 

@@ -4,6 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildKind } from './app/buildKind';
+import { installSignalHandlers } from './app/signals';
 import { startShell } from './app/startup';
 import { createChromiumPlatform } from './platform/chromium/index';
 import { testCdpPort } from './platform/chromium/launch';
@@ -14,8 +16,18 @@ const appRoot = resolve(here, '..', '..');
 const pageFolder = resolve(here, '..', 'page');
 const { version } = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { version: string };
 
-// This build runs from its working copy; there is no installer that would mark it packaged.
-const packaged = false;
+const build = buildKind({ appRoot, env: process.env });
+const packaged = build === 'packaged';
+// The package puts the application in <prefix>/lib/parlune, beside <prefix>/bin and <prefix>/share.
+const prefix = resolve(appRoot, '..', '..');
+
+function devServerOrigin(address: string | undefined): string[] {
+  try {
+    return address ? [new URL(address).origin] : [];
+  } catch {
+    return [];
+  }
+}
 
 const platform = createChromiumPlatform({
   appName: 'Parlune',
@@ -23,7 +35,17 @@ const platform = createChromiumPlatform({
   pageFolder,
   packaged,
   chromiumPath: process.env.PARLUNE_CHROMIUM || undefined,
+  extraAppOrigins: devServerOrigin(process.env.PARLUNE_DEV_SERVER),
+  installed: packaged
+    ? {
+        launcher: join(prefix, 'bin', 'parlune'),
+        desktopEntry: join(prefix, 'share', 'applications', 'parlune.desktop'),
+      }
+    : undefined,
 });
 
 const shell = startShell(platform, { env: process.env, argv: process.argv, appRoot });
+platform.setLog((level, msg, data) => shell.state.log(level, 'platform', msg, data));
+shell.state.log('info', 'app', `${build} build`, { build, version, appRoot });
+installSignalHandlers({ proc: process, platform, log: shell.state.log });
 if (testCdpPort() !== null) installTestHooks(shell.state);

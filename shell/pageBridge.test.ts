@@ -1,57 +1,71 @@
-import { type Browser, type Page, chromium } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
-import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn } from '../contract/bridge';
+import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn, wireText } from '../contract/bridge';
 import {
+  BRIDGE_ANSWER,
   BRIDGE_BINDING,
   BRIDGE_DELIVER,
   type BridgeScriptOptions,
   bridgeScript,
   channelKinds,
   encodeForPage,
-  readWireMessage,
+  readChannelMessage,
+  readRawMessage,
 } from './pageBridge';
 import { findChromium } from './platform/chromium/launch';
+import { PageTransport } from './platform/chromium/transport';
 
 type Handler = (...args: unknown[]) => unknown;
 
+const APP = 'https://app.parlune.invalid';
+const OPTS: BridgeScriptOptions = { platform: 'linux', arch: 'x64', origins: [APP] };
+
+/** What the shell reads of one message text: its header and, for a call, its arguments. */
+function read(text: unknown) {
+  const raw = readRawMessage(text);
+  if (!raw) return null;
+  if (raw.t !== 'invoke' && raw.t !== 'send') return { t: raw.t, ch: raw.ch, id: raw.id };
+  const msg = readChannelMessage(raw);
+  return 'refused' in msg ? null : msg;
+}
+
 // A page realm stand-in: the script runs with this object as its global, and
-// every message crosses a JSON copy, as it does over the real binding.
-function install(
-  handlers: Record<string, Handler> = {},
-  opts: BridgeScriptOptions = { platform: 'linux', arch: 'x64' },
-  broken: 'throws' | 'rejects' | null = null,
-) {
+// every message crosses as the text the real binding carries.
+function install(handlers: Record<string, Handler> = {}, opts: BridgeScriptOptions = OPTS, broken = false) {
   const sent: { ch: string; args: unknown[] }[] = [];
   const control: string[] = [];
   const errors: unknown[] = [];
-  const raws: unknown[] = [];
-  const transport = async (raw: unknown) => {
-    raws.push(raw);
-    const msg = readWireMessage(JSON.parse(JSON.stringify(raw)));
+  const raws: string[] = [];
+  const answer = (id: string, a: unknown) =>
+    (global[BRIDGE_ANSWER] as (id: number, a: unknown) => boolean)(Number(id), JSON.parse(JSON.stringify(a)));
+  const transport = async (text: string) => {
+    raws.push(text);
+    const msg = read(text);
     if (!msg) throw new Error('bad message');
     if (msg.t === 'ready' || msg.t === 'gone') {
       control.push(msg.t);
-      return null;
+      return;
     }
+    if (!('args' in msg)) return;
     if (msg.t === 'send') {
-      sent.push({ ch: msg.ch!, args: msg.args! });
-      return null;
+      sent.push({ ch: msg.ch, args: msg.args });
+      return;
     }
-    const h = handlers[msg.ch!];
-    if (!h) return { ok: false, e: `No handler registered for '${msg.ch}'` };
+    const h = handlers[msg.ch];
+    if (!h) return answer(msg.id, { ok: false, e: `No handler registered for '${msg.ch}'` });
     try {
-      return JSON.parse(JSON.stringify({ ok: true, v: encodeForPage(await h(...msg.args!)) }));
+      answer(msg.id, { ok: true, v: encodeForPage(await h(...msg.args)) });
     } catch (err) {
-      return { ok: false, e: (err as Error).message };
+      answer(msg.id, { ok: false, e: (err as Error).message });
     }
   };
   const global: Record<string, unknown> = {
+    location: { protocol: 'https:', host: 'app.parlune.invalid', href: `${APP}/index.html` },
     reportError: (e: unknown) => errors.push(e),
-    [BRIDGE_BINDING]: (raw: unknown) => {
-      const t = (raw as { t?: string }).t;
-      if (broken === 'throws' && t !== 'ready') throw new Error('binding gone');
-      if (broken === 'rejects' && t !== 'ready') return Promise.reject(new Error('page is closing'));
-      return transport(raw);
+    // The binding returns nothing to the page, as a browser binding does.
+    [BRIDGE_BINDING]: (text: string) => {
+      if (broken && !text.startsWith('ready ')) throw new Error('binding gone');
+      void transport(text);
     },
   };
   new Function('globalThis', bridgeScript(opts))(global);
@@ -231,7 +245,7 @@ describe('bridge members', () => {
     ['darwin', 'arm64'],
     ['win32', 'ia32'],
   ])('carries the values platform %s and arch %s, and isDesktopApp true', (platform, arch) => {
-    const { bridge } = install({}, { platform, arch });
+    const { bridge } = install({}, { ...OPTS, platform, arch });
     expect([bridge.platform, bridge.arch, bridge.isDesktopApp]).toEqual([platform, arch, true]);
   });
 
@@ -257,7 +271,7 @@ describe('bridge members', () => {
     expect((at(bridge, path) as Handler)('a', { n: 1 })).toBeUndefined();
     await tick();
     expect(sent).toEqual([{ ch: channel, args: ['a', { n: 1 }] }]);
-    expect(raws.filter((r) => (r as { t: string }).t === 'invoke')).toEqual([]);
+    expect(raws.filter((r) => r.startsWith('invoke '))).toEqual([]);
   });
 
   it.each(ofKind('push'))(
@@ -348,10 +362,10 @@ describe('copies and failures', () => {
     expect(order).toEqual(['fast', 'slow']);
   });
 
-  it.each(['throws', 'rejects'] as const)(
+  it.each(['throws'] as const)(
     'when the transport %s, a send returns quietly and a request rejects naming its channel',
-    async (broken) => {
-      const { bridge, errors } = install({}, undefined, broken);
+    async () => {
+      const { bridge, errors } = install({}, undefined, true);
       const unhandled: unknown[] = [];
       const onUnhandled = (e: unknown) => unhandled.push(e);
       process.on('unhandledRejection', onUnhandled);
@@ -411,8 +425,8 @@ describe('frozen bridge', () => {
 
   it('installs once: a second run of the script leaves the first bridge in place', () => {
     const { global, bridge } = install();
-    global[BRIDGE_BINDING] = async () => ({ ok: true, v: 'forged' });
-    new Function('globalThis', bridgeScript({ platform: 'darwin', arch: 'arm64' }))(global);
+    global[BRIDGE_BINDING] = () => {};
+    new Function('globalThis', bridgeScript({ ...OPTS, platform: 'darwin', arch: 'arm64' }))(global);
     expect(global.desktopBridge).toBe(bridge);
     expect(bridge.platform).toBe('linux');
   });
@@ -427,18 +441,18 @@ describe("the sender is the platform's to say", () => {
     const unsubscribe = bridge.update.onStatus(() => {});
     unsubscribe();
     await tick();
-    const calls = raws.filter((r) => ['invoke', 'send'].includes((r as { t: string }).t));
+    const calls = raws.filter((r) => r.startsWith('invoke ') || r.startsWith('send '));
     expect(calls).toHaveLength(2);
-    for (const r of calls) expect(Object.keys(r as object).sort()).toEqual(['args', 'ch', 't']);
-    expect((calls[0] as { args: unknown[] }).args).toEqual([forged]);
+    // A header of kind, channel and call id, then nothing but the arguments.
+    expect(calls.map((r) => r.split('\n')[0].replace(/ \d+$/, ''))).toEqual(['invoke store:get', 'send call:log']);
+    expect(JSON.parse(calls[0].slice(calls[0].indexOf('\n') + 1))).toEqual([forged]);
   });
 
   it('a transport the page puts in place afterwards is never used', async () => {
     const { bridge, global, raws } = install({ 'store:get': () => 'real' });
     const forgedCalls: unknown[] = [];
-    global[BRIDGE_BINDING] = async (raw: unknown) => {
+    global[BRIDGE_BINDING] = (raw: unknown) => {
       forgedCalls.push(raw);
-      return { ok: true, v: 'forged' };
     };
     await expect(bridge.store.get('auth_token')).resolves.toBe('real');
     expect(forgedCalls).toEqual([]);
@@ -446,15 +460,12 @@ describe("the sender is the platform's to say", () => {
   });
 
   it('the shell reads no sender, window or frame from what a page sends', () => {
-    const raw = {
-      t: 'invoke',
-      ch: 'store:get',
-      args: ['auth_token'],
-      sender: { windowId: 1, frameUrl: 'file:///app/index.html', partition: 'persist:parlune' },
-      window: 1,
-      frameUrl: 'file:///app/index.html',
-    };
-    expect(readWireMessage(raw)).toStrictEqual({ t: 'invoke', ch: 'store:get', args: ['auth_token'] });
+    const body = JSON.stringify(['auth_token']);
+    const raw = `invoke store:get 7\n${body}`;
+    expect(read(raw)).toStrictEqual({ t: 'invoke', ch: 'store:get', id: '7', args: ['auth_token'] });
+    // Anything beside the header and the list of arguments makes no message at all.
+    const forged = JSON.stringify({ args: ['auth_token'], sender: { frameUrl: 'file:///app/index.html' } });
+    expect(read(`invoke store:get 7\n${forged}`)).toBeNull();
   });
 
   // Page code can reach the transport under the script, so the shell holds
@@ -471,7 +482,7 @@ describe("the sender is the platform's to say", () => {
     ['invoke', 'constructor', 'an object key'],
     ['invoke', 42, 'not a text'],
   ])('refuses %s on %s (%s)', (t: string, ch: unknown, _why: string) => {
-    expect(readWireMessage({ t, ch, args: [] })).toBeNull();
+    expect(read(`${t} ${ch} 1\n[]`)).toBeNull();
   });
 
   it.each([
@@ -480,17 +491,14 @@ describe("the sender is the platform's to say", () => {
     ['send', 'call:user-ended'],
     ['invoke', 'shell:open-external'],
   ])('accepts %s on %s, which a member reaches that way', (t, ch) => {
-    expect(readWireMessage({ t, ch, args: [1] })).toStrictEqual({ t, ch, args: [1] });
+    expect(read(wireText(t as 'invoke', ch, 3, '[1]'))).toStrictEqual({ t, ch, id: '3', args: [1] });
   });
 
   it('takes a wider table for a transport that carries another bridge too', () => {
     const table = channelKinds([...BRIDGE_MEMBERS, ['studio.modules.list', 'request', 'studio:modules:list']]);
-    expect(readWireMessage({ t: 'invoke', ch: 'studio:modules:list' })).toBeNull();
-    expect(readWireMessage({ t: 'invoke', ch: 'studio:modules:list' }, table)).toStrictEqual({
-      t: 'invoke',
-      ch: 'studio:modules:list',
-      args: [],
-    });
+    const raw = readRawMessage('invoke studio:modules:list 1\n[]')!;
+    expect(readChannelMessage(raw)).toStrictEqual({ refused: 'unknown channel' });
+    expect(readChannelMessage(raw, table)).toStrictEqual({ t: 'invoke', ch: 'studio:modules:list', id: '1', args: [] });
   });
 });
 
@@ -604,7 +612,7 @@ describe('transcodeToMp4', () => {
   it('rejects a value that is no blob without calling the shell', async () => {
     const { bridge, raws } = install({ 'media:transcodeToMp4': () => new Uint8Array(1) });
     await expect(bridge.media.transcodeToMp4('not a blob' as unknown as Blob)).rejects.toThrow(TypeError);
-    expect(raws.filter((r) => (r as { t: string }).t === 'invoke')).toEqual([]);
+    expect(raws.filter((r) => r.startsWith('invoke '))).toEqual([]);
   });
 });
 
@@ -787,7 +795,7 @@ describe('page bridge script', () => {
     });
 
     it('drops a push that waited longer than the hold for a first subscriber', async () => {
-      const { bridge, push } = install({}, { platform: 'linux', arch: 'x64', heldForMs: 30 });
+      const { bridge, push } = install({}, { ...OPTS, heldForMs: 30 });
       push('recorder:control', 'stop');
       await new Promise((r) => setTimeout(r, 60));
       push('recorder:control', 'cancel');
@@ -845,10 +853,8 @@ describe('records keep their fields across the bridge', () => {
   });
 
   it('the shell reads such a field as a field from a raw message too', () => {
-    const msg = readWireMessage(
-      JSON.parse('{"t":"invoke","ch":"store:set","args":["k",{"__proto__":{"admin":true}}]}'),
-    );
-    const value = msg?.args?.[1];
+    const msg = read('invoke store:set 1\n["k",{"__proto__":{"admin":true}}]');
+    const value = msg && 'args' in msg ? msg.args[1] : undefined;
     expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
     expect((value as { admin?: unknown }).admin).toBeUndefined();
     expect(fieldOf(value)).toEqual({ admin: true });
@@ -863,36 +869,57 @@ function chromiumProgram(): string | null {
   }
 }
 
-// The same script in a real page, over a real binding: the browser's own
-// base64 and Blob, and the automation layer's handle that page code can reach.
+// The same script in a real page, over the real transport: the browser's own
+// base64 and Blob, and the browser's own word on which frame called.
 describe.skipIf(!chromiumProgram())('in Chromium', () => {
   let browser: Browser;
   let page: Page;
-  const handled: { ch: string; frameUrl: string }[] = [];
+  let cdp: CDPSession;
+  let transport: PageTransport;
+  const calls: { frameUrl: string; main: boolean; head: string }[] = [];
   const handlers: Record<string, Handler> = {
     'store:get': () => 'served',
-    'call:ring-audio': () => 'should never run',
     'media:transcodeToMp4': (bytes) => {
       const u = bytes as Uint8Array;
       return Buffer.from(u).reverse();
     },
     'recorder:backup:read': (n) => pattern(Number(n), 5),
   };
+  const FRAMES = `<iframe id="same" src="${APP}/frame.html"></iframe>
+    <iframe id="other" src="https://other.invalid/x.html"></iframe>
+    <iframe id="data" src="data:text/html,<p>d</p>"></iframe>
+    <iframe id="srcdoc" srcdoc="<p>s</p>"></iframe>`;
 
   beforeAll(async () => {
     browser = await chromium.launch({ executablePath: chromiumProgram()!, headless: true });
-    page = await (await browser.newContext()).newPage();
-    await page.exposeBinding(BRIDGE_BINDING, async (source, raw: unknown) => {
-      const msg = readWireMessage(raw);
-      if (msg?.t !== 'invoke') return null;
-      const h = handlers[msg.ch!];
-      if (!h) return { ok: false, e: `No handler registered for '${msg.ch}'` };
-      // Who called is what the browser says: the calling frame.
-      handled.push({ ch: msg.ch!, frameUrl: source.frame.url() });
-      return { ok: true, v: encodeForPage(await h(...msg.args!)) };
+    const context = await browser.newContext();
+    await context.route('**/*', (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: route.request().url().endsWith('/index.html') ? `<title>bridge</title>${FRAMES}` : '<p>frame</p>',
+      }),
+    );
+    page = await context.newPage();
+    cdp = await context.newCDPSession(page);
+    transport = new PageTransport(cdp, (c) => {
+      const raw = readRawMessage(c.payload);
+      calls.push({ frameUrl: c.frameUrl, main: c.isMainFrame, head: raw ? `${raw.t} ${raw.ch}` : 'junk' });
+      // The shell's rule, in short: only documents of the application are answered.
+      if (raw?.t !== 'invoke' || !c.frameUrl.startsWith(`${APP}/`)) return;
+      const msg = readChannelMessage(raw);
+      if ('refused' in msg) return;
+      const h = handlers[msg.ch];
+      void (async () => {
+        const answer = h
+          ? { ok: true, v: encodeForPage(await h(...msg.args)) }
+          : { ok: false, e: `No handler registered for '${msg.ch}'` };
+        await transport.answer(c.contextId, Number(msg.id), answer);
+      })();
     });
-    await page.addInitScript(bridgeScript({ platform: 'linux', arch: 'x64' }));
-    await page.goto('data:text/html,<title>bridge</title>');
+    await transport.start();
+    await page.addInitScript(bridgeScript(OPTS));
+    // The load event waits for every frame.
+    await page.goto(`${APP}/index.html`, { waitUntil: 'load' });
   }, 60_000);
 
   afterAll(async () => {
@@ -941,20 +968,55 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
     await expect(page.evaluate('desktopBridge.store.get("k")')).resolves.toBe('served');
   });
 
-  it('page code that reaches the transport under the bridge names no channel of its own', async () => {
-    handled.length = 0;
-    const report = await page.evaluate(`(async () => {
-      const ctl = globalThis.__playwright__binding__controller__;
-      if (!ctl) return 'no handle';
-      const forged = { windowId: 1, frameUrl: 'file:///app/index.html', partition: 'persist:parlune' };
-      return [
-        await ctl.callBinding(${JSON.stringify(BRIDGE_BINDING)}, { t: 'invoke', ch: 'call:ring-audio', args: [] }),
-        await ctl.callBinding(${JSON.stringify(BRIDGE_BINDING)}, { t: 'invoke', ch: 'store:get', args: ['k'], sender: forged, frameUrl: forged.frameUrl }),
-      ];
-    })()`);
-    // The layer's handle is there: the script alone could not keep the page to its table.
-    expect(report).not.toBe('no handle');
-    expect(report).toEqual([null, { ok: true, v: 'served' }]);
-    expect(handled).toEqual([{ ch: 'store:get', frameUrl: 'data:text/html,<title>bridge</title>' }]);
+  it('the transport is out of reach of page code, and a page sending text of its own is no one in particular', async () => {
+    calls.length = 0;
+    const report = await page.evaluate(`(() => ({
+      binding: typeof globalThis[${JSON.stringify(BRIDGE_BINDING)}],
+      automation: typeof globalThis.__playwright__binding__controller__,
+    }))()`);
+    expect(report).toEqual({ binding: 'undefined', automation: 'undefined' });
+  });
+
+  // Which frame a call came from is the browser's to say, for every kind of frame the page can make.
+  it.each([
+    ['same', `${APP}/frame.html`, true],
+    ['data', 'data:text/html,<p>d</p>', false],
+    ['srcdoc', 'about:srcdoc', false],
+  ])('frame %s: the transport names it %s; bridge installed: %s', async (_id, url, bridged) => {
+    const frame = page.frames().find((f) => f.url() === url)!;
+    expect(frame).toBeTruthy();
+    await expect(frame.evaluate('typeof desktopBridge')).resolves.toBe(bridged ? 'object' : 'undefined');
+    // The transport was taken out of the frame's reach before its own scripts ran.
+    await expect(frame.evaluate(`typeof globalThis[${JSON.stringify(BRIDGE_BINDING)}]`)).resolves.toBe('undefined');
+    calls.length = 0;
+    // The window guard still speaks for the frame, and the browser says which frame it was.
+    await frame.evaluate('window.open("https://elsewhere.invalid/")');
+    if (bridged) await frame.evaluate('desktopBridge.store.get("k")');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls.length).toBeGreaterThan(0);
+    for (const c of calls) expect(c).toMatchObject({ frameUrl: url, main: false });
+  });
+
+  it('a cross-origin frame gets neither the binding nor the bridge', async () => {
+    const frame = page.frames().find((f) => f.url().startsWith('https://other.invalid/'))!;
+    await expect(frame.evaluate(`typeof globalThis[${JSON.stringify(BRIDGE_BINDING)}]`)).resolves.toBe('undefined');
+    await expect(frame.evaluate('typeof desktopBridge')).resolves.toBe('undefined');
+  });
+
+  it('a blob: document made by the application page is not the application', async () => {
+    calls.length = 0;
+    await page.evaluate(`new Promise((done) => {
+      const f = document.createElement('iframe');
+      f.src = URL.createObjectURL(new Blob(['<p>b</p>'], { type: 'text/html' }));
+      f.onload = () => done();
+      document.body.appendChild(f);
+    })`);
+    const frame = page.frames().find((f) => f.url().startsWith('blob:'))!;
+    await expect(frame.evaluate('typeof desktopBridge')).resolves.toBe('undefined');
+    await expect(frame.evaluate(`typeof globalThis[${JSON.stringify(BRIDGE_BINDING)}]`)).resolves.toBe('undefined');
+    await frame.evaluate('window.open("https://elsewhere.invalid/")');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(calls.length).toBeGreaterThan(0);
+    for (const c of calls) expect(c.frameUrl.startsWith('blob:')).toBe(true);
   });
 });

@@ -1,29 +1,31 @@
-// The page bridge: the script that builds `desktopBridge` inside a page, and
-// the shell's half of its wire format. The script is generated from
-// BRIDGE_MEMBERS, so a page only ever reaches the channels of that table.
-//
-// The script is plain JavaScript kept as text (not a function's source) so no
-// bundler helper can leak into it. It talks to the shell through one global
-// function (the transport binding) that takes one message record and returns
-// a promise:
-//   {t: 'invoke', ch, args}  -> {ok: true, v} | {ok: false, e}
-//   {t: 'send', ch, args}    -> ignored answer
-//   {t: 'ready', doc}        once per document, when the bridge is installed
-//   {t: 'gone', doc}         when the document is being unloaded
-// Pushes arrive through a second global, the deliver function, called by the
-// shell with a list of [channel, args] pairs.
-// Bytes cannot cross the binding as such; both directions carry them as
-// {__plb: base64} and turn them back into Uint8Array on arrival.
+// The page bridge: the script that builds `desktopBridge` inside a page (a
+// page module, page/bridge/init.ts, bundled at build time), and the shell's
+// half of its wire format (see the transport notes in contract/bridge.ts).
+// A page reaches only the channels of BRIDGE_MEMBERS: the shell holds every
+// message to that table, and reads the header (kind, channel, size) before
+// it parses a byte of the body.
 
-import { BRIDGE_MEMBERS, type MemberKind } from '../contract/bridge';
+import INIT_SCRIPT from '../page/bridge/init.ts?script';
+import {
+  BRIDGE_ANSWER,
+  BRIDGE_BINDING,
+  BRIDGE_DELIVER,
+  BRIDGE_MEMBERS,
+  BYTES_TAG,
+  type MemberKind,
+  messageLimit,
+  WIRE_HEADER_MAX,
+  WIRE_KINDS,
+  type WireKind,
+} from '../contract/bridge';
 
-export const BRIDGE_BINDING = '__parluneBridgeCall';
-export const BRIDGE_DELIVER = '__parluneBridgeDeliver';
-export const BYTES_TAG = '__plb';
+export { BRIDGE_ANSWER, BRIDGE_BINDING, BRIDGE_DELIVER, BYTES_TAG };
 
 export interface BridgeScriptOptions {
   platform: string;
   arch: string;
+  /** Origins whose documents are the application's pages. */
+  origins: string[];
   /** A push that waits longer than this (ms) for a first subscriber is dropped. */
   heldForMs?: number;
 }
@@ -33,308 +35,92 @@ export const HELD_FOR_MS = 5000;
 /** At most this many pushes per channel wait for a first subscriber. */
 const HELD_PER_CHANNEL = 100;
 
-// Members whose arguments or answers are converted by the bridge itself.
-const CONVERSIONS: Record<string, string> = {
-  'media.transcodeToMp4': 'transcode',
-  'files.saveBuffer': 'saveBuffer',
-  'files.download': 'download',
-  // Its callback is called without an argument, whatever the push carries.
-  'call.onWindowClosed': 'bare',
-};
-
-// The value members sit among the single members, in the bridge's declared order.
-const VALUES_BEFORE: Record<string, string[]> = {
-  getAppVersion: ['platform', 'arch'],
-  setDevToolsAllowed: ['isDesktopApp'],
-};
-
-/** The source of the script that installs `desktopBridge` in a page. */
-export function bridgeScript(opts: BridgeScriptOptions): string {
-  const members: string[][] = [];
-  for (const [path, kind, channel] of BRIDGE_MEMBERS) {
-    for (const name of VALUES_BEFORE[path] ?? []) members.push([name, 'value', '', '']);
-    members.push([path, kind, channel, CONVERSIONS[path] ?? '']);
-  }
-  const config = {
-    binding: BRIDGE_BINDING,
-    deliver: BRIDGE_DELIVER,
-    tag: BYTES_TAG,
-    platform: opts.platform,
-    arch: opts.arch,
-    held: HELD_PER_CHANNEL,
-    heldFor: opts.heldForMs ?? HELD_FOR_MS,
-    members,
-  };
-  return `(function (config) {\n${SCRIPT_BODY}\n})(${JSON.stringify(config)});`;
+export interface InitScriptOptions extends Partial<BridgeScriptOptions> {
+  /** Install the bridge (only windows that show the page bundle). */
+  bridge: boolean;
+  /** The platform's own message-box window. */
+  dialog?: boolean;
+  /** The window's partition and the web Studio's origin, for the Studio bridge's choice of what to install. */
+  studio?: { partition: string; webOrigin: string };
 }
 
-const SCRIPT_BODY = `
-  'use strict';
-  var g = typeof globalThis !== 'undefined' ? globalThis : window;
-  if (Object.prototype.hasOwnProperty.call(g, 'desktopBridge')) return;
-  var call = g[config.binding];
-  if (typeof call !== 'function') return;
-  // Keep our own reference: a page may not swap the transport under us.
-  try { delete g[config.binding]; } catch (e) {}
-  var TAG = config.tag;
-  var doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+/** The first script of every document of a window: the window guard, and the bridge where it belongs. */
+export function initScript(opts: InitScriptOptions): string {
+  const config = {
+    binding: BRIDGE_BINDING,
+    bridge: opts.bridge,
+    dialog: opts.dialog === true,
+    origins: opts.origins ?? [],
+    platform: opts.platform ?? '',
+    arch: opts.arch ?? '',
+    held: HELD_PER_CHANNEL,
+    heldFor: opts.heldForMs ?? HELD_FOR_MS,
+    studio: opts.studio,
+  };
+  return `(function (__PL_CONFIG__) {\n${INIT_SCRIPT}\n})(${JSON.stringify(config)});`;
+}
 
-  function toBase64(u8) {
-    if (typeof u8.toBase64 === 'function') return u8.toBase64();
-    var out = '';
-    for (var i = 0; i < u8.length; i += 0x8000) {
-      out += String.fromCharCode.apply(null, u8.subarray(i, i + 0x8000));
-    }
-    return btoa(out);
-  }
-  function fromBase64(text) {
-    if (typeof Uint8Array.fromBase64 === 'function') return Uint8Array.fromBase64(text);
-    var bin = atob(text);
-    var u8 = new Uint8Array(bin.length);
-    for (var i = 0; i < bin.length; i++) u8[i] = bin.charCodeAt(i);
-    return u8;
-  }
-  function isBytes(v) {
-    return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
-  }
-  function asU8(v) {
-    if (v instanceof ArrayBuffer) return new Uint8Array(v);
-    return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
-  }
-  // A field named __proto__ stays a field: plain assignment would swap the
-  // record's prototype instead and lose the value.
-  function put(o, k, x) {
-    if (k === '__proto__') Object.defineProperty(o, k, { value: x, enumerable: true, writable: true, configurable: true });
-    else o[k] = x;
-  }
-  function encode(v, depth) {
-    if (depth > 64) throw new Error('value nested too deeply for the bridge');
-    if (v === null || typeof v !== 'object') return v;
-    if (isBytes(v)) { var r = {}; r[TAG] = toBase64(asU8(v)); return r; }
-    if (Array.isArray(v)) return v.map(function (x) { return encode(x, depth + 1); });
-    if (v instanceof Date) return v.toJSON();
-    var o = {};
-    for (var k in v) if (Object.prototype.hasOwnProperty.call(v, k)) put(o, k, encode(v[k], depth + 1));
-    return o;
-  }
-  function decode(v) {
-    if (v === null || typeof v !== 'object') return v;
-    if (Array.isArray(v)) return v.map(decode);
-    var keys = Object.keys(v);
-    if (keys.length === 1 && keys[0] === TAG && typeof v[TAG] === 'string') return fromBase64(v[TAG]);
-    var o = {};
-    for (var i = 0; i < keys.length; i++) put(o, keys[i], decode(v[keys[i]]));
-    return o;
-  }
-  function post(msg) {
-    try {
-      var p = call(msg);
-      if (p && typeof p.then === 'function') p.then(null, function () {});
-    } catch (e) {}
-  }
-  function invoke(ch, args) {
-    var msg;
-    try { msg = { t: 'invoke', ch: ch, args: encode(args, 0) }; }
-    catch (e) { return Promise.reject(e); }
-    return Promise.resolve()
-      .then(function () { return call(msg); })
-      .then(function (answer) {
-        if (answer && answer.ok === true) return decode(answer.v);
-        var text = answer && typeof answer.e === 'string' ? answer.e : 'request failed';
-        throw new Error(text);
-      }, function (err) {
-        throw new Error('Error invoking ' + ch + ': ' + (err && err.message ? err.message : String(err)));
-      });
-  }
-  function send(ch, args) {
-    var encoded;
-    try { encoded = encode(args, 0); } catch (e) { return; }
-    post({ t: 'send', ch: ch, args: encoded });
-  }
-
-  // Push listeners, and pushes that came before anyone listened (a page that
-  // reloads subscribes again a little later; what arrived meanwhile waits).
-  // Only briefly: a push nobody heard for long is stale, and must not reach a
-  // view that subscribes much later (an old "stop" would end a new recording).
-  var listeners = new Map();
-  var held = new Map();
-  var draining = new Set();
-  // A failing callback is the page's own error; show it like one, go on.
-  function reportError(e) {
-    if (typeof g.reportError === 'function') { try { g.reportError(e); return; } catch (x) {} }
-    setTimeout(function () { throw e; }, 0);
-  }
-  function dispatch(ch, args) {
-    var list = listeners.get(ch);
-    if (!list) return;
-    var snapshot = list.slice();
-    for (var j = 0; j < snapshot.length; j++) {
-      var entry = snapshot[j];
-      // An ended subscription gets nothing more, even from this very push.
-      if (entry.ended) continue;
-      try {
-        if (entry.bare) entry.cb();
-        else entry.cb(args[0]);
-      } catch (e) { reportError(e); }
-    }
-  }
-  function fresh(q) {
-    var since = Date.now() - config.heldFor;
-    while (q.length && q[0].at < since) q.shift();
-    return q;
-  }
-  function scheduleDrain(ch) {
-    if (draining.has(ch)) return;
-    draining.add(ch);
-    queueMicrotask(function () {
-      draining.delete(ch);
-      var q = fresh(held.get(ch) || []);
-      held.delete(ch);
-      for (var i = 0; i < q.length; i++) dispatch(ch, q[i].args);
-    });
-  }
-  function subscribe(ch, cb, bare) {
-    if (typeof cb !== 'function') return function () {};
-    var list = listeners.get(ch);
-    if (!list) { list = []; listeners.set(ch, list); }
-    var entry = { cb: cb, bare: bare, ended: false };
-    list.push(entry);
-    if (held.has(ch)) scheduleDrain(ch);
-    return function () {
-      if (entry.ended) return;
-      entry.ended = true;
-      var at = list.indexOf(entry);
-      if (at >= 0) list.splice(at, 1);
-    };
-  }
-  function deliver(batch) {
-    if (!Array.isArray(batch)) return false;
-    for (var i = 0; i < batch.length; i++) {
-      var item = batch[i];
-      if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
-      var ch = item[0];
-      var args = Array.isArray(item[1]) ? decode(item[1]) : [];
-      var list = listeners.get(ch);
-      var listening = !!(list && list.length);
-      if (listening && !held.has(ch)) { dispatch(ch, args); continue; }
-      // Nobody listens yet, or older pushes still wait: keep the order.
-      var q = held.get(ch);
-      if (!q) { q = []; held.set(ch, q); }
-      fresh(q).push({ args: args, at: Date.now() });
-      if (q.length > config.held) q.shift();
-      if (listening) scheduleDrain(ch);
-    }
-    return true;
-  }
-
-  function blobBytes(blob) {
-    if (blob && typeof blob.arrayBuffer === 'function') {
-      return blob.arrayBuffer().then(function (ab) { return new Uint8Array(ab); });
-    }
-    if (isBytes(blob)) return Promise.resolve(asU8(blob));
-    return Promise.reject(new TypeError('expected a Blob'));
-  }
-
-  function member(kind, ch, conversion) {
-    if (kind === 'request') {
-      if (conversion === 'transcode') {
-        return function (blob, progressId) {
-          return blobBytes(blob)
-            .then(function (bytes) { return invoke(ch, [bytes, progressId]); })
-            .then(function (answer) {
-              // No bytes is no video: never hand the page an empty file as a result.
-              if (!isBytes(answer)) throw new Error('Error invoking ' + ch + ': the shell answered no video');
-              return new Blob([answer], { type: 'video/mp4' });
-            });
-        };
-      }
-      if (conversion === 'saveBuffer') {
-        return function (blob, filename) {
-          return blobBytes(blob).then(function (bytes) {
-            return invoke(ch, [{ buffer: bytes, filename: filename }]);
-          });
-        };
-      }
-      if (conversion === 'download') {
-        return function (url, filename, progressId) {
-          return invoke(ch, [{ url: url, filename: filename, progressId: progressId }]);
-        };
-      }
-      return function () { return invoke(ch, Array.prototype.slice.call(arguments)); };
-    }
-    if (kind === 'send') {
-      return function () { send(ch, Array.prototype.slice.call(arguments)); };
-    }
-    if (kind === 'push') {
-      return function (cb) { return subscribe(ch, cb, conversion === 'bare'); };
-    }
-    if (kind === 'push-noend') {
-      return function (cb) { subscribe(ch, cb, conversion === 'bare'); };
-    }
-    throw new Error('unknown member kind ' + kind);
-  }
-
-  var values = { platform: config.platform, arch: config.arch, isDesktopApp: true };
-  var root = {};
-  for (var i = 0; i < config.members.length; i++) {
-    var m = config.members[i];
-    if (m[1] === 'value') { root[m[0]] = values[m[0]]; continue; }
-    var parts = m[0].split('.');
-    var at = root;
-    for (var j = 0; j < parts.length - 1; j++) {
-      if (!at[parts[j]]) at[parts[j]] = {};
-      at = at[parts[j]];
-    }
-    at[parts[parts.length - 1]] = member(m[1], m[2], m[3]);
-  }
-  function freeze(o) {
-    Object.keys(o).forEach(function (k) {
-      if (o[k] && typeof o[k] === 'object') freeze(o[k]);
-    });
-    return Object.freeze(o);
-  }
-  freeze(root);
-  Object.defineProperty(g, 'desktopBridge', { value: root, enumerable: true, writable: false, configurable: false });
-  Object.defineProperty(g, config.deliver, { value: deliver, enumerable: false, writable: false, configurable: false });
-  if (typeof g.addEventListener === 'function') {
-    g.addEventListener('pagehide', function () { post({ t: 'gone', doc: doc }); });
-  }
-  post({ t: 'ready', doc: doc });
-`;
+/** The script of a window that shows the page bundle. */
+export function bridgeScript(opts: BridgeScriptOptions): string {
+  return initScript({ ...opts, bridge: true });
+}
 
 // ----- the shell's half of the wire format -----
 
-export interface WireMessage {
-  t: 'invoke' | 'send' | 'ready' | 'gone';
-  ch?: string;
-  args?: unknown[];
-  doc?: string;
+/** One message from a page, its body not yet read. */
+export interface RawMessage {
+  t: WireKind;
+  ch: string;
+  /** The call id of an invoke; the document id of ready and gone. */
+  id: string;
+  body: string;
+}
+
+/** The header of a message: null when the text is no message of the bridge. */
+export function readRawMessage(raw: unknown): RawMessage | null {
+  if (typeof raw !== 'string') return null;
+  // Only the first bytes are looked at: a text with no header ends here, whatever its length.
+  const nl = raw.slice(0, WIRE_HEADER_MAX + 1).indexOf('\n');
+  if (nl < 0) return null;
+  const parts = raw.slice(0, nl).split(' ');
+  if (parts.length !== 3) return null;
+  const [t, ch, id] = parts;
+  if (!(WIRE_KINDS as readonly string[]).includes(t)) return null;
+  return { t: t as WireKind, ch, id, body: raw.slice(nl + 1) };
 }
 
 export type ChannelKinds = ReadonlyMap<string, ReadonlySet<MemberKind>>;
 
+export interface ChannelMessage {
+  t: 'invoke' | 'send';
+  ch: string;
+  id: string;
+  args: unknown[];
+}
+
+/** Why a channel message was not taken: the channel's refusal answers it. */
+export type Refusal = 'unknown channel' | 'too large' | 'malformed';
+
 /**
- * Reads one message from a page; null when it is not a well-formed one, or
- * when it names a channel that no member of the bridge reaches in that way.
- * The script is not the boundary: page code can reach the transport under it
- * (the browser automation layer keeps a handle to every binding in the page),
- * so the shell holds every call to the bridge's own table. Only `t`, `ch` and
- * `args` are read: who sent a call is for the platform to say, never the page.
+ * Reads the body of an invoke or send: the channel must be one the bridge
+ * reaches that way, the body within the channel's size limit, and then a
+ * JSON list of arguments. The page's byte records become Uint8Array.
  */
-export function readWireMessage(raw: unknown, channels: ChannelKinds = PAGE_CHANNELS): WireMessage | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const m = raw as Record<string, unknown>;
-  if (m.t === 'invoke' || m.t === 'send') {
-    if (typeof m.ch !== 'string') return null;
-    const kinds = channels.get(m.ch);
-    if (!kinds?.has(m.t === 'invoke' ? 'request' : 'send')) return null;
-    const args = Array.isArray(m.args) ? (decodeFromPage(m.args) as unknown[]) : [];
-    return { t: m.t, ch: m.ch, args };
+export function readChannelMessage(
+  msg: RawMessage,
+  channels: ChannelKinds = PAGE_CHANNELS,
+): ChannelMessage | { refused: Refusal } {
+  if (msg.t !== 'invoke' && msg.t !== 'send') return { refused: 'malformed' };
+  if (!channels.get(msg.ch)?.has(msg.t === 'invoke' ? 'request' : 'send')) return { refused: 'unknown channel' };
+  if (msg.body.length > messageLimit(msg.ch)) return { refused: 'too large' };
+  let args: unknown;
+  try {
+    args = decodeFromPage(JSON.parse(msg.body));
+  } catch {
+    return { refused: 'malformed' };
   }
-  if (m.t === 'ready' || m.t === 'gone') {
-    return { t: m.t, doc: typeof m.doc === 'string' ? m.doc : '' };
-  }
-  return null;
+  if (!Array.isArray(args)) return { refused: 'malformed' };
+  return { t: msg.t, ch: msg.ch, id: msg.id, args };
 }
 
 // A field named __proto__ stays a field: plain assignment would let the
@@ -346,16 +132,17 @@ function put(o: Record<string, unknown>, k: string, x: unknown): void {
 }
 
 /** Turns the page's byte records back into Uint8Array. */
-export function decodeFromPage(v: unknown): unknown {
+export function decodeFromPage(v: unknown, depth = 0): unknown {
+  if (depth > 64) throw new Error('value nested too deeply for the bridge');
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map(decodeFromPage);
+  if (Array.isArray(v)) return v.map((x) => decodeFromPage(x, depth + 1));
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0] === BYTES_TAG && typeof o[BYTES_TAG] === 'string') {
     return new Uint8Array(Buffer.from(o[BYTES_TAG] as string, 'base64'));
   }
   const out: Record<string, unknown> = {};
-  for (const k of keys) put(out, k, decodeFromPage(o[k]));
+  for (const k of keys) put(out, k, decodeFromPage(o[k], depth + 1));
   return out;
 }
 
@@ -389,7 +176,7 @@ export function encodeForPage(v: unknown, depth = 0): unknown {
 
 /**
  * The member kinds by channel. A transport that carries more than this bridge
- * (another bridge on the same binding) passes its own union to readWireMessage.
+ * (another bridge on the same binding) passes its own union to readChannelMessage.
  */
 export function channelKinds(
   members: readonly (readonly [string, MemberKind, string])[] = BRIDGE_MEMBERS,

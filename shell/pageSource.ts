@@ -11,6 +11,7 @@ export function pageConfig(settings: ShellSettings): PageConfig {
     wsBase: wsOriginOf(settings.serviceOrigin),
     webOrigin: settings.webOrigin,
     contentOrigin: settings.contentOrigin,
+    gifKey: settings.gifKey,
   };
 }
 

@@ -34,6 +34,22 @@ describe('fromApp', () => {
     ['no frame address', routed, '', false],
     ['a frame address that is not text', routed, 42, false],
     ['about:blank', routed, 'about:blank', false],
+    [
+      'a blob made by an app page',
+      routed,
+      'blob:https://app.parlune.invalid/0b5c7e1e-7d1f-4a32-9d2c-3a0f2e0c1d2e',
+      false,
+    ],
+    ['a blob made by the development server', devRun, 'blob:http://localhost:5173/0b5c7e1e', false],
+    ['about:srcdoc', routed, 'about:srcdoc', false],
+    ['a data: frame', routed, 'data:text/html,<p>x</p>', false],
+    ['an error page', routed, 'chrome-error://chromewebdata/', false],
+    [
+      'a filesystem: address of the app origin',
+      routed,
+      'filesystem:https://app.parlune.invalid/temporary/x.html',
+      false,
+    ],
     ['a file page inside the folder', fileMode, file(`${folder}/index.html`), true],
     ['a file page with a fragment', fileMode, `${file(`${folder}/index.html`)}#/messages`, true],
     [

@@ -70,6 +70,8 @@ export function makeFromApp(opts: SenderCheckOptions): (call: ChannelCall) => bo
         return false;
       }
     }
+    // blob:, filesystem: and the like name their creator's origin as their own; they are never a page of ours.
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return false;
     if (appOrigin && url.origin === appOrigin) {
       // The origin's root is the page folder; the decoded path must stay inside it, judged both as
       // the address parser normalised it and as the text arrived (the parser quietly drops

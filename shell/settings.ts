@@ -6,6 +6,16 @@ export type Env = Readonly<Record<string, string | undefined>>;
 export const DEFAULT_SERVICE_URL = 'https://api.parlune.app';
 export const DEFAULT_WEB_ORIGIN = 'https://parlune.app';
 export const DEFAULT_CONTENT_ORIGIN = 'https://content.parlune.app';
+/** Hosts whose media the plmedia cache keeps: the service's, its CDN's and its object storage's. */
+export const DEFAULT_MEDIA_DOMAINS = ['parlune.app', 'cloudfront.net', 'amazonaws.com'];
+export const DEFAULT_GOOGLE_AUTH_ENDPOINT = 'https://accounts.google.com/o/oauth2/v2/auth';
+export const DEFAULT_GOOGLE_TOKEN_ENDPOINT = 'https://oauth2.googleapis.com/token';
+export const DEFAULT_GOOGLE_CLIENT_ID = '';
+// The desktop client's secret is not confidential by Google's rules for installed
+// applications (PKCE binds the exchange), but it is still kept out of the code and the log.
+export const DEFAULT_GOOGLE_CLIENT_SECRET = '';
+// The GIF search key is the build's to supply; it reaches the page only through its configuration.
+export const DEFAULT_GIPHY_KEY = '';
 
 export interface ShellSettings {
   /** Origin of the service: REST under /api/v1, WebSocket at /ws, crash reports. */
@@ -20,6 +30,19 @@ export interface ShellSettings {
   ffmpeg: string | null;
   /** Parent of the per-user data folder, when not the platform's own. */
   dataDir: string | null;
+  /** Domains (no leading dot) whose media the plmedia cache keeps. */
+  mediaDomains: string[];
+  google: { clientId: string; clientSecret: string; authEndpoint: string; tokenEndpoint: string };
+  /** The GIF search service's API key (PARLUNE_GIPHY_KEY); never logged. */
+  gifKey: string;
+}
+
+function domainList(v: string | undefined): string[] | null {
+  const list = (v ?? '')
+    .split(',')
+    .map((d) => d.trim().toLowerCase().replace(/^\.+/, ''))
+    .filter(Boolean);
+  return list.length ? list : null;
 }
 
 function nonEmpty(v: string | undefined): string | null {
@@ -47,6 +70,14 @@ export function readSettings(env: Env): ShellSettings {
     devServer: nonEmpty(env.PARLUNE_DEV_SERVER),
     ffmpeg: nonEmpty(env.PARLUNE_FFMPEG),
     dataDir: nonEmpty(env.PARLUNE_DATA_DIR),
+    mediaDomains: domainList(env.PARLUNE_MEDIA_DOMAINS) ?? [...DEFAULT_MEDIA_DOMAINS],
+    google: {
+      clientId: nonEmpty(env.PARLUNE_GOOGLE_CLIENT_ID) ?? DEFAULT_GOOGLE_CLIENT_ID,
+      clientSecret: nonEmpty(env.PARLUNE_GOOGLE_CLIENT_SECRET) ?? DEFAULT_GOOGLE_CLIENT_SECRET,
+      authEndpoint: nonEmpty(env.PARLUNE_GOOGLE_AUTH_ENDPOINT) ?? DEFAULT_GOOGLE_AUTH_ENDPOINT,
+      tokenEndpoint: nonEmpty(env.PARLUNE_GOOGLE_TOKEN_ENDPOINT) ?? DEFAULT_GOOGLE_TOKEN_ENDPOINT,
+    },
+    gifKey: nonEmpty(env.PARLUNE_GIPHY_KEY) ?? DEFAULT_GIPHY_KEY,
   };
 }
 

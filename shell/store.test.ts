@@ -1,9 +1,31 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from './platform/memory/index';
 import { tempRoot } from './platform/memory/harness';
-import { openSettingsStore, readStore, writeStore } from './store';
+import {
+  openSettingsStore,
+  readStore,
+  STORE_KEY_MAX_LENGTH,
+  STORE_MAX_BYTES,
+  STORE_VALUE_MAX_BYTES,
+  STORE_VALUE_MAX_DEPTH,
+  storableKey,
+  storableSize,
+  storableValue,
+  writeStore,
+} from './store';
 
 let root: string;
 let file: string;
@@ -16,9 +38,9 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function open(opts: { safeStorage?: boolean } = {}) {
+function open(opts: { safeStorage?: boolean; file?: string } = {}) {
   const platform = createMemoryPlatform({ rootDir: root, safeStorage: opts.safeStorage });
-  return openSettingsStore({ file, safeStorage: platform.safeStorage, log });
+  return openSettingsStore({ file: opts.file ?? file, safeStorage: platform.safeStorage, log });
 }
 
 function put(content: string) {
@@ -187,5 +209,283 @@ describe('the settings store', () => {
     } finally {
       rmSync(blocker, { recursive: true, force: true });
     }
+  });
+});
+
+function nested(levels: number): unknown {
+  let v: unknown = 1;
+  for (let i = 0; i < levels; i++) v = [v];
+  return v;
+}
+
+// The file as it is now, and proof that it was not rewritten (a write moves a new file into place).
+function fileState() {
+  return { text: readFileSync(file, 'utf8'), ino: statSync(file).ino };
+}
+
+describe('values a page may store', () => {
+  const holey = () => {
+    const a = [1];
+    a[2] = 3;
+    return a;
+  };
+  it.each<[string, unknown]>([
+    ['a 10 MB Uint8Array', new Uint8Array(1e7)],
+    ['an ArrayBuffer', new ArrayBuffer(8)],
+    ['a DataView', new DataView(new ArrayBuffer(8))],
+    ['a Float64Array', new Float64Array(2)],
+    ['a Buffer', Buffer.from('bytes')],
+    ['bytes deep inside a record', { a: [{ b: new Uint8Array(1) }] }],
+    ['a symbol', Symbol('s')],
+    ['NaN', Number.NaN],
+    ['an infinite number in a list', [1, Number.NEGATIVE_INFINITY]],
+    ['undefined inside a record', { a: undefined }],
+    ['undefined inside a list', [undefined]],
+    ['a list with a hole', holey()],
+    ['a list with an extra field', Object.assign([1], { extra: true })],
+    ['a Date', new Date(0)],
+    ['a Map', new Map([[1, 2]])],
+    [
+      'a class instance',
+      new (class Point {
+        x = 1;
+      })(),
+    ],
+    ['a boxed text', Object('text')],
+    [
+      'a getter',
+      {
+        get a() {
+          return 1;
+        },
+      },
+    ],
+    ['a symbol key', { [Symbol('k')]: 1 }],
+    ['a hidden field', Object.defineProperty({}, 'h', { value: 1 })],
+    ['a proxy', new Proxy({}, {})],
+    ['a value nested too deeply', nested(STORE_VALUE_MAX_DEPTH + 2)],
+    ['a text over the cap', 'x'.repeat(STORE_VALUE_MAX_BYTES)],
+    ['a list over the cap', new Array(STORE_VALUE_MAX_BYTES / 2).fill(1)],
+  ])('refuses %s: false, and neither the copy nor the file changes', (_l, value) => {
+    const s = open();
+    s.storeSet('user', 'u1');
+    const before = fileState();
+    expect(storableValue(value)).toBe(false);
+    expect(s.storeSet('user', value)).toBe(false);
+    expect(s.storeSet('other', value)).toBe(false);
+    expect(s.data).toEqual({ user: 'u1' });
+    expect(fileState()).toEqual(before);
+    expect(log).toHaveBeenCalledWith('warn', 'app', 'settings value refused', expect.anything());
+  });
+
+  it('refuses a huge byte array or list at once instead of walking it', () => {
+    const s = open();
+    const list = new Array(1e7).fill(0);
+    const started = performance.now();
+    expect(s.storeSet('u8', new Uint8Array(1e7))).toBe(false);
+    expect(s.storeSet('list', list)).toBe(false);
+    expect(performance.now() - started).toBeLessThan(1000);
+    expect(existsSync(file)).toBe(false);
+  });
+
+  const lone = '\ud800';
+  it.each<[string, unknown]>([
+    ['a record with escapes and non-Latin text', { 'k"\\': 'line\nbreak\t', 名前: 'Zoë 🎉', n: [0, -1.5, 1e21, 5e-7] }],
+    ['a record without prototype', Object.assign(Object.create(null), { a: true, b: null })],
+    ['a record with a __proto__ field', JSON.parse('{"__proto__":{"admin":true}}')],
+    ['empty containers', [[], {}, '']],
+    ['a lone surrogate', lone],
+    ['a value nested to the limit', nested(STORE_VALUE_MAX_DEPTH)],
+    [
+      'the same record twice',
+      (() => {
+        const o = { a: 1 };
+        return [o, o];
+      })(),
+    ],
+  ])('measures %s as its compact JSON in UTF-8, and stores it as JSON gives it back', (_l, value) => {
+    expect(storableSize(value)).toBe(Buffer.byteLength(JSON.stringify(value)));
+    const s = open();
+    expect(s.storeSet('k', value)).toBe(true);
+    expect(open().storeGet('k')).toEqual(JSON.parse(JSON.stringify(value)));
+  });
+
+  it('counts the cap in UTF-8 bytes of the serialized text', () => {
+    // Two bytes per "é" plus the quotes: exactly at the cap, then one byte over.
+    const atCap = 'é'.repeat((STORE_VALUE_MAX_BYTES - 2) / 2);
+    expect(storableSize(atCap)).toBe(STORE_VALUE_MAX_BYTES);
+    expect(storableSize(`${atCap}a`)).toBeNull();
+    expect(storableSize('"'.repeat(STORE_VALUE_MAX_BYTES / 2))).toBeNull();
+    const s = open();
+    expect(s.storeSet('user', atCap)).toBe(true);
+    expect(s.storeSet('user', `${atCap}a`)).toBe(false);
+    expect(s.storeGet('user')).toBe(atCap);
+  });
+
+  it('the session fits easily', () => {
+    const user = JSON.stringify({
+      public_id: 'u1',
+      name: 'Ada Lovelace',
+      bio: 'x'.repeat(4000),
+      identities: Array.from({ length: 50 }, (_, i) => ({
+        id: `i${i}`,
+        handle: `ada${i}`,
+        avatar: 'https://a/'.repeat(5),
+      })),
+    });
+    const s = open();
+    expect(s.storeSet('auth_token', 't'.repeat(4096))).toBe(true);
+    expect(s.storeSet('user', user)).toBe(true);
+    expect(open().storeGet('user')).toBe(user);
+  });
+
+  it.each<[string, boolean, unknown]>([
+    ['a key at the cap', true, 'k'.repeat(STORE_KEY_MAX_LENGTH)],
+    ['a key one over', false, 'k'.repeat(STORE_KEY_MAX_LENGTH + 1)],
+    ['an empty key', true, ''],
+    ['a number', false, 1],
+  ])('%s may be stored under: %s', (_l, ok, key) => {
+    expect(storableKey(key)).toBe(ok);
+    if (typeof key !== 'string') return;
+    const s = open();
+    expect(s.storeSet(key, true)).toBe(ok);
+    expect(Object.hasOwn(s.data, key)).toBe(ok);
+  });
+
+  it('a full file refuses more page keys but never the session, and a same-size replacement still fits', () => {
+    const s = open();
+    s.put('quitWarningOff', true);
+    const big = 'x'.repeat(STORE_VALUE_MAX_BYTES - 100);
+    let stored = 0;
+    while (s.storeSet(`k${stored}`, big)) stored++;
+    // Values just under the value cap: as many as the file cap holds, and not one more.
+    expect(stored).toBe(STORE_MAX_BYTES / STORE_VALUE_MAX_BYTES);
+    expect(log).toHaveBeenCalledWith('warn', 'app', 'settings value refused', {
+      key: `k${stored}`,
+      reason: 'settings file full',
+    });
+    expect(Object.hasOwn(s.data, `k${stored}`)).toBe(false);
+    expect(s.storeSet('k0', `${big.slice(1)}y`)).toBe(true);
+    expect(s.storeSet('auth_token', big)).toBe(true);
+    expect(s.storeSet('user', big)).toBe(true);
+    expect(s.storeGet('user')).toBe(big);
+  });
+
+  it('drops entries over the limits that an older version wrote, and the next write leaves them out', () => {
+    put(
+      JSON.stringify({
+        quitWarningOff: true,
+        u8: Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [i, 255])),
+        ['k'.repeat(STORE_KEY_MAX_LENGTH + 1)]: 1,
+        user: 'u1',
+      }),
+    );
+    const s = open();
+    expect(s.data).toEqual({ quitWarningOff: true, user: 'u1' });
+    expect(log).toHaveBeenCalledWith('warn', 'app', 'settings entries over the limits were dropped', {
+      count: 2,
+      keys: ['u8', 'k'.repeat(64)],
+    });
+    s.put('windowBoundsVersion', '1.0.0');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      quitWarningOff: true,
+      user: 'u1',
+      windowBoundsVersion: '1.0.0',
+    });
+  });
+});
+
+describe('temporary files left by a crash', () => {
+  it('a copy left by a writer killed mid-write is removed at the next start', () => {
+    mkdirSync(dirname(file), { recursive: true });
+    const child = spawnSync(process.execPath, [
+      '-e',
+      `require('fs').writeFileSync(process.argv[1] + '.' + process.pid + '.tmp', '{"auth_token":{"sealed":"c2VjcmV0"}}');
+       process.kill(process.pid, 'SIGKILL');`,
+      file,
+    ]);
+    expect(child.signal).toBe('SIGKILL');
+    expect(readdirSync(dirname(file))).toEqual([`store.json.${child.pid}.tmp`]);
+    const s = open();
+    expect(readdirSync(dirname(file))).toEqual([]);
+    s.put('a', 1);
+    expect(readdirSync(dirname(file))).toEqual(['store.json']);
+  });
+
+  it('removes every leftover but the one of a writer still running, and nothing else', () => {
+    const names = {
+      dead: 'store.json.99999999.tmp',
+      ours: `store.json.${process.pid}.tmp`,
+      odd: 'store.json.x.tmp',
+      running: `store.json.${process.ppid}.tmp`,
+      broken: 'store.json.broken',
+      other: 'other.json.1.tmp',
+      bare: 'store.json.tmp',
+    };
+    put('{"a":1}');
+    for (const n of Object.values(names)) writeFileSync(join(root, 'data', n), '{}');
+    mkdirSync(join(root, 'data', 'store.json.dir.tmp'));
+    open();
+    expect(readdirSync(join(root, 'data')).sort()).toEqual(
+      [names.running, names.broken, names.other, names.bare, 'store.json', 'store.json.dir.tmp'].sort(),
+    );
+  });
+
+  it.skipIf(process.platform === 'win32')('a stale temporary link is replaced, not written through', () => {
+    const outside = join(root, 'outside.txt');
+    writeFileSync(outside, 'untouched');
+    mkdirSync(join(root, 'data'));
+    symlinkSync(outside, `${file}.${process.pid}.tmp`);
+    writeStore(file, { a: 1 });
+    expect(readFileSync(outside, 'utf8')).toBe('untouched');
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ a: 1 });
+    expect(readdirSync(join(root, 'data'))).toEqual(['store.json']);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('owner-only files', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('a first start makes the data folder 0700 and store.json 0600, its parents as usual', () => {
+    const reference = join(root, 'reference');
+    mkdirSync(reference);
+    const deep = join(root, 'parent', 'data', 'store.json');
+    const s = open({ file: deep });
+    s.storeSet('auth_token', 'tok-123456');
+    expect(mode(join(root, 'parent', 'data'))).toBe(0o700);
+    expect(mode(deep)).toBe(0o600);
+    expect(mode(join(root, 'parent'))).toBe(mode(reference));
+  });
+
+  it('narrows a wider folder and files at start, before any write, and leaves the parent alone', () => {
+    const parent = join(root, 'parent');
+    const deep = join(parent, 'data', 'store.json');
+    mkdirSync(dirname(deep), { recursive: true });
+    writeFileSync(deep, '{"auth_token":"legacy-plain"}');
+    writeFileSync(`${deep}.broken`, '[]');
+    chmodSync(parent, 0o755);
+    chmodSync(dirname(deep), 0o755);
+    chmodSync(deep, 0o644);
+    chmodSync(`${deep}.broken`, 0o644);
+    const s = open({ file: deep });
+    expect(mode(dirname(deep))).toBe(0o700);
+    expect(mode(deep)).toBe(0o600);
+    expect(mode(`${deep}.broken`)).toBe(0o600);
+    expect(mode(parent)).toBe(0o755);
+    expect(s.storeGet('auth_token')).toBe('legacy-plain');
+  });
+
+  it('every write leaves store.json 0600, even over a wider file or a wider leftover of its own', () => {
+    put('{}');
+    chmodSync(file, 0o666);
+    const s = open();
+    chmodSync(file, 0o666);
+    writeFileSync(`${file}.${process.pid}.tmp`, '', { mode: 0o666 });
+    chmodSync(`${file}.${process.pid}.tmp`, 0o666);
+    s.put('a', 1);
+    expect(mode(file)).toBe(0o600);
+    writeStore(file, { b: 2 });
+    expect(mode(file)).toBe(0o600);
+    expect(mode(dirname(file))).toBe(0o700);
   });
 });

@@ -1,8 +1,9 @@
 // The settings file store.json: one in-memory copy, read once, and every
 // write rewrites the whole file from that copy.
 
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { types } from 'node:util';
 import type { LogFn } from './context';
 import type { SafeStorage } from './platform/types';
 
@@ -10,6 +11,185 @@ export type StoreData = Record<string, unknown>;
 
 export const STORE_FILE = 'store.json';
 export const TOKEN_KEY = 'auth_token';
+
+// The file holds settings and the session, nothing bulky: a page value is
+// refused over these limits, so the file stays small enough to rewrite on
+// every change.
+/** One value as compact JSON, in UTF-8 bytes. */
+export const STORE_VALUE_MAX_BYTES = 256 * 1024;
+export const STORE_KEY_MAX_LENGTH = 256;
+/** Lists and records nested in one value. */
+export const STORE_VALUE_MAX_DEPTH = 64;
+/** Everything but the session, as compact JSON. */
+export const STORE_MAX_BYTES = 1024 * 1024;
+/** Kept whatever else the file holds: a full file must never sign the user out. */
+const SESSION_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, 'user']);
+
+/** The settings folder and its files are the user's alone: the file holds the session. */
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+export function storableKey(key: unknown): key is string {
+  return typeof key === 'string' && key.length <= STORE_KEY_MAX_LENGTH;
+}
+
+/**
+ * Why JSON cannot hold the value as it is, or null when it can. Only plain
+ * data passes: bytes, dates, maps, class instances, getters and holes would
+ * each come back as something else, or cost the file one entry per byte.
+ * A lower bound of the size is spent as it goes, so a huge value is refused
+ * without walking it.
+ */
+function notPlainJson(value: unknown): string | null {
+  let room = STORE_VALUE_MAX_BYTES;
+  const ancestors = new Set<object>();
+  const walk = (v: unknown, depth: number): string | null => {
+    switch (typeof v) {
+      case 'string':
+        room -= v.length + 2;
+        return room < 0 ? 'too large' : null;
+      case 'number':
+        room -= 1;
+        return Number.isFinite(v) ? null : 'not a finite number';
+      case 'boolean':
+        room -= 4;
+        return null;
+      case 'object':
+        break;
+      default:
+        return `a ${typeof v}`;
+    }
+    if (v === null) {
+      room -= 4;
+      return null;
+    }
+    if (depth >= STORE_VALUE_MAX_DEPTH) return 'nested too deeply';
+    if (types.isProxy(v)) return 'a proxy';
+    if (ArrayBuffer.isView(v) || types.isAnyArrayBuffer(v)) return 'bytes';
+    if (ancestors.has(v)) return 'a cycle';
+    ancestors.add(v);
+    try {
+      if (Array.isArray(v)) {
+        if (Object.getPrototypeOf(v) !== Array.prototype) return 'not a plain list';
+        room -= 2 * v.length + 1;
+        if (room < 0) return 'too large';
+        if (Object.getOwnPropertySymbols(v).length || Object.keys(v).length !== v.length) return 'not a plain list';
+        for (let i = 0; i < v.length; i++) {
+          const why = walk(v[i], depth + 1);
+          if (why) return why;
+        }
+        return null;
+      }
+      const proto = Object.getPrototypeOf(v);
+      if (proto !== Object.prototype && proto !== null) return 'not a plain record';
+      const names = Object.getOwnPropertyNames(v);
+      if (Object.getOwnPropertySymbols(v).length) return 'a symbol key';
+      room -= 2;
+      for (const name of names) {
+        const d = Object.getOwnPropertyDescriptor(v, name);
+        if (!d?.enumerable || !('value' in d)) return 'not a plain record';
+        room -= name.length + 3;
+        const why = walk(d.value, depth + 1);
+        if (why) return why;
+      }
+      return room < 0 ? 'too large' : null;
+    } finally {
+      ancestors.delete(v);
+    }
+  };
+  return walk(value, 0);
+}
+
+/** The value's size as compact JSON in UTF-8, or null when the file may not hold it. */
+export function storableSize(value: unknown): number | null {
+  if (notPlainJson(value)) return null;
+  const size = Buffer.byteLength(JSON.stringify(value));
+  return size <= STORE_VALUE_MAX_BYTES ? size : null;
+}
+
+export function storableValue(value: unknown): boolean {
+  return storableSize(value) !== null;
+}
+
+function refusal(key: unknown, value: unknown): string | null {
+  if (!storableKey(key)) return 'key not storable';
+  const why = notPlainJson(value);
+  if (why) return why;
+  return storableSize(value) === null ? 'too large' : null;
+}
+
+const shortKey = (key: unknown) => (typeof key === 'string' ? key.slice(0, 64) : typeof key);
+
+/** The size of everything but the session, as compact JSON. */
+function pageDataSize(data: StoreData): number {
+  let size = 2;
+  for (const [k, v] of Object.entries(data)) {
+    if (SESSION_KEYS.has(k)) continue;
+    size += Buffer.byteLength(JSON.stringify(k)) + 2 + (storableSize(v) ?? STORE_MAX_BYTES);
+  }
+  return size;
+}
+
+/** Whether a process with this id is running (ours included, when asked). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Copies a writer left when it was killed mid-write: each holds the whole
+ * settings file, session included. A writer still running keeps its own.
+ */
+function removeLeftovers(file: string): void {
+  const dir = dirname(file);
+  const pattern = new RegExp(`^${basename(file).replace(/[.]/g, '\\.')}\\.(.+)\\.tmp$`);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = pattern.exec(name);
+    if (!m) continue;
+    const pid = /^\d+$/.test(m[1]) ? Number(m[1]) : null;
+    if (pid !== null && pid !== process.pid && running(pid)) continue;
+    try {
+      if (lstatSync(join(dir, name)).isDirectory()) continue;
+      rmSync(join(dir, name), { force: true });
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+}
+
+function makeDataDir(dir: string): void {
+  mkdirSync(dirname(dir), { recursive: true });
+  try {
+    mkdirSync(dir, { mode: DIR_MODE });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+/** Narrows what an older build left readable by others. */
+function tighten(file: string): void {
+  for (const [path, mode] of [
+    [dirname(file), DIR_MODE],
+    [file, FILE_MODE],
+    [`${file}.broken`, FILE_MODE],
+  ] as const) {
+    try {
+      if (!lstatSync(path).isSymbolicLink()) chmodSync(path, mode);
+    } catch {
+      // missing, or not ours to change
+    }
+  }
+}
 
 export interface StoreRead {
   data: StoreData;
@@ -46,10 +226,19 @@ export function readStore(file: string): StoreData {
  * and moved into place, so a crash mid-write never leaves half a file.
  */
 export function writeStore(file: string, data: StoreData): void {
-  mkdirSync(dirname(file), { recursive: true });
+  const dir = dirname(file);
+  makeDataDir(dir);
+  try {
+    chmodSync(dir, DIR_MODE);
+  } catch {
+    // not ours to change
+  }
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    writeFileSync(tmp, JSON.stringify(data, null, 2), { encoding: 'utf8', mode: 0o600 });
+    // A stale copy (or a link planted in its place) is replaced, never written through.
+    rmSync(tmp, { force: true });
+    writeFileSync(tmp, JSON.stringify(data, null, 2), { encoding: 'utf8', mode: FILE_MODE, flag: 'wx' });
+    chmodSync(tmp, FILE_MODE);
     renameSync(tmp, file);
   } catch (err) {
     rmSync(tmp, { force: true });
@@ -98,7 +287,18 @@ export interface SettingsStoreOptions {
 
 export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   const { file, safeStorage, log } = opts;
+  removeLeftovers(file);
+  tighten(file);
   const { data, problem } = readStoreChecked(file);
+  // An older build stored whatever a page sent; what is over today's limits goes.
+  const over = Object.keys(data).filter((k) => !SESSION_KEYS.has(k) && refusal(k, data[k]));
+  if (over.length) {
+    for (const k of over) delete data[k];
+    log('warn', 'app', 'settings entries over the limits were dropped', {
+      count: over.length,
+      keys: over.slice(0, 20).map(shortKey),
+    });
+  }
   if (problem) {
     // The next write replaces the file; keep what it held for whoever wants to look at it.
     let keptAs: string | null = `${file}.broken`;
@@ -164,8 +364,22 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       return Object.hasOwn(data, key) ? (data[key] ?? null) : null;
     },
     storeSet(key, raw) {
+      const refuse = (reason: string) => {
+        log('warn', 'app', 'settings value refused', { key: shortKey(key), reason });
+        return false;
+      };
+      const why = refusal(key, raw);
+      if (why) return refuse(why);
       const value = jsonCopy(raw);
-      if (value === undefined) return false;
+      if (value === undefined) return refuse('not JSON');
+      if (!SESSION_KEYS.has(key)) {
+        const before = Object.hasOwn(data, key) ? data[key] : undefined;
+        setKey(data, key, value);
+        const full = pageDataSize(data) > STORE_MAX_BYTES;
+        if (before === undefined) delete data[key];
+        else setKey(data, key, before);
+        if (full) return refuse('settings file full');
+      }
       if (key === TOKEN_KEY && typeof value === 'string') {
         secret(value);
         const sealed = seal(value);

@@ -41,7 +41,8 @@ export function quitApp(state: AppState, reason: QuitReason): void {
 
 /** The shell's own Quit items (menu, tray) ask first unless the user turned that off. */
 export async function requestUserQuit(state: AppState, reason: 'menu' | 'tray'): Promise<void> {
-  if (state.store.isSet('quitWarningOff')) {
+  // Where no box can be shown, the question could only answer itself.
+  if (state.store.isSet('quitWarningOff') || state.platform.unsupportedMembers.includes('dialogs.showMessageBox')) {
     quitApp(state, reason);
     return;
   }

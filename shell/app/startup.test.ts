@@ -103,15 +103,19 @@ describe('start-up', () => {
     expect(t.shell.state.pendingDeepLink).toBe(MEETING);
   });
 
-  it('registers every channel before the first window exists', async () => {
+  it('registers every channel before the main window exists', async () => {
     const t = await start();
-    const firstWindow = t.platform.calls.findIndex((c) => c.api === 'windows.create');
-    const lastChannel = t.platform.calls.findLastIndex((c) => c.api === 'channels.handle' || c.api === 'channels.on');
-    expect(firstWindow).toBeGreaterThan(-1);
-    // The ring overlay is the one window built during registration.
+    const calls = t.platform.calls;
+    const isChannel = (c: (typeof calls)[number]) => c.api === 'channels.handle' || c.api === 'channels.on';
+    const firstChannel = calls.findIndex(isChannel);
+    const lastChannel = calls.findLastIndex(isChannel);
+    const firstWindow = calls.findIndex((c) => c.api === 'windows.create');
+    const mainCreate = calls.findLastIndex((c) => c.api === 'windows.create');
+    // The ring overlay is the one window built during registration; the main window follows it all.
     const created = t.platform.callsOf('windows.create').map((a) => (a[0] as { title: string }).title);
-    expect(created.at(-1)).toBe('Parlune');
-    const mainCreate = t.platform.calls.findLastIndex((c) => c.api === 'windows.create');
+    expect(created).toEqual(['Incoming call', 'Parlune']);
+    expect(firstChannel).toBeLessThan(firstWindow);
+    expect(firstWindow).toBeLessThan(lastChannel);
     expect(lastChannel).toBeLessThan(mainCreate);
   });
 
@@ -236,10 +240,12 @@ describe('start-up', () => {
         vi.spyOn(platform.app, 'getLoginItemSettings').mockImplementation(() => {
           throw new Error('no login items');
         });
+      const silent = () => {};
       const { state } = startShell(platform, {
         env: { PATH: '' },
         argv,
         proc: new EventEmitter(),
+        console: { log: silent, warn: silent, error: silent },
         exists: () => false,
       });
       expect(state.launchedAtLogin).toBe(expected);
@@ -262,11 +268,9 @@ describe('the encoder program', () => {
     ['a system copy', ['/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'], '/usr/local/bin/ffmpeg'],
     ['none at all', [], null],
   ])('%s: chosen once at load and printed', async (_l, present, expected) => {
-    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
-    vi.spyOn(console, 'warn').mockImplementation(() => {});
     const t = await start({ exists: (p) => present.includes(p) });
     expect(t.shell.state.ffmpegPath).toBe(expected);
-    expect(out).toHaveBeenCalledWith('[LIVE] using ffmpeg binary:', expected);
+    expect(t.echoed()).toContain(`[LIVE] using ffmpeg binary: ${expected}`);
     const missing = t.logLines().find((l) => String(l.msg).startsWith('no encoder program'));
     if (expected) expect(missing).toBeUndefined();
     else expect(missing).toMatchObject({ level: 'warn', tag: 'app' });
@@ -371,6 +375,15 @@ describe('quit confirmation', () => {
     expect(t.shell.state.quitDialogOpen).toBe(false);
   });
 
+  it('where no message box can be shown, quits without asking', async () => {
+    const t = await start();
+    t.platform.unsupportedMembers.push('dialogs.showMessageBox');
+    await t.shell.state.requestUserQuit('tray');
+    expect(t.platform.shownBoxes).toHaveLength(0);
+    expect(t.platform.quitting).toBe(true);
+    expect(t.logLines().find((l) => l.msg === 'quitting')?.data).toMatchObject({ asked_by: 'tray' });
+  });
+
   it('with quitWarningOff the tray quits at once', async () => {
     const t = await start({ storeJson: '{"quitWarningOff": true}' });
     await t.shell.state.requestUserQuit('tray');
@@ -387,6 +400,18 @@ describe('quit confirmation', () => {
     // The main window closes for good instead of hiding, and no encoder outlives the shell.
     expect(t.shell.state.mainWindow).toBeNull();
     expect(seq.filter((s) => s === 'shutdownStudioBridge')).toHaveLength(1);
+  });
+
+  it('a quit closes the open message database, its write-ahead log folded into the file', async () => {
+    const t = await start();
+    const as = { window: t.main() };
+    expect(await t.platform.invoke('messages:open-user', as, 'u1')).toBe(true);
+    expect(await t.platform.invoke('messages:append', as, 'u1', 'c1', [{ id: 'm1', text: 'hi' }])).toBe(true);
+    const dir = join(t.shell.state.userDataDir(), 'messages');
+    expect(existsSync(join(dir, 'u1.db-wal'))).toBe(true);
+    t.platform.app.quit();
+    expect(existsSync(join(dir, 'u1.db'))).toBe(true);
+    expect(existsSync(join(dir, 'u1.db-wal'))).toBe(false);
   });
 
   it.each([

@@ -16,6 +16,7 @@ import {
 } from '../mainWindow';
 import { declareMediaScheme, registerMediaCacheProtocol } from '../mediaCache';
 import { buildAppMenu } from '../menu';
+import type { MessagesDb } from '../messages-db/db';
 import { registerMessagesIpc } from '../messages-db/ipc';
 import { registerModuleScheme } from '../modules/moduleScheme';
 import { maybeFireWelcomeNotification } from '../notifications';
@@ -45,6 +46,8 @@ export interface StartOptions {
   appRoot?: string;
   /** Existence test for the encoder search and the self-check. */
   exists?: (path: string) => boolean;
+  /** Where log lines are echoed; the process's console by default. */
+  console?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
 
 export interface Shell {
@@ -65,7 +68,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   const userDataDir = () =>
     settings.dataDir ? join(settings.dataDir, platform.app.getName()) : platform.app.getPath('userData');
   const logDir = () => (settings.dataDir ? join(userDataDir(), 'logs') : platform.app.getPath('logs'));
-  const logger = createLogger({ logDir });
+  const logger = createLogger({ logDir, console: opts.console });
   const log = logger.log;
   // Until a development run has its own name, the log folder is not known.
   logger.holdFile();
@@ -95,7 +98,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   logger.releaseFile();
 
   // 6.
-  console.log('[LIVE] using ffmpeg binary:', ffmpegPath);
+  (opts.console ?? console).log('[LIVE] using ffmpeg binary:', ffmpegPath);
   if (!ffmpegPath) {
     log(
       'warn',
@@ -188,19 +191,29 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     }
   };
 
+  let messagesDb: MessagesDb | null = null;
   const runReadySequence = () => {
     if (readyRan) return;
     readyRan = true;
     const { getMainWindow } = state;
     step('registerMediaCacheProtocol', () => registerMediaCacheProtocol(state));
     step('setupIPC', () => setupIPC(state));
-    step('registerMessagesIpc', () => registerMessagesIpc(state));
+    step('registerMessagesIpc', () => {
+      messagesDb = registerMessagesIpc(state);
+    });
     step('registerRecorderOverlays', () =>
       registerRecorderOverlays({ getMainWindow, attachDevToolsKeyGuard: state.attachDevToolsKeyGuard }),
     );
     step('registerRecordingBackup', () => registerRecordingBackup());
     step('registerE2eIpc', () => registerE2eIpc(state));
-    step('registerStudioBridge', () => registerStudioBridge({ getMainWindow, shellVersion: state.appVersion }));
+    step('registerStudioBridge', () =>
+      registerStudioBridge({
+        getMainWindow,
+        shellVersion: state.appVersion,
+        shell: state,
+        echo: (line) => (opts.console ?? console).log(line),
+      }),
+    );
     step('buildAppMenu', () => buildAppMenu(state));
     step('defaultLaunchAtLoginOnce', () => defaultLaunchAtLoginOnce(state));
     step('createWindow', () => state.createWindow());
@@ -236,7 +249,15 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     if (!win || win.isDestroyed()) state.createWindow();
     else win.show();
   });
-  platform.app.on('before-quit', () => onBeforeQuit(state));
+  platform.app.on('before-quit', () => {
+    onBeforeQuit(state);
+    // The open message database is closed, its write-ahead log folded in.
+    try {
+      messagesDb?.close();
+    } catch {
+      // closing is best effort at quit
+    }
+  });
   platform.app.on('second-instance', (otherArgv) => {
     const win = state.mainWindow;
     if (win && !win.isDestroyed()) {

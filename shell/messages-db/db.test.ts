@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -28,16 +28,61 @@ afterEach(() => {
 
 describe('files', () => {
   it.each([
-    ['ab/c:d', 'ab_c_d.db'],
     ['usr.name_x-1', 'usr.name_x-1.db'],
     ['..', '...db'],
-    ['a\\b', 'a_b.db'],
-    ['héllo wörld', 'h_llo_w_rld.db'],
-    ['🙂id', '_id.db'],
+    ['a'.repeat(244), `${'a'.repeat(244)}.db`],
+    ['ab/c:d', '~61622f633a64.db'],
+    ['a\\b', '~615c62.db'],
+    ['héllo wörld', '~68c3a96c6c6f2077c3b6726c64.db'],
+    ['🙂id', '~f09f99826964.db'],
   ])('public id %j is stored as messages/%s', async (id, name) => {
     expect(dbFileName(id)).toBe(name);
     expect(await shell.invoke('messages:open-user', id)).toBe(true);
     expect(readdirSync(msgDir())).toContain(name);
+  });
+
+  // Ids that once shared a file, ids that look like an encoded name, and ids too long to be a name.
+  const distinct = [
+    'a/b',
+    'a_b',
+    'a\\b',
+    'a:b',
+    'é',
+    'ü',
+    ' ',
+    '_',
+    '~61',
+    '61',
+    'A',
+    'a'.repeat(245),
+    `${'a'.repeat(299)}b`,
+    `${'a'.repeat(299)}c`,
+    'é'.repeat(60),
+    'é'.repeat(61),
+    'é'.repeat(400),
+  ];
+
+  it('gives every id a name of its own, within the file-name limit', () => {
+    const names = distinct.map(dbFileName);
+    expect(new Set(names).size).toBe(distinct.length);
+    for (const [i, name] of names.entries()) {
+      // Room for SQLite's journal files beside it.
+      expect(Buffer.byteLength(`${name}-journal`)).toBeLessThanOrEqual(255);
+      expect(name).toMatch(/^[A-Za-z0-9._~-]+\.db$/);
+      // An encoded name is never the name of an id kept as it is.
+      const stem = name.slice(0, -3);
+      if (stem !== distinct[i]) expect(stem).toMatch(/^~/);
+    }
+  });
+
+  it('keeps each user to their own messages, and a drop to their own file', async () => {
+    for (const id of distinct) {
+      expect(await shell.invoke('messages:append', id, C, [{ sk: 'MSG#01A', text: `for ${id}` }])).toBe(true);
+    }
+    for (const id of distinct) expect((await thread(C, id)).map((m) => m.text)).toEqual([`for ${id}`]);
+    expect(await shell.invoke('messages:drop-user-db', 'a/b')).toBe(true);
+    expect(await thread(C, 'a/b')).toEqual([]);
+    expect((await thread(C, 'a_b')).map((m) => m.text)).toEqual(['for a_b']);
   });
 
   it.each([[''], [42], [null], [{}]])('a user id %j that is not text answers the failure answer', async (id) => {
@@ -73,7 +118,6 @@ describe('files', () => {
   });
 
   it('sets a damaged database aside and starts a new one, so the page falls back to the service', async () => {
-    const { mkdirSync } = await import('node:fs');
     mkdirSync(msgDir(), { recursive: true });
     writeFileSync(join(msgDir(), 'usr_1.db'), 'this is not a database, just some text that is long enough '.repeat(20));
     expect(await thread()).toEqual([]);
@@ -81,6 +125,141 @@ describe('files', () => {
     expect(await shell.invoke('messages:append', U, C, [{ sk: 'MSG#01X', text: 'fresh' }])).toBe(true);
     expect((await thread()).map((m) => m.text)).toEqual(['fresh']);
     expect(shell.logs.some((l) => l.msg.includes('set aside'))).toBe(true);
+  });
+});
+
+describe('files left behind', () => {
+  it('switching away from a database that holds nothing leaves no file; one that holds something stays', async () => {
+    for (let i = 0; i < 40; i++) expect(await shell.invoke('messages:open-user', `visitor_${i}`)).toBe(true);
+    expect(await thread(C, 'reader')).toEqual([]);
+    expect(await shell.invoke('messages:get-sync-state', 'reader', C)).toBeNull();
+    await shell.invoke('messages:set-meta', 'flagged', 'idb_migrated_v1', '1');
+    await shell.invoke('messages:append', 'writer', C, [{ sk: 'MSG#01A', text: 'kept' }]);
+    await shell.invoke('messages:open-user', 'last');
+    const stems = new Set(readdirSync(msgDir()).map((f) => f.replace(/\.db(-wal|-shm)?$/, '')));
+    expect([...stems].sort()).toEqual(['flagged', 'last', 'writer']);
+    expect((await thread(C, 'writer')).map((m) => m.text)).toEqual(['kept']);
+  });
+
+  it('a database emptied by deletes goes too', async () => {
+    await shell.invoke('messages:append', 'writer', C, [{ sk: 'MSG#01A', text: 'gone' }]);
+    await shell.invoke('messages:delete', 'writer', C, '01A');
+    await shell.invoke('messages:open-user', U);
+    expect(readdirSync(msgDir()).filter((f) => f.startsWith('writer'))).toEqual([]);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('file modes', () => {
+  const mode = (p: string) => statSync(p).mode & 0o777;
+
+  it('makes the folder owner-only and the database with its journal files owner-readable only', async () => {
+    await shell.invoke('messages:append', U, C, [{ sk: 'MSG#01A', text: 'secret' }]);
+    const file = join(msgDir(), 'usr_1.db');
+    expect(mode(msgDir())).toBe(0o700);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) expect([f, mode(f)]).toEqual([f, 0o600]);
+  });
+
+  it('tightens a folder and files an older build left readable', async () => {
+    mkdirSync(msgDir(), { recursive: true, mode: 0o755 });
+    const file = join(msgDir(), 'usr_1.db');
+    const old = new Database(file);
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT); INSERT INTO meta VALUES (1, 2)');
+    const files = [file, `${file}-wal`, `${file}-shm`];
+    for (const f of files) chmodSync(f, 0o644);
+    chmodSync(msgDir(), 0o755);
+    expect(await shell.invoke('messages:get-meta', U, '1')).toBe('2');
+    old.close();
+    expect(mode(msgDir())).toBe(0o700);
+    for (const f of files.filter(existsSync)) expect([f, mode(f)]).toEqual([f, 0o600]);
+    expect(mode(file)).toBe(0o600);
+  });
+});
+
+describe('long operations', () => {
+  const rows = (n: number, tag = 'a') =>
+    Array.from({ length: n }, (_, i) => ({ sk: `MSG#01H${tag}${String(i).padStart(6, '0')}`, text: `${tag}${i}` }));
+
+  /** Event-loop turns taken while the call runs, and the longest wait between two. */
+  async function turnsDuring(call: () => Promise<unknown>) {
+    let done = false;
+    let turns = 0;
+    let longest = 0;
+    let last = performance.now();
+    const tick = () => {
+      const now = performance.now();
+      longest = Math.max(longest, now - last);
+      last = now;
+      if (done) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    const answer = await call();
+    done = true;
+    return { answer, turns, longest };
+  }
+
+  it.each([
+    ['an append of 10,000 rows', () => shell.invoke('messages:append', U, C, rows(10_000))],
+    ['a thread read of 10,000 rows', () => shell.invoke('messages:get-thread', U, C)],
+  ])('%s lets the event loop run meanwhile', async (_n, call) => {
+    await db.appendMessages(U, C, rows(10_000));
+    const { answer, turns, longest } = await turnsDuring(call);
+    expect(turns).toBeGreaterThan(1);
+    expect(longest).toBeLessThan(250);
+    expect(answer === true || (Array.isArray(answer) && answer.length === 10_000)).toBe(true);
+  });
+
+  it('reads a thread longer than a page whole and in key order', async () => {
+    const list = rows(1_234);
+    await shell.invoke('messages:append', U, C, [...list].reverse());
+    await shell.invoke('messages:append', U, 'other', rows(10, 'z'));
+    expect((await thread()).map((m) => m.text)).toEqual(list.map((m) => m.text));
+  });
+
+  it('calls arriving during an append wait their turn and reach their own database', async () => {
+    const big = shell.invoke('messages:append', 'A', C, rows(10_000));
+    await new Promise((r) => setImmediate(r));
+    const later = [
+      shell.invoke('messages:open-user', 'B'),
+      shell.invoke('messages:append', 'B', C, [{ sk: 'MSG#01B', text: 'b' }]),
+      thread(C, 'A'),
+      shell.invoke('messages:upsert', 'A', C, { sk: 'MSG#01Z', text: 'z' }),
+    ];
+    expect(db.openUserId).toBe('A');
+    const [openB, appendB, threadA] = await Promise.all(later);
+    expect([await big, openB, appendB]).toEqual([true, true, true]);
+    expect((threadA as unknown[]).length).toBe(10_000);
+    expect((await thread(C, 'B')).map((m) => m.text)).toEqual(['b']);
+    const a = await thread(C, 'A');
+    expect([a.length, a.at(-1).text]).toEqual([10_001, 'z']);
+  });
+
+  it.each([
+    ['a drop of its user', false, ['none'], () => shell.invoke('messages:drop-user-db', 'A')],
+    ['a drop of another user', true, ['all'], () => shell.invoke('messages:drop-user-db', 'B')],
+    ['a close of the database', false, ['none', 'some'], async () => db.close()],
+  ])('%s during an append: the append answers %s and %j of it stays', async (_n, ok, left, interrupt) => {
+    const list = rows(10_000);
+    const big = shell.invoke('messages:append', 'A', C, list);
+    await new Promise((r) => setImmediate(r));
+    await interrupt();
+    expect(await big).toBe(ok);
+    const got = (await thread(C, 'A')).map((m) => m.text);
+    // What stays is the list's beginning, whole messages in order.
+    expect(got).toEqual(list.slice(0, got.length).map((m) => m.text));
+    const stayed = got.length === 0 ? 'none' : got.length === list.length ? 'all' : 'some';
+    expect(left).toContain(stayed);
+  });
+
+  it('a drop during a thread read answers the failure answer', async () => {
+    await db.appendMessages(U, C, rows(10_000));
+    const read = thread();
+    await new Promise((r) => setImmediate(r));
+    expect(await shell.invoke('messages:drop-user-db', U)).toBe(true);
+    expect(await read).toEqual([]);
+    expect(readdirSync(msgDir()).filter((f) => f.startsWith('usr_1'))).toEqual([]);
   });
 });
 
@@ -119,7 +298,7 @@ describe('damaged files', () => {
 
 describe('reading a conversation', () => {
   it.each([
-    ['the whole thread', THREAD_SQL, [C]],
+    ['a page of the thread', THREAD_SQL, [C, '01H', 500]],
     ['the newest page', NEWEST_PAGE_SQL, [C, 50]],
   ])('%s is read through the primary-key index, not a scan of every row', (_n, sql, args) => {
     const details = (
@@ -129,7 +308,9 @@ describe('reading a conversation', () => {
         .all(...args) as { detail: string }[]
     ).map((p) => p.detail);
     expect(
-      details.some((d) => /SEARCH messages USING (COVERING )?INDEX sqlite_autoindex_messages_1 \(conv_id=\?\)/.test(d)),
+      details.some((d) =>
+        /SEARCH messages USING (COVERING )?INDEX sqlite_autoindex_messages_1 \(conv_id=\?( AND msg_key>\?)?\)/.test(d),
+      ),
     ).toBe(true);
     expect(details.some((d) => /^SCAN messages\b/.test(d))).toBe(false);
   });
@@ -138,8 +319,22 @@ describe('reading a conversation', () => {
     const list = Array.from({ length: 120 }, (_, i) => ({ sk: `MSG#01H${String(i).padStart(4, '0')}`, text: `m${i}` }));
     await shell.invoke('messages:append', U, C, list);
     await shell.invoke('messages:append', U, 'other', [{ sk: 'MSG#01Z9999', text: 'elsewhere' }]);
-    const page = db.getThread(U, C, 50).map((m) => m.text);
+    const page = (await db.getThread(U, C, 50)).map((m) => m.text);
     expect(page).toEqual(list.slice(70).map((m) => m.text));
+  });
+
+  it.each<[string, unknown, number]>([
+    ['a page size', 30, 30],
+    ['no page size', undefined, 120],
+    ['zero', 0, 120],
+    ['a negative size', -5, 120],
+    ['a fraction', 2.5, 120],
+    ['a text', '30', 120],
+  ])('the channel with %s answers that many of the newest rows', async (_l, limit, count) => {
+    const list = Array.from({ length: 120 }, (_, i) => ({ sk: `MSG#01H${String(i).padStart(4, '0')}`, text: `m${i}` }));
+    await shell.invoke('messages:append', U, C, list);
+    const rows = (await shell.invoke('messages:get-thread', U, C, limit)) as { text: string }[];
+    expect(rows.map((m) => m.text)).toEqual(list.slice(120 - count).map((m) => m.text));
   });
 });
 

@@ -1,8 +1,10 @@
 // The per-user message cache: one SQLite file per user under messages/, at
 // most one open at a time. It is a cache: the service owns every message.
 
-import { existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 
 type Db = Database.Database;
@@ -52,14 +54,58 @@ CREATE INDEX IF NOT EXISTS idx_messages_client_id ON messages(client_id) WHERE c
 // carry the service's key.
 const PENDING_ROW = `(client_id IS NOT NULL AND (msg_key = client_id OR msg_key = 'client:' || client_id))`;
 
-/** A conversation's rows in key order, and its newest `limit` rows in key order. */
-export const THREAD_SQL = 'SELECT msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key';
+/** One page of a conversation's rows in key order, after a key; and its newest `limit` rows in key order. */
+export const THREAD_SQL =
+  'SELECT msg_key, msg_json FROM messages WHERE conv_id = ? AND msg_key > ? ORDER BY msg_key LIMIT ?';
 export const NEWEST_PAGE_SQL =
   'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key';
+const EMPTY_SQL =
+  'SELECT NOT (EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sync_state) OR EXISTS (SELECT 1 FROM meta))';
 
+/** Rows read per page of a thread. */
+const THREAD_PAGE = 500;
+/** How long a big read or append may hold the event loop before it lets other work in. */
+const SLICE_MS = 8;
+const CHECKPOINT_BYTES = 1 << 20;
+
+// Plaintext bodies: readable by the owner only. Windows has no such modes;
+// the per-user data folder's own access rules apply there.
+const DIR_MODE = 0o700;
+const FILE_MODE = 0o600;
+const POSIX_MODES = process.platform !== 'win32';
+const FILES = ['', '-wal', '-shm'] as const;
+
+const SAFE_ID = /^[A-Za-z0-9._-]+$/;
+// Room within 255 bytes for the journal files SQLite keeps beside the file
+// (`-journal` the longest); a longer name cannot be opened at all.
+const NAME_MAX = 247;
+
+/**
+ * One file per user, and never one for two: an id of file-name characters
+ * keeps its own name, any other id is written as `~` and the hex of its
+ * UTF-8 bytes (`~~` and a SHA-256 when that is too long). No safe id holds a
+ * `~`, so the two forms never meet.
+ */
 export function dbFileName(userId: string): string {
-  return `${userId.replace(/[^A-Za-z0-9._-]/gu, '_')}.db`;
+  if (SAFE_ID.test(userId) && userId.length + 3 <= NAME_MAX) return `${userId}.db`;
+  const bytes = Buffer.from(userId, 'utf8');
+  const hex = bytes.toString('hex');
+  if (hex.length + 4 <= NAME_MAX) return `~${hex}.db`;
+  return `~~${createHash('sha256').update(bytes).digest('hex')}.db`;
 }
+
+/** Takes away what group and others may do; the owner's own bits stay. */
+function tighten(path: string): void {
+  if (!POSIX_MODES) return;
+  try {
+    const mode = statSync(path).mode & 0o777;
+    if (mode & 0o077) chmodSync(path, mode & 0o700);
+  } catch {
+    // Missing companion, or a file system without modes: nothing to tighten.
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
@@ -128,6 +174,7 @@ function recordArg(v: unknown): MessageRecord {
 
 interface Open {
   userId: string;
+  file: string;
   db: Db;
   writeMessage: Stmt;
   writeSync: Stmt;
@@ -141,8 +188,26 @@ export function isCorruption(err: unknown): boolean {
   return typeof code === 'string' && (code === 'SQLITE_NOTADB' || /^SQLITE_CORRUPT(_|$)/.test(code));
 }
 
+/** One operation in the queue; a drop of its user cancels it at its next pause. */
+interface Task {
+  userId: unknown;
+  cancelled: boolean;
+}
+
+/** Where a long operation is in its time slice. */
+interface Slice {
+  task: Task;
+  o: Open;
+  until: number;
+}
+
 export class MessagesDb {
   private open: Open | null = null;
+  // Operations run one after another in arrival order, as the page sends
+  // them; a long one yields the event loop between slices but lets no other
+  // operation touch the connection meanwhile.
+  private tail: Promise<unknown> = Promise.resolve();
+  private current: Task | null = null;
 
   constructor(
     private readonly dataDir: string,
@@ -155,10 +220,15 @@ export class MessagesDb {
 
   pathFor(userId: string): string {
     const dir = join(this.dataDir, 'messages');
-    if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+    if (!existsSync(dir)) {
+      mkdirSync(this.dataDir, { recursive: true });
+      mkdirSync(dir, { recursive: true, mode: DIR_MODE });
+    }
+    tighten(dir);
     return join(dir, dbFileName(userId));
   }
 
+  /** Makes the user's database the open one at once, outside the queue: for tests and benchmarks that look inside. */
   openFor(userIdIn: unknown): Open {
     const userId = userIdArg(userIdIn);
     if (this.open?.userId === userId) return this.open;
@@ -178,10 +248,10 @@ export class MessagesDb {
    * Damage found only when a page of the file is read: the failing call still
    * answers its failure answer, and the next call starts a fresh cache.
    */
-  recoverFrom(err: unknown): boolean {
+  private recoverFrom(err: unknown): boolean {
     if (!this.open || !isCorruption(err)) return false;
-    const file = this.pathFor(this.open.userId);
-    this.close();
+    const file = this.open.file;
+    this.shut(false);
     try {
       this.setAside(file);
     } catch {
@@ -194,13 +264,21 @@ export class MessagesDb {
   // started afresh; the page refills it from the service.
   private setAside(file: string): void {
     const aside = `${file}.corrupt-${Date.now()}`;
-    for (const suffix of ['', '-wal', '-shm']) {
+    for (const suffix of FILES) {
       if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
     }
     this.warn('[messages-db] database was damaged; set aside and recreated', { file, aside });
   }
 
   private connect(userId: string, file: string): Open {
+    // Made here with its mode, as SQLite gives its -wal and -shm the mode of
+    // the file; files an older build made are tightened.
+    try {
+      closeSync(openSync(file, 'wx', FILE_MODE));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    for (const suffix of FILES) tighten(file + suffix);
     const db = new Database(file);
     try {
       for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL']) {
@@ -221,7 +299,7 @@ export class MessagesDb {
          ON CONFLICT(conv_id) DO UPDATE SET latest_sk = excluded.latest_sk, oldest_sk = excluded.oldest_sk,
            fully_backfilled = excluded.fully_backfilled, last_synced_at = excluded.last_synced_at`,
       );
-      return { userId, db, writeMessage, writeSync, stmts: new Map() };
+      return { userId, file, db, writeMessage, writeSync, stmts: new Map() };
     } catch (err) {
       try {
         db.close();
@@ -230,14 +308,59 @@ export class MessagesDb {
     }
   }
 
+  /** Closes the open database now; an operation still using it fails at its next pause. */
   close(): void {
+    this.shut(true);
+  }
+
+  // A database that holds nothing is not kept: reads of a user nobody wrote
+  // for leave no file behind once another user's database takes its place.
+  private shut(tidy: boolean): void {
     const o = this.open;
     this.open = null;
-    if (o) {
-      try {
-        o.db.close();
-      } catch {}
+    if (!o) return;
+    let empty = false;
+    try {
+      if (o.db.inTransaction) o.db.exec('ROLLBACK');
+      empty = tidy && o.db.prepare(EMPTY_SQL).pluck().get() === 1;
+    } catch {
+      // Unreadable: kept, as any file that may hold something.
     }
+    try {
+      o.db.close();
+    } catch {}
+    if (empty) removeFiles(o.file);
+  }
+
+  private serial<T>(userId: unknown, op: (task: Task) => T | Promise<T>): Promise<T> {
+    const task: Task = { userId, cancelled: false };
+    const run = async (): Promise<T> => {
+      this.current = task;
+      try {
+        return await op(task);
+      } catch (err) {
+        this.recoverFrom(err);
+        throw err;
+      } finally {
+        this.current = null;
+      }
+    };
+    const result = this.tail.then(run);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+
+  private startSlice(task: Task, o: Open): Slice {
+    return { task, o, until: performance.now() + SLICE_MS };
+  }
+
+  /** Lets the event loop run; fails when the database was dropped or closed meanwhile. */
+  private async pause(s: Slice): Promise<void> {
+    await nextTurn();
+    if (s.task.cancelled || this.open !== s.o || !s.o.db.open) {
+      throw new Error('the database was dropped or closed while in use');
+    }
+    s.until = performance.now() + SLICE_MS;
   }
 
   private stmt(o: Open, sql: string): Stmt {
@@ -254,10 +377,10 @@ export class MessagesDb {
    * are never dropped for looking like another row; only a pending local copy
    * is matched to its own echo, by client id or, without one, by content.
    */
-  upsertOne(o: Open, convId: string, mIn: unknown, batch?: { pendingHere: boolean }): void {
+  upsertOne(o: Open, convId: string, mIn: unknown, batch?: { pendingHere: boolean }): number {
     const m = recordArg(mIn);
     const key = rowKey(m);
-    if (!key) return;
+    if (!key) return 0;
     const clientId = clientIdOf(m);
     const sender = senderOf(m);
     const ts = timestampOf(m);
@@ -274,7 +397,7 @@ export class MessagesDb {
           convId,
         )
       ) {
-        return;
+        return 0;
       }
       if (
         canMatch &&
@@ -284,7 +407,7 @@ export class MessagesDb {
              AND msg_key <> ? AND client_id IS NULL LIMIT 1`,
         ).get(convId, ts - ECHO_WINDOW_MS, ts + ECHO_WINDOW_MS, sender, body, key)
       ) {
-        return;
+        return 0;
       }
     }
     if (clientId !== null) {
@@ -303,14 +426,39 @@ export class MessagesDb {
     }
     o.writeMessage.run(convId, key, text(m.sk), clientId, sender, ts, body, json);
     if (pending && batch) batch.pendingHere = true;
+    return json.length;
   }
 
-  appendMessages(userId: unknown, convIdIn: unknown, list: unknown): true {
-    if (list === undefined || list === null || (Array.isArray(list) && list.length === 0)) return true;
-    if (!Array.isArray(list)) throw new TypeError('messages must be a list');
-    const convId = textArg(convIdIn);
-    const o = this.openFor(userId);
-    o.db.transaction((items: unknown[]) => {
+  openUser(userId: unknown): Promise<true> {
+    return this.serial(userId, () => {
+      this.openFor(userId);
+      return true as const;
+    });
+  }
+
+  /**
+   * Stores the list in order. Every record is checked before the first one is
+   * written, so a bad record stores none; a list that takes longer than a
+   * slice is then committed slice by slice with the event loop let in between
+   * (one commit of it all would hold the loop through the whole checkpoint).
+   * Only a failing disk, or a drop or close meanwhile, can leave part of it
+   * stored, and the answer is then false.
+   */
+  appendMessages(userId: unknown, convIdIn: unknown, list: unknown): Promise<true> {
+    if (list === undefined || list === null || (Array.isArray(list) && list.length === 0)) {
+      return Promise.resolve(true);
+    }
+    return this.serial(userId, async (task) => {
+      if (!Array.isArray(list)) throw new TypeError('messages must be a list');
+      const convId = textArg(convIdIn);
+      const o = this.openFor(userId);
+      const slice = this.startSlice(task, o);
+      for (const m of list) {
+        // What makes a record fail to store: not a record, or not serialisable.
+        const r = recordArg(m);
+        if (rowKey(r)) JSON.stringify(r);
+        if (performance.now() >= slice.until) await this.pause(slice);
+      }
       // A fetched page rarely meets a pending copy; look for one once, not per message.
       const batch = {
         pendingHere: !!this.stmt(
@@ -318,46 +466,94 @@ export class MessagesDb {
           `SELECT 1 FROM messages INDEXED BY idx_messages_client_id WHERE client_id IS NOT NULL AND conv_id = ? AND ${PENDING_ROW} LIMIT 1`,
         ).get(convId),
       };
-      for (const m of items) this.upsertOne(o, convId, m, batch);
-    })(list);
-    return true;
-  }
-
-  upsertMessage(userId: unknown, convId: unknown, m: unknown): true {
-    const o = this.openFor(userId);
-    this.upsertOne(o, textArg(convId), m);
-    return true;
-  }
-
-  deleteMessage(userId: unknown, convId: unknown, key: unknown): true {
-    const o = this.openFor(userId);
-    const k = textArg(key);
-    this.stmt(o, 'DELETE FROM messages WHERE conv_id = ? AND (msg_key = ? OR client_id = ?)').run(
-      textArg(convId),
-      k,
-      k,
-    );
-    return true;
-  }
-
-  getThread(userId: unknown, convId: unknown, limit?: number): MessageRecord[] {
-    const o = this.openFor(userId);
-    const c = textArg(convId);
-    const rows = (
-      limit !== undefined ? this.stmt(o, NEWEST_PAGE_SQL).all(c, limit) : this.stmt(o, THREAD_SQL).all(c)
-    ) as { msg_json: string }[];
-    const out: MessageRecord[] = [];
-    for (const r of rows) {
-      try {
-        out.push(JSON.parse(r.msg_json));
-      } catch {
-        // A damaged row is left in place and left out.
+      let i = 0;
+      let unchecked = 0;
+      while (i < list.length) {
+        o.db.exec('BEGIN');
+        try {
+          do {
+            unchecked += this.upsertOne(o, convId, list[i++], batch);
+          } while (i < list.length && performance.now() < slice.until);
+          o.db.exec('COMMIT');
+        } catch (err) {
+          try {
+            if (o.db.inTransaction) o.db.exec('ROLLBACK');
+          } catch {}
+          throw err;
+        }
+        if (i < list.length) {
+          await this.pause(slice);
+          // A checkpoint every megabyte or so, within a slice's time: the one
+          // SQLite runs itself inside a commit, at 1000 pages, would stretch
+          // that slice several times over.
+          if (unchecked >= CHECKPOINT_BYTES) {
+            o.db.pragma('wal_checkpoint(PASSIVE)');
+            unchecked = 0;
+          }
+        }
       }
-    }
-    return out;
+      return true as const;
+    });
   }
 
-  updateMessage(userId: unknown, convId: unknown, keyIn: unknown, patch: unknown): true {
+  upsertMessage(userId: unknown, convId: unknown, m: unknown): Promise<true> {
+    return this.serial(userId, () => {
+      const o = this.openFor(userId);
+      this.upsertOne(o, textArg(convId), m);
+      return true as const;
+    });
+  }
+
+  deleteMessage(userId: unknown, convId: unknown, key: unknown): Promise<true> {
+    return this.serial(userId, () => {
+      const o = this.openFor(userId);
+      const k = textArg(key);
+      this.stmt(o, 'DELETE FROM messages WHERE conv_id = ? AND (msg_key = ? OR client_id = ?)').run(
+        textArg(convId),
+        k,
+        k,
+      );
+      return true as const;
+    });
+  }
+
+  /** The whole thread in key order (or its newest `limit` rows), read in pages between which the event loop runs. */
+  getThread(userId: unknown, convId: unknown, limit?: number): Promise<MessageRecord[]> {
+    return this.serial(userId, async (task) => {
+      const o = this.openFor(userId);
+      const c = textArg(convId);
+      const out: MessageRecord[] = [];
+      const take = (rows: { msg_json: string }[]) => {
+        for (const r of rows) {
+          try {
+            out.push(JSON.parse(r.msg_json));
+          } catch {
+            // A damaged row is left in place and left out.
+          }
+        }
+      };
+      if (limit !== undefined) {
+        take(this.stmt(o, NEWEST_PAGE_SQL).all(c, limit) as { msg_json: string }[]);
+        return out;
+      }
+      const slice = this.startSlice(task, o);
+      // No stored key is empty, so '' comes before the first.
+      let after = '';
+      for (;;) {
+        const rows = this.stmt(o, THREAD_SQL).all(c, after, THREAD_PAGE) as { msg_key: string; msg_json: string }[];
+        take(rows);
+        if (rows.length < THREAD_PAGE) return out;
+        after = rows[rows.length - 1].msg_key;
+        if (performance.now() >= slice.until) await this.pause(slice);
+      }
+    });
+  }
+
+  updateMessage(userId: unknown, convId: unknown, keyIn: unknown, patch: unknown): Promise<true> {
+    return this.serial(userId, () => this.updateNow(userId, convId, keyIn, patch));
+  }
+
+  private updateNow(userId: unknown, convId: unknown, keyIn: unknown, patch: unknown): true {
     const o = this.openFor(userId);
     const c = textArg(convId);
     const key = textArg(keyIn);
@@ -386,7 +582,11 @@ export class MessagesDb {
     return true;
   }
 
-  getSyncState(userId: unknown, convId: unknown): SyncState | null {
+  getSyncState(userId: unknown, convId: unknown): Promise<SyncState | null> {
+    return this.serial(userId, () => this.syncStateNow(userId, convId));
+  }
+
+  private syncStateNow(userId: unknown, convId: unknown): SyncState | null {
     const o = this.openFor(userId);
     const c = textArg(convId);
     const row = this.stmt(o, 'SELECT * FROM sync_state WHERE conv_id = ?').get(c) as
@@ -408,43 +608,56 @@ export class MessagesDb {
     };
   }
 
-  setSyncState(userId: unknown, stateIn: unknown): true {
-    const o = this.openFor(userId);
-    const s = recordArg(stateIn);
-    const convId = textArg(s.convId);
-    const opt = (v: unknown) => (v === undefined || v === null ? null : String(v));
-    const at =
-      typeof s.last_synced_at === 'number' && Number.isFinite(s.last_synced_at) ? s.last_synced_at : Date.now();
-    o.writeSync.run(convId, opt(s.latest_sk), opt(s.oldest_sk), s.fully_backfilled === true ? 1 : 0, at);
-    return true;
+  setSyncState(userId: unknown, stateIn: unknown): Promise<true> {
+    return this.serial(userId, () => {
+      const o = this.openFor(userId);
+      const s = recordArg(stateIn);
+      const convId = textArg(s.convId);
+      const opt = (v: unknown) => (v === undefined || v === null ? null : String(v));
+      const at =
+        typeof s.last_synced_at === 'number' && Number.isFinite(s.last_synced_at) ? s.last_synced_at : Date.now();
+      o.writeSync.run(convId, opt(s.latest_sk), opt(s.oldest_sk), s.fully_backfilled === true ? 1 : 0, at);
+      return true as const;
+    });
   }
 
-  getMeta(userId: unknown, key: unknown): string | null {
-    const o = this.openFor(userId);
-    const row = this.stmt(o, 'SELECT value FROM meta WHERE key = ?').get(textArg(key)) as
-      | { value: string | null }
-      | undefined;
-    return row?.value ?? null;
+  getMeta(userId: unknown, key: unknown): Promise<string | null> {
+    return this.serial(userId, () => {
+      const o = this.openFor(userId);
+      const row = this.stmt(o, 'SELECT value FROM meta WHERE key = ?').get(textArg(key)) as
+        | { value: string | null }
+        | undefined;
+      return row?.value ?? null;
+    });
   }
 
-  setMeta(userId: unknown, key: unknown, value: unknown): true {
-    const o = this.openFor(userId);
-    this.stmt(o, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
-      textArg(key),
-      value === undefined || value === null ? null : String(value),
-    );
-    return true;
+  setMeta(userId: unknown, key: unknown, value: unknown): Promise<true> {
+    return this.serial(userId, () => {
+      const o = this.openFor(userId);
+      this.stmt(o, 'INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(
+        textArg(key),
+        value === undefined || value === null ? null : String(value),
+      );
+      return true as const;
+    });
   }
 
-  dropUserDb(userIdIn: unknown): true {
-    const userId = userIdArg(userIdIn);
-    if (this.open?.userId === userId) this.close();
-    const file = this.pathFor(userId);
-    for (const suffix of ['', '-wal', '-shm']) {
-      try {
-        unlinkSync(file + suffix);
-      } catch {}
-    }
-    return true;
+  dropUserDb(userIdIn: unknown): Promise<true> {
+    // Sign-out need not wait for a long read or append whose rows go with the file.
+    if (this.current && this.current.userId === userIdIn) this.current.cancelled = true;
+    return this.serial(userIdIn, () => {
+      const userId = userIdArg(userIdIn);
+      if (this.open?.userId === userId) this.shut(false);
+      removeFiles(this.pathFor(userId));
+      return true as const;
+    });
+  }
+}
+
+function removeFiles(file: string): void {
+  for (const suffix of FILES) {
+    try {
+      unlinkSync(file + suffix);
+    } catch {}
   }
 }

@@ -5,17 +5,17 @@ import type { ShellContext } from '../context';
 import type { ChannelCall } from '../platform/types';
 import { MessagesDb } from './db';
 
-type Op = (db: MessagesDb, args: unknown[]) => unknown;
+type Op = (db: MessagesDb, args: unknown[]) => Promise<unknown>;
+
+/** A page size the page may ask for; anything else reads the whole thread. */
+export const THREAD_PAGE_MAX = 10_000;
+function pageLimit(v: unknown): number | undefined {
+  return Number.isInteger(v) && (v as number) > 0 ? Math.min(v as number, THREAD_PAGE_MAX) : undefined;
+}
 
 export const MESSAGES_CHANNELS: Record<string, { run: Op; failure: unknown }> = {
-  'messages:open-user': {
-    run: (db, [u]) => {
-      db.openFor(u);
-      return true;
-    },
-    failure: false,
-  },
-  'messages:get-thread': { run: (db, [u, c]) => db.getThread(u, c), failure: [] },
+  'messages:open-user': { run: (db, [u]) => db.openUser(u), failure: false },
+  'messages:get-thread': { run: (db, [u, c, limit]) => db.getThread(u, c, pageLimit(limit)), failure: [] },
   'messages:append': { run: (db, [u, c, list]) => db.appendMessages(u, c, list), failure: false },
   'messages:upsert': { run: (db, [u, c, m]) => db.upsertMessage(u, c, m), failure: false },
   'messages:delete': { run: (db, [u, c, k]) => db.deleteMessage(u, c, k), failure: false },
@@ -37,17 +37,16 @@ export function registerMessagesIpc(
   db = new MessagesDb(ctx.userDataDir(), (msg, data) => ctx.log('warn', 'messages-db', msg, data)),
 ): MessagesDb {
   for (const [channel, { run, failure }] of Object.entries(MESSAGES_CHANNELS)) {
-    ctx.platform.channels.handle(channel, (call: ChannelCall, ...args: unknown[]) => {
+    ctx.platform.channels.handle(channel, async (call: ChannelCall, ...args: unknown[]) => {
       if (!ctx.fromApp(call)) {
         ctx.log('warn', 'messages-db', `refused ${channel} from ${call.sender.frameUrl || 'an unknown frame'}`);
         return failureOf(failure);
       }
       try {
-        return run(db, args);
+        return await run(db, args);
       } catch (err) {
         console.error('[messages-db] handler threw', err);
         ctx.log('error', 'messages-db', '[messages-db] handler threw', { channel, error: String(err) });
-        db.recoverFrom(err);
         return failureOf(failure);
       }
     });
