@@ -1,10 +1,11 @@
-import { startStandIn } from './server';
+import { standInDbFile, startStandIn } from './server';
 
-// Starts the local stand-in of the service: PORT (default 8787), HOST (default 127.0.0.1).
+// Starts the local stand-in of the service: PORT (default 8787), HOST (default
+// 127.0.0.1), its state in the same database file `npm start` uses.
 const port = Number(process.env.PORT ?? process.argv[2] ?? 8787);
 const host = process.env.HOST ?? '127.0.0.1';
 
-const standIn = await startStandIn({ port, host });
+const standIn = await startStandIn({ port, host, dbFile: standInDbFile(process.env) });
 console.log(standIn.url);
 
 const stop = () => {

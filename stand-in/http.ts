@@ -51,16 +51,37 @@ export function sendError(res: ServerResponse, err: HttpError): void {
 }
 
 const MAX_BODY = 1024 * 1024;
+/** Uploads (attachments, avatars) may be larger than a JSON body. */
+export const MAX_UPLOAD = 25 * 1024 * 1024;
 
-export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
+    if (size > max) throw new HttpError(413, 'PAYLOAD_TOO_LARGE', 'The request body is too large.');
     chunks.push(chunk as Buffer);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
+}
+
+export const isMultipart = (req: IncomingMessage) => /^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '');
+
+/** A multipart body as form data; anything else is a 422, as a missing file would be. */
+export async function readForm(req: IncomingMessage): Promise<FormData> {
+  if (!isMultipart(req)) throw invalid('The request must be a multipart form.');
+  const bytes = await readBody(req, MAX_UPLOAD);
+  try {
+    return await new Response(new Uint8Array(bytes), {
+      headers: { 'Content-Type': String(req.headers['content-type']) },
+    }).formData();
+  } catch {
+    throw new HttpError(400, 'INVALID_FORM', 'The multipart form could not be read.');
+  }
+}
+
+export async function readJson(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const text = (await readBody(req, MAX_BODY)).toString('utf8');
   if (text.trim() === '') return {};
   let body: unknown;
   try {
@@ -95,6 +116,8 @@ export interface Call {
 export interface Reply {
   status: number;
   body?: unknown;
+  /** Bytes sent as they are (a stored file) instead of a JSON body. */
+  file?: { type: string; bytes: Buffer };
 }
 
 type Handler = (call: Call) => Reply | Promise<Reply>;

@@ -1,5 +1,15 @@
+import { emptyAreaRoutes } from './areas';
+import { contentRoutes } from './contentRoutes';
+import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
+import { liveRoutes } from './liveRoutes';
+import { messageActionRoutes } from './messageActionRoutes';
+import { threadRoutes } from './threadRoutes';
+import { callRoutes } from './callRoutes';
 import { type Reply, type Route, HttpError, invalid, route as r, signedIn, text } from './http';
+import { messagingRoutes, type ServerContext } from './messaging';
+import { withMessagingEvents } from './messagingEvents';
+import { panelRoutes } from './panelRoutes';
 import type { ServiceState, UserRecord } from './state';
 
 const ok = (body: unknown, status = 200): Reply => ({ status, body });
@@ -24,11 +34,12 @@ function googleClaims(idToken: string): { email: string; name?: string } | null 
   }
 }
 
-export function serviceRoutes(state: ServiceState): Route[] {
+export function serviceRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   const session = (user: UserRecord, status = 200) =>
     ok({ data: { user, token: state.issueSession(user.public_id) } }, status);
 
   return [
+    ...messageActionRoutes(state), // first: a failure armed by a test stands in front of its route
     r('POST', '/auth/signup', ({ body }) => {
       const name = text(body, 'name').trim();
       const email = text(body, 'email').trim();
@@ -97,6 +108,16 @@ export function serviceRoutes(state: ServiceState): Route[] {
       if (!deviceId) throw invalid('The device id is required.');
       return ok({ data: { token: state.issueSocketToken(user.public_id, deviceId) } });
     }),
+    // The desktop shell's crash reports: accepted and kept nowhere.
+    r('POST', '/desktop-crash-report', () => ({ status: 204 })),
     ...encryptionRoutes(state),
+    ...liveRoutes(state),
+    ...contentRoutes(),
+    ...studioTestPageRoutes(),
+    ...threadRoutes(state, ctx),
+    ...callRoutes(state, ctx),
+    ...panelRoutes(state, ctx),
+    ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
+    ...emptyAreaRoutes(state),
   ];
 }

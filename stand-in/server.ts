@@ -1,11 +1,13 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { HttpError, cors, readJson, sendError, sendJson } from './http';
+import { openDb } from './db';
+import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './http';
 import { serviceRoutes } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
+export { standInDbFile } from './db';
 
 const API_PREFIX = '/api/v1';
 
@@ -13,6 +15,8 @@ export interface SeenRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** The status answered, once answered. */
+  status?: number;
 }
 
 interface Client {
@@ -53,15 +57,34 @@ export interface StandIn {
   waitForSockets(publicId: string, count?: number, timeoutMs?: number): Promise<void>;
 }
 
-export async function startStandIn(
-  opts: { port?: number; host?: string; onMail?: (mail: SentMail) => void } = {},
-): Promise<StandIn> {
+export interface StandInOptions {
+  port?: number;
+  host?: string;
+  onMail?: (mail: SentMail) => void;
+  /** Keep the state in this SQLite file (npm start: `standInDbFile()`); in memory without one. */
+  dbFile?: string;
+  /** Where a damaged database being set aside is reported; stderr by default. */
+  log?: (msg: string) => void;
+}
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1';
-  const state = new ServiceState();
+  const state = new ServiceState(openDb(opts.dbFile, opts.log));
   state.onMail = opts.onMail ?? null;
-  const routes = serviceRoutes(state);
-  const requests: SeenRequest[] = [];
   const clients = new Set<Client>();
+  let origin = '';
+  const routes = serviceRoutes(state, {
+    origin: () => origin,
+    online: (publicId) => [...clients].some((c) => c.publicId === publicId),
+    push: (publicIds, envelope) => {
+      const ids = new Set(publicIds);
+      send(
+        [...clients].filter((c) => ids.has(c.publicId)),
+        envelope,
+      );
+    },
+  });
+  const requests: SeenRequest[] = [];
 
   const server = createServer(async (req, res) => {
     cors(req, res);
@@ -74,15 +97,22 @@ export async function startStandIn(
     try {
       if (!url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const path = url.pathname.slice(API_PREFIX.length);
-      requests.push({ method: req.method ?? 'GET', path: path + url.search, headers: req.headers });
+      const seen: SeenRequest = { method: req.method ?? 'GET', path: path + url.search, headers: req.headers };
+      requests.push(seen);
+      res.once('finish', () => {
+        seen.status = res.statusCode;
+      });
       const matching = routes.filter((r) => r.pattern.test(path));
       if (matching.length === 0) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const route = matching.find((r) => r.method === req.method);
       if (!route) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
       const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeURIComponent);
-      const body = req.method === 'GET' || req.method === 'HEAD' ? {} : await readJson(req);
+      const body = req.method === 'GET' || req.method === 'HEAD' || isMultipart(req) ? {} : await readJson(req);
       const reply = await route.handler({ req, params, query: url.searchParams, body });
-      sendJson(res, reply.status, reply.body ?? null);
+      if (reply.file) {
+        res.writeHead(reply.status, { 'Content-Type': reply.file.type, 'Content-Length': reply.file.bytes.length });
+        res.end(reply.file.bytes);
+      } else sendJson(res, reply.status, reply.body ?? null);
     } catch (err) {
       if (err instanceof HttpError) sendError(res, err);
       else {
@@ -124,11 +154,14 @@ export async function startStandIn(
   });
 
   await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
+    server.once('error', (err) => {
+      state.db.close();
+      reject(err);
+    });
     server.listen(opts.port ?? 0, host, () => resolve());
   });
   const { port } = server.address() as AddressInfo;
-  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   const send = (targets: Iterable<Client>, envelope: Record<string, unknown>) => {
     const text = JSON.stringify(envelope);
@@ -151,6 +184,7 @@ export async function startStandIn(
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      state.db.close();
     },
     seedUser: (seed) => state.createAccount(seed),
     issueToken: (publicId) => state.issueSession(publicId),

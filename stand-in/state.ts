@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, randomUUID, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
 
 export interface UserRecord {
   public_id: string;
@@ -11,13 +12,6 @@ export interface UserRecord {
   is_super_admin: boolean;
   email_verified_at: string | null;
   created_at: string;
-}
-
-interface Account {
-  user: UserRecord;
-  passwordHash: string | null;
-  emailCode: string | null;
-  resetCode: string | null;
 }
 
 /** A mail the service would have sent; tests read codes from here. */
@@ -51,31 +45,61 @@ function checkPassword(password: string, stored: string | null): boolean {
 const fourDigitCode = () => String(randomInt(0, 10_000)).padStart(4, '0');
 export const normalEmail = (email: string) => email.trim().toLowerCase();
 
-/** Everything the stand-in knows, in memory. */
+interface AccountRow {
+  public_id: string;
+  user_json: string;
+  password_hash: string | null;
+  email_code: string | null;
+  reset_code: string | null;
+}
+
+/**
+ * Everything the stand-in knows, in its database (accounts, sessions and what
+ * the routes add). Socket tokens live a minute and stay in memory, as does the
+ * mail log: a restart makes both start over, as a real service's would.
+ */
 export class ServiceState {
-  private accounts = new Map<string, Account>(); // by public id
-  private byEmail = new Map<string, string>();
-  private sessions = new Map<string, string>(); // bearer token -> public id
   private socketTokens = new Map<string, { publicId: string; deviceId: string; expires: number }>();
   readonly mail: SentMail[] = [];
   /** Told of every mail as it is sent (npm start prints the codes, having no mailbox). */
   onMail: ((mail: SentMail) => void) | null = null;
 
-  private mailCode(account: Account, kind: SentMail['kind'], code: string): void {
-    const mail: SentMail = { to: account.user.email, kind, code, at: new Date().toISOString() };
+  constructor(readonly db: Db) {}
+
+  private mailCode(user: UserRecord, kind: SentMail['kind'], code: string): void {
+    const mail: SentMail = { to: user.email, kind, code, at: new Date().toISOString() };
     this.mail.push(mail);
     this.onMail?.(mail);
+  }
+
+  private row(publicId: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE public_id = ?').get(publicId) as AccountRow | undefined;
+  }
+
+  private rowByEmail(email: string): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM accounts WHERE email = ?').get(normalEmail(email)) as AccountRow | undefined;
+  }
+
+  private set(publicId: string, column: 'password_hash' | 'email_code' | 'reset_code', value: string | null): void {
+    this.db.prepare(`UPDATE accounts SET ${column} = ? WHERE public_id = ?`).run(value, publicId);
+  }
+
+  private writeUser(user: UserRecord): void {
+    this.db
+      .prepare('UPDATE accounts SET user_json = ?, username = ? WHERE public_id = ?')
+      .run(JSON.stringify(user), user.username, user.public_id);
   }
 
   createAccount(seed: SeedUser): UserRecord {
     const email = normalEmail(seed.email);
     const name = seed.name ?? email.split('@')[0];
     const publicId = `usr_${randomUUID().replace(/-/g, '').slice(0, 20)}`;
+    const count = (this.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n;
     const user: UserRecord = {
       public_id: publicId,
       name,
       display_name: name,
-      username: `${email.split('@')[0].replace(/[^a-z0-9_]/g, '')}${this.accounts.size || ''}`,
+      username: `${email.split('@')[0].replace(/[^a-z0-9_]/g, '')}${count || ''}`,
       email,
       avatar_url: null,
       is_page: false,
@@ -84,99 +108,108 @@ export class ServiceState {
       created_at: new Date().toISOString(),
       ...(seed.extra ?? {}),
     };
-    this.accounts.set(publicId, {
-      user,
-      passwordHash: seed.password ? hashPassword(seed.password) : null,
-      emailCode: null,
-      resetCode: null,
-    });
-    this.byEmail.set(email, publicId);
+    this.db
+      .prepare('INSERT INTO accounts (public_id, email, username, user_json, password_hash) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        user.public_id,
+        email,
+        user.username,
+        JSON.stringify(user),
+        seed.password ? hashPassword(seed.password) : null,
+      );
     return user;
   }
 
-  private accountByEmail(email: string): Account | undefined {
-    const id = this.byEmail.get(normalEmail(email));
-    return id ? this.accounts.get(id) : undefined;
+  findByEmail(email: string): UserRecord | null {
+    const row = this.rowByEmail(email);
+    return row ? JSON.parse(row.user_json) : null;
   }
 
-  findByEmail(email: string): UserRecord | null {
-    return this.accountByEmail(email)?.user ?? null;
+  findByUsername(username: string): UserRecord | null {
+    const row = this.db.prepare('SELECT user_json FROM accounts WHERE username = ? COLLATE NOCASE').get(username) as
+      | { user_json: string }
+      | undefined;
+    return row ? JSON.parse(row.user_json) : null;
   }
 
   user(publicId: string): UserRecord | null {
-    return this.accounts.get(publicId)?.user ?? null;
+    const row = this.row(publicId);
+    return row ? JSON.parse(row.user_json) : null;
   }
 
   updateUser(publicId: string, fields: Partial<UserRecord>): UserRecord | null {
-    const account = this.accounts.get(publicId);
-    if (!account) return null;
-    account.user = { ...account.user, ...fields, public_id: account.user.public_id };
-    return account.user;
+    const old = this.user(publicId);
+    if (!old) return null;
+    const user = { ...old, ...fields, public_id: old.public_id };
+    this.writeUser(user);
+    return user;
   }
 
   checkLogin(email: string, password: string): UserRecord | null {
-    const account = this.accountByEmail(email);
-    return account && checkPassword(password, account.passwordHash) ? account.user : null;
+    const row = this.rowByEmail(email);
+    return row && checkPassword(password, row.password_hash) ? JSON.parse(row.user_json) : null;
   }
 
   setPassword(publicId: string, password: string): void {
-    const account = this.accounts.get(publicId);
-    if (account) account.passwordHash = hashPassword(password);
+    this.set(publicId, 'password_hash', hashPassword(password));
   }
 
   // Sessions
   issueSession(publicId: string): string {
     const token = `plt_${randomBytes(24).toString('base64url')}`;
-    this.sessions.set(token, publicId);
+    this.db.prepare('INSERT INTO sessions (token, public_id) VALUES (?, ?)').run(token, publicId);
     return token;
   }
 
   sessionUser(token: string | null): UserRecord | null {
     if (!token) return null;
-    const id = this.sessions.get(token);
-    return id ? this.user(id) : null;
+    const row = this.db.prepare('SELECT public_id FROM sessions WHERE token = ?').get(token) as
+      | { public_id: string }
+      | undefined;
+    return row ? this.user(row.public_id) : null;
   }
 
   endSession(token: string): void {
-    this.sessions.delete(token);
+    this.db.prepare('DELETE FROM sessions WHERE token = ?').run(token);
   }
 
   /** Ends every session of a user (a sign-out elsewhere, a password change, an expiry). */
   endSessionsOf(publicId: string): void {
-    for (const [token, id] of this.sessions) if (id === publicId) this.sessions.delete(token);
+    this.db.prepare('DELETE FROM sessions WHERE public_id = ?').run(publicId);
   }
 
   // Codes
   sendEmailCode(publicId: string): void {
-    const account = this.accounts.get(publicId);
-    if (!account) return;
-    account.emailCode = fourDigitCode();
-    this.mailCode(account, 'verify-email', account.emailCode);
+    const user = this.user(publicId);
+    if (!user) return;
+    const code = fourDigitCode();
+    this.set(publicId, 'email_code', code);
+    this.mailCode(user, 'verify-email', code);
   }
 
   verifyEmailCode(publicId: string, code: string): boolean {
-    const account = this.accounts.get(publicId);
-    if (!account?.emailCode || account.emailCode !== code) return false;
-    account.emailCode = null;
-    account.user = { ...account.user, email_verified_at: new Date().toISOString() };
+    const row = this.row(publicId);
+    if (!row?.email_code || row.email_code !== code) return false;
+    this.set(publicId, 'email_code', null);
+    this.writeUser({ ...JSON.parse(row.user_json), email_verified_at: new Date().toISOString() });
     return true;
   }
 
   sendResetCode(email: string): void {
-    const account = this.accountByEmail(email);
-    if (!account) return;
-    account.resetCode = fourDigitCode();
-    this.mailCode(account, 'reset-password', account.resetCode);
+    const row = this.rowByEmail(email);
+    if (!row) return;
+    const code = fourDigitCode();
+    this.set(row.public_id, 'reset_code', code);
+    this.mailCode(JSON.parse(row.user_json), 'reset-password', code);
   }
 
   resetCodeMatches(email: string, code: string): UserRecord | null {
-    const account = this.accountByEmail(email);
-    return account?.resetCode && account.resetCode === code ? account.user : null;
+    const row = this.rowByEmail(email);
+    return row?.reset_code && row.reset_code === code ? JSON.parse(row.user_json) : null;
   }
 
   clearResetCode(publicId: string): void {
-    const account = this.accounts.get(publicId);
-    if (account) account.resetCode = null;
+    this.set(publicId, 'reset_code', null);
   }
 
   // Socket tokens: short-lived, single use, bound to a device.

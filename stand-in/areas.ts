@@ -1,0 +1,369 @@
+// The service areas the stand-in keeps no data for: telephone calls, meetings, live
+// streams, calendar, notes, payments and the rest. Like a server, it checks
+// the session first; lists answer empty, records by id are not found, and
+// whatever would start or create something in such an area is refused as
+// unavailable here (503) rather than accepted and forgotten.
+import { type Call, HttpError, type Reply, type Route, invalid, route as r, signedIn, text } from './http';
+import type { ServiceState, UserRecord } from './state';
+
+const ok = (body: unknown): Reply => ({ status: 200, body });
+
+export function emptyAreaRoutes(state: ServiceState): Route[] {
+  const me = (call: Call): UserRecord => signedIn(state, call).user;
+  /** Answers `body` to the signed-in. */
+  const empty = (method: string, path: string, body: unknown) =>
+    r(method, path, (call) => {
+      me(call);
+      return ok(typeof body === 'function' ? body(call) : body);
+    });
+  /** A record by id where the area keeps none. */
+  const none = (what: string, code: string, ...paths: [string, string][]) =>
+    paths.map(([method, path]) =>
+      r(method, path, (call) => {
+        me(call);
+        throw new HttpError(404, code, `${what} was not found.`);
+      }),
+    );
+  const unavailable = (area: string, code: string, ...paths: [string, string][]) =>
+    paths.map(([method, path]) =>
+      r(method, path, (call) => {
+        me(call);
+        throw new HttpError(503, code, `${area} not available on this service.`);
+      }),
+    );
+  const admin = (call: Call) => {
+    const user = me(call);
+    if (!user.is_super_admin) throw new HttpError(403, 'FORBIDDEN', 'This action is unauthorized.');
+    return user;
+  };
+  const page = (call: Call) => Number(call.query.get('page') ?? 1) || 1;
+  const paged = (call: Call) => ({ data: { data: [], current_page: page(call), last_page: 1, total: 0 } });
+
+  const MEETING = 'The meeting';
+  const STREAM = 'The live stream';
+  const meetingPaths = [
+    ['POST', 'join'],
+    ['POST', 'decline'],
+    ['POST', 'leave'],
+    ['POST', 'heartbeat'],
+    ['POST', 'refresh-token'],
+    ['POST', 'raise-hand'],
+    ['POST', 'lower-hand'],
+    ['POST', 'lower-hand/:u'],
+    ['GET', 'lobby'],
+    ['POST', 'lobby/admit'],
+    ['POST', 'lobby/deny'],
+    ['POST', 'access'],
+    ['POST', 'end'],
+    ['POST', 'invite'],
+    ['POST', 'invite-email'],
+    ['POST', 'mute-all'],
+    ['POST', 'screen-share-lock'],
+    ['POST', 'kick/:u'],
+    ['POST', 'mute/:u'],
+    ['POST', 'cohost/:u'],
+    ['DELETE', 'cohost/:u'],
+    ['POST', 'transfer-host/:u'],
+    ['GET', 'extend-quote'],
+    ['POST', 'extend'],
+    ['POST', 'start-recording'],
+    ['POST', 'stop-recording'],
+    ['POST', 'save-recording'],
+  ].map(([m, p]) => [m, `/group-calls/:id/${p}`] as [string, string]);
+  const streamPaths = [
+    ['DELETE', ''],
+    ['GET', ''],
+    ['POST', '/presence'],
+    ['POST', '/go-live'],
+    ['POST', '/end'],
+    ['GET', '/access'],
+    ['POST', '/pay'],
+    ['GET', '/extend-quote'],
+    ['POST', '/extend'],
+    ['GET', '/credentials'],
+    ['POST', '/share'],
+    ['POST', '/consent'],
+    ['POST', '/react'],
+  ].map(([m, p]) => [m, `/live-streams/:id${p}`] as [string, string]);
+
+  return [
+    // Identities: no pages here, so only the person's own.
+    r('GET', '/pages/identity', (call) => {
+      const user = me(call);
+      return ok({ data: { personal: { ...user, type: 'personal' }, pages: [] } });
+    }),
+    r('POST', '/pages/switch', (call) => {
+      const user = me(call);
+      const pageId = text(call.body, 'page_id');
+      if (!pageId) throw invalid('The page id is required.');
+      if (pageId !== 'me') throw new HttpError(404, 'PAGE_NOT_FOUND', 'The page was not found.');
+      return ok({ data: { user, token: state.issueSession(user.public_id) } });
+    }),
+
+    // Calls and telephone calls
+    empty('GET', '/calls/history', paged),
+    r('POST', '/calls/events', (call) => {
+      me(call);
+      if (!Array.isArray(call.body.events)) throw invalid('The events must be a list.');
+      return { status: 204 };
+    }),
+    empty('GET', '/pstn-calls/display-rates', { data: [] }),
+    empty('GET', '/pstn-calls/rates', { data: null }),
+    empty('GET', '/pstn-calls/quote', { data: null }),
+    empty('GET', '/pstn-calls/caller-id', { data: { verified_caller_id: null } }),
+    r('DELETE', '/pstn-calls/caller-id', (call) => {
+      me(call);
+      return { status: 204 };
+    }),
+    empty('GET', '/pstn-calls/contacts', { data: [] }),
+    r('POST', '/pstn-calls/confirm-caller-id', (call) => {
+      me(call);
+      throw invalid('No caller ID is waiting for confirmation.', 'NO_PENDING_VERIFICATION');
+    }),
+    ...unavailable(
+      'Telephone calls are',
+      'PSTN_UNAVAILABLE',
+      ['POST', '/pstn-calls'],
+      ['POST', '/pstn-calls/token'],
+      ['POST', '/pstn-calls/verify-caller-id'],
+      ['POST', '/pstn-calls/contacts'],
+      ['POST', '/pstn-calls/lookup'],
+    ),
+    ...none(
+      'The telephone call',
+      'PSTN_CALL_NOT_FOUND',
+      ['POST', '/pstn-calls/:id/end'],
+      ['PUT', '/pstn-calls/:id/status'],
+    ),
+    ...none('The contact', 'CONTACT_NOT_FOUND', ['DELETE', '/pstn-calls/contacts/:id']),
+
+    // Meetings
+    empty('GET', '/group-calls/active', { data: [] }),
+    empty('GET', '/group-calls/live', { data: [] }),
+    empty('GET', '/group-calls/history', paged),
+    r('GET', '/group-calls/admin/index', (call) => {
+      admin(call);
+      return ok({ data: { active: [], recent: [] } });
+    }),
+    r('GET', '/group-calls/admin/team-members', (call) => {
+      admin(call);
+      return ok({ data: [] });
+    }),
+    ...unavailable('Meetings are', 'MEETINGS_UNAVAILABLE', ['POST', '/group-calls']),
+    ...none(MEETING, 'MEETING_NOT_FOUND', ['GET', '/group-calls/:id'], ...meetingPaths),
+
+    // Live streams
+    empty('GET', '/live-streams/mine', { data: [] }),
+    empty('GET', '/live-streams/active', { data: [] }),
+    r('GET', '/live-streams/by-user/:u', (call) => {
+      me(call);
+      if (!state.user(call.params[0])) throw new HttpError(404, 'USER_NOT_FOUND', 'The user was not found.');
+      return ok({ data: [] });
+    }),
+    ...unavailable('Live streams are', 'LIVE_UNAVAILABLE', ['POST', '/live-streams']),
+    ...none(STREAM, 'LIVE_STREAM_NOT_FOUND', ...streamPaths),
+
+    // Money
+    empty('GET', '/wallet/balance', { data: { balance: 0 } }),
+    empty('GET', '/wallet/transactions', (call: Call) => ({
+      data: { transactions: [], current_page: page(call), last_page: 1 },
+    })),
+    empty('GET', '/toklas/balance', { data: { balance: 0 } }),
+    empty('GET', '/studio/wallet', { data: { balance: 0, available: 0 } }),
+    empty('GET', '/studio/wallet/transactions', { data: { transactions: [] } }),
+    r('POST', '/studio/wallet/topup/verify', (call) => {
+      me(call);
+      if (!text(call.body, 'topup_id')) throw invalid('The top-up id is required.');
+      throw new HttpError(404, 'TOPUP_NOT_FOUND', 'The top-up was not found.');
+    }),
+    empty('GET', '/payment-methods/profiles', { profiles: [] }),
+    empty('GET', '/payment-methods', { cards: [] }),
+    ...unavailable(
+      'Payments are',
+      'PAYMENTS_UNAVAILABLE',
+      ['POST', '/studio/wallet/topup'],
+      ['POST', '/payment-methods/setup-intent'],
+    ),
+    ...none('The card', 'CARD_NOT_FOUND', ['POST', '/payment-methods/:id/default'], ['DELETE', '/payment-methods/:id']),
+
+    // Studio
+    empty('GET', '/studio/registry', { data: { enabled: false } }),
+    empty('GET', '/studio/connectors', { data: { connectors: [] } }),
+    ...none(
+      'The connected account',
+      'ACCOUNT_NOT_FOUND',
+      ['POST', '/studio/connectors/accounts/:a/verify'],
+      ['DELETE', '/studio/connectors/accounts/:a'],
+    ),
+    ...unavailable(
+      'Social connections are',
+      'CONNECTORS_UNAVAILABLE',
+      ...['connect', 'callback', 'accounts', 'select'].map(
+        (p) => ['POST', `/studio/connectors/:platform/${p}`] as [string, string],
+      ),
+    ),
+
+    // Home: assistant, note drops, announcements, statuses, posts, previews
+    empty('GET', '/ai/directive', { data: { directive: null } }),
+    empty('GET', '/note-drops/received', { data: { drops: [] } }),
+    empty('GET', '/note-drops/sent', { data: { drops: [] } }),
+    ...unavailable('Note drops are', 'NOTE_DROPS_UNAVAILABLE', ['POST', '/note-drops']),
+    ...none(
+      'The note drop',
+      'NOTE_DROP_NOT_FOUND',
+      ['POST', '/note-drops/:id/dismiss'],
+      ['POST', '/note-drops/:id/complete'],
+    ),
+    empty('GET', '/broadcasts/active', { data: { broadcasts: [] } }),
+    ...none('The announcement', 'BROADCAST_NOT_FOUND', ['POST', '/broadcasts/:id/dismiss']),
+    r('GET', '/broadcasts', (call) => {
+      admin(call);
+      return ok({ data: { broadcasts: [] } });
+    }),
+    r('POST', '/broadcasts', (call) => {
+      admin(call);
+      throw new HttpError(503, 'BROADCASTS_UNAVAILABLE', 'Announcements are not available on this service.');
+    }),
+    r('DELETE', '/broadcasts/:id', (call) => {
+      admin(call);
+      throw new HttpError(404, 'BROADCAST_NOT_FOUND', 'The announcement was not found.');
+    }),
+    r('POST', '/analytics/events', (call) => {
+      me(call);
+      if (!Array.isArray(call.body.events)) throw invalid('The events must be a list.');
+      return { status: 204 };
+    }),
+    empty('GET', '/users/me/allowances', { data: [] }),
+    ...unavailable('Posts are', 'CONTENT_UNAVAILABLE', ['POST', '/content']),
+    r('GET', '/users/:u/content', (call) => {
+      me(call);
+      if (!state.user(call.params[0])) throw new HttpError(404, 'USER_NOT_FOUND', 'The user was not found.');
+      return ok({ data: [] });
+    }),
+    // The stand-in reaches no other site, so a preview has nothing but its address.
+    r('POST', '/url/metadata', (call) => {
+      me(call);
+      const url = text(call.body, 'url');
+      if (!/^https?:\/\/\S+$/i.test(url)) throw invalid('The url must be an http or https address.');
+      return ok({ data: { metadata: { url, title: null, description: null, image: null } } });
+    }),
+
+    // Feature switches: none kept, so nothing to switch or preset to apply.
+    empty('GET', '/users/me/app-features', {
+      data: { preview: false, preset: null, features: [], presets: [], preview_for_all: false },
+    }),
+    r('PUT', '/users/me/app-features', (call) => {
+      me(call);
+      throw invalid(`There is no feature ${JSON.stringify(text(call.body, 'key'))}.`, 'UNKNOWN_FEATURE');
+    }),
+    r('POST', '/users/me/app-features/preset', (call) => {
+      me(call);
+      throw invalid(`There is no preset ${JSON.stringify(text(call.body, 'preset'))}.`, 'UNKNOWN_PRESET');
+    }),
+
+    // Assistant threads
+    empty('GET', '/agent/threads/current', { thread: null, messages: [] }),
+    r('DELETE', '/agent/threads/current', (call) => {
+      me(call);
+      return { status: 204 };
+    }),
+    empty('GET', '/agent/threads', { threads: [] }),
+    ...unavailable(
+      'The assistant is',
+      'ASSISTANT_UNAVAILABLE',
+      ['POST', '/agent/threads/current/messages'],
+      ['POST', '/agent/threads'],
+    ),
+    ...none('The thread', 'THREAD_NOT_FOUND', ['DELETE', '/agent/threads/:id']),
+
+    // Recordings
+    empty('GET', '/recordings', (call: Call) => ({ data: [], meta: { current_page: page(call), last_page: 1 } })),
+    ...unavailable('Recordings are', 'RECORDINGS_UNAVAILABLE', ['POST', '/recordings']),
+    ...none(
+      'The recording',
+      'RECORDING_NOT_FOUND',
+      ['GET', '/recordings/:id'],
+      ['DELETE', '/recordings/:id'],
+      ['POST', '/recordings/:id/keep'],
+      ['DELETE', '/recordings/:id/keep'],
+      ['POST', '/recordings/:id/share'],
+    ),
+
+    // Calendar
+    empty('GET', '/calendar/calendars', { data: [] }),
+    r('GET', '/calendar/events', (call) => {
+      me(call);
+      const from = Date.parse(call.query.get('from') ?? '');
+      const to = Date.parse(call.query.get('to') ?? '');
+      if (Number.isNaN(from) || Number.isNaN(to)) throw invalid('The from and to fields must be date-times.');
+      return ok({ data: [] });
+    }),
+    empty('GET', '/calendar/events/invitations', { data: { invitations: [] } }),
+    empty('GET', '/calendar/connections', { data: [] }),
+    empty('GET', '/calendar/conflicts', { data: [] }),
+    ...unavailable(
+      'Calendars are',
+      'CALENDAR_UNAVAILABLE',
+      ['POST', '/calendar/calendars'],
+      ['POST', '/calendar/events'],
+    ),
+    ...unavailable('Outside calendars are', 'CALENDAR_PROVIDER_NOT_CONFIGURED', [
+      'POST',
+      '/calendar/connections/:provider/start',
+    ]),
+    ...none(
+      'The calendar',
+      'CALENDAR_NOT_FOUND',
+      ['PATCH', '/calendar/calendars/:c'],
+      ['DELETE', '/calendar/calendars/:c'],
+      ['GET', '/calendar/calendars/:c/shares'],
+      ['POST', '/calendar/calendars/:c/shares'],
+      ['DELETE', '/calendar/calendars/:c/shares/:u'],
+    ),
+    ...none(
+      'The event',
+      'EVENT_NOT_FOUND',
+      ['PATCH', '/calendar/events/:e'],
+      ['DELETE', '/calendar/events/:e'],
+      ['POST', '/calendar/events/:e/start-meeting'],
+      ['POST', '/calendar/events/:e/rsvp'],
+    ),
+    ...none(
+      'The connection',
+      'CONNECTION_NOT_FOUND',
+      ['PATCH', '/calendar/connections/:c'],
+      ['DELETE', '/calendar/connections/:c'],
+      ['POST', '/calendar/connections/:c/preview'],
+      ['POST', '/calendar/connections/:c/sync'],
+      ['GET', '/calendar/connections/:c/log'],
+    ),
+    ...none('The conflict', 'CONFLICT_NOT_FOUND', ['POST', '/calendar/conflicts/:c/resolve']),
+
+    // Notes
+    empty('GET', '/notes', { data: { notes: [] } }),
+    ...unavailable('Notes are', 'NOTES_UNAVAILABLE', ['POST', '/notes'], ['POST', '/notes/save-message']),
+    ...none(
+      'The note',
+      'NOTE_NOT_FOUND',
+      ['GET', '/notes/:n'],
+      ['PATCH', '/notes/:n'],
+      ['DELETE', '/notes/:n'],
+      ['POST', '/notes/:n/items'],
+      ['PATCH', '/notes/:n/items/:i'],
+      ['DELETE', '/notes/:n/items/:i'],
+      ['POST', '/notes/:n/items/reorder'],
+    ),
+
+    // The daily backdrop, asked without a session: none chosen here.
+    r('GET', '/desktop-daily-backdrop', ({ query }) =>
+      ok({
+        url: null,
+        date: null,
+        place: null,
+        caption: null,
+        photographer: null,
+        country: query.get('country') || null,
+      }),
+    ),
+  ];
+}
