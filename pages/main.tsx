@@ -1,4 +1,6 @@
 import { createRoot } from 'react-dom/client';
 import { App } from '../page/core/app/App';
+import { initErrorLogger } from '../page/core/telemetry/errorLogger';
 
+initErrorLogger();
 createRoot(document.getElementById('root')!).render(<App />);

@@ -114,9 +114,12 @@ export function LoginScreen() {
     await verifyEmail(code.trim());
   };
 
+  // Asking again clears the store's error as a mode change does: a failed
+  // verification's message would otherwise hide the new notice.
   const resend = async () => {
     setOwnNotice(null);
     setOwnError(null);
+    useAuthStore.setState({ error: null });
     if (await resendEmailCode()) setOwnNotice('Sent — check your inbox again.');
     else setOwnError('Could not resend the code. Try again in a moment.');
   };

@@ -71,6 +71,22 @@ describe('restore and actions', () => {
     expect(deletes()).toEqual([]);
   });
 
+  it.each([
+    ['text that is not JSON', '{"public_id": "usr_1"'],
+    ['JSON that is not a record', '["usr_1"]'],
+  ])('a stored user that is %s still leaves the stored token with the client', async (_, stored) => {
+    bridge.data.set('user', stored);
+    const page = await loadStore(() => ({ json: { data: STORED_USER } }));
+    await page.useAuthStore.getState().loadSession();
+    expect(page.useAuthStore.getState().isLoading).toBe(false);
+    expect(page.getAuthToken()).toBe('tok-1');
+    expect(bridge.data.get('auth_token')).toBe('tok-1');
+    expect(deletes()).toEqual([]);
+    // Requests made after the failed restore still carry the session.
+    await page.authApi.me();
+    expect(page.fetched.sent.at(-1)!.headers.get('authorization')).toBe('Bearer tok-1');
+  });
+
   it('two requests refused together sign out once and leave one text', async () => {
     let refuse = false;
     const page = await loadStore((req) =>

@@ -180,8 +180,9 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           set({ isLoading: false });
           return;
         }
-        const storedUser = parseUser(await desktopStore.get('user'));
+        // The token goes to the client first: a damaged stored user must not leave it unheld.
         setAuthToken(token);
+        const storedUser = parseUser(await desktopStore.get('user'));
         if (storedUser) set({ user: storedUser, token, isAuthenticated: true, isLoading: false });
         try {
           const answer: any = await authApi.me();

@@ -15,6 +15,7 @@ function readConfig(): PageConfig {
     wsBase: injected?.wsBase ?? env.VITE_PARLUNE_WS_BASE ?? 'wss://ws.parlune.app',
     webOrigin: injected?.webOrigin ?? env.VITE_PARLUNE_WEB_ORIGIN ?? 'https://parlune.app',
     contentOrigin: injected?.contentOrigin ?? env.VITE_PARLUNE_CONTENT_ORIGIN ?? 'https://content.parlune.app',
+    gifKey: injected?.gifKey ?? env.VITE_PARLUNE_GIPHY_KEY ?? '',
   };
 }
 
@@ -24,4 +25,6 @@ export const API_BASE: string = config.apiBase;
 export const WS_BASE: string = config.wsBase;
 export const WEB_ORIGIN: string = config.webOrigin;
 export const CONTENT_ORIGIN: string = config.contentOrigin;
+/** The GIF search key; read only by the GIF client, never logged. */
+export const GIF_KEY: string = config.gifKey ?? '';
 export const APP_VERSION = '1.0.138';

@@ -2,13 +2,17 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type StandIn, startStandIn } from '../../stand-in/server';
+import { holdBrowserConsole } from './testing/browserConsole';
 import { type FakeBridge, installFakeBridge, removeBridge, setServiceConfig } from './testing/fakeBridge';
+import { FakeSocket } from './testing/fakeSocket';
 
 // The session against the stand-in over real HTTP. Each test loads the page
 // modules afresh, as a new window would.
 
 let service: StandIn;
 let bridge: FakeBridge;
+// Refused connections and 4xx answers are what several cases test.
+const browserConsole = holdBrowserConsole();
 
 async function loadPage() {
   vi.resetModules();
@@ -22,16 +26,23 @@ beforeAll(async () => {
   service = await startStandIn();
 });
 afterAll(async () => {
+  // What the last pages left running (analytics batches, polls) ends here, not against a closed service.
+  await (window as unknown as { happyDOM: { abort(): Promise<void> } }).happyDOM.abort();
   await service.close();
 });
 beforeEach(() => {
   localStorage.clear();
   setServiceConfig(service.apiBase, service.wsBase);
   bridge = installFakeBridge();
+  // The background sync's socket and call-signal channel are not this file's concern.
+  FakeSocket.install();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
   removeBridge();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 // The frame names the signed-in user on its account button.
@@ -80,6 +91,7 @@ describe('session against the stand-in', () => {
     expect(page.useAuthStore.getState()).toMatchObject({ isAuthenticated: true, isLoading: false, user });
     expect(bridge.data.get('auth_token')).toBe('plt_whatever');
     expect(writes()).toEqual([]);
+    expect(browserConsole().join('\n')).toContain('ECONNREFUSED');
   });
 
   it('a stored token without a user and the service unreachable shows the sign-in screen and keeps the token', async () => {
@@ -160,8 +172,13 @@ describe('session against the stand-in', () => {
     fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: wrong } });
     fireEvent.click(screen.getByText('Verify'));
     await screen.findByText('That code is invalid or has expired.');
+    // Asking again replaces the refusal with the new notice.
+    fireEvent.click(screen.getByText('Resend code'));
+    await screen.findByText('Sent — check your inbox again.');
+    expect(screen.queryByText('That code is invalid or has expired.')).toBeNull();
+    const resent = service.lastCode('kj@example.com', 'verify-email')!;
 
-    fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: code } });
+    fireEvent.change(screen.getByLabelText('Verification code'), { target: { value: resent } });
     fireEvent.click(screen.getByText('Verify'));
     await waitFor(() => expect(shownUser()).toBe('Katherine Johnson'));
     expect(service.findUser('kj@example.com')?.email_verified_at).toBeTruthy();

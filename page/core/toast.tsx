@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { ICON_PATHS, type NoticeIcon } from './services/noticeIcons';
 
 export type ToastKind = 'plain' | 'success' | 'error' | 'loading';
 
@@ -7,6 +8,17 @@ export interface Toast {
   kind: ToastKind;
   text: string;
   icon?: string;
+  /** A notice's bold first line; `text` is then its body. */
+  title?: string;
+  lineIcon?: NoticeIcon;
+  onClick?: () => void;
+  action?: { label: string; run(): void };
+  /** Further buttons after `action`; a click dismisses the toast and runs the button. */
+  actions?: { label: string; run(): void }[];
+  /** Adds a close button with this label. */
+  closeLabel?: string;
+  /** The body on one line, cut with an ellipsis, whole in its tooltip. */
+  oneLine?: boolean;
 }
 
 export interface ToastOptions {
@@ -15,6 +27,13 @@ export interface ToastOptions {
   icon?: string;
   /** Milliseconds on show; loading toasts stay until replaced or dismissed. */
   duration?: number;
+  title?: string;
+  lineIcon?: NoticeIcon;
+  onClick?: () => void;
+  action?: { label: string; run(): void };
+  actions?: { label: string; run(): void }[];
+  closeLabel?: string;
+  oneLine?: boolean;
 }
 
 interface ToastState {
@@ -35,6 +54,13 @@ const DEFAULT_DURATION: Record<ToastKind, number | null> = {
 function show(kind: ToastKind, text: string, options: ToastOptions = {}): string {
   const id = options.id ?? `toast-${++counter}`;
   const entry: Toast = { id, kind, text, ...(options.icon ? { icon: options.icon } : {}) };
+  if (options.title !== undefined) entry.title = options.title;
+  if (options.lineIcon) entry.lineIcon = options.lineIcon;
+  if (options.onClick) entry.onClick = options.onClick;
+  if (options.action) entry.action = options.action;
+  if (options.actions?.length) entry.actions = options.actions;
+  if (options.closeLabel) entry.closeLabel = options.closeLabel;
+  if (options.oneLine) entry.oneLine = true;
   useToastStore.setState((s) => {
     const at = s.toasts.findIndex((t) => t.id === id);
     if (at < 0) return { toasts: [...s.toasts, entry] };
@@ -68,6 +94,24 @@ export const toast = Object.assign((text: string, options?: ToastOptions) => sho
   success: (text: string, options?: ToastOptions) => show('success', text, options),
   error: (text: string, options?: ToastOptions) => show('error', text, options),
   loading: (text: string, options?: ToastOptions) => show('loading', text, options),
+  /** A titled notice with a line icon; a click runs `onClick` and dismisses it. */
+  notice: (n: {
+    title: string;
+    body?: string;
+    icon: NoticeIcon;
+    onClick?: () => void;
+    duration?: number;
+    id?: string;
+    action?: { label: string; run(): void };
+  }) =>
+    show('plain', n.body ?? '', {
+      title: n.title,
+      lineIcon: n.icon,
+      onClick: n.onClick,
+      duration: n.duration,
+      id: n.id,
+      action: n.action,
+    }),
   dismiss,
 });
 
@@ -106,7 +150,13 @@ export function ToastHost() {
           key={t.id}
           role={t.kind === 'error' ? 'alert' : 'status'}
           data-kind={t.kind}
-          onClick={() => dismiss(t.id)}
+          onClick={() => {
+            try {
+              t.onClick?.();
+            } finally {
+              dismiss(t.id);
+            }
+          }}
           style={{
             pointerEvents: 'auto',
             maxWidth: 360,
@@ -123,8 +173,91 @@ export function ToastHost() {
           }}
         >
           {t.kind === 'loading' ? <span className="pl-spinner" aria-hidden /> : null}
-          {t.icon || MARK[t.kind] ? <span aria-hidden>{t.icon ?? MARK[t.kind]}</span> : null}
-          <span>{t.text}</span>
+          {t.lineIcon ? (
+            <svg
+              width="18"
+              height="18"
+              viewBox="0 0 24 24"
+              aria-hidden
+              fill="none"
+              stroke="currentColor"
+              strokeWidth="2"
+              strokeLinecap="round"
+              strokeLinejoin="round"
+            >
+              <path d={ICON_PATHS[t.lineIcon]} />
+            </svg>
+          ) : t.icon || MARK[t.kind] ? (
+            <span aria-hidden>{t.icon ?? MARK[t.kind]}</span>
+          ) : null}
+          {t.title !== undefined ? (
+            <span style={{ minWidth: 0 }}>
+              <strong
+                className="pl-toast-title"
+                style={{ display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}
+              >
+                {t.title}
+              </strong>
+              {t.text ? (
+                <span
+                  className="pl-toast-body"
+                  title={t.oneLine ? t.text : undefined}
+                  style={
+                    t.oneLine
+                      ? { display: 'block', whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }
+                      : {
+                          display: '-webkit-box',
+                          WebkitLineClamp: 2,
+                          WebkitBoxOrient: 'vertical',
+                          overflow: 'hidden',
+                        }
+                  }
+                >
+                  {t.text}
+                </span>
+              ) : null}
+            </span>
+          ) : (
+            <span>{t.text}</span>
+          )}
+          {t.action ? (
+            <button
+              type="button"
+              onClick={(e) => {
+                e.stopPropagation();
+                dismiss(t.id);
+                t.action?.run();
+              }}
+            >
+              {t.action.label}
+            </button>
+          ) : null}
+          {t.actions?.map((a) => (
+            <button
+              key={a.label}
+              type="button"
+              onClick={(e) => {
+                e.stopPropagation();
+                dismiss(t.id);
+                a.run();
+              }}
+            >
+              {a.label}
+            </button>
+          ))}
+          {t.closeLabel ? (
+            <button
+              type="button"
+              aria-label={t.closeLabel}
+              title={t.closeLabel}
+              onClick={(e) => {
+                e.stopPropagation();
+                dismiss(t.id);
+              }}
+            >
+              ×
+            </button>
+          ) : null}
         </div>
       ))}
     </div>

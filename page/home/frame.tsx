@@ -1,8 +1,24 @@
 // What the main window mounts of the home and account area.
+import { useEffect } from 'react';
+import { useStatusStore } from '../core/services/statusStore';
 
-/** Keeps the status feed fresh while `enabled` is true. */
+export const STATUS_REFRESH_MS = 180_000;
+
+/** Keeps the status feed fresh while `enabled` is true: at once, on focus, on `pl:status:refresh` and every 3 minutes. */
 export function useStatusSync(enabled: boolean): void {
-  void enabled;
+  useEffect(() => {
+    if (!enabled) return;
+    const refresh = () => void useStatusStore.getState().refresh();
+    refresh();
+    window.addEventListener('focus', refresh);
+    window.addEventListener('pl:status:refresh', refresh);
+    const timer = setInterval(refresh, STATUS_REFRESH_MS);
+    return () => {
+      window.removeEventListener('focus', refresh);
+      window.removeEventListener('pl:status:refresh', refresh);
+      clearInterval(timer);
+    };
+  }, [enabled]);
 }
 
 export function StatusViewer() {
@@ -11,16 +27,4 @@ export function StatusViewer() {
 
 export function ReleaseNotesModal() {
   return null;
-}
-
-/** A past time as short relative text. */
-export function relTime(time: string | null | undefined, now = Date.now()): string {
-  if (!time) return '';
-  const t = Date.parse(time);
-  if (Number.isNaN(t)) return '';
-  const diff = now - t;
-  if (diff < 60_000) return 'just now';
-  if (diff < 3_600_000) return `${Math.floor(diff / 60_000)}m ago`;
-  if (diff < 86_400_000) return `${Math.floor(diff / 3_600_000)}h ago`;
-  return new Date(t).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
 }

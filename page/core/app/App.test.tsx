@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeBridge, removeFakeBridge, routeFetch } from '../testing/fakes';
 
@@ -71,8 +71,40 @@ describe('pop-out chat window', () => {
     });
     act(() => void toast.error('Something failed'));
     expect(screen.queryByText('Something failed')).toBeNull();
-    expect(routes.calls.map((c) => c.path)).toEqual(['/users/me']);
+    // The chat window's own Messages view loads its conversation and socket; nothing else runs.
+    const own = /^\/(conversations|ws\/token|desktop-crash-report)\b/;
+    expect(routes.calls.map((c) => c.path).filter((p) => !own.test(p))).toEqual(['/users/me']);
     vi.useRealTimers();
+  });
+
+  it('a session that came back without a user keeps the sign-in screen until one is known', async () => {
+    window.history.replaceState(null, '', '/index.html?chat-window=1&conv=c1');
+    installFakeBridge();
+    // Sign-up hands back only a token and verification neither: signed in, nobody named.
+    routeFetch({
+      'POST /auth/signup': { data: { token: 'tok-new' } },
+      'POST /auth/verify-email': { message: 'Verified.' },
+    });
+    const page = await loadPage();
+    const { useAuthStore } = await import('./session');
+    render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
+    fireEvent.click(await screen.findByText('Create an account'));
+    for (const [label, value] of [
+      ['Full name', 'Ada Lovelace'],
+      ['Email', 'ada@example.com'],
+      ['Password', 'analytical'],
+      ['Confirm password', 'analytical'],
+    ])
+      fireEvent.change(screen.getByLabelText(label), { target: { value } });
+    fireEvent.click(screen.getByText('Create Account'));
+    fireEvent.change(await screen.findByLabelText('Verification code'), { target: { value: '1234' } });
+    await act(async () => fireEvent.click(screen.getByText('Verify')));
+    await act(async () => {});
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: true, user: null });
+    expect(screen.getByText('Verify your email')).toBeTruthy();
+    expect(screen.queryByTestId('chat-conv')).toBeNull();
+    act(() => useAuthStore.setState({ user: ADA }));
+    await screen.findByTestId('chat-conv');
   });
 
   it('without a session shows the sign-in screen after the spinner', async () => {

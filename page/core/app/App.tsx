@@ -31,6 +31,7 @@ export function App({ windowFlags = flags }: { windowFlags?: WindowFlags }) {
 export function DetachedChatWindow() {
   const theme = useAppStore((s) => s.theme);
   const isAuthenticated = useAuthStore((s) => s.isAuthenticated);
+  const hasUser = useAuthStore((s) => s.user !== null);
   const username = useAuthStore((s) => s.user?.username);
   const settled = useStartupRestore();
 
@@ -42,7 +43,8 @@ export function DetachedChatWindow() {
   }, []);
 
   if (!settled) return <RestoreSpinner />;
-  if (!isAuthenticated) return <LoginScreen />;
+  // The Messages view works on behalf of a user: a session without one is not enough.
+  if (!isAuthenticated || !hasUser) return <LoginScreen />;
   return (
     <div className="pl-chat-window">
       <div className="pl-drag pl-chat-strip" />

@@ -79,10 +79,21 @@ let bridge: FakeBridge;
 
 beforeEach(() => {
   localStorage.clear();
+  // The call-signal channel has no service here; its expected warnings stay in the tests.
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+  // The Messages view's older-page request has no route in these fakes; its logged refusal stays here.
+  const debug = console.debug.bind(console);
+  vi.spyOn(console, 'debug').mockImplementation((...args: unknown[]) => {
+    if (!String(args[0]).startsWith('[messages]')) debug(...args);
+  });
 });
 
-afterEach(() => {
+afterEach(async () => {
   cleanup();
+  // The upload queues of this test's modules must not post into the next test.
+  (await import('../telemetry/analytics')).resetAnalytics();
+  (await import('../calls/callEvents')).resetCallEvents();
+  vi.restoreAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   removeFakeBridge();
@@ -352,7 +363,7 @@ describe('keyboard shortcuts', () => {
     await mountSignedIn();
     expect(key('n', { ctrlKey: true }).defaultPrevented).toBe(true);
     expect(shownPane()).toEqual(['messages']);
-    expect(screen.getByRole('dialog', { name: 'New message' })).toBeTruthy();
+    expect(screen.getByRole('dialog', { name: 'New Message' })).toBeTruthy();
   });
 
   it.each([
@@ -799,5 +810,75 @@ describe("the next account never sees the previous one's data", () => {
     await act(async () => {});
     expect(screen.queryByTestId('invitation-bar')).toBeNull();
     expect(page.currentToasts()).toEqual([]);
+  });
+});
+
+describe('live events in the background', () => {
+  it('runs presence, the sync, screen views, the status feed and the call-log uploader while signed in; clears them at sign-out', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    bridge = signedInBridge();
+    const routes = service({
+      'POST /devices/heartbeat': {},
+      'GET /ws/token': { data: { token: 'wst' } },
+      'GET /statuses/feed': { data: { authors: [{ user: { public_id: 'usr_bob' }, items: [{ id: 's1' }] }] } },
+      'POST /analytics/events': {},
+      'POST /diagnostics/call-logs': {},
+    });
+    vi.stubGlobal(
+      'WebSocket',
+      class {
+        static OPEN = 1;
+        static CONNECTING = 0;
+        readyState = 0;
+        addEventListener() {}
+        close() {}
+        send() {}
+      },
+    );
+    const page = await loadPage();
+    render(<page.MainApp />);
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    expect(routes.count('POST /devices/heartbeat')).toBeGreaterThanOrEqual(1);
+    // the Messages view holds a socket of its own; the call-signal channel is the sync's alone
+    expect(routes.count('GET /ws/token')).toBeGreaterThanOrEqual(1);
+    expect(routes.count('GET /calls/rtm-token')).toBe(1);
+    expect(routes.count('GET /statuses/feed')).toBe(1);
+    const { useStatusStore } = await import('../services/statusStore');
+    expect(Object.keys(useStatusStore.getState().authors)).toEqual(['usr_bob']);
+
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    const views = routes.calls.filter((c) => c.path === '/analytics/events').flatMap((c) => c.body.events);
+    expect(views.map((e: { event: string; screen?: string }) => [e.event, e.screen])).toEqual([
+      ['screen_view', 'home'],
+    ]);
+
+    const callLog = await import('../calls/callLog');
+    callLog.error('call.failed', undefined, 'k1');
+    callLog.maybeAutoUpload('k1');
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    expect(routes.count('POST /diagnostics/call-logs')).toBe(1);
+
+    const { track } = await import('../telemetry/analytics');
+    track('left_behind');
+    fireEvent.click(screen.getByRole('button', { name: 'Account' }));
+    await act(async () => fireEvent.click(screen.getByText('Sign out')));
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(useStatusStore.getState().authors).toEqual({});
+    expect(callLog.listCalls()).toEqual([]);
+    const after = routes.calls.filter((c) => c.path === '/analytics/events').flatMap((c) => c.body.events);
+    expect(after.map((e: { event: string }) => e.event)).not.toContain('left_behind');
+    const beats = routes.count('POST /devices/heartbeat');
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    expect(routes.count('POST /devices/heartbeat')).toBe(beats);
+  });
+
+  it('Ctrl+K opens the search modal and Escape closes it', async () => {
+    bridge = signedInBridge();
+    service();
+    await mountSignedIn();
+    key('k', { ctrlKey: true });
+    expect(screen.getByRole('dialog', { name: 'Search' })).toBeTruthy();
+    key('Escape');
+    expect(screen.queryByRole('dialog', { name: 'Search' })).toBeNull();
   });
 });

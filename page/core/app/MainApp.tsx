@@ -14,10 +14,17 @@ import {
   useMeetingReminders,
 } from '../../meetings/frame';
 import { getBridge } from '../bridge';
+import * as callLog from '../calls/callLog';
+import { uploadCallLog } from '../calls/callLogUpload';
 import { useFeatureOn, useFeatureStore } from '../features/featureStore';
 import { readKey } from '../helpers/storage';
+import { GlobalSearchModal } from '../search/GlobalSearchModal';
 import { LoginScreen } from '../SignInScreen';
 import { useAppStore } from '../stores/appStore';
+import { installLiveResets } from '../sync/liveResets';
+import { useDevicePresence } from '../sync/useDevicePresence';
+import { useGlobalMessageSync } from '../sync/useGlobalMessageSync';
+import { installAnalyticsFlushes, screenView } from '../telemetry/analytics';
 import { ToastHost } from '../toast';
 import { NotificationPermissionBanner, UpdateBanner } from './Banners';
 import { ActingAsPageBar } from './IdentitySwitcher';
@@ -29,6 +36,7 @@ import { useAuthStore } from './session';
 import { Sidebar } from './Sidebar';
 import { Splash } from './Splash';
 import { TitleBar } from './TitleBar';
+import { UnfinishedRecordingNotice } from './UnfinishedRecordingNotice';
 import { UserProfileModal } from './UserProfileModal';
 import { ViewPanes } from './ViewPanes';
 import './app.css';
@@ -97,6 +105,12 @@ export function MainApp() {
   useMeetingReminders(withId);
   useCalendarReminders(withId);
 
+  // 7. device presence
+  useDevicePresence(withId);
+
+  // 8. background message sync
+  useGlobalMessageSync(signedIn ? (user?.public_id ?? null) : null);
+
   // 9. key set-up for each signed-in account; at sign-out the set-up forgets it
   const publicId = user?.public_id;
   const userRef = useRef(user);
@@ -112,6 +126,19 @@ export function MainApp() {
     w.__plUnlockKeys = openKeyRestore;
     return () => {
       delete w.__plUnlockKeys;
+    };
+  }, []);
+
+  // 11. call log: source, error capture and the uploader for calls that went badly
+  useEffect(() => {
+    installLiveResets();
+    installAnalyticsFlushes();
+    callLog.setSource('desktop');
+    callLog.enableGlobalErrorCapture();
+    callLog.setUploader(uploadCallLog);
+    return () => {
+      callLog.disableGlobalErrorCapture();
+      callLog.setUploader(null);
     };
   }, []);
 
@@ -137,6 +164,14 @@ export function MainApp() {
     window.addEventListener('mousedown', onDown);
     return () => window.removeEventListener('mousedown', onDown);
   }, [bellOpen, accountOpen]);
+
+  // 14. screen views
+  useEffect(() => screenView(currentView), [currentView]);
+
+  // a search left open must not outlive the account
+  useEffect(() => {
+    if (!signedIn) setSearchOpen(false);
+  }, [signedIn]);
 
   // 15-16. navigation requests and shortcuts
   useNavigationRequests(setPendingSection);
@@ -281,6 +316,7 @@ function Frame(p: FrameProps) {
     <div className={`pl-app${mac ? ' pl-mac' : ''}`} data-testid="app-frame">
       <ActingAsPageBar />
       <UpdateBanner />
+      <UnfinishedRecordingNotice />
       <StatusViewer />
       <NotificationPermissionBanner />
       <EncryptionBanner />
@@ -313,11 +349,7 @@ function Frame(p: FrameProps) {
         />
       </div>
       <ToastHost />
-      {p.searchOpen && (
-        <div className="pl-modal-backdrop" onMouseDown={p.onCloseSearch}>
-          <div className="pl-modal" role="dialog" aria-label="Search" onMouseDown={(e) => e.stopPropagation()} />
-        </div>
-      )}
+      <GlobalSearchModal open={p.searchOpen} onClose={p.onCloseSearch} />
       <MeetingReminderModal />
       <MeetingWaitingRoom />
       <ReleaseNotesModal />

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { relTime } from '../../home/frame';
+import { relTime } from '../helpers/format';
 import { usersApi } from '../api';
 import { getBridge } from '../bridge';
 import { WEB_ORIGIN } from '../config';

@@ -70,12 +70,55 @@ describe('app cache', () => {
       'pl_app_cache_v3',
       JSON.stringify({ messageCache: { bad: 'text', c1: [{ id: 'x' }] }, timelineCache: { bad: { kind: 'x' } } }),
     );
-    const { useAppStore } = await loadStore();
+    const { useAppStore, flushPersisted } = await loadStore();
     const s = useAppStore.getState();
     expect(s.getCachedMessages('bad')).toBeNull();
     expect(s.getCachedTimeline('bad')).toBeNull();
     s.setConversations([{ public_id: 'c1' }]);
+    flushPersisted();
     expect(stored()).toMatchObject({ conversations: [{ public_id: 'c1' }], messageCache: { c1: [{ id: 'x' }] } });
+  });
+
+  describe('a busy list', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('writes the stored copy once for a burst of changes, the last one', async () => {
+      const { useAppStore, savePersisted } = await loadStore();
+      const saves = vi.fn();
+      const real = JSON.stringify;
+      vi.spyOn(JSON, 'stringify').mockImplementation((...a: Parameters<typeof JSON.stringify>) => {
+        if (a[0] && typeof a[0] === 'object' && 'conversations' in a[0]) saves();
+        return real(...a);
+      });
+      for (let i = 0; i < 20; i++) useAppStore.getState().setConversations([{ public_id: `c${i}` }]);
+      expect(saves).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(250);
+      expect(saves).toHaveBeenCalledTimes(1);
+      expect(stored().conversations).toEqual([{ public_id: 'c19' }]);
+      // A save of another kind meanwhile takes the waiting one along.
+      useAppStore.getState().setConversations([{ public_id: 'c20' }]);
+      savePersisted();
+      vi.advanceTimersByTime(250);
+      expect(saves).toHaveBeenCalledTimes(2);
+      vi.restoreAllMocks();
+    });
+
+    it.each(['pagehide', 'beforeunload'])('writes what waits when the window goes (%s)', async (event) => {
+      const { useAppStore } = await loadStore();
+      useAppStore.getState().setConversations([{ public_id: 'kept' }]);
+      window.dispatchEvent(new Event(event));
+      expect(stored().conversations).toEqual([{ public_id: 'kept' }]);
+    });
+
+    it('a sign-out drops a waiting save: the account’s list is not written back after it', async () => {
+      const { useAppStore } = await loadStore();
+      useAppStore.getState().setConversations([{ public_id: 'secret' }]);
+      useAppStore.getState().clearAccountData();
+      vi.advanceTimersByTime(1000);
+      window.dispatchEvent(new Event('pagehide'));
+      expect(localStorage.getItem('pl_app_cache_v3')).toBeNull();
+    });
   });
 
   it('seeds the unread count from the cached conversations and marks the list loaded', async () => {

@@ -88,6 +88,7 @@ function cut<T>(map: Record<string, T[]>, max: number): Record<string, T[]> {
 }
 
 export function savePersisted(state: AppCache = useAppStore.getState()): void {
+  cancelPersist();
   try {
     const body: AppCache = {
       conversations: state.conversations,
@@ -99,6 +100,36 @@ export function savePersisted(state: AppCache = useAppStore.getState()): void {
   } catch {
     // a malformed entry: the previous stored value stays
   }
+}
+
+// A busy list (a message.new a second in a large account) rewrites the stored
+// copy once per moment, not once per change; the window's hiding or closing
+// writes what is still waiting.
+const PERSIST_DELAY_MS = 250;
+let persistTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelPersist(): void {
+  if (persistTimer === null) return;
+  clearTimeout(persistTimer);
+  persistTimer = null;
+}
+
+function schedulePersist(): void {
+  if (persistTimer !== null) return;
+  persistTimer = setTimeout(flushPersisted, PERSIST_DELAY_MS);
+}
+
+/** Writes a waiting save now. */
+export function flushPersisted(): void {
+  if (persistTimer !== null) savePersisted(useAppStore.getState());
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', flushPersisted);
+  window.addEventListener('beforeunload', flushPersisted);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flushPersisted();
+  });
 }
 
 function sumUnread(list: Conversation[]): number {
@@ -156,7 +187,7 @@ export const useAppStore = create<AppState>()((set, get) => ({
     const unread = sumUnread(list);
     set({ conversations: list, conversationsLoaded: true, unreadCount: unread });
     setBadge(unread);
-    savePersisted(get());
+    schedulePersist();
   },
   setConversationsLoaded: (flag) => set({ conversationsLoaded: flag }),
   cacheMessages: (conversationId, list) => {
@@ -182,6 +213,8 @@ export const useAppStore = create<AppState>()((set, get) => ({
   clearAccountData: () => {
     set({ ...emptyCache(), conversationsLoaded: false, unreadCount: 0, missedCallCount: 0, liveSession: null });
     setBadge(0);
+    // A save still waiting would write the account's list back after it left.
+    cancelPersist();
     removeKey(APP_CACHE_KEY);
   },
 }));

@@ -1,0 +1,182 @@
+// A bounded, in-memory diagnostic trail per call. Recording never disturbs the caller.
+
+export type CallLogLevel = 'info' | 'warn' | 'error';
+
+export interface CallLogEvent {
+  ts: number;
+  call_id: string | null;
+  source: string;
+  event: string;
+  level: CallLogLevel;
+  data?: unknown;
+}
+
+export interface CallLogExport {
+  schema_version: 1;
+  call_id: string;
+  exported_at: string;
+  source: string;
+  events: CallLogEvent[];
+}
+
+export const MAX_EVENTS_PER_CALL = 2000;
+export const KEEP_CALLS = 6;
+
+const buffers = new Map<string, CallLogEvent[]>();
+let unbound: CallLogEvent[] = [];
+let activeCall: string | null = null;
+let source = 'desktop';
+let uploader: ((exportText: string) => Promise<unknown>) | null = null;
+
+function push(list: CallLogEvent[], e: CallLogEvent): void {
+  list.push(e);
+  if (list.length > MAX_EVENTS_PER_CALL) list.shift();
+}
+
+function bufferOf(callId: string): CallLogEvent[] {
+  let list = buffers.get(callId);
+  if (!list) {
+    list = [];
+    buffers.set(callId, list);
+    while (buffers.size > KEEP_CALLS) buffers.delete(buffers.keys().next().value as string);
+  }
+  return list;
+}
+
+function emit(level: CallLogLevel, args: [event: string, data?: unknown, callId?: string | null]): void {
+  try {
+    const [event, data] = args;
+    const callId = args.length >= 3 ? (args[2] ?? null) : activeCall;
+    const e: CallLogEvent = { ts: Date.now(), call_id: callId, source, event, level };
+    if (data !== undefined) e.data = data;
+    push(callId ? bufferOf(callId) : unbound, e);
+  } catch {
+    // never disturbs the caller
+  }
+}
+
+export const info = (event: string, ...rest: [data?: unknown, callId?: string | null]) =>
+  emit('info', [event, ...rest]);
+export const warn = (event: string, ...rest: [data?: unknown, callId?: string | null]) =>
+  emit('warn', [event, ...rest]);
+export const error = (event: string, ...rest: [data?: unknown, callId?: string | null]) =>
+  emit('error', [event, ...rest]);
+
+export function markActiveCall(callId: string | null): void {
+  try {
+    activeCall = callId || null;
+    if (!activeCall) return;
+    const list = bufferOf(activeCall);
+    if (unbound.length) {
+      for (const e of unbound) push(list, e);
+      unbound = [];
+    }
+  } catch {
+    // never disturbs the caller
+  }
+}
+
+export function getEvents(callId: string): CallLogEvent[] {
+  return [...(buffers.get(callId) ?? [])];
+}
+
+export function listCalls(): string[] {
+  return [...buffers.keys()];
+}
+
+export function getLastCallId(): string | null {
+  const ids = listCalls();
+  return ids.length ? ids[ids.length - 1] : null;
+}
+
+export function exportCallAsJson(callId: string): string {
+  const doc: CallLogExport = {
+    schema_version: 1,
+    call_id: callId,
+    exported_at: new Date().toISOString(),
+    source,
+    events: getEvents(callId),
+  };
+  return JSON.stringify(doc, null, 2);
+}
+
+export function setSource(text: string): void {
+  source = text;
+}
+
+export function setUploader(fn: ((exportText: string) => Promise<unknown>) | null): void {
+  uploader = fn;
+}
+
+const GOOD_ENDINGS = ['user_ended', 'caller_ended', 'callee_ended', 'hangup'];
+
+/** Whether a call went badly, from its trail. */
+export function looksBad(callId: string): boolean {
+  const events = getEvents(callId);
+  if (events.length === 0) return false;
+  if (events.some((e) => e.level === 'error')) return true;
+  const start = events.find((e) => e.event === 'call.answered' || e.event === 'call.start');
+  const end = events.find((e) => e.event === 'call.ended' || e.event === 'call.terminated');
+  if (start && end && Math.abs(end.ts - start.ts) < 10_000) return true;
+  const ended = events.find((e) => e.event === 'call.ended');
+  const d = ended?.data as { reason?: unknown; end_reason?: unknown } | undefined;
+  const reason = d ? (d.reason ?? d.end_reason) : undefined;
+  if (typeof reason === 'string' && reason !== '') {
+    const low = reason.toLowerCase();
+    if (!GOOD_ENDINGS.some((g) => low.includes(g))) return true;
+  }
+  return false;
+}
+
+export function maybeAutoUpload(callId: string): void {
+  const up = uploader;
+  if (!up) return;
+  try {
+    if (!looksBad(callId)) return;
+    Promise.resolve(up(exportCallAsJson(callId))).catch((err) =>
+      console.warn('[callTelemetry] auto-upload failed', err),
+    );
+  } catch (err) {
+    console.warn('[callTelemetry] auto-upload prep failed', err);
+  }
+}
+
+let captureListeners: { onError: (e: ErrorEvent) => void; onRejection: (e: PromiseRejectionEvent) => void } | null =
+  null;
+
+/** Writes window errors and unhandled rejections into the log. */
+export function enableGlobalErrorCapture(): void {
+  if (typeof window === 'undefined' || captureListeners) return;
+  const onError = (e: ErrorEvent) =>
+    error('window.error', {
+      message: e.message,
+      filename: e.filename,
+      lineno: e.lineno,
+      colno: e.colno,
+      stack: (e.error as Error | undefined)?.stack,
+    });
+  const onRejection = (e: PromiseRejectionEvent) => {
+    const r = e.reason as { message?: unknown; stack?: unknown } | undefined;
+    error('window.unhandledrejection', {
+      message: typeof r?.message === 'string' ? r.message : String(e.reason),
+      stack: typeof r?.stack === 'string' ? r.stack : undefined,
+    });
+  };
+  window.addEventListener('error', onError);
+  window.addEventListener('unhandledrejection', onRejection);
+  captureListeners = { onError, onRejection };
+}
+
+export function disableGlobalErrorCapture(): void {
+  if (!captureListeners || typeof window === 'undefined') return;
+  window.removeEventListener('error', captureListeners.onError);
+  window.removeEventListener('unhandledrejection', captureListeners.onRejection);
+  captureListeners = null;
+}
+
+/** Forgets every trail (sign-out); the source, uploader and capture stay with the root. */
+export function resetCallLog(): void {
+  buffers.clear();
+  unbound = [];
+  activeCall = null;
+}

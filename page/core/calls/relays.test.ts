@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAppStore } from '../stores/appStore';
+import { routeFetch } from '../testing/fakes';
+import { pendingCallEvents, resetCallEvents } from './callEvents';
+import * as callLog from './callLog';
+import { incomingCallInfo, onOverlayResponse, resetCallFlags, ring, stopRing, stopsRing } from './relays';
+
+type Flags = Record<string, any>;
+const w = () => window as unknown as Flags;
+let call: { incoming: ReturnType<typeof vi.fn>; ended: ReturnType<typeof vi.fn> };
+
+const sound = () => ({ pause: vi.fn(), volume: 1, src: 'x', load: vi.fn() });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  routeFetch({ 'POST /calls/events': {} });
+  call = { incoming: vi.fn(), ended: vi.fn() };
+  vi.stubGlobal('desktopBridge', { platform: 'linux', call });
+  resetCallFlags();
+  resetCallEvents();
+  callLog.resetCallLog();
+  useAppStore.setState({ currentView: 'home' });
+  delete w().__messagesPageOverlayListener;
+});
+afterEach(() => {
+  resetCallFlags();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  localStorage.clear();
+});
+
+describe('ring', () => {
+  it('a call.incoming and a group_call.invite of one call within 30 s ring once; again after 30 s', () => {
+    ring({ type: 'call.incoming', call_id: 'c1', caller: { name: 'Bob' } }, 'legacy_ws');
+    ring({ type: 'group_call.invite', group_call_id: 'c1', title: 'Standup' }, 'legacy_ws');
+    expect(call.incoming).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(30_000);
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    expect(call.incoming).toHaveBeenCalledTimes(2);
+    expect(callLog.getEvents('c1').map((e) => e.event)).toContain('ws.call.incoming');
+    expect(pendingCallEvents()[0]).toMatchObject({
+      event_type: 'call.incoming.overlay_opened',
+      state: 'ringing',
+      payload: { via: 'global_sync', msg_type: 'call.incoming', messages_listener: false },
+    });
+  });
+
+  it('a second call ringing within 50 s rings but the first stays the ringing call', () => {
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    vi.advanceTimersByTime(10_000);
+    ring({ type: 'call.incoming', call_id: 'c2' }, 'legacy_ws');
+    expect(call.incoming).toHaveBeenCalledTimes(2);
+    expect(w().__ringingCall.msg.call_id).toBe('c1');
+    vi.advanceTimersByTime(41_000);
+    ring({ type: 'call.incoming', call_id: 'c3' }, 'legacy_ws');
+    expect(w().__ringingCall.msg.call_id).toBe('c3');
+  });
+
+  it.each([
+    [
+      { type: 'call.incoming', caller: { name: 'Bob', username: 'bob' }, call_type: 'video', call_id: 'c' },
+      { caller_name: 'Bob', caller_username: 'bob', call_type: 'video', call_id: 'c' },
+    ],
+    [
+      { type: 'call.incoming', caller_name: 'Bo' },
+      { caller_name: 'Bo', call_type: 'voice' },
+    ],
+    [
+      { type: 'group_call.invite', title: 'Standup', creator: { username: 'ann' }, group_call_id: 'g' },
+      { caller_name: 'Standup', caller_username: 'ann', call_type: 'group video', call_id: 'g' },
+    ],
+  ])('builds the overlay info of %j', (env, want) => {
+    const info = incomingCallInfo(env);
+    expect(info).toMatchObject(want);
+    expect(info.ringtone_url).toMatch(/\/assets\/ringtone\.mp3$/);
+  });
+});
+
+describe('stop the ring', () => {
+  it('the end of the ringing call silences the page, hides the overlay and clears the ringing call', () => {
+    const s = sound();
+    w().__rtSet = new Set([s]);
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    w().__rtSet.add(s);
+    stopRing({ type: 'call.cancelled', call_id: 'c1' });
+    expect(call.ended).toHaveBeenCalledTimes(1);
+    expect(s.pause).toHaveBeenCalled();
+    expect(w().__rtSet.size).toBe(0);
+    expect(w().__ringingCall).toBeNull();
+  });
+
+  it('the end of another call leaves the overlay, the ringtones and the ringing call alone', () => {
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    const s = sound();
+    w().__rtSet = new Set([s]);
+    stopRing({ type: 'call.ended', call_id: 'other' });
+    expect(call.ended).not.toHaveBeenCalled();
+    expect(s.pause).not.toHaveBeenCalled();
+    expect(w().__ringingCall.msg.call_id).toBe('c1');
+  });
+
+  it('an id missing on either side stops the ring', () => {
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    stopRing({ type: 'call.ended' });
+    expect(call.ended).toHaveBeenCalledTimes(1);
+    ring({ type: 'call.incoming' }, 'legacy_ws');
+    stopRing({ type: 'call.ended', call_id: 'c9' });
+    expect(call.ended).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [{ type: 'call.in_progress_elsewhere', role: 'callee', owning_device_id: 'desktop_other' }, true],
+    [{ type: 'call.in_progress_elsewhere', role: 'caller', owning_device_id: 'desktop_other' }, false],
+    [{ type: 'call.in_progress_elsewhere', role: 'callee', owning_device_id: 'desktop_me' }, false],
+    [{ type: 'call.busy' }, true],
+    [{ type: 'call.live_started' }, false],
+  ])('stopsRing(%j) is %s', (env, want) => {
+    localStorage.setItem('pl_device_id', 'desktop_me');
+    expect(stopsRing(env)).toBe(want);
+  });
+});
+
+describe('overlay answers', () => {
+  it('with no controller listening: parked, recorded and the Messages view made current', () => {
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    vi.advanceTimersByTime(1500);
+    onOverlayResponse('accept');
+    expect(w().__pendingOverlayResponse).toEqual({ action: 'accept', at: Date.now(), call_id: 'c1' });
+    expect(useAppStore.getState().currentView).toBe('messages');
+    const events = pendingCallEvents().map((e) => [e.event_type, e.state]);
+    expect(events).toContainEqual(['call.accept.clicked', 'connecting']);
+    expect(events).toContainEqual(['call.overlay.rerouted_to_messages', null]);
+    expect(pendingCallEvents().find((e) => e.event_type === 'call.accept.clicked')?.payload).toMatchObject({
+      ring_age_ms: 1500,
+      ring_type: 'call.incoming',
+      view: 'home',
+      messages_listener: false,
+    });
+    expect(callLog.getEvents('c1').map((e) => e.event)).toContain('overlay.response.global');
+  });
+
+  it('with the controller listening: recorded only', () => {
+    w().__messagesPageOverlayListener = true;
+    onOverlayResponse('decline');
+    expect(w().__pendingOverlayResponse).toBeNull();
+    expect(useAppStore.getState().currentView).toBe('home');
+    expect(pendingCallEvents()[0]).toMatchObject({
+      event_type: 'call.decline.clicked',
+      state: 'rejected',
+      call_public_id: 'unknown',
+    });
+  });
+
+  it('sign-out leaves no parked answer, ringing call or ring key', () => {
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    onOverlayResponse('accept');
+    resetCallFlags();
+    expect(w().__pendingOverlayResponse).toBeNull();
+    expect(w().__ringingCall).toBeNull();
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    expect(call.incoming).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,64 @@
+// The one door to the vendor's real-time messaging client. Production loads the
+// vendor package on first use; tests install a fake with `setRtmAdapter`.
+
+export type RtmEventName = 'message' | 'status' | 'tokenPrivilegeWillExpire';
+
+export interface RtmMessageEvent {
+  channelName: string;
+  message: string | Uint8Array;
+}
+export interface RtmStatusEvent {
+  state?: string;
+  reason?: string;
+}
+
+export interface RtmClient {
+  addEventListener(name: RtmEventName, fn: (event: any) => void): void;
+  removeEventListener(name: RtmEventName, fn: (event: any) => void): void;
+  login(options: { token: string }): Promise<unknown>;
+  logout(): Promise<unknown>;
+  renewToken(token: string): Promise<unknown>;
+  subscribe(channel: string, options: { withPresence: boolean; withMessage: boolean }): Promise<unknown>;
+  unsubscribe(channel: string): Promise<unknown>;
+  publish(channel: string, message: string): Promise<unknown>;
+}
+
+export interface RtmAdapter {
+  /** A client for the application id and user id, or null when the library offers none. */
+  createClient(appId: string, userId: string): Promise<RtmClient | null>;
+}
+
+const vendorAdapter: RtmAdapter = {
+  async createClient(appId, userId) {
+    let mod: any;
+    try {
+      // A chunk of its own: only a signed-in main window loads it.
+      mod = await import('agora-rtm-sdk');
+    } catch {
+      return null;
+    }
+    const RTM = mod?.default?.RTM ?? mod?.RTM;
+    if (typeof RTM !== 'function') return null;
+    const client = new RTM(appId, userId);
+    return {
+      addEventListener: (n, fn) => client.addEventListener(n, fn),
+      removeEventListener: (n, fn) => client.removeEventListener(n, fn),
+      login: (o) => client.login(o),
+      logout: () => client.logout(),
+      renewToken: (t) => client.renewToken(t),
+      subscribe: (c, o) => client.subscribe(c, o),
+      unsubscribe: (c) => client.unsubscribe(c),
+      publish: (c, m) => client.publish(c, m),
+    };
+  },
+};
+
+let adapter: RtmAdapter = vendorAdapter;
+
+export function rtmAdapter(): RtmAdapter {
+  return adapter;
+}
+
+export function setRtmAdapter(next: RtmAdapter | null): void {
+  adapter = next ?? vendorAdapter;
+}

@@ -1,0 +1,11 @@
+import type { ReactNode } from 'react';
+
+// The look of the calendar sync settings' blocks and controls; views pass extra classes.
+export const BTN_PRIMARY = 'pl-btn pl-btn-accent';
+export const BTN_SECONDARY = 'pl-btn pl-btn-grey';
+export const BTN_DANGER = 'pl-btn pl-btn-danger';
+export const SELECT = 'pl-select';
+
+export function Card({ className, children }: { className?: string; children?: ReactNode }) {
+  return <div className={className ? `pl-card ${className}` : 'pl-card'}>{children}</div>;
+}
