@@ -4,6 +4,7 @@ import { registerE2eIpc } from '../../shell/crypto/e2eIpc';
 import { encryptForPublicKey, generateKeyPair } from '../../shell/crypto/format1';
 import { FOREIGN_URL, makeTestShell, type TestShell } from '../../shell/crypto/testShell';
 import { type StandIn, startStandIn } from '../../stand-in/server';
+import { holdBrowserConsole } from '../core/testing/browserConsole';
 import { removeBridge, setServiceConfig } from '../core/testing/fakeBridge';
 
 // Key set-up and restore as one window runs them: the page modules against the
@@ -11,6 +12,8 @@ import { removeBridge, setServiceConfig } from '../core/testing/fakeBridge';
 
 let service: StandIn;
 const shells: TestShell[] = [];
+// A wrong restore password is answered 422 on purpose.
+holdBrowserConsole();
 
 beforeAll(async () => {
   service = await startStandIn();

@@ -79,12 +79,19 @@ export function keyOf(m: MessageRecord | null | undefined): string | null {
 async function whenOpen<T>(userId: string, call: (bridge: MessagesIpc) => Promise<T>): Promise<T | undefined> {
   const bridge = ipc();
   if (!bridge) return undefined;
-  await openDb(userId);
-  return settle(call(bridge));
+  try {
+    await openDb(userId);
+    return await call(bridge);
+  } catch {
+    // a shell without this channel, or one that failed: the empty answer
+    return undefined;
+  }
 }
 
-export async function getThread(userId: string, convId: string): Promise<MessageRecord[]> {
-  const rows = await whenOpen(userId, (b) => b.getThread(userId, convId));
+export async function getThread(userId: string, convId: string, limit?: number): Promise<MessageRecord[]> {
+  const rows = await whenOpen(userId, (b) =>
+    limit === undefined ? b.getThread(userId, convId) : b.getThread(userId, convId, limit),
+  );
   return Array.isArray(rows) ? rows : [];
 }
 

@@ -1,20 +1,182 @@
-import { useEffect, useState } from 'react';
-import { ViewPlaceholder } from '../core/app/Placeholder';
+import { useEffect, useMemo, useRef } from 'react';
+import { useAuthStore } from '../core/authStore';
+import { getBridge } from '../core/bridge';
+import { useAppStore } from '../core/stores/appStore';
+import { useDecryptRevision } from '../e2e/decryptCache';
+import { useTypingStore } from '../meetings/typingStore';
+import { cancelConversationsReload, loadConversations } from './conversations';
+import { getConversationName, type Message } from './records';
+import {
+  cancelEdit,
+  handleDeleteMessage,
+  handleSaveEdit,
+  jumpToMessage,
+  retryFailedMessage,
+  setEditText,
+  startEdit,
+  startSendQueueDuties,
+  startThreadDuties,
+  useMessagesStore,
+} from './threadStore';
+import { ComposerEmptyState, Composer, composerDrop } from './composer/Composer';
+import { ConversationList } from './list/ConversationList';
+import { openNewChat } from './panels/NewChatDialog';
+import { PanelModals } from './panels/PanelModals';
+import { useViewPresenceUpkeep } from './panels/viewPresence';
+import { usePageRealtime } from './usePageRealtime';
+import { typingSelectionChanged, typingText } from './typing';
+import { ChatBody, ChatHeaderBar } from './view/ChatFrame';
+import { setGroupTab } from './view/tabStore';
+import { ImageViewerHost, mediaSeams } from './media';
+import { actionSeams, isForwardRow, MessageActionsHost, retryForward } from './actions';
+
+const params = new URLSearchParams(typeof window === 'undefined' ? '' : window.location.search);
+export const IS_CHAT_WINDOW = params.get('chat-window') === '1';
+export const CHAT_WINDOW_CONV_ID = IS_CHAT_WINDOW ? params.get('conv') || null : null;
+
+const TYPING_SWEEP_MS = 2000;
+
+// The queue outlives the view: it flushes from the window's start, whichever view shows.
+startSendQueueDuties();
+
+/** Who else types in the conversation, above the composer. */
+export function TypingIndicator({ conversationId }: { conversationId: string }) {
+  const list = useTypingStore((s) => s.byConv[conversationId]);
+  const text = typingText((list ?? []).map((e) => e.name));
+  if (!text) return null;
+  return (
+    <div className="pl-typing" aria-live="polite" style={{ fontSize: 12, fontStyle: 'italic', opacity: 0.8 }}>
+      {[0, 0.2, 0.4].map((delay) => (
+        <span
+          key={delay}
+          aria-hidden
+          style={{
+            display: 'inline-block',
+            width: 4,
+            height: 4,
+            marginRight: 2,
+            borderRadius: 2,
+            background: 'currentColor',
+            animation: `pl-typing-dot 1s ${delay}s infinite`,
+          }}
+        />
+      ))}{' '}
+      {text}
+    </div>
+  );
+}
+
+function ChatArea({ convId }: { convId: string }) {
+  useDecryptRevision();
+  const online = useMessagesStore((s) => s.online);
+  const conversations = useAppStore((s) => s.conversations);
+  const me = (useAuthStore((s) => s.user?.public_id) as string | undefined) ?? null;
+  const conv = conversations.find((c) => c?.public_id === convId) ?? { public_id: convId };
+  const input = useRef<HTMLTextAreaElement>(null);
+  const area = useRef<HTMLElement>(null);
+
+  const inputHooks = useMemo(
+    () => ({
+      inputValue: () => input.current?.value ?? null,
+      setInputValue: (text: string) => {
+        if (input.current) input.current.value = text;
+      },
+    }),
+    [],
+  );
+  const seams = useMemo(
+    () => ({
+      jumpToMessage: (key: string) => void jumpToMessage(key),
+      retryFailedMessage: (m: Message) => void (isForwardRow(m) ? retryForward(m) : retryFailedMessage(m)),
+      startEdit,
+      deleteMessage: (key: string) => void handleDeleteMessage(key),
+      saveEdit: () => void handleSaveEdit(),
+      cancelEdit,
+      setEditText,
+      ...mediaSeams,
+      ...actionSeams,
+    }),
+    [],
+  );
+
+  return (
+    <section
+      ref={area}
+      className="pl-chat"
+      {...composerDrop}
+      aria-label="Conversation"
+      style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, minWidth: 0 }}
+    >
+      {!online && <div role="status">You're offline — messages will send when you reconnect.</div>}
+      <ChatHeaderBar conv={conv} me={me} inChatWindow={IS_CHAT_WINDOW} />
+      <ChatBody convId={convId} conv={conv} me={me} seams={seams} inputHooks={inputHooks} area={area} />
+      <ImageViewerHost />
+      <MessageActionsHost />
+      <Composer
+        convId={convId}
+        conv={conv}
+        me={me}
+        inputRef={input}
+        typing={<TypingIndicator conversationId={convId} />}
+      />
+    </section>
+  );
+}
 
 /** The Messages view. In a chat window it shows only the conversation named by `conv`. */
 export function MessagesPage() {
-  const [composing, setComposing] = useState(false);
+  const userId = useAuthStore((s) => s.user?.public_id as string | undefined) ?? null;
+  const selected = useAppStore((s) => s.selectedConversationId);
+  const conversations = useAppStore((s) => s.conversations);
+
   useEffect(() => {
-    const onNew = () => setComposing(true);
+    const onNew = () => openNewChat('direct', { emptySearch: true });
     window.addEventListener('pl:shortcut:new-message', onNew);
     return () => window.removeEventListener('pl:shortcut:new-message', onNew);
   }, []);
-  const params = new URLSearchParams(window.location.search);
-  const conv = params.get('chat-window') === '1' ? params.get('conv') : null;
+
+  useEffect(() => {
+    if (!userId) return;
+    if (CHAT_WINDOW_CONV_ID && useAppStore.getState().selectedConversationId !== CHAT_WINDOW_CONV_ID)
+      useAppStore.getState().setSelectedConversation(CHAT_WINDOW_CONV_ID);
+    const end = startThreadDuties();
+    void loadConversations();
+    const sweep = setInterval(() => useTypingStore.getState().sweep(), TYPING_SWEEP_MS);
+    return () => {
+      end();
+      clearInterval(sweep);
+      cancelConversationsReload();
+    };
+  }, [userId]);
+
+  useEffect(() => typingSelectionChanged(selected), [selected]);
+  usePageRealtime(userId);
+  useViewPresenceUpkeep(userId);
+
+  // A chat window's title follows its conversation once the list names it;
+  // until then the window keeps the title it was opened with.
+  const title = useMemo(() => {
+    const conv = conversations.find((c) => c.public_id === selected);
+    return conv ? getConversationName(conv, userId) : null;
+  }, [conversations, selected, userId]);
+  useEffect(() => {
+    if (!IS_CHAT_WINDOW || !selected || !title) return;
+    document.title = title;
+    try {
+      getBridge()?.chat?.setTitle?.(title);
+    } catch {}
+  }, [title, selected]);
+
   return (
-    <ViewPlaceholder view="messages" title="Messages">
-      {conv && <p data-testid="chat-conv">{conv}</p>}
-      {composing && <p role="dialog" aria-label="New message" />}
-    </ViewPlaceholder>
+    <section className="pl-messages" data-testid="view-messages" aria-label="Messages" style={{ display: 'flex' }}>
+      {CHAT_WINDOW_CONV_ID && (
+        <p data-testid="chat-conv" hidden>
+          {CHAT_WINDOW_CONV_ID}
+        </p>
+      )}
+      {!IS_CHAT_WINDOW && <ConversationList me={userId} onNew={openNewChat} />}
+      {selected ? <ChatArea convId={selected} /> : <ComposerEmptyState />}
+      <PanelModals onShowMembers={() => setGroupTab('members')} />
+    </section>
   );
 }

@@ -1,0 +1,461 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useAuthStore } from '../core/authStore';
+import { API_BASE } from '../core/config';
+import { encodeBase64 } from '../core/helpers/text';
+import { useAppStore } from '../core/stores/appStore';
+import { type SentRequest, stubFetch } from '../core/testing/fetchStub';
+import { currentToasts, toast } from '../core/toast';
+import { installBridge } from '../e2e/testBridge';
+import {
+  appendToQueue,
+  flushSendQueue,
+  loadSendQueue,
+  PENDING_QUEUE_KEY,
+  resendDelayMs,
+  resetSendQueueForTests,
+  saveSendQueue,
+} from './sendQueue';
+import {
+  applyReactionLocally,
+  connectSendQueue,
+  handleSaveEdit,
+  loadThread,
+  getVisibleThread,
+  handleDeleteMessage,
+  handleSend,
+  handleSendGif,
+  isEditable,
+  mentionIdsFor,
+  resetThreadStoreForTests,
+  retryFailedMessage,
+  setDraft,
+  startEdit,
+  startThreadDuties,
+  useMessagesStore,
+} from './threadStore';
+
+const ME = { public_id: 'u-me', name: 'Ada', username: 'ada' };
+const CONV = {
+  public_id: 'c1',
+  type: 'group',
+  members: [ME, { public_id: 'u-bob', name: 'Bob' }, { public_id: 'u-cy', name: 'Cy' }],
+};
+
+let online = true;
+let answers: ((req: SentRequest) => { status?: number; json?: unknown }) | null = null;
+let sent: SentRequest[] = [];
+const posts = () => sent.filter((r) => r.method === 'POST' && /\/conversations\/c1\/messages$/.test(r.path));
+const row = () => getVisibleThread()[0];
+const toasts = () => currentToasts().map((t) => t.text);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: Date.parse('2026-06-17T10:00:00Z') });
+  localStorage.clear();
+  online = true;
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  answers = null;
+  sent = stubFetch(API_BASE, (req) => answers?.(req) ?? { json: {} }).sent;
+  resetThreadStoreForTests();
+  resetSendQueueForTests();
+  installBridge(undefined);
+  useAuthStore.setState({ user: ME });
+  useAppStore.setState({ selectedConversationId: 'c1', conversations: [CONV] });
+  useMessagesStore.setState({ thread: { convId: 'c1', items: [] } });
+  connectSendQueue();
+  toast.dismiss();
+});
+afterEach(() => {
+  toast.dismiss();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+/** Answers message POSTs with the given statuses in turn, then 201. */
+function postStatuses(...statuses: number[]): void {
+  answers = (req) => {
+    if (req.method === 'POST' && req.path.endsWith('/messages')) {
+      const status = statuses.shift();
+      if (status) return { status, json: { message: `HTTP ${status}` } };
+      return { status: 201, json: { data: {} } };
+    }
+    return { json: {} };
+  };
+}
+
+async function send(text: string): Promise<void> {
+  setDraft(text);
+  await handleSend();
+}
+
+describe('sending a text', () => {
+  it('posts the body fields in order with a local- client id and shows a pending row', async () => {
+    await send('  hello @all  ');
+    const [post] = posts();
+    expect(Object.keys(post.body as object)).toEqual([
+      'ciphertext',
+      'plaintext',
+      'iv',
+      'type',
+      'media',
+      'client_ts',
+      'client_id',
+      'reply_to',
+      'mention_public_ids',
+    ]);
+    const body = post.body as any;
+    expect(body).toMatchObject({
+      ciphertext: encodeBase64('hello @all'),
+      plaintext: 'hello @all',
+      type: 'text',
+      media: null,
+    });
+    expect(body.client_id).toMatch(/^local-\d+-[a-z0-9]{1,6}$/);
+    expect(body.mention_public_ids).toEqual(['u-bob', 'u-cy']);
+    expect(row()).toMatchObject({ _clientId: body.client_id, _pending: true, text: 'hello @all' });
+    expect(useAppStore.getState().conversations[0]).toMatchObject({
+      last_message: 'hello @all',
+      last_message_id: null,
+    });
+  });
+
+  it('sends nothing for a draft of spaces and keeps it', async () => {
+    await send('   ');
+    expect(posts()).toHaveLength(0);
+    expect(useMessagesStore.getState().drawnDrafts.c1).toBe('   ');
+  });
+
+  it.each([
+    ['a picked mention still in the text', 'hi @Bob', [{ public_id: 'u-bob', name: 'Bob' }], 'group', ['u-bob']],
+    ['a picked mention deleted from the text', 'hi', [{ public_id: 'u-bob', name: 'Bob' }], 'group', []],
+    ['@everyone in a group', 'Hey @Everyone!', [], 'group', ['u-bob', 'u-cy']],
+    ['@all inside a word', 'mail@all.com', [], 'group', []],
+    ['@all in a direct chat', 'hi @all', [], 'direct', []],
+  ])('mentions: %s', (_n, text, picked, type, ids) => {
+    expect(mentionIdsFor(text, picked, { ...CONV, type } as any, ME.public_id)).toEqual(ids);
+  });
+});
+
+describe('when sending fails', () => {
+  it('offline: a "Waiting for connection" row, one queue entry, no POST; online sends it once', async () => {
+    online = false;
+    await send('later');
+    expect(posts()).toHaveLength(0);
+    expect(row()).toMatchObject({ _pending: true, _offline: true });
+    const [entry] = loadSendQueue();
+    expect(entry).toMatchObject({
+      text: 'later',
+      convId: 'c1',
+      attempts: 0,
+      userId: 'u-me',
+      clientId: row()._clientId,
+    });
+
+    online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.runOnlyPendingTimersAsync();
+    await flushSendQueue();
+    expect(posts()).toHaveLength(1);
+    expect((posts()[0].body as any).client_id).toBe(entry.clientId);
+    expect(loadSendQueue()).toEqual([]);
+    expect(row()).toMatchObject({ _pending: true, _offline: false });
+  });
+
+  it.each([
+    ['503: queued silently, resent 2 s later', [503], 'sent', []],
+    ['429: queued silently, resent 2 s later', [429], 'sent', []],
+    ['400: failed at once', [400], 'failed', ['Message failed to send']],
+    ['ten 503s in a row: failed with Retry', Array(11).fill(503), 'failed', []],
+  ])('%s', async (_n, statuses, outcome, shown) => {
+    postStatuses(...statuses);
+    await send('hello');
+    expect(toasts()).toEqual(shown);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(posts()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(250_000);
+    if (outcome === 'sent') {
+      expect(posts()).toHaveLength(2);
+      expect(row()).toMatchObject({ _pending: true, _failed: false });
+    } else {
+      expect(row()).toMatchObject({ _pending: false, _failed: true });
+      expect(posts()).toHaveLength(statuses.length === 1 ? 1 : 11);
+    }
+    expect(loadSendQueue()).toEqual([]);
+  });
+
+  it('a 404 on a resend fails the row without a toast', async () => {
+    online = false;
+    await send('gone');
+    toast.dismiss();
+    postStatuses(404);
+    online = true;
+    await flushSendQueue();
+    expect(row()).toMatchObject({ _failed: true, _pending: false });
+    expect(toasts()).toEqual([]);
+    expect(loadSendQueue()).toEqual([]);
+  });
+
+  it('Retry sends once more with a fresh count', async () => {
+    postStatuses(...Array(11).fill(503));
+    await send('again');
+    await vi.advanceTimersByTimeAsync(250_000);
+    expect(row()._failed).toBe(true);
+    const before = posts().length;
+    await retryFailedMessage(row());
+    expect(posts()).toHaveLength(before + 1);
+    expect(row()).toMatchObject({ _pending: true, _failed: false });
+  });
+
+  it('gives up untried on an entry older than 300 s', async () => {
+    online = false;
+    await send('stale');
+    vi.setSystemTime(Date.now() + 300_001);
+    online = true;
+    await flushSendQueue();
+    expect(posts()).toHaveLength(0);
+    expect(row()).toMatchObject({ _failed: true, _pending: false });
+  });
+
+  it('sends two offline texts in the order they were written', async () => {
+    online = false;
+    await send('first');
+    await send('second');
+    online = true;
+    await flushSendQueue();
+    expect(posts().map((p) => (p.body as any).plaintext)).toEqual(['first', 'second']);
+  });
+
+  it('a photo sent offline fails at once and is never queued', async () => {
+    online = false;
+    const file = new File(['x'], 'p.png', { type: 'image/png' });
+    useMessagesStore.setState({ trays: { files: [], images: [file], videos: [] } });
+    answers = () => Promise.reject(new TypeError('Failed to fetch')) as never;
+    await handleSend();
+    expect(loadSendQueue()).toEqual([]);
+    expect(row()).toMatchObject({ _failed: true, type: 'image' });
+    expect(toasts()).toEqual(['Message failed to send']);
+  });
+
+  it('a failed GIF stores failed, not pending', async () => {
+    const update = vi.fn(async () => true);
+    installBridge({
+      messages: {
+        openUser: async () => true,
+        getMeta: async () => '1',
+        upsert: async () => true,
+        getThread: async () => [],
+        update,
+      },
+    });
+    postStatuses(500);
+    await handleSendGif('https://media.giphy.test/a.gif');
+    expect(toasts()).toEqual(['GIF failed to send']);
+    expect(update).toHaveBeenCalledWith('u-me', 'c1', expect.stringMatching(/gif-/), {
+      _pending: false,
+      _failed: true,
+    });
+  });
+});
+
+describe('the stored queue', () => {
+  it.each([
+    ['not JSON', '{oops'],
+    ['not a list', '{"clientId":"x"}'],
+  ])('reads %s as empty', (_n, stored) => {
+    localStorage.setItem(PENDING_QUEUE_KEY, stored);
+    expect(loadSendQueue()).toEqual([]);
+  });
+
+  it('drops entries without a client id, conversation or text', () => {
+    saveSendQueue([
+      { clientId: 'a', convId: 'c1', text: 'ok', reply: null, mentionIds: [], firstAttemptAt: 1, attempts: 0 },
+      { clientId: '', convId: 'c1', text: 'x' },
+      { clientId: 'b', text: 'x' },
+      { clientId: 'c', convId: 'c1', text: 5 },
+      null,
+    ] as any);
+    expect(loadSendQueue().map((e) => e.clientId)).toEqual(['a']);
+  });
+
+  it('sends only the signed-in user’s entries', async () => {
+    const base = { convId: 'c1', reply: null, mentionIds: [], firstAttemptAt: Date.now(), attempts: 0 };
+    appendToQueue({ ...base, clientId: 'mine', text: 'mine', userId: 'u-me' });
+    appendToQueue({ ...base, clientId: 'theirs', text: 'theirs', userId: 'u-other' });
+    await flushSendQueue();
+    expect(posts().map((p) => (p.body as any).client_id)).toEqual(['mine']);
+    expect(loadSendQueue().map((e) => e.clientId)).toEqual(['theirs']);
+  });
+
+  it('keeps an entry added while a flush is sending', async () => {
+    const base = { convId: 'c1', reply: null, mentionIds: [], firstAttemptAt: Date.now(), attempts: 0, userId: 'u-me' };
+    appendToQueue({ ...base, clientId: 'one', text: 'one' });
+    answers = (req) => {
+      if (req.method === 'POST' && (req.body as any).client_id === 'one')
+        appendToQueue({ ...base, clientId: 'two', text: 'two' });
+      return { status: 201, json: {} };
+    };
+    await flushSendQueue();
+    expect(loadSendQueue().map((e) => e.clientId)).toEqual(['two']);
+  });
+
+  it('a queued entry written by another window shows once the user’s name changes, with the new name', () => {
+    online = false;
+    const end = startThreadDuties();
+    appendToQueue({
+      clientId: 'local-other',
+      convId: 'c1',
+      text: 'from the chat window',
+      reply: null,
+      mentionIds: [],
+      firstAttemptAt: Date.now(),
+      attempts: 0,
+      userId: 'u-me',
+    });
+    useMessagesStore.setState({ thread: { convId: 'c1', items: [] } });
+    useAuthStore.setState({ user: { ...ME, name: 'Ada L.' } });
+    expect(getVisibleThread().map((m) => [m._clientId, m._offline, m.sender?.name])).toEqual([
+      ['local-other', true, 'Ada L.'],
+    ]);
+    // Nothing else about the user changed: no second copy.
+    useAuthStore.setState({ user: { ...ME, name: 'Ada L.', username: 'ada2' } });
+    expect(getVisibleThread()).toHaveLength(1);
+    end();
+  });
+
+  it('waits 2, 2, 4, 8, 16 then 30 s between resends', () => {
+    expect([0, 1, 2, 3, 4, 5, 9].map(resendDelayMs)).toEqual([2000, 2000, 4000, 8000, 16_000, 30_000, 30_000]);
+  });
+});
+
+describe('editing and deleting', () => {
+  it.each([
+    ['at 899,999 ms', 899_999, true],
+    ['at 900,000 ms', 900_000, false],
+  ])('isEditable %s', (_n, age, yes) => {
+    const now = Date.now();
+    expect(isEditable({ created_at: new Date(now - age).toISOString() }, now)).toBe(yes);
+  });
+
+  it('allows an edit of a message whose time does not parse', () => {
+    expect(isEditable({ created_at: 'soon' })).toBe(true);
+    expect(isEditable(null)).toBe(false);
+  });
+
+  it('deletes a waiting row and its queue entry without asking the service', async () => {
+    online = false;
+    await send('oops');
+    const before = sent.length;
+    await handleDeleteMessage(row()._clientId!);
+    expect(getVisibleThread()).toEqual([]);
+    expect(loadSendQueue()).toEqual([]);
+    expect(sent.length).toBe(before);
+  });
+});
+
+describe('reactions and edits of a shown message', () => {
+  const KEY = '01JXY0000000000000000000A1';
+  const shown = (over: Record<string, unknown>) =>
+    useMessagesStore.setState({
+      thread: {
+        convId: 'c1',
+        items: [
+          {
+            id: KEY,
+            sk: `MSG#${KEY}`,
+            _owningConvId: 'c1',
+            sender_public_id: 'u-me',
+            text: 'hi',
+            created_at: new Date().toISOString(),
+            ...over,
+          },
+        ],
+      },
+    });
+
+  it.each([
+    [
+      'a second emoji replaces the first',
+      [
+        { user_id: 'u-me', emoji: '👍' },
+        { user_id: 'u-bob', emoji: '🎉', count: 2 },
+      ],
+      '❤️',
+      [
+        { user_id: 'u-bob', emoji: '🎉' },
+        { user_id: 'u-me', emoji: '❤️' },
+      ],
+    ],
+    [
+      'a map is rewritten as a list',
+      { 'u-bob': '🎉', 'u-cy': '' },
+      '👍',
+      [
+        { user_id: 'u-bob', emoji: '🎉' },
+        { user_id: 'u-me', emoji: '👍' },
+      ],
+    ],
+    [
+      'removing leaves the others',
+      [
+        { user_id: 'u-me', emoji: '👍' },
+        { user_id: 'u-bob', emoji: '🎉' },
+      ],
+      null,
+      [{ user_id: 'u-bob', emoji: '🎉' }],
+    ],
+  ])('%s', (_n, reactions, emoji, expected) => {
+    shown({ reactions });
+    applyReactionLocally(KEY, emoji);
+    expect(row().reactions).toEqual(expected);
+  });
+
+  it('an edit of only spaces closes the box and sends nothing', async () => {
+    shown({});
+    startEdit(KEY);
+    useMessagesStore.setState({ editState: { id: KEY, text: '   ' } });
+    await handleSaveEdit();
+    expect(useMessagesStore.getState().editState).toBeNull();
+    expect(sent.filter((r) => r.method === 'PUT')).toHaveLength(0);
+  });
+
+  it('a failed edit says so and reloads the service’s text', async () => {
+    shown({});
+    answers = (req) =>
+      req.method === 'PUT' ? { status: 500, json: { message: 'down' } } : { json: { data: { messages: [] } } };
+    startEdit(KEY);
+    useMessagesStore.setState({ editState: { id: KEY, text: 'hi there' } });
+    await handleSaveEdit();
+    const put = sent.find((r) => r.method === 'PUT');
+    expect(put?.body).toEqual({ ciphertext: encodeBase64('hi there'), iv: expect.any(String), plaintext: 'hi there' });
+    expect(toasts()).toContain('Edit failed to save');
+    expect(sent.some((r) => r.method === 'GET' && r.path.startsWith('/conversations/c1/messages'))).toBe(true);
+  });
+
+  it('an edit is refused once the window has passed', () => {
+    shown({ created_at: new Date(Date.now() - 900_000).toISOString() });
+    startEdit(KEY);
+    expect(useMessagesStore.getState().editState).toBeNull();
+    expect(toasts()).toEqual(['Messages can only be edited within 15 minutes of sending']);
+  });
+});
+
+describe('read positions from a loaded page', () => {
+  it.each([
+    ['moves forward', 'A', 'B', 'B'],
+    ['never moves back', 'C', 'B', 'C'],
+  ])('a direct chat’s peer position %s', async (_n, stored, sentCursor, expected) => {
+    useAppStore.setState({
+      conversations: [
+        { public_id: 'c1', type: 'direct', members: [ME, { public_id: 'u-bob' }], peer_last_read_ulid: stored },
+      ],
+    });
+    answers = () => ({
+      json: { data: { messages: [], read_cursors: { 'u-bob': { last_read_ulid: sentCursor, read_at: 1 } } } },
+    });
+    await loadThread('c1');
+    expect(useAppStore.getState().conversations[0].peer_last_read_ulid).toBe(expected);
+  });
+});
+
+// `localStorage` writes outside the test must not leak between files.
+afterEach(() => localStorage.removeItem(PENDING_QUEUE_KEY));

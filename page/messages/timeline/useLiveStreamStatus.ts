@@ -1,0 +1,46 @@
+// A live stream's record kept fresh: fetched when asked, polled while it runs.
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { liveStreamsApi } from '../../core/api/media';
+import type { LiveStream } from '../../live/usePaidPlayback';
+
+export const STREAM_POLL_MS = 15_000;
+const over = (status: unknown) => status === 'ended' || status === 'terminated';
+
+export function useLiveStreamStatus(id: string | null | undefined, initial?: LiveStream | null) {
+  const [stream, setStream] = useState<LiveStream | null>(initial ?? null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const recheck = useCallback(async () => {
+    if (!id) return;
+    try {
+      const answer: any = await liveStreamsApi.show(id);
+      const record =
+        answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer;
+      if (!mounted.current || !record || typeof record !== 'object') return;
+      setStream((held) => (held ? { ...held, ...record } : record));
+    } catch {
+      // the card keeps what it has
+    }
+  }, [id]);
+
+  const hasInitial = !!initial;
+  useEffect(() => {
+    if (id && !hasInitial) void recheck();
+  }, [id, hasInitial, recheck]);
+
+  const status = stream?.status;
+  useEffect(() => {
+    if (!id || !status || over(status)) return;
+    const t = setInterval(() => void recheck(), STREAM_POLL_MS);
+    return () => clearInterval(t);
+  }, [id, status, recheck]);
+
+  return { stream, recheck };
+}
