@@ -6,10 +6,14 @@ import { defineConfig } from 'vite';
 export default defineConfig({
   root: resolve(import.meta.dirname, 'pages'),
   base: './',
+  // The list of written files is noise in every test run; warnings and errors still show.
+  logLevel: 'warn',
   plugins: [react()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/page'),
     emptyOutDir: true,
+    // The call-signal vendor's library is one lazy chunk of about 3 MB, loaded from disk.
+    chunkSizeWarningLimit: 3500,
     rollupOptions: {
       input: { index: resolve(import.meta.dirname, 'pages/index.html') },
     },

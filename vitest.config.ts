@@ -1,10 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { vitePageScripts } from './scripts/page-script.mjs';
 
 export default defineConfig({
   test: {
     reporters: ['default', './tests/summary-reporter.ts'],
     projects: [
       {
+        plugins: [vitePageScripts()],
         test: {
           name: 'shell',
           environment: 'node',
@@ -12,7 +14,7 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: 'automatic' },
+        oxc: { jsx: { runtime: 'automatic' } },
         test: {
           name: 'page',
           environment: 'happy-dom',
@@ -20,6 +22,7 @@ export default defineConfig({
         },
       },
       {
+        plugins: [vitePageScripts()],
         test: {
           name: 'e2e',
           environment: 'node',

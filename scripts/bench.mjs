@@ -7,6 +7,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { buildStale } from './build-state.mjs';
+import { esbuildPageScripts } from './page-script.mjs';
 
 const only = process.argv.slice(2);
 const files = readdirSync('bench')
@@ -32,6 +33,7 @@ for (const file of files) {
       target: 'node20',
       packages: 'external',
       banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+      plugins: [esbuildPageScripts],
       logLevel: 'warning',
     });
     entry = out;

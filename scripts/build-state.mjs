@@ -5,7 +5,10 @@ import { join } from 'node:path';
 
 const PARTS = {
   page: { output: 'dist/page/index.html', sources: ['page', 'pages', 'contract', 'vite.config.ts', 'package.json'] },
-  shell: { output: 'dist/shell/main.js', sources: ['shell', 'contract', 'scripts/build-shell.mjs', 'package.json'] },
+  shell: {
+    output: 'dist/shell/main.js',
+    sources: ['shell', 'contract', 'page/bridge', 'scripts/build-shell.mjs', 'scripts/page-script.mjs', 'package.json'],
+  },
 };
 
 /** The newest modification time under a path (tests and node_modules left out); 0 when it is missing. */

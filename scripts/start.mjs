@@ -8,6 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildStale, newest } from './build-state.mjs';
+import { dataFolderProblem, handOverToRunning, userDataFolder } from './hand-over.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (msg) => console.error(`[start] ${msg}`);
@@ -36,14 +37,31 @@ async function startStandIn() {
       logLevel: 'warning',
     });
   }
-  const { startStandIn: start } = await import(pathToFileURL(outfile).href);
+  const { startStandIn: start, standInDbFile } = await import(pathToFileURL(outfile).href);
   // No mailbox here: the codes a user would get by mail are printed instead.
+  // Its state lives in the data folder, so accounts and messages outlast a restart.
   return start({
     host: '127.0.0.1',
     port: 0,
+    dbFile: standInDbFile(process.env),
     onMail: (m) =>
       say(`stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`),
   });
+}
+
+// A second start: the running one gets its arguments, and nothing else starts.
+if (handOverToRunning()) {
+  say("Parlune is already running: handed it this start's arguments");
+  process.exit(0);
+}
+
+// A read-only or full data folder is said plainly before anything starts; what it holds stays as it is.
+const problem = dataFolderProblem(userDataFolder(process.env));
+if (problem) {
+  say(
+    `the data folder ${problem}; nothing stored there was changed. Free some space, fix its permissions or set PARLUNE_DATA_DIR to another folder.`,
+  );
+  process.exit(1);
 }
 
 buildApp();
