@@ -1,15 +1,64 @@
 // Message database: a 10,000-message batch append against a bare
-// better-sqlite3 insert loop, and reading the newest page of one conversation
-// out of 200,000 messages, with the query plan checked for an index.
+// better-sqlite3 insert loop, reading the newest page of one conversation
+// out of 200,000 messages, with the query plan checked for an index, and how
+// long a trivial channel call waits while a 100,000-message append runs.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { monotonicFactory } from 'ulid';
+import type { ShellContext } from '../shell/context';
 import { MessagesDb, NEWEST_PAGE_SQL } from '../shell/messages-db/db';
-import { compare, finish, percentile, report, time } from './harness';
+import { registerMessagesIpc } from '../shell/messages-db/ipc';
+import { createMemoryPlatform } from '../shell/platform/memory';
+import { finish, median, percentile, report } from './harness';
 
 const T0 = 1_700_000_000_000;
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+/** The harness's compare, for operations that answer a promise. */
+async function compareAsync(rounds: number, subject: () => Promise<unknown>, baseline: () => void, warmup = 2) {
+  for (let i = 0; i < warmup; i++) {
+    await subject();
+    baseline();
+  }
+  const a: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    a.push(await timeAsync(subject));
+    b.push(await timeAsync(async () => baseline()));
+  }
+  const subjectMs = median(a);
+  const baselineMs = median(b);
+  return { subjectMs, baselineMs, ratio: subjectMs / baselineMs };
+}
+
+/**
+ * Round trips of a trivial call, one after another, until `until` settles or
+ * `count` are done. Each request arrives on a turn of its own, as one from a
+ * page does, so it waits for whatever holds the event loop.
+ */
+async function pings(call: () => Promise<unknown>, opts: { until?: Promise<unknown>; count?: number }) {
+  let done = false;
+  void opts.until?.then(() => {
+    done = true;
+  });
+  const samples: number[] = [];
+  while (!done && samples.length < (opts.count ?? Number.POSITIVE_INFINITY)) {
+    await new Promise((r) => setTimeout(r, 1));
+    const t0 = performance.now();
+    await new Promise((r) => setImmediate(r));
+    await call();
+    samples.push(performance.now() - t0);
+  }
+  return samples;
+}
 
 function makeMessages(n: number, conv: string, start = T0) {
   // One factory per conversation: each gets keys of its own times, as the service makes them.
@@ -60,11 +109,11 @@ try {
   });
   let a = 0;
   let b = 0;
-  const r1 = compare(
+  const r1 = await compareAsync(
     rounds,
     () => {
       const list = batches[a++];
-      db.appendMessages('bench_user', list[0].conversation_id, list);
+      return db.appendMessages('bench_user', list[0].conversation_id, list);
     },
     () => {
       const list = batches[b++];
@@ -84,8 +133,8 @@ try {
   // 2. Newest page of 50 from 200,000 messages in 50 conversations.
   const big = new MessagesDb(dir);
   const lists = Array.from({ length: 50 }, (_, c) => makeMessages(4_000, `conv_${c}`, T0 + c));
-  const fill = time(() => {
-    for (let c = 0; c < lists.length; c++) big.appendMessages('big_user', `conv_${c}`, lists[c]);
+  const fill = await timeAsync(async () => {
+    for (let c = 0; c < lists.length; c++) await big.appendMessages('big_user', `conv_${c}`, lists[c]);
   });
   lists.length = 0;
   const open = big.openFor('big_user');
@@ -96,12 +145,12 @@ try {
   const scan = plan.some((p) => /^SCAN messages\b/.test(p.detail) && !/USING/.test(p.detail));
   report('newest-page query plan uses an index (1 = full scan)', scan ? 1 : 0, 0, '');
   const samples: number[] = [];
-  for (let i = 0; i < 200; i++) big.getThread('big_user', `conv_${i % 50}`, 50);
+  for (let i = 0; i < 200; i++) await big.getThread('big_user', `conv_${i % 50}`, 50);
   for (let i = 0; i < 2_000; i++) {
     const conv = `conv_${(i * 13) % 50}`;
     samples.push(
-      time(() => {
-        const page = big.getThread('big_user', conv, 50);
+      await timeAsync(async () => {
+        const page = await big.getThread('big_user', conv, 50);
         if (page.length !== 50) throw new Error('short page');
       }),
     );
@@ -115,11 +164,46 @@ try {
   );
   // For comparison only: the whole 4,000-message thread, as the messages channel answers it.
   const whole: number[] = [];
-  for (let i = 0; i < 100; i++) whole.push(time(() => big.getThread('big_user', `conv_${(i * 13) % 50}`)));
+  for (let i = 0; i < 100; i++) whole.push(await timeAsync(() => big.getThread('big_user', `conv_${(i * 13) % 50}`)));
   console.log(
     `     whole thread of 4,000 (no target): p50 ${percentile(whole, 50).toFixed(2)} ms, p99 ${percentile(whole, 99).toFixed(2)} ms`,
   );
   big.close();
+
+  // 3. A trivial channel call while messages:append stores 100,000 messages
+  // through the channel path, against the same call with nothing running.
+  const platform = createMemoryPlatform({ rootDir: join(dir, 'platform') });
+  const ctx: ShellContext = {
+    platform,
+    log: () => {},
+    fromApp: () => true,
+    userDataDir: () => join(dir, 'channel'),
+    getMainWindow: () => null,
+    isDevRun: false,
+    appVersion: '0.0.0-bench',
+  };
+  platform.channels.handle('bench:get-version', () => ctx.appVersion);
+  const channelDb = registerMessagesIpc(ctx);
+  const as = { frameUrl: 'https://app.parlune.invalid/index.html' };
+  const ping = () => platform.invoke('bench:get-version', as);
+  const rows = makeMessages(100_000, 'conv_big');
+  const idle = await pings(ping, { count: 500 });
+  const t0 = performance.now();
+  const append = platform.invoke('messages:append', as, 'channel_user', 'conv_big', rows);
+  const during = await pings(ping, { until: append });
+  const ok = await append;
+  const appendMs = performance.now() - t0;
+  if (ok !== true) throw new Error('append failed');
+  const p99 = percentile(during, 99);
+  const idleP99 = percentile(idle, 99);
+  report(
+    'trivial call p99 during a 100,000-message messages:append',
+    p99,
+    50,
+    ' ms',
+    `(${(p99 / idleP99).toFixed(1)}x the idle p99 of ${idleP99.toFixed(3)} ms; ${during.length} calls over the ${appendMs.toFixed(0)} ms append, p50 ${percentile(during, 50).toFixed(1)} ms, max ${Math.max(...during).toFixed(1)} ms)`,
+  );
+  channelDb.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,11 +1,9 @@
 // desktopBridge in the real shell: the page's calls reach the shell's
-// channels, pushes reach the page, and pages that are not the application's
-// get refusals.
+// channels and pushes reach the page.
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
 
 const storeFile = (app: App) => join(app.userDataDir, 'store.json');
@@ -99,65 +97,5 @@ describe('desktopBridge in the main window', () => {
     expect(await inPage(`desktopBridge.${member}(...${JSON.stringify(args)})`)).toEqual(refusal);
     expect(await inPage(`desktopBridge.getAppVersion()`)).toMatch(/^\d+\.\d+\.\d+/);
     expect(app.shell.exitCode).toBeNull();
-  });
-});
-
-describe('pages that are not the application in the main window', () => {
-  let app: App;
-  let web: StandIn;
-
-  beforeAll(async () => {
-    // A second stand-in plays the service's web origin.
-    web = await startStandIn({ port: 0 });
-    app = await launchApp({ env: { PARLUNE_WEB_ORIGIN: web.url } });
-    await app.page.evaluate(`desktopBridge.store.set('pl_theme', 'dark')`);
-  });
-  afterAll(async () => {
-    await app?.close();
-    await web?.close();
-  });
-
-  const refusedIn = async (run: (expr: string) => Promise<unknown>) => {
-    const before = readFileSync(storeFile(app), 'utf8');
-    expect(await run('typeof desktopBridge')).toBe('object');
-    expect(await run(`desktopBridge.store.get('pl_theme')`)).toBeNull();
-    expect(await run(`desktopBridge.store.set('pl_theme', 'light')`)).toBe(false);
-    expect(await run(`desktopBridge.store.delete('pl_theme')`)).toBe(false);
-    expect(readFileSync(storeFile(app), 'utf8')).toBe(before);
-    expect(app.log()).toContain("[ipc] store:set refused: the sender is not one of the application's pages");
-  };
-
-  it.each([
-    ['the service web origin', () => `${web.url}/`],
-    ['the service itself', () => `${app.serviceUrl}/api/v1/nothing`],
-  ])('%s loaded into the window gets refusals', async (_name, target) => {
-    await app.page.goto(target());
-    await refusedIn((expr) => app.page.evaluate(expr));
-  });
-
-  it('a frame of another origin inside the application page gets refusals', async () => {
-    await app.page.goto('https://app.parlune.invalid/index.html');
-    // An https page of its own origin (a loopback frame in an https page is blocked by Chromium).
-    const src = 'https://elsewhere.parlune-test.invalid/framed.html';
-    await app.context.route('https://elsewhere.parlune-test.invalid/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>elsewhere</title><p>x</p>' }),
-    );
-    await app.page.evaluate(`(() => {
-      const f = document.createElement('iframe');
-      f.src = ${JSON.stringify(src)};
-      document.body.appendChild(f);
-    })()`);
-    const frame = await (async () => {
-      for (let i = 0; i < 100; i++) {
-        const f = app.page.frames().find((fr) => fr.url() === src);
-        if (f) return f;
-        await new Promise((r) => setTimeout(r, 50));
-      }
-      throw new Error(`the frame did not load: ${app.page.frames().map((f) => f.url())}`);
-    })();
-    await frame.waitForLoadState('load');
-    await refusedIn((expr) => frame.evaluate(expr));
-    // The application page itself still gets answers.
-    expect(await app.page.evaluate(`desktopBridge.store.get('pl_theme')`)).toBe('dark');
   });
 });

@@ -1,52 +1,21 @@
 import { spawn } from 'node:child_process';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type App, launchApp, REPO_ROOT, SHELL_MAIN } from './harness';
+import { type App, type ChannelUse, launchApp, REPO_ROOT, SHELL_MAIN, watchBridge } from './harness';
 
 // The main window's frame in the real shell on Chromium, against the stand-in.
 
 const ADA = { name: 'Ada Lovelace', email: 'ada@example.com', password: 'analytical' };
 const RAIL = ['home', 'messages', 'calls', 'meetings', 'calendar', 'recordings', 'notes', 'wallet', 'settings'];
 
-interface ChannelUse {
-  ch: string;
-  args: unknown[];
-}
-
-/**
- * Records the bridge messages the page hands to the shell. The shell's binding is
- * a CDP binding; a second session that adds the same name is told of every call.
- */
-async function watchBridge(app: App, page: Page): Promise<{ uses: ChannelUse[]; cdp: CDPSession }> {
-  const uses: ChannelUse[] = [];
-  const cdp = await app.context.newCDPSession(page);
-  cdp.on('Runtime.bindingCalled', (e: { payload: string }) => {
-    try {
-      // Playwright's serialisation: [["o", key, value, key, value…]] with arrays as ["a", …items].
-      const outer = JSON.parse(e.payload) as { serializedArgs?: unknown[] };
-      const record = (outer.serializedArgs?.[0] ?? []) as unknown[];
-      const at = (k: string) => record[record.indexOf(k) + 1];
-      const ch = at('ch');
-      const args = at('args');
-      if (typeof ch === 'string') uses.push({ ch, args: Array.isArray(args) ? args.slice(1) : [] });
-    } catch {
-      // not a bridge message
-    }
-  });
-  await cdp.send('Runtime.enable');
-  await cdp.send('Runtime.addBinding', { name: '__playwright__binding__' });
-  return { uses, cdp };
-}
-
 const shownPanes = (page: Page) =>
   page.$$eval('[data-testid^="pane-"]', (els) =>
     els.filter((el) => !el.hasAttribute('hidden')).map((el) => el.getAttribute('data-testid')),
   );
 
-async function dismissNotificationBanner(page: Page): Promise<void> {
-  // Headless Chromium refuses notifications, so the banner lies over the title bar.
-  const banner = page.getByTestId('notification-banner');
-  if (await banner.isVisible()) await banner.getByRole('button', { name: 'Dismiss' }).click();
+async function expectNoNotificationBanner(page: Page): Promise<void> {
+  // The application's origin holds the notification permission: nothing to ask the user for.
+  expect(await page.getByTestId('notification-banner').count()).toBe(0);
 }
 
 /** A second launch with a link, as the system starts it; it hands the link to the running shell. */
@@ -94,7 +63,7 @@ describe('the main window frame', () => {
     await page.getByLabel('Password', { exact: true }).fill(ADA.password);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await dismissNotificationBanner(page);
+    await expectNoNotificationBanner(page);
     expect(await page.getByRole('button', { name: 'Account' }).getAttribute('title')).toBe(ADA.name);
     expect(await shownPanes(page)).toEqual(['pane-home']);
     // The logo is a file of the page bundle: it must be served, not fall back to its text.
@@ -133,17 +102,34 @@ describe('the main window frame', () => {
     expect(await page.getByTestId(paneId).getByTestId(testId).textContent()).toBe(text);
   });
 
-  it('the rail shows the cached unread count; signing out clears it and the shell badge', async () => {
+  it('the rail shows the unread count; signing out clears it and the shell badge', async () => {
     const page = app.page;
-    await page.evaluate(
-      `localStorage.setItem('pl_app_cache_v3', JSON.stringify({ conversations: [
-        { public_id: 'c1', title: 'Charles', unread_count: 2 },
-        { public_id: 'c2', title: 'Mary', unread_count: 3 },
-      ] }))`,
-    );
+    // Two people write to Ada: 2 and 3 messages she has not read.
+    const standIn = app.standIn!;
+    const ada = standIn.findUser(ADA.email)!;
+    const rest = async (token: string, path: string, body: unknown) => {
+      const res = await fetch(`${standIn.apiBase}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify(body),
+      });
+      expect(res.status).toBe(201);
+      return (await res.json()) as { data: { conversation?: { public_id: string } } };
+    };
+    for (const [name, count] of [
+      ['Charles', 2],
+      ['Mary', 3],
+    ] as const) {
+      const who = standIn.seedUser({ name, email: `${name.toLowerCase()}@example.com`, password: 'difference' });
+      const token = standIn.issueToken(who.public_id);
+      const made = await rest(token, '/conversations', { type: 'direct', member_ids: [ada.public_id] });
+      const conv = made.data.conversation!.public_id;
+      for (let k = 0; k < count; k++)
+        await rest(token, `/conversations/${conv}/messages`, { ciphertext: Buffer.from(`hi ${k}`).toString('base64') });
+    }
     await page.reload();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    await dismissNotificationBanner(page);
+    await expectNoNotificationBanner(page);
     expect(await page.getByTestId('nav-messages').getByTestId('unread-badge').textContent()).toBe('5');
 
     const before = uses.length;

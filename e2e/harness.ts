@@ -8,7 +8,9 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { SHELL_NODE_FLAGS } from '../scripts/shell-flags.mjs';
+import { BRIDGE_BINDING } from '../contract/bridge';
 import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
 import { type StandIn, startStandIn } from '../stand-in/server';
 
@@ -160,7 +162,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   }
 
   let output = '';
-  const shell = spawn(process.execPath, [SHELL_MAIN, ...(opts.args ?? [])], {
+  const shell = spawn(process.execPath, [...SHELL_NODE_FLAGS, SHELL_MAIN, ...(opts.args ?? [])], {
     cwd: REPO_ROOT,
     env,
     // Its own process group, so close() can end the shell and everything it started.
@@ -291,4 +293,34 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     if (err instanceof LaunchError) throw err;
     return await fail(err instanceof Error ? err.message : String(err));
   }
+}
+
+export interface ChannelUse {
+  ch: string;
+  args: unknown[];
+}
+
+/**
+ * Records the bridge messages the page hands to the shell. The shell's binding is
+ * a CDP binding; a second session that adds the same name is told of every call.
+ */
+export async function watchBridge(app: App, page: Page): Promise<{ uses: ChannelUse[]; cdp: CDPSession }> {
+  const uses: ChannelUse[] = [];
+  const cdp = await app.context.newCDPSession(page);
+  cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+    if (e.name !== BRIDGE_BINDING) return;
+    // One text: "kind channel id", a line break, then the arguments as JSON.
+    const nl = e.payload.indexOf('\n');
+    const [kind, ch] = e.payload.slice(0, nl).split(' ');
+    if (kind !== 'invoke' && kind !== 'send') return;
+    try {
+      const args = JSON.parse(e.payload.slice(nl + 1)) as unknown;
+      uses.push({ ch, args: Array.isArray(args) ? args : [] });
+    } catch {
+      // not a bridge message
+    }
+  });
+  await cdp.send('Runtime.enable');
+  await cdp.send('Runtime.addBinding', { name: BRIDGE_BINDING });
+  return { uses, cdp };
 }

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeZenity } from '../shell/platform/chromium/fakeZenity';
 import { type App, LaunchError, launchApp } from './harness';
 
 describe('the shell on Chromium', () => {
@@ -17,6 +18,30 @@ describe('the shell on Chromium', () => {
     expect(app.page.url()).toMatch(/^https:\/\/app\.parlune\.invalid\//);
     expect(await app.page.evaluate('typeof window.desktopBridge')).toBe('object');
   });
+
+  // Chromium keeps only the last of each feature switch: the shell's own must
+  // still carry every feature the driver sets, whatever driver version is installed.
+  it.each(['--enable-features=', '--disable-features='])(
+    'the browser is started with one %s list covering the driver’s',
+    (sw) => {
+      const browsers = readdirSync('/proc')
+        .filter((e) => /^\d+$/.test(e))
+        .map((e) => {
+          try {
+            return readFileSync(`/proc/${e}/cmdline`, 'utf8').split('\0');
+          } catch {
+            return [];
+          }
+        })
+        // Chromium's helpers rewrite their command line into one space-separated text.
+        .filter((args) => args.some((a) => a.includes(app.dataDir)) && !args.join(' ').includes('--type='));
+      expect(browsers).toHaveLength(1);
+      const lists = browsers[0]!.filter((a) => a.startsWith(sw)).map((a) => a.slice(sw.length).split(','));
+      expect(lists.length).toBeGreaterThanOrEqual(1);
+      const effective = new Set(lists.at(-1));
+      for (const list of lists) expect(list.filter((f) => f && !effective.has(f))).toEqual([]);
+    },
+  );
 });
 
 describe('a shell that cannot start', () => {
@@ -52,11 +77,15 @@ describe('a second start on the same data folder', () => {
 
 describe('the main window closed from outside (its close button)', () => {
   let app: App;
+  // Without a tray the close asks to quit; the system's box (a stand-in that
+  // answers as if dismissed) keeps the application running.
+  const zenity = makeFakeZenity();
   beforeAll(async () => {
-    app = await launchApp();
+    app = await launchApp({ env: { DISPLAY: ':parlune-none', PATH: `${zenity.dir}:${process.env.PATH}` } });
   });
   afterAll(async () => {
     await app?.close();
+    zenity.remove();
   });
 
   it('is kept hidden in a new page with the application and its bridge, and the shell stays up', async () => {

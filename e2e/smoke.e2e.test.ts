@@ -40,15 +40,15 @@ describe('the self-check run', () => {
       ffmpeg: () => systemFfmpeg ?? 'none',
       missing: () => systemFfmpeg === null,
     },
-  ])('fails for the missing Studio bridge alone, $name', async ({ env, ffmpeg, missing }) => {
+  ])('probes the Studio bridge and the encoder, $name', async ({ env, ffmpeg, missing }) => {
     folder = mkdtempSync(join(tmpdir(), 'parlune-smoke-e2e-'));
     app = await launchApp({ args: ['--smoke-test'], dataDir: folder, env: { TMPDIR: folder, ...env() } });
     const code = await Promise.race([app.exited, new Promise((r) => setTimeout(() => r('still running'), 20_000))]);
-    expect(code).toBe(1);
+    expect(code).toBe(missing() ? 1 : 0);
 
     const expected = new RegExp(
-      `^\\[SMOKE\\] FAIL v${version.replace(/\./g, '\\.')} ${where} renderer mounted \\((\\d+) nodes\\); ` +
-        `bridge MISSING from the page; ffmpeg=${ffmpeg().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}${missing() ? ' \\(MISSING\\)' : ''}$`,
+      `^\\[SMOKE\\] ${missing() ? 'FAIL' : 'PASS'} v${version.replace(/\./g, '\\.')} ${where} renderer mounted \\((\\d+) nodes\\); ` +
+        `bridge ok \\(broadcast=${!missing()}, modules=0\\); ffmpeg=${ffmpeg().replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}${missing() ? ' \\(MISSING\\)' : ''}$`,
     );
     const printed = app
       .log()

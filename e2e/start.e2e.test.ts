@@ -1,0 +1,126 @@
+// A second npm start while the application runs: it finds the running one
+// through the shell's own instance lock, hands over its arguments and exits
+// 0 before building anything or starting a stand-in of its own.
+
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { handOverToRunning, userDataFolder } from '../scripts/hand-over.mjs';
+import { type InstanceLock, takeInstanceLock } from '../shell/platform/chromium/singleInstance';
+import { userDataFolder as shellUserDataFolder } from '../shell/platform/chromium/paths';
+import { REPO_ROOT } from './harness';
+
+const folders: string[] = [];
+let lock: InstanceLock | null = null;
+afterEach(() => {
+  lock?.release();
+  lock = null;
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+const temp = () => {
+  const f = mkdtempSync(join(tmpdir(), 'parlune-start-'));
+  folders.push(f);
+  return f;
+};
+
+function runStart(args: string[], env: Record<string, string>) {
+  const base = { ...process.env };
+  for (const k of ['PARLUNE_DATA_DIR', 'XDG_CONFIG_HOME', 'PARLUNE_SERVICE_URL', 'PARLUNE_DEV_SERVER']) delete base[k];
+  const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'start.mjs'), ...args], {
+    cwd: REPO_ROOT,
+    env: { ...base, PARLUNE_HEADLESS: '1', ...env },
+  });
+  let out = '';
+  child.stdout.on('data', (b) => {
+    out += b;
+  });
+  child.stderr.on('data', (b) => {
+    out += b;
+  });
+  // Were the hand-over missed, this start would go on to open the application: it must not stay.
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  return new Promise<{ code: number | null; out: string }>((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, out });
+    }),
+  );
+}
+
+describe('a second npm start', () => {
+  it.each([
+    ['PARLUNE_DATA_DIR', (dir: string) => ({ PARLUNE_DATA_DIR: dir })],
+    ['XDG_CONFIG_HOME', (dir: string) => ({ XDG_CONFIG_HOME: dir })],
+  ])('hands its arguments to the running instance (data folder from %s)', async (_name, env) => {
+    const dir = temp();
+    const received: string[][] = [];
+    // This test process plays the running application.
+    lock = takeInstanceLock(join(dir, 'Parlune'), process.argv, (argv) => received.push(argv));
+    expect(lock).not.toBeNull();
+
+    const link = 'parlune://meeting/abc123';
+    const r = await runStart([link], env(dir));
+    expect(r.code, r.out).toBe(0);
+    expect(r.out.trim()).toBe("[start] Parlune is already running: handed it this start's arguments");
+
+    for (let i = 0; i < 60 && received.length === 0; i++) await new Promise((res) => setTimeout(res, 50));
+    expect(received).toHaveLength(1);
+    expect(received[0]).toContain(link);
+  });
+});
+
+describe('a data folder that cannot be written', () => {
+  it('stops the start with what failed, before anything starts, and leaves what is there alone', async () => {
+    const dir = temp();
+    // A file where the data folder's parent should be: no folder can be made under it (root included).
+    const blocker = join(dir, 'not-a-folder');
+    writeFileSync(blocker, 'kept');
+    const r = await runStart([], { PARLUNE_DATA_DIR: blocker });
+    expect(r.code, r.out).toBe(1);
+    expect(r.out).toContain(`[start] the data folder ${join(blocker, 'Parlune')} cannot be written:`);
+    expect(r.out).toContain('nothing stored there was changed');
+    expect(r.out).not.toContain('stand-in');
+    expect(readdirSync(dir)).toEqual(['not-a-folder']);
+  });
+});
+
+describe('finding the running instance', () => {
+  it.each([
+    ['linux', { PARLUNE_DATA_DIR: '/data' }],
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }],
+    ['linux', {}],
+    ['darwin', {}],
+    ['win32', { APPDATA: 'C:\\Users\\ana\\AppData\\Roaming' }],
+  ] as const)('looks where the shell keeps its lock (%s, %j)', (platform, env) => {
+    expect(userDataFolder(env, platform, '/home/ana')).toBe(
+      shellUserDataFolder('Parlune', { platform, env, home: '/home/ana' }),
+    );
+  });
+
+  it.each([
+    ['no lock', () => {}, {}],
+    [
+      'a lock left by a process that is gone',
+      (dir: string) => writeFileSync(join(dir, 'instance.lock'), '999999999'),
+      {},
+    ],
+    [
+      'a development run',
+      (dir: string) => writeFileSync(join(dir, 'instance.lock'), String(process.ppid)),
+      {
+        PARLUNE_DEV_SERVER: 'http://127.0.0.1:5173',
+      },
+    ],
+  ])('starts normally with %s, handing nothing over', (_name, prepare, env) => {
+    const data = temp();
+    const dir = join(data, 'Parlune');
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    prepare(dir);
+    expect(handOverToRunning({ env: { PARLUNE_DATA_DIR: data, ...env }, argv: ['node', 'start.mjs'] })).toBe(false);
+    const drop = join(dir, 'instance-drop');
+    expect(existsSync(drop) ? readdirSync(drop) : []).toEqual([]);
+  });
+});
