@@ -508,6 +508,8 @@ export interface Platform {
   /**
    * Contract members this platform cannot keep on this system (e.g.
    * `createTray`, `dialogs.showMessageBox`): its one table, logged at start.
+   * Kept current where the system tells later (a tray host that is missing
+   * or goes away puts `createTray` on it).
    */
   readonly unsupportedMembers: readonly string[];
 }

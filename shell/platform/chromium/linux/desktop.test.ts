@@ -55,13 +55,17 @@ interface Harness {
   unsupported: string[];
   reports: string[];
   logs: string[];
+  /** Each trayShown report, in order. */
+  shown: boolean[];
 }
 
 function open(address: string | null): Harness {
   const unsupported: string[] = [];
   const reports: string[] = [];
   const logs: string[] = [];
+  const shown: boolean[] = [];
   const desktop = createLinuxDesktop({
+    trayShown: (yes) => shown.push(yes),
     appName: () => 'Parlune',
     desktopId: 'parlune.desktop',
     busAddress: address,
@@ -71,7 +75,7 @@ function open(address: string | null): Harness {
       unsupported.push(f.replace(/ \(.*$/s, ''));
     },
   });
-  return { desktop, unsupported, reports, logs };
+  return { desktop, unsupported, reports, logs, shown };
 }
 
 let bus: PrivateBus;
@@ -216,6 +220,10 @@ describe('the tray as a StatusNotifierItem', () => {
     const [icon] = await call(host, reg.service, '/StatusNotifierItem', PROPS, 'Get', 'ss', [ITEM, 'IconPixmap']);
     expect(plain(icon)).toEqual([]);
     expect(h.unsupported.filter((f) => f === FEATURE_TRAY)).toHaveLength(1);
+    // The window's close asks this: hiding it with no tray would lose the app.
+    await eventually(() => expect(h.shown).toEqual([false, true]));
+    watcher.stop();
+    await eventually(() => expect(h.shown.at(-1)).toBe(false));
     expect(h.reports.find((f) => f.startsWith(FEATURE_TRAY))).toContain('org.freedesktop.DBus.Error.ServiceUnknown');
   });
 

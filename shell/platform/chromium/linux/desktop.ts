@@ -37,6 +37,11 @@ export interface LinuxDesktopDeps {
   unsupported(feature: string): void;
   /** undefined: the session bus of the environment; null: none. */
   busAddress?: string | null;
+  /**
+   * Whether a tray icon is on show: false once the bus, or the tray host,
+   * turns out missing or goes away; true when a host takes the icon.
+   */
+  trayShown?(shown: boolean): void;
 }
 
 export interface LinuxDesktop {
@@ -84,6 +89,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
         noBus = true;
         busMissing = 'the session bus connection closed';
         bus = null;
+        if (tray) deps.trayShown?.(false);
       });
       launcher = new LauncherEntry(b, desktopId);
       notifier = new Notifier({
@@ -138,6 +144,7 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
     whenConnected(() => {
       if (destroyed) return;
       if (!bus) {
+        deps.trayShown?.(false);
         reason(FEATURE_TRAY, busMissing);
         return;
       }
@@ -147,6 +154,9 @@ export function createLinuxDesktop(deps: LinuxDesktopDeps): LinuxDesktop {
         title: deps.appName(),
         log: deps.log,
         unavailable: (why) => reason(FEATURE_TRAY, why),
+        hosted: (yes) => {
+          if (!destroyed) deps.trayShown?.(yes);
+        },
       });
       item.setToolTip(tooltip);
       item.setImage(picture);

@@ -96,6 +96,18 @@ describe.runIf(process.platform === 'linux')('the Chromium platform on the Linux
     });
   });
 
+  it('with a bus but no tray host lists the tray as unsupported until one takes it', async () => {
+    const p = await start(bus.address);
+    expect(p.unsupportedMembers).not.toContain('createTray');
+    p.createTray({ path: null, template: false, size: null });
+    // The main window's close reads this list: hiding with no tray would leave no way back.
+    await eventually(() => expect(p.unsupportedMembers).toContain('createTray'));
+    const watcher = await fakeWatcher(bus.address);
+    fakes.push(watcher);
+    await eventually(() => expect(watcher.registered).toHaveLength(1));
+    await eventually(() => expect(p.unsupportedMembers).not.toContain('createTray'));
+  });
+
   it('without a session bus lists them as unsupported and reports each once when used', async () => {
     const p = await start(null);
     expect(p.unsupportedMembers).toEqual(

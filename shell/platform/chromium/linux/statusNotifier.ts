@@ -28,6 +28,8 @@ export interface StatusNotifierDeps {
   log(level: 'info' | 'warn' | 'error', msg: string, data?: unknown): void;
   /** No tray host took the item (called each time registering fails). */
   unavailable(reason: string): void;
+  /** A tray host took the item (true) or let it go (false). */
+  hosted?(yes: boolean): void;
 }
 
 type Pixmap = [number, number, Buffer][];
@@ -110,7 +112,9 @@ export class StatusNotifierItem {
     // A tray host that starts (or restarts) later takes the item then.
     this.offs.push(
       bus.watchOwner(WATCHER, (owner) => {
-        if (owner && !this.destroyed) void this.register();
+        if (this.destroyed) return;
+        if (owner) void this.register();
+        else this.deps.hosted?.(false);
       }),
     );
   }
@@ -125,9 +129,14 @@ export class StatusNotifierItem {
       }
       if (this.destroyed) return false;
       await bus.call(WATCHER, WATCHER_PATH, WATCHER, 'RegisterStatusNotifierItem', 's', [this.serviceName]);
-      return !this.destroyed;
+      if (this.destroyed) return false;
+      this.deps.hosted?.(true);
+      return true;
     } catch (err) {
-      if (!this.destroyed) this.deps.unavailable(errorText(err));
+      if (!this.destroyed) {
+        this.deps.hosted?.(false);
+        this.deps.unavailable(errorText(err));
+      }
       return false;
     }
   }
