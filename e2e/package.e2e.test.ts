@@ -122,7 +122,7 @@ describe('the Debian package', () => {
     const smoke = out.split('\n').filter((l) => l.startsWith('[SMOKE]'));
     expect(smoke, out).toHaveLength(1);
     expect(smoke[0]).toMatch(new RegExp(`^\\[SMOKE\\] (PASS|FAIL) v${manifest.version.replace(/\./g, '\\.')} `));
-    // The self-check's own verdict (the Studio bridge is not built yet) decides the exit code.
+    // The self-check's own verdict decides the exit code.
     expect(code).toBe(smoke[0].includes('PASS') ? 0 : 1);
 
     const log = readFileSync(join(data, 'Parlune', 'logs', 'main.log'), 'utf8')
@@ -133,6 +133,11 @@ describe('the Debian package', () => {
     expect(build?.data).toMatchObject({ build: 'packaged', appRoot: join(root, 'usr/lib/parlune') });
     // The installed desktop entry is the link handler: nothing reported missing for it.
     expect(log.some((r) => r.msg.includes('handler of a link scheme'))).toBe(false);
+    // Nor in the start's table of what this system lacks: the autostart entry keeps start on login too.
+    const lacking = log.find((r) => r.msg === 'not available on this system')?.data?.members as Record<string, string>;
+    expect(lacking).toBeDefined();
+    expect(lacking).not.toHaveProperty(['app.setAsDefaultProtocolClient']);
+    expect(lacking).not.toHaveProperty(['app.setLoginItemSettings']);
   }, 60_000);
 });
 

@@ -864,15 +864,24 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   // A look along PATH, not a `which` process: this runs at every start.
   const notifyProgram = process.platform === 'darwin';
   // On Linux the tray, the badge count and notifications go over the session bus.
+  // Kept live: whether the tray is there is only known once the bus answers,
+  // and the main window's close asks it then.
+  const unsupportedList: string[] = [];
+  const trayShown = (shown: boolean) => {
+    const at = unsupportedList.indexOf('createTray');
+    if (shown && at >= 0) unsupportedList.splice(at, 1);
+    else if (!shown && at < 0) unsupportedList.push('createTray');
+  };
   const linuxDesktop =
-    process.platform === 'linux' ? createLinuxDesktop({ appName: () => appName, log, unsupported }) : null;
+    process.platform === 'linux' ? createLinuxDesktop({ appName: () => appName, log, unsupported, trayShown }) : null;
   // The system's dialogs, where zenity and a display to show them on are found.
   const zenityProgram = findZenity();
   const zenity = zenityProgram ? createZenity({ program: zenityProgram, title: () => appName, log }) : null;
   const unsupportedTable = withBusMembers(
-    unsupportedMembers({ headless, notifier: notifyProgram, dialogs: zenity !== null }),
+    unsupportedMembers({ headless, notifier: notifyProgram, dialogs: zenity !== null, installed: !!linuxInstall }),
     linuxDesktop,
   );
+  unsupportedList.push(...Object.keys(unsupportedTable).filter((m) => !unsupportedList.includes(m)));
 
   const platform: ChromiumPlatform = {
     headless,
@@ -1123,7 +1132,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     pageFolder: sourceFolder,
     appOrigin: APP_ORIGIN,
     unsupported,
-    unsupportedMembers: Object.keys(unsupportedTable),
+    unsupportedMembers: unsupportedList,
   };
 
   return platform;

@@ -10,6 +10,8 @@ export interface UnsupportedOptions {
   notifier: boolean;
   /** zenity and a display were found: the system's dialogs and pickers. */
   dialogs: boolean;
+  /** An installed Linux build: its desktop entry handles the link scheme and an XDG autostart entry starts it on login. */
+  installed?: boolean;
 }
 
 export function unsupportedMembers(o: UnsupportedOptions): Record<string, string> {
@@ -47,8 +49,12 @@ export function unsupportedMembers(o: UnsupportedOptions): Record<string, string
     // Chromium tells a File's path over DevTools only, not wired to the frame script yet: while the
     // shell's uploads are not built, "no-path" keeps the page's own upload as the way a File goes up.
     [REAL_FILE_PATH]: 'the real path of a file the user picked or dropped (no grant is taken)',
-    'app.setAsDefaultProtocolClient': 'registering as the handler of a link scheme',
-    'app.setLoginItemSettings': 'start on login',
+    ...(o.installed
+      ? {}
+      : {
+          'app.setAsDefaultProtocolClient': 'registering as the handler of a link scheme',
+          'app.setLoginItemSettings': 'start on login',
+        }),
     'system.onPower.unlock-screen': 'unlock-screen event',
     ...(o.notifier ? {} : { 'notifications.show': 'system notifications' }),
   };
