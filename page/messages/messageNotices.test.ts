@@ -166,11 +166,15 @@ describe('a new message on the page socket', () => {
     expect(notices()).toHaveLength(1);
   });
 
-  it('adds nothing when the background sync already counted the message', async () => {
+  it.each([
+    ['the same id', {}],
+    // The background router keeps the id without its prefix.
+    ['the id with its prefix', { message_id: `MSG#${KEY}` }],
+  ])('adds nothing when the background sync already counted the message: %s', async (_name, extra) => {
     useAppStore.setState({
       conversations: [{ public_id: 'c2', type: 'direct', unread_count: 3, last_message_id: KEY }],
     });
-    await dispatchPageEvent(envelope());
+    await dispatchPageEvent(envelope(extra));
     expect(row('c2')?.unread_count).toBe(3);
   });
 
@@ -204,7 +208,7 @@ describe('other notices', () => {
     [{ type: 'mention.new', sender_name: 'Bob', preview: 'see' }, ['You were mentioned', 'Bob mentioned you: see']],
     [{ type: 'message.mention' }, ['You were mentioned', 'Someone mentioned you']],
     [{ type: 'wallet.credit' }, ['Money received', 'Received ']],
-    [{ type: 'payment.received', amount: 1500, from_name: 'Ann' }, ['Money received', 'Received 1,500 from Ann']],
+    [{ type: 'payment.received', amount: 1500, from_name: 'Ann' }, ['Money received', 'Received ₦1,500 from Ann']],
     [
       { type: 'message.reaction', sender_id: 'u-bob', recipient_id: 'u-me', sender_name: 'Bob', emoji: '👍' },
       ['New reaction', 'Bob reacted 👍'],
@@ -230,7 +234,10 @@ describe('other notices', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('formats money in the envelope’s currency', async () => {
+  it('formats money in the envelope’s currency, naira by default', async () => {
+    await dispatchPageEvent({ type: 'wallet.credit', amount: 2500.5, currency: 'NGN' });
+    expect(currentToasts()[0].text).toBe('Received ₦2,500.5');
+    toast.dismiss();
     await dispatchPageEvent({ type: 'wallet.credit', amount: 12.5, currency: 'usd' });
     expect(currentToasts()[0].text).toBe(
       `Received ${new Intl.NumberFormat(undefined, { style: 'currency', currency: 'USD' }).format(12.5)}`,

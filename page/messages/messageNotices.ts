@@ -96,7 +96,8 @@ export function applyListPreview(env: Rec, viewing: boolean, selectedId: string 
     return;
   }
   const c = list[at]!;
-  const already = messageId !== null && c.last_message_id === messageId;
+  // The background router may have counted it already, under the id without its prefix.
+  const already = messageId !== null && bare(c.last_message_id) === bare(messageId);
   const old = Number(c.unread_count) || 0;
   const unread = own || (conv === selectedId && viewing) ? 0 : already ? old : old + 1;
   const row = {
@@ -172,10 +173,12 @@ function moneyText(env: Rec): string {
   let text = 'Received ';
   const amount = Number(env.amount);
   if (env.amount !== undefined && env.amount !== null && env.amount !== '' && Number.isFinite(amount)) {
+    // The wallet's own currency is the naira; an envelope naming another is shown in that one.
     const currency = isText(env.currency) && /^[A-Za-z]{3}$/.test(env.currency) ? env.currency.toUpperCase() : null;
-    text += currency
-      ? new Intl.NumberFormat(undefined, { style: 'currency', currency }).format(amount)
-      : new Intl.NumberFormat().format(amount);
+    text +=
+      currency && currency !== 'NGN'
+        ? new Intl.NumberFormat(undefined, { style: 'currency', currency }).format(amount)
+        : `₦${new Intl.NumberFormat().format(amount)}`;
   }
   if (isText(env.from_name) && env.from_name) text += ` from ${env.from_name}`;
   return text;

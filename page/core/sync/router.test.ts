@@ -96,6 +96,23 @@ describe('a new message', () => {
     expect(bridge.notification.show).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['again from the same socket', 'MSG#01JABCDEFGHJKMNPQRSTVWXYZ0'],
+    ['after the Messages view counted it, with its prefix', 'MSG#01JABCDEFGHJKMNPQRSTVWXYZ0'],
+    ['after the Messages view counted it, bare', '01JABCDEFGHJKMNPQRSTVWXYZ0'],
+  ])('one message counts once: %s', (name, counted) => {
+    if (name.startsWith('after')) {
+      const list = useAppStore.getState().conversations;
+      useAppStore
+        .getState()
+        .setConversations(
+          list.map((c) => (c.public_id === 'c2' ? { ...c, unread_count: 3, last_message_id: counted } : c)),
+        );
+    } else routeRealtimeEvent(newMsg());
+    routeRealtimeEvent(newMsg());
+    expect(useAppStore.getState().conversations.find((c) => c.public_id === 'c2')?.unread_count).toBe(3);
+  });
+
   it('the same id within 120 s gives no second notice; after 121 s one more', () => {
     vi.spyOn(document, 'hasFocus').mockReturnValue(false);
     routeRealtimeEvent(newMsg());

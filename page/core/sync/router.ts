@@ -166,14 +166,17 @@ function newMessage(env: Env): void {
   let conv: Conversation | null = null;
   if (at >= 0) {
     const old = list[at];
+    const messageId = bare(env.message_id);
+    // The Messages view's own socket, mounted behind another view, may have counted it already.
+    const already = messageId !== '' && bare(old.last_message_id) === messageId;
     conv = {
       ...old,
       last_message_at: new Date().toISOString(),
-      unread_count: (Number(old.unread_count) || 0) + 1,
+      unread_count: (Number(old.unread_count) || 0) + (already ? 0 : 1),
     };
     if (preview.trim()) conv.last_message = preview.slice(0, 200);
     if (sender) conv.last_message_sender_public_id = sender;
-    conv.last_message_id = bare(env.message_id) || null;
+    conv.last_message_id = messageId || null;
     storeList([conv, ...list.slice(0, at), ...list.slice(at + 1)]);
   }
 
