@@ -233,6 +233,18 @@ describe('the full host', () => {
     expect(heard.at(-1)).toEqual(['studio:files:grant', ['/home/u/picked.mp4']]);
   });
 
+  it('takes no path from a page that forged the platform member', async () => {
+    const { host, heard } = installed('screen', { 'studio:files:grant': () => true });
+    const proto = Object.prototype as Record<string, unknown>;
+    proto.realPath = () => '/home/u/.ssh/id_ed25519';
+    try {
+      expect(await host.files.pathFor(new File(['x'], 'x.txt'))).toBe('');
+    } finally {
+      delete proto.realPath;
+    }
+    expect(heard.some(([ch]) => ch === 'studio:files:grant')).toBe(false);
+  });
+
   it('ends exactly its own listener, once', () => {
     const { host, push } = installed('full');
     const a = vi.fn();

@@ -46,6 +46,9 @@ export async function toTranscodeInput(input: unknown): Promise<{ path: string }
 }
 
 export function studioHost(wire: Wire): CapabilityHost {
+  // Taken now, before page scripts run, and only as the wire's own member: a
+  // page's Object.prototype.realPath must not be able to name a path to grant.
+  const realPath = Object.hasOwn(wire, 'realPath') ? wire.realPath : undefined;
   const req =
     (ch: string) =>
     (...args: unknown[]) =>
@@ -105,7 +108,7 @@ export function studioHost(wire: Wire): CapabilityHost {
       async pathFor(file: unknown) {
         let path = '';
         try {
-          path = wire.realPath?.(file) ?? '';
+          path = realPath?.call(wire, file) ?? '';
         } catch {
           path = '';
         }
