@@ -94,7 +94,7 @@ export const toast = Object.assign((text: string, options?: ToastOptions) => sho
   success: (text: string, options?: ToastOptions) => show('success', text, options),
   error: (text: string, options?: ToastOptions) => show('error', text, options),
   loading: (text: string, options?: ToastOptions) => show('loading', text, options),
-  /** A titled notice with a line icon; a click runs `onClick` and dismisses it. */
+  /** A titled notice with a line icon; a click runs `onClick` and dismisses it, and does nothing without one. */
   notice: (n: {
     title: string;
     body?: string;
@@ -151,6 +151,8 @@ export function ToastHost() {
           role={t.kind === 'error' ? 'alert' : 'status'}
           data-kind={t.kind}
           onClick={() => {
+            // A notice card without an action stays until its time runs out.
+            if (t.lineIcon && !t.onClick) return;
             try {
               t.onClick?.();
             } finally {
@@ -159,7 +161,7 @@ export function ToastHost() {
           }}
           style={{
             pointerEvents: 'auto',
-            maxWidth: 360,
+            ...(t.lineIcon ? { minWidth: 260, maxWidth: 380, cursor: t.onClick ? 'pointer' : 'default' } : { maxWidth: 360 }),
             padding: '10px 14px',
             borderRadius: 10,
             background: '#18181b',
@@ -174,19 +176,33 @@ export function ToastHost() {
         >
           {t.kind === 'loading' ? <span className="pl-spinner" aria-hidden /> : null}
           {t.lineIcon ? (
-            <svg
-              width="18"
-              height="18"
-              viewBox="0 0 24 24"
+            <span
               aria-hidden
-              fill="none"
-              stroke="currentColor"
-              strokeWidth="2"
-              strokeLinecap="round"
-              strokeLinejoin="round"
+              style={{
+                flex: '0 0 34px',
+                width: 34,
+                height: 34,
+                borderRadius: 8,
+                background: 'var(--pl-accent, #e11d2a)',
+                color: '#fff',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
             >
-              <path d={ICON_PATHS[t.lineIcon]} />
-            </svg>
+              <svg
+                width="18"
+                height="18"
+                viewBox="0 0 24 24"
+                fill="none"
+                stroke="currentColor"
+                strokeWidth="2"
+                strokeLinecap="round"
+                strokeLinejoin="round"
+              >
+                <path d={ICON_PATHS[t.lineIcon]} />
+              </svg>
+            </span>
           ) : t.icon || MARK[t.kind] ? (
             <span aria-hidden>{t.icon ?? MARK[t.kind]}</span>
           ) : null}
