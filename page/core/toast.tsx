@@ -161,7 +161,9 @@ export function ToastHost() {
           }}
           style={{
             pointerEvents: 'auto',
-            ...(t.lineIcon ? { minWidth: 260, maxWidth: 380, cursor: t.onClick ? 'pointer' : 'default' } : { maxWidth: 360 }),
+            ...(t.lineIcon
+              ? { minWidth: 260, maxWidth: 380, cursor: t.onClick ? 'pointer' : 'default' }
+              : { maxWidth: 360 }),
             padding: '10px 14px',
             borderRadius: 10,
             background: '#18181b',
