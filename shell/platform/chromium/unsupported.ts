@@ -34,11 +34,14 @@ export function unsupportedMembers(o: UnsupportedOptions): Record<string, string
       : {
           'dialogs.showOpenDialog': 'file and folder pickers (no zenity)',
           'dialogs.showSaveDialog': 'file and folder pickers (no zenity)',
+          'window.page-dialog.prompt': 'page prompts without zenity (answered as cancelled)',
         }),
     ...(o.headless && !o.dialogs
       ? { 'dialogs.showMessageBox': 'message boxes (no display: answered by their default button)' }
       : {}),
     'screens.sources': 'listing screens and windows to capture',
+    // Chromium grants per partition over DevTools: the handler is asked once per permission.
+    'partition.setPermissionRequestHandler.perRequest': 'per-request permission prompts (decided once per partition)',
     'partition.setDisplayMediaRequestHandler': 'answering screen-capture requests (Chromium shows its own picker)',
     // The attach and navigate rules hold; the storage does not follow the named partition.
     'embedded.partition': "an embedded page's own storage (an embedded frame keeps its window's)",
