@@ -28,6 +28,7 @@ import {
   mentionIdsFor,
   resetThreadStoreForTests,
   retryFailedMessage,
+  sendVoiceNote,
   setDraft,
   startEdit,
   startThreadDuties,
@@ -254,6 +255,78 @@ describe('when sending fails', () => {
       _pending: false,
       _failed: true,
     });
+  });
+});
+
+describe('a voice note that fails', () => {
+  const KEY = '01JXY0000000000000000000V1';
+  const uploads = () => sent.filter((r) => r.method === 'POST' && r.path.startsWith('/media/upload'));
+
+  it.each([
+    ['the upload', 'upload'],
+    ['the message POST', 'post'],
+  ])('after %s fails, Retry uploads again and sends it once under the same client id', async (_n, failing) => {
+    // The local message database, keyed as the shell keys a pending row: by its id.
+    const stored = new Map<string, Record<string, any>>();
+    installBridge({
+      messages: {
+        openUser: async () => true,
+        getMeta: async () => '1',
+        upsert: async (_u: string, _c: string, m: any) => void stored.set(m.id, m),
+        append: async () => true,
+        setSyncState: async () => true,
+        getThread: async () => [...stored.values()],
+        update: async (_u: string, _c: string, key: string, patch: object) => {
+          const m = stored.get(key);
+          if (m) stored.set(key, { ...m, ...patch });
+        },
+      },
+    });
+    let fail = true;
+    answers = (req) => {
+      if (req.path.startsWith('/media/upload')) {
+        if (failing === 'upload' && fail) return { status: 500, json: { message: 'down' } };
+        return { json: { key: 'voice/k1.webm' } };
+      }
+      if (req.method === 'POST' && req.path.endsWith('/messages')) {
+        if (failing === 'post' && fail) return { status: 500, json: { message: 'down' } };
+        return { status: 201, json: { data: {} } };
+      }
+      if (req.method === 'GET' && req.path.startsWith('/conversations/c1/messages')) {
+        const echo = (posts().at(-1)?.body ?? {}) as any;
+        const messages = fail
+          ? []
+          : [
+              {
+                id: KEY,
+                sk: `MSG#${KEY}`,
+                client_id: echo.client_id,
+                sender_public_id: 'u-me',
+                type: 'voice',
+                ciphertext: echo.ciphertext,
+                media: echo.media,
+                created_at: new Date().toISOString(),
+              },
+            ];
+        return { json: { data: { messages } } };
+      }
+      return { json: {} };
+    };
+
+    await sendVoiceNote('c1', new File(['ogg'], 'voice-1.webm', { type: 'audio/webm' }), 2);
+    const clientId = row()._clientId!;
+    expect(clientId).toMatch(/^local-/);
+    expect(row()).toMatchObject({ type: 'voice', _pending: false, _failed: true });
+    expect(stored.get(clientId)).toMatchObject({ _failed: true });
+    expect(uploads()).toHaveLength(1);
+
+    fail = false;
+    await retryFailedMessage(row());
+    expect(uploads()).toHaveLength(2);
+    const last = posts().at(-1)?.body as any;
+    expect(last).toMatchObject({ client_id: clientId, type: 'voice', media: [{ url: 'voice/k1.webm', duration: 2 }] });
+    expect(posts()).toHaveLength(failing === 'post' ? 2 : 1);
+    expect(getVisibleThread().map((m) => [m.id, !!m._pending, !!m._failed])).toEqual([[KEY, false, false]]);
   });
 });
 

@@ -1,5 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_BASE } from '../core/config';
+import { useAppStore } from '../core/stores/appStore';
+import { stubFetch } from '../core/testing/fetchStub';
 import { useTypingStore } from '../meetings/typingStore';
 import { TypingIndicator } from './MessagesPage';
 import {
@@ -10,6 +13,7 @@ import {
   TYPING_FORBIDDEN_KEY,
   typingSelectionChanged,
 } from './typing';
+import { handleSend, resetThreadStoreForTests, setDraft } from './threadStore';
 
 let calls: [number, string, string][] = [];
 let answer: (conv: string, kind: string) => Promise<unknown> = async () => null;
@@ -29,6 +33,8 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  resetThreadStoreForTests();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
@@ -50,6 +56,16 @@ describe('typing signals', () => {
   it.each([
     ['clearing the field', () => stopTyping()],
     ['switching conversation', () => typingSelectionChanged('c2')],
+    [
+      'sending a message',
+      () => {
+        stubFetch(API_BASE);
+        useAppStore.setState({ selectedConversationId: 'c1', conversations: [{ public_id: 'c1', type: 'direct' }] });
+        setDraft('hello');
+        // Not awaited: the stop must leave before the send's requests do.
+        void handleSend();
+      },
+    ],
   ])('%s sends stop at once', async (_n, act) => {
     signalTyping('c1');
     await vi.advanceTimersByTimeAsync(100);
