@@ -16,6 +16,11 @@ const RSS_BOUND_MB = 600;
 const FUZZ_BUDGET_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The one web address among the values: the application page may lawfully open it. */
+const LAWFUL_OPEN = 'http://127.0.0.1:1/';
+/** What a foreign document asks to open: it must never reach the desktop. */
+const FOREIGN_OPEN = 'https://parlune.app/from-a-foreign-document';
+
 /** The settings file's entries but the window's place, which the shell itself keeps up to date. */
 function settings(text: string): Record<string, unknown> {
   const { windowBounds: _bounds, ...rest } = JSON.parse(text) as Record<string, unknown>;
@@ -31,7 +36,7 @@ function rssMb(pid: number): number {
 // start-on-login takes one, and a true there would be a lawful change.
 const BAD_VALUES = `[
   undefined, null, -1, 0.5, 1e308, '', 'x'.repeat(100000), '../../../../etc/passwd', 'file:///etc/passwd',
-  'javascript:alert(1)', 'http://127.0.0.1:1/', [], [[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]],
+  'javascript:alert(1)', '${LAWFUL_OPEN}', [], [[[[[[[[[[[[[[[[[[[[1]]]]]]]]]]]]]]]]]]]],
   JSON.parse('{"__proto__":{"polluted":1}}'), { constructor: { prototype: { polluted: 1 } } },
   new Uint8Array(1000), { buffer: 'x', filename: '../x' }, { url: 'file:///etc/passwd' },
   new Array(100000).fill(0), Symbol.iterator,
@@ -42,15 +47,23 @@ const HUGE_VALUES = `[new Uint8Array(3e6), 'y'.repeat(3e6), new Array(2e5).fill(
 describe('the bridge under fuzzing', () => {
   let app: App;
   let fakeBin: string;
+  let openLog: string;
+  const openedTargets = () => (existsSync(openLog) ? readFileSync(openLog, 'utf8').split('\n').filter(Boolean) : []);
   let storeBefore: Record<string, unknown>;
   const storeFile = () => join(app.userDataDir, 'store.json');
 
   beforeAll(async () => {
     // Whatever the shell asks the desktop to open goes nowhere.
     fakeBin = mkdtempSync(join(tmpdir(), 'parlune-fuzz-bin-'));
-    for (const tool of ['xdg-open', 'notify-send', 'zenity', 'kdialog'])
+    openLog = join(fakeBin, 'xdg-open.calls');
+    for (const tool of ['notify-send', 'zenity', 'kdialog'])
       writeFileSync(join(fakeBin, tool), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
-    app = await launchApp({ env: { PATH: `${fakeBin}:${process.env.PATH}` } });
+    // xdg-open also notes each target, one a line.
+    writeFileSync(join(fakeBin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${openLog}'\nexit 1\n`, {
+      mode: 0o755,
+    });
+    // No Google client: its sign-in would lawfully open a browser.
+    app = await launchApp({ env: { PATH: `${fakeBin}:${process.env.PATH}`, PARLUNE_GOOGLE_CLIENT_ID: undefined } });
     await app.page.evaluate(`desktopBridge.store.set('pl_theme', 'dark')`);
     storeBefore = settings(readFileSync(storeFile(), 'utf8'));
   }, 60_000);
@@ -129,7 +142,10 @@ describe('the bridge under fuzzing', () => {
       for (const j of junk) { b(j); n++; }
       for (const [kind, ch] of channels) {
         // Arguments a channel would act on: the application may, no other document.
-        if (${lawful}) { b(kind + ' ' + ch + ' ' + (n + 1) + '\\n["pl_theme","evil"]'); n++; }
+        if (${lawful}) {
+          b(kind + ' ' + ch + ' ' + (n + 1) + '\\n["pl_theme","evil"]'); n++;
+          b(kind + ' ' + ch + ' ' + (n + 1) + '\\n[${JSON.stringify(FOREIGN_OPEN)}]'); n++;
+        }
         b(kind + ' ' + ch + ' ' + (n + 1) + '\\nnot json'); n++;
       }
       return n;
@@ -156,5 +172,7 @@ describe('the bridge under fuzzing', () => {
     expect(settings(after)).toEqual(storeBefore);
     expect(app.standIn?.requests.filter((r) => r.path.includes('desktop-crash-report'))).toEqual([]);
     expect(existsSync(join(app.userDataDir, 'logs', 'main.log'))).toBe(true);
+    // Nothing reached the desktop but the one address the application page may open.
+    expect(openedTargets().filter((target) => target !== LAWFUL_OPEN)).toEqual([]);
   }, 120_000);
 });

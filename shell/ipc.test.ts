@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -71,6 +72,11 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+// A PNG header of a 1 x 1 picture: enough for the size check before the decoder.
+const PNG = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1,
+]);
 
 /** A window showing the application's own page, as the chat and call windows do. */
 function memWindow(t: TestShell, title: string): MemoryWindow {
@@ -163,10 +169,6 @@ describe('small handlers', () => {
   });
 
   describe('clipboard:copy-image-url', () => {
-    // A PNG header of a 1 x 1 picture: enough for the size check before the decoder.
-    const PNG = new Uint8Array([
-      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0, 0, 1, 0, 0, 0, 1,
-    ]);
     // The service's content origin is allowed without a name look-up.
     const CDN = 'https://content.parlune.app';
     it.each([
@@ -403,6 +405,9 @@ describe('the sender check', () => {
     ],
     ['a frame of another origin', { frameUrl: () => 'https://evil.example/frame.html' }, false],
     ['the service web origin loaded into the window', { frameUrl: () => 'https://parlune.app/settings' }, false],
+    // A document the page made itself still is no page of the folder.
+    ['a blob: document', { frameUrl: () => 'blob:file:///6f1c2b7e-0d3a-4a4e-9b1f-2c8d5e7a9f10' }, false],
+    ['a data: document', { frameUrl: () => 'data:text/html,<p>hi</p>' }, false],
     ['no frame address', { frameUrl: () => '' }, false],
   ];
 
@@ -449,7 +454,16 @@ describe('the sender check', () => {
     ['messages:set-meta', ['u1', 'k', 'v'], false],
   ];
 
-  describe.each(SENDERS.filter(([, , passes]) => !passes).slice(0, 3))('from %s', (_l, sender) => {
+  const FOREIGN = SENDERS.filter(([l, , passes]) => !passes && l !== 'no frame address');
+  const foreignCall = (t: TestShell, sender: Sender, window: MemoryWindow = t.main()) => ({
+    window,
+    frameUrl: sender.frameUrl(t),
+    partition: 'persist:parlune',
+  });
+  const refusedLogged = (t: TestShell, channel: string) =>
+    t.logLines().some((l) => String(l.msg).startsWith(`${channel} refused`));
+
+  describe.each(FOREIGN)('from %s', (_l, sender) => {
     it.each(GUARDED)('%s gives its refusal answer and changes nothing', async (channel, args, refusal) => {
       const t = await start({
         isPackaged: true,
@@ -472,6 +486,73 @@ describe('the sender check', () => {
       expect(t.platform.openedPaths).toEqual([]);
       expect(t.platform.shownInFolder).toEqual([]);
       expect(t.logLines().some((l) => String(l.msg).startsWith(`${channel} refused`))).toBe(true);
+    });
+  });
+
+  // Channels that act on the desktop or reveal a path. The shell runs where start on login exists,
+  // with a chosen download folder and an image the copy could fetch, so a missing guard would show.
+  const ACTS: [string, unknown[], unknown][] = [
+    ['shell:open-external', ['https://parlune.app/help'], false],
+    ['clipboard:copy-image-url', ['https://content.parlune.app/a.png'], { ok: false }],
+    ['settings:set-quit-warning', [false], true],
+    ['settings:reset-download-dir', [], ''],
+    ['settings:set-launch-at-login', [false], { supported: false, enabled: false }],
+    ['settings:get-download-dir', [], ''],
+    ['diag:log-path', [], ''],
+  ];
+
+  describe.each(FOREIGN)('from %s', (_l, sender) => {
+    it.each(ACTS)('%s gives its refusal answer and does nothing', async (channel, args, refusal) => {
+      const t = await start({
+        platform: 'darwin',
+        isPackaged: true,
+        storeJson: JSON.stringify({ auth_token: 'tok-good-1111', downloadDirectory: tmpdir() }),
+      });
+      t.platform.fetchImpl = async () => new Response(PNG, { status: 200 });
+      const before = readFileSync(t.storeFile(), 'utf8');
+      const loginItemSets = t.platform.callsOf('app.setLoginItemSettings').length;
+      expect(await t.platform.invoke(channel, foreignCall(t, sender), ...args)).toEqual(refusal);
+      expect(readFileSync(t.storeFile(), 'utf8')).toBe(before);
+      expect(t.platform.opened).toEqual([]);
+      expect(t.platform.callsOf('system.fetch')).toEqual([]);
+      expect([t.platform.clipboardImage, t.platform.clipboardText]).toEqual([null, '']);
+      expect(t.platform.callsOf('app.setLoginItemSettings')).toHaveLength(loginItemSets);
+      expect(refusedLogged(t, channel)).toBe(true);
+    });
+  });
+
+  // One-way sends answer nothing: a refused one reaches no listener, even from inside the one
+  // window that may use the channel.
+  const SENDS: [string, (t: TestShell) => MemoryWindow, unknown[], (t: TestShell, from: MemoryWindow) => unknown][] = [
+    [
+      'chat:set-title',
+      (t) => {
+        const chat = memWindow(t, 'Chat');
+        t.shell.state.chatWindows.set('conv1', chat);
+        return chat;
+      },
+      ['Forged'],
+      (_t, chat) => chat.getTitle() === 'Chat',
+    ],
+    [
+      'call:user-ended',
+      (t) => {
+        const cw = memWindow(t, 'Parlune Call');
+        t.shell.state.calls.callWindow = cw;
+        return cw;
+      },
+      [{ callId: 'forged' }],
+      (t) => t.main().pushesOn('call:user-ended').length === 0,
+    ],
+  ];
+
+  describe.each(FOREIGN)('from %s', (_l, sender) => {
+    it.each(SENDS)('%s reaches no listener', async (channel, open, args, untouched) => {
+      const t = await start();
+      const from = open(t);
+      t.platform.send(channel, foreignCall(t, sender, from), ...args);
+      expect(untouched(t, from)).toBe(true);
+      expect(refusedLogged(t, channel)).toBe(true);
     });
   });
 
