@@ -2,7 +2,16 @@
 // system pill or a message with its author, body, reactions and meta line.
 // Attachments, menus and viewers owned elsewhere arrive as optional seams.
 
-import { type ComponentType, type KeyboardEvent, memo, type ReactNode } from 'react';
+import {
+  type ComponentType,
+  type KeyboardEvent,
+  memo,
+  type ReactNode,
+  type SyntheticEvent,
+  useRef,
+  useState,
+} from 'react';
+import { messagesApi } from '../../core/api';
 import { cachedMedia, keepImageReady, knownImageSize, rememberImageSize } from '../../core/services/media';
 import { parseTimestamp } from '../../core/helpers/text';
 import {
@@ -30,9 +39,10 @@ import {
 import { Avatar } from '../timeline/avatar';
 import { LiveStreamMessage } from '../timeline/cards';
 import { isJumboEmoji, LinkifiedText } from './text';
+import { isLoadable } from '../media/format';
+import { StatusReplyQuote } from './StatusReplyPreview';
 
 const IMAGE_RESERVE = 240;
-const isHttp = (u: unknown): u is string => typeof u === 'string' && /^(https?:|blob:)/i.test(u);
 
 /** Hooks into views built elsewhere; each one missing leaves its piece out. */
 export interface RowSeams {
@@ -198,7 +208,7 @@ function MessageBody(p: RowProps) {
             )}
             {m.reply_to && <ReplyQuote m={m} seams={p.seams} />}
             {type === 'image' && <MessageImages m={m} seams={p.seams} />}
-            {type === 'video' && <MessageVideos m={m} />}
+            {type === 'video' && <MessageVideos m={m} convId={p.conv?.public_id ?? ''} seams={p.seams} />}
             {type === 'file' && <Files m={m} own={own} conv={p.conv} seams={p.seams} />}
             {type === 'voice' && typeof m.media_url === 'string' && m.media_url && p.seams.VoiceNote && (
               <p.seams.VoiceNote url={m.media_url} isOwn={own} duration={voiceDuration(m)} />
@@ -313,15 +323,7 @@ function ReplyQuote({ m, seams }: { m: Message; seams: RowSeams }) {
   const ref = m.reply_to!;
   const id = String(ref.id ?? '');
   const text = typeof ref.text === 'string' ? ref.text.trim() : '';
-  if (id.startsWith('status:')) {
-    // Status previews (picture, video dialog) are not drawn yet; the quote's own text stands in.
-    return (
-      <div className="pl-quote" style={{ fontSize: 12, borderLeft: '3px solid #94a3b8', paddingLeft: 6 }}>
-        <strong>Status</strong>
-        <div>{text || mediaTypeLabel((ref as { type?: unknown }).type) || 'Status'}</div>
-      </div>
-    );
-  }
+  if (id.startsWith('status:')) return <StatusReplyQuote refData={ref} openImageViewer={seams.openImageViewer} />;
   const target = seams.findMessage?.(id) ?? null;
   const key = (target && messageKey(target)) || id;
   const thumb = firstMedia(target);
@@ -343,15 +345,26 @@ function ReplyQuote({ m, seams }: { m: Message; seams: RowSeams }) {
         cursor: 'pointer',
       }}
     >
-      {thumb && isHttp(thumb.url) && (
-        <img
-          src={cachedMedia(thumb.video ? `${thumb.url}#t=0.1` : thumb.url)}
-          alt=""
-          width={36}
-          height={36}
-          style={{ objectFit: 'cover', float: 'left', marginRight: 6 }}
-        />
-      )}
+      {thumb &&
+        isLoadable(thumb.url) &&
+        (thumb.video ? (
+          <video
+            src={`${cachedMedia(thumb.url)}#t=0.1`}
+            muted
+            preload="metadata"
+            width={36}
+            height={36}
+            style={{ objectFit: 'cover', float: 'left', marginRight: 6 }}
+          />
+        ) : (
+          <img
+            src={cachedMedia(thumb.url)}
+            alt=""
+            width={36}
+            height={36}
+            style={{ objectFit: 'cover', float: 'left', marginRight: 6 }}
+          />
+        ))}
       <strong>Reply to</strong>
       <div style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>
         {text || mediaTypeLabel(target?.type) || 'Message'}
@@ -361,7 +374,7 @@ function ReplyQuote({ m, seams }: { m: Message; seams: RowSeams }) {
 }
 
 function MessageImages({ m, seams }: { m: Message; seams: RowSeams }) {
-  const urls = mediaAddresses(m).filter(isHttp);
+  const urls = mediaAddresses(m).filter(isLoadable);
   if (urls.length === 0) return null;
   const onLoaded = (url: string, img?: HTMLImageElement) => {
     if (img) rememberImageSize(url, img.naturalWidth, img.naturalHeight);
@@ -438,25 +451,98 @@ function MessageImages({ m, seams }: { m: Message; seams: RowSeams }) {
   );
 }
 
-function MessageVideos({ m }: { m: Message }) {
-  const urls = mediaAddresses(m).filter(isHttp);
-  if (urls.length === 0) return null;
-  const extra = urls.length - 4;
+interface VideoItem {
+  url: string;
+  type?: string;
+  storageKey?: string;
+}
+
+/** The message's videos with what a re-sign needs: each item's storage key. */
+export function videoItems(m: Message): VideoItem[] {
+  const str = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  const list: VideoItem[] =
+    Array.isArray(m.media) && m.media.length > 0
+      ? m.media.map((x) =>
+          typeof x === 'string'
+            ? { url: x }
+            : { url: str(x?.url) ?? str(x?.signed_url) ?? '', type: str(x?.type), storageKey: str(x?.s3_key) },
+        )
+      : [{ url: str(m.media_url) ?? '', type: str(m.mime_type), storageKey: str(m.s3_key) }];
+  return list.filter((v) => isLoadable(v.url));
+}
+
+function MessageVideos({ m, convId, seams }: { m: Message; convId: string; seams: RowSeams }) {
+  const items = videoItems(m);
+  if (items.length === 0) return null;
+  const extra = items.length - 4;
   return (
     <div className="pl-videos" style={{ maxWidth: 320 }}>
-      {urls.slice(0, 4).map((url, i) => (
-        // biome-ignore lint/a11y/useMediaCaption: message videos carry no captions
-        <video
+      {items.slice(0, 4).map((item, i) => (
+        <RowVideo
           // biome-ignore lint/suspicious/noArrayIndexKey: one address may repeat; the place is the identity
-          key={`${i}:${url}`}
-          src={`${url}#t=0.1`}
-          controls
-          preload="metadata"
-          style={{ maxWidth: '100%', maxHeight: 280, display: 'block' }}
+          key={`${i}:${item.url}`}
+          item={item}
+          convId={convId}
+          onMetadata={() => seams.scrollToBottom('auto', false)}
         />
       ))}
       {extra > 0 && <div className="pl-more">{`+${extra} more`}</div>}
     </div>
+  );
+}
+
+function RowVideo({ item, convId, onMetadata }: { item: VideoItem; convId: string; onMetadata(): void }) {
+  const [url, setUrl] = useState(item.url);
+  const playing = useRef(false);
+  // One re-sign at a time: a player that keeps failing while asking must not ask again.
+  const resigning = useRef(false);
+  // A fresh address that fails before it ever loads is not asked for again: that would loop.
+  const untried = useRef(false);
+  const resume = useRef<{ at: number; play: boolean } | null>(null);
+
+  const onError = async (e: SyntheticEvent<HTMLVideoElement>) => {
+    const player = e.currentTarget;
+    if (!item.storageKey || !convId || resigning.current || untried.current) return;
+    resigning.current = true;
+    const kept = { at: player.currentTime || 0, play: playing.current };
+    try {
+      const answer = (await messagesApi.resignMediaUrl(convId, item.storageKey, true)) as Record<string, any> | null;
+      const fresh = answer?.data?.url ?? answer?.url;
+      if (isLoadable(fresh)) {
+        resume.current = kept;
+        untried.current = true;
+        setUrl(fresh);
+      }
+    } catch {
+      // the player stays as it is; a later failure may ask again
+    } finally {
+      resigning.current = false;
+    }
+  };
+
+  return (
+    // biome-ignore lint/a11y/useMediaCaption: message videos carry no captions
+    <video
+      src={`${url}#t=0.1`}
+      controls
+      preload="metadata"
+      style={{ maxWidth: '100%', maxHeight: 280, display: 'block' }}
+      onLoadedMetadata={(e) => {
+        untried.current = false;
+        const back = resume.current;
+        resume.current = null;
+        if (back) {
+          const player = e.currentTarget;
+          player.currentTime = back.at;
+          if (back.play) void player.play()?.catch(() => {});
+        }
+        onMetadata();
+      }}
+      onPlay={() => (playing.current = true)}
+      onPause={() => (playing.current = false)}
+      onEnded={() => (playing.current = false)}
+      onError={onError}
+    />
   );
 }
 

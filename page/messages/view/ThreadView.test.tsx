@@ -357,6 +357,26 @@ describe('rows by kind', () => {
     expect(seams.jumpToMessage).toHaveBeenCalledWith(key(0));
   });
 
+  it('a quote of a video shows its frame at 0.1 s, not a picture of the video', async () => {
+    const target = row(0, { type: 'video', text: ' ', media: ['https://cdn.example/q.mp4'] });
+    await mount([target, row(1, { reply_to: { id: key(0), text: '' } })]);
+    const quote = screen.getByTitle('Go to this message');
+    expect(quote.textContent).toContain('🎬 Video');
+    expect(quote.querySelector('img')).toBeNull();
+    const frame = quote.querySelector('video')!;
+    expect(frame.getAttribute('src')).toBe('https://cdn.example/q.mp4#t=0.1');
+    expect(frame.muted).toBe(true);
+    expect(frame.getAttribute('preload')).toBe('metadata');
+  });
+
+  it.each([
+    ["this page's own", `blob:${location.origin}/p1`, true],
+    ["another origin's", 'blob:https://evil.example/p1', false],
+  ])('a picture from %s local file', async (_n, url, shown) => {
+    await mount([row(1, { type: 'image', media: [url], text: ' ' })]);
+    expect(document.querySelector('.pl-image') !== null).toBe(shown);
+  });
+
   it('text stays text and links go to the shell', async () => {
     const openExternal = vi.fn().mockResolvedValue(true);
     (window as any).desktopBridge = { platform: 'linux', openExternal };
