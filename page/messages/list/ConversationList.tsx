@@ -109,7 +109,7 @@ function ConversationRow({
           {avatar ? (
             <img className="pl-avatar" src={avatar} alt="" width={36} height={36} />
           ) : (
-            <span className="pl-avatar pl-avatar-initials" aria-hidden>
+            <span className="pl-avatar pl-avatar-initials" style={{ width: 36, height: 36 }} aria-hidden>
               {name.slice(0, 1).toUpperCase()}
             </span>
           )}
