@@ -3,6 +3,7 @@ import { relTime } from '../helpers/format';
 import { usersApi } from '../api';
 import { getBridge } from '../bridge';
 import { WEB_ORIGIN } from '../config';
+import { useEscapeKey } from '../helpers/ui';
 
 interface Shown {
   public_id: string;
@@ -69,12 +70,7 @@ export function UserProfileModal() {
     setLoading(false);
   };
 
-  useEffect(() => {
-    if (!user) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && close();
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  });
+  useEscapeKey(!!user, close);
 
   if (!user) return null;
   const display = profile.name || profile.username || 'User';

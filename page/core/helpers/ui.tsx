@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 
 // The look of the calendar sync settings' blocks and controls; views pass extra classes.
 export const BTN_PRIMARY = 'pl-btn pl-btn-accent';
@@ -8,4 +8,18 @@ export const SELECT = 'pl-select';
 
 export function Card({ className, children }: { className?: string; children?: ReactNode }) {
   return <div className={className ? `pl-card ${className}` : 'pl-card'}>{children}</div>;
+}
+
+/** Escape closes what is open (a dialog): the listener lives only while `active`. */
+export function useEscapeKey(active: boolean, onEscape: () => void): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') latest.current();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [active]);
 }

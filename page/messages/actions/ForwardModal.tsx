@@ -8,6 +8,7 @@ import { useAppStore } from '../../core/stores/appStore';
 import { type Conversation, getConversationName, readMessageText } from '../records';
 import { closeForward, handleForward } from './forward';
 import { useActionsStore } from './state';
+import { useEscapeKey } from '../../core/helpers/ui';
 
 export const FORWARD_LIST_MAX = 60;
 
@@ -45,6 +46,7 @@ export function ForwardModal() {
   const conversations = useAppStore((s) => s.conversations) as Conversation[];
   const selected = useAppStore((s) => s.selectedConversationId);
   const me = (useAuthStore((s) => s.user?.public_id) as string | undefined) ?? null;
+  useEscapeKey(!!state, closeForward);
   if (!state) return null;
   const text = readMessageText(state.message);
   const set = (patch: Partial<typeof state>) =>

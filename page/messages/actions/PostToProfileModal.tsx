@@ -5,6 +5,7 @@ import { useEffect, useState } from 'react';
 import { cachedMedia } from '../../core/services/media';
 import { closePostToProfile, POST_MAX, submitPost } from './post';
 import { useActionsStore } from './state';
+import { useEscapeKey } from '../../core/helpers/ui';
 
 const KIND_WORD: Record<string, string> = { voice: 'voice note', file: 'file' };
 
@@ -13,6 +14,7 @@ export function PostToProfileModal() {
   const posting = useActionsStore((s) => s.posting);
   const [caption, setCaption] = useState('');
   useEffect(() => setCaption(form?.text ?? ''), [form]);
+  useEscapeKey(!!form, closePostToProfile);
   if (!form) return null;
   const blocked = posting || (!caption.trim() && !form.mediaUrl);
   return (

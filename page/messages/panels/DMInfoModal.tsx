@@ -6,6 +6,7 @@ import { getBridge } from '../../core/bridge';
 import { WEB_ORIGIN } from '../../core/config';
 import type { Conversation } from '../records';
 import { PanelAvatar } from './PanelAvatar';
+import { useEscapeKey } from '../../core/helpers/ui';
 
 export interface DMInfoProps {
   conversation: Conversation | null;
@@ -46,6 +47,7 @@ function joinedDate(value: unknown): string | null {
 
 export function DMInfoModal({ conversation, open, onClose, onToggleMute, onShowMembers }: DMInfoProps) {
   const me = (useAuthStore((s) => s.user?.public_id) as string | undefined) ?? null;
+  useEscapeKey(open, onClose);
   if (!open || !conversation) return null;
   const c = conversation;
   const frame = (heading: string, body: ReactNode) => (

@@ -11,6 +11,7 @@ import { expiresLabel } from '../../meetings/expiresLabel';
 import type { Conversation } from '../records';
 import { PanelAvatar } from './PanelAvatar';
 import { errorText, invitable, type PickUser, type SentInvitation, sentInvitationList, userList } from './panelData';
+import { useEscapeKey } from '../../core/helpers/ui';
 
 export const GROUP_SEARCH_DELAY_MS = 220;
 export const MAX_ICON_BYTES = 4 * 1024 * 1024;
@@ -167,6 +168,7 @@ export function SentInvitationRows({
 
 export function GroupSettingsModal({ conversation, open, onClose, onUpdated }: GroupSettingsProps) {
   const me = (useAuthStore((s) => s.user?.public_id) as string | undefined) ?? null;
+  useEscapeKey(open, onClose);
   const [members, setMembers] = useState<Member[]>([]);
   const [invitations, setInvitations] = useState<SentInvitation[]>([]);
   const [search, setSearch] = useState('');

@@ -5,6 +5,7 @@ import { create } from 'zustand';
 import { messagesApi } from '../../core/api/messages';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
+import { useEscapeKey } from '../../core/helpers/ui';
 import { toast } from '../../core/toast';
 import { loadConversations } from '../conversations';
 import { createDirectChat } from '../list/listActions';
@@ -157,6 +158,7 @@ export function NewChatDialog() {
   useEffect(() => {
     if (open) input.current?.focus();
   }, [open]);
+  useEscapeKey(open, closeNewChat);
 
   if (!open) return null;
   const pickedIds = new Set(picks.map((p) => p.public_id));

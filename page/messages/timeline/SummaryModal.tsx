@@ -3,6 +3,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { messagesApi } from '../../core/api/messages';
+import { useEscapeKey } from '../../core/helpers/ui';
 
 export const RANGES = [
   { key: 'today', label: 'Today' },
@@ -47,6 +48,7 @@ export function SummaryModal({
   const [error, setError] = useState('');
   const [loading, setLoading] = useState(false);
   const asked = useRef(0);
+  useEscapeKey(true, onClose);
 
   const load = useCallback(
     async (force = false, which: Range = range) => {
