@@ -143,12 +143,17 @@ describe('live events while Home shows', () => {
 
 describe('search', () => {
   it('Ctrl+K opens search anywhere; typing finds Bob; Escape closes it', async () => {
+    const from = service.requests.length;
     await page.keyboard.press('Control+K');
     const dialog = page.getByRole('dialog', { name: 'Search' });
     await dialog.waitFor({ timeout: 5000 });
     await page.getByRole('textbox', { name: 'Search' }).fill('bob');
     await dialog.getByRole('heading', { name: 'People' }).waitFor({ timeout: 10_000 });
     expect(await dialog.getByText('@bob', { exact: false }).count()).toBeGreaterThan(0);
+    // Every list the search asks the service for is one it has.
+    const asked = service.requests.slice(from).filter((r) => r.status !== undefined);
+    expect(asked.filter((r) => r.path.startsWith('/live-streams/mine')).map((r) => r.status)).toContain(200);
+    expect(asked.filter((r) => r.status === 404 || r.status === 405).map((r) => `${r.method} ${r.path}`)).toEqual([]);
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', timeout: 5000 });
   });

@@ -153,8 +153,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ...none(MEETING, 'MEETING_NOT_FOUND', ['GET', '/group-calls/:id'], ...meetingPaths),
 
     // Live streams
-    empty('GET', '/live-streams/mine', { data: [] }),
-    empty('GET', '/live-streams/active', { data: [] }),
     r('GET', '/live-streams/by-user/:u', (call) => {
       me(call);
       if (!state.user(call.params[0])) throw new HttpError(404, 'USER_NOT_FOUND', 'The user was not found.');

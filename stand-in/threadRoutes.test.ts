@@ -61,6 +61,14 @@ describe('a person timeline', () => {
     const streams = await call(as(ada), 'GET', `/live-streams/by-user/${bob}?limit=10`);
     expect(streams.body.data.map((s: any) => s.title)).toEqual(['done']);
     expect((await call(as(bob), 'GET', `/live-streams/by-user/${bob}`)).body.data).toHaveLength(2);
+    // The lists are not taken for a stream id.
+    const mine = await call(as(bob), 'GET', '/live-streams/mine?limit=30');
+    expect([mine.status, mine.body.data.length]).toEqual([200, 2]);
+    expect((await call(as(bob), 'GET', '/live-streams/mine?status=ended')).body.data.map((s: any) => s.title)).toEqual([
+      'done',
+    ]);
+    expect((await call(as(ada), 'GET', '/live-streams/mine')).body.data).toEqual([]);
+    expect((await call(as(ada), 'GET', '/live-streams/active')).status).toBe(200);
     const calls = await call(as(ada), 'GET', `/calls/history?with_user=${bob}&per_page=20`);
     expect(calls.body.data).toHaveLength(1);
     expect(calls.body.data[0]).toMatchObject({ status: 'missed', caller: { public_id: ada } });

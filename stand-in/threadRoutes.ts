@@ -270,6 +270,27 @@ export function threadRoutes(state: ServiceState, ctx: ServerContext): Route[] {
         .slice(0, limit);
       return ok({ data: rows });
     }),
+    // Before the stream by id: "mine" and "active" are lists, not stream ids.
+    r('GET', '/live-streams/mine', (call) => {
+      const user = me(call);
+      const status = call.query.get('status');
+      const limit = Math.min(100, Math.max(1, Number(call.query.get('limit') ?? 30) || 30));
+      const rows = (
+        db.prepare('SELECT * FROM live_streams WHERE owner = ?').all(user.public_id) as Parameters<typeof shown>[0][]
+      )
+        .map((row) => visible(row, user.public_id))
+        .filter((s) => !status || s.status === status)
+        .sort((a, b) => String(b.started_at ?? b.created_at).localeCompare(String(a.started_at ?? a.created_at)))
+        .slice(0, limit);
+      return ok({ data: rows });
+    }),
+    r('GET', '/live-streams/active', (call) => {
+      const user = me(call);
+      const rows = (db.prepare('SELECT * FROM live_streams').all() as Parameters<typeof shown>[0][])
+        .map((row) => visible(row, user.public_id))
+        .filter((s) => s.status === 'live');
+      return ok({ data: rows });
+    }),
     r('GET', '/live-streams/:id', (call) => {
       const { user, row } = foundStream(call);
       return ok({ data: visible(row, user.public_id) });
