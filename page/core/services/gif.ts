@@ -38,11 +38,17 @@ const vendorMaker: Maker = async (key) => {
 let maker: Maker = vendorMaker;
 let client: Promise<GifClient> | null = null;
 
+export const GIF_NOT_SET_UP = 'GIF search is not set up in this build';
+
+/** Whether this build has a GIF service key (or a test client) to search with. */
+export function gifSearchAvailable(): boolean {
+  return !!apiKey() || maker !== vendorMaker;
+}
+
 function current(): Promise<GifClient> {
   if (!client) {
     const key = apiKey();
-    client =
-      key || maker !== vendorMaker ? maker(key) : Promise.reject(new Error('GIF search is not set up in this build'));
+    client = gifSearchAvailable() ? maker(key) : Promise.reject(new Error(GIF_NOT_SET_UP));
     client.catch(() => {
       client = null;
     });

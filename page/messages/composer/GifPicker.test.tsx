@@ -108,6 +108,14 @@ describe('GifPicker', () => {
     expect(shown()).toHaveLength(10);
   });
 
+  it('a build without a GIF key says so instead of an empty grid', async () => {
+    setGifClientMaker(null);
+    render(<GifPicker onGifSelect={() => {}} />);
+    await settle();
+    expect(screen.getByText('GIF search is not set up in this build')).toBeTruthy();
+    expect(shown()).toEqual([]);
+  });
+
   it('says so when a search finds nothing', async () => {
     answer = async () => ({ data: [] });
     render(<GifPicker onGifSelect={() => {}} />);

@@ -2,7 +2,7 @@
 // pages as the list scrolls. A click hands back the full-size GIF's address.
 
 import { type MouseEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { GIF_PAGE, type Gif, gf } from '../../core/services/gif';
+import { GIF_NOT_SET_UP, GIF_PAGE, type Gif, gf, gifSearchAvailable } from '../../core/services/gif';
 import { safeImageUrl } from './linkPreview';
 
 const MAX_GRID = 360;
@@ -50,6 +50,7 @@ export function GifPicker({ onGifSelect, theme = 'dark' }: GifPickerProps) {
   const [gifs, setGifs] = useState<Gif[]>([]);
   const [loading, setLoading] = useState(false);
   const [done, setDone] = useState(false);
+  const available = gifSearchAvailable();
   const field = useRef<HTMLInputElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   // Each rebuild of the grid gets a new generation; answers of an older one are dropped.
@@ -168,6 +169,8 @@ export function GifPicker({ onGifSelect, theme = 'dark' }: GifPickerProps) {
         </div>
         {loading && <div className="pl-gif-loading" role="status" aria-label="Loading GIFs" />}
         {done && !loading && gifs.length === 0 && <p className="pl-gif-empty">No GIFs found</p>}
+        {/* A build without a key would only ever show an empty grid. */}
+        {!available && <p className="pl-gif-empty">{GIF_NOT_SET_UP}</p>}
       </div>
       <p className="pl-gif-footer">Powered by GIPHY</p>
     </div>
