@@ -201,20 +201,28 @@ function ConversationMenu({ menu, onClose }: { menu: NonNullable<Menu>; onClose:
       />
       <div
         role="menu"
+        className="pl-menu"
         style={{
           position: 'fixed',
           zIndex: 51,
+          minWidth: 180,
+          right: 'auto',
           left: Math.min(menu.x, window.innerWidth - 190),
-          top: Math.min(menu.y, window.innerHeight - 60),
+          top: Math.min(menu.y, window.innerHeight - 130),
         }}
       >
-        <button type="button" role="menuitem" onClick={act(handleToggleFavourite)}>
+        <button type="button" role="menuitem" className="pl-menu-item" onClick={act(handleToggleFavourite)}>
           {conv.is_favourite ? 'Unfavourite' : 'Favourite'}
         </button>
-        <button type="button" role="menuitem" onClick={act(handleToggleMute)}>
+        <button type="button" role="menuitem" className="pl-menu-item" onClick={act(handleToggleMute)}>
           {conv.is_muted ? 'Unmute' : 'Mute'}
         </button>
-        <button type="button" role="menuitem" className="pl-danger" onClick={act(handleDeleteConversation)}>
+        <button
+          type="button"
+          role="menuitem"
+          className="pl-menu-item pl-danger"
+          onClick={act(handleDeleteConversation)}
+        >
           {group ? 'Leave & delete' : 'Delete chat'}
         </button>
       </div>
