@@ -88,6 +88,15 @@ describe('the row menu', () => {
   const openMenu = (index: number) =>
     fireEvent.click(within(screen.getAllByTestId('conversation-row')[index]).getByLabelText('Conversation options'));
 
+  it('Escape closes the menu and its layer', () => {
+    render(<ConversationList me="u-me" onNew={() => {}} />);
+    openMenu(0);
+    expect(screen.getByRole('menu')).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(screen.queryByTestId('menu-layer')).toBeNull();
+  });
+
   it('favourites at once, moves the row to the top, and undoes it when the service refuses', async () => {
     routes.set('POST /conversations/c1/favourite', () => {
       throw new Error('Nope');

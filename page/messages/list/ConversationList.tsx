@@ -28,6 +28,7 @@ import {
   takeStartTab,
   visibleConversations,
 } from './listRows';
+import { useEscapeKey } from '../../core/helpers/ui';
 
 // Every row is this tall, so the list can draw only the rows in view.
 const ROW_HEIGHT = 56;
@@ -190,6 +191,7 @@ function ConversationMenu({ menu, onClose }: { menu: NonNullable<Menu>; onClose:
     e.preventDefault();
     onClose();
   };
+  useEscapeKey(true, onClose);
   return (
     <>
       <div
