@@ -5,7 +5,7 @@ import { ServiceState } from './state';
 
 describe('the route table', () => {
   it('reaches every fixed path: none is taken first by an earlier pattern', () => {
-    const state = new ServiceState(openDb(':memory:'));
+    const state = new ServiceState(openDb());
     try {
       const routes = serviceRoutes(state, { origin: () => 'http://stand-in', online: () => false, push: () => {} });
       const shadowed: string[] = [];
