@@ -1,5 +1,6 @@
 // The page bridge's round trip in the real shell: 1,000 store:get calls from
-// the main window's page, one after another, timed inside the page.
+// the main window's page, one after another, timed inside the page; then
+// app:get-version round trips while the shell stores a 100,000-row append.
 import { launchApp } from '../e2e/harness';
 import { finish, median, percentile, report } from './harness';
 
@@ -25,6 +26,53 @@ try {
     5,
     ' ms',
     `median ${med.toFixed(3)} ms`,
+  );
+
+  // The rows are built in the page and sent in one call, as a first sync does.
+  const during = (await app.page.evaluate(`(async () => {
+    const b = desktopBridge;
+    await b.messages.openUser('usr_bench');
+    const rows = Array.from({ length: 100000 }, (_, i) => ({
+      sk: 'MSG#' + String(1e12 + i),
+      conversation_id: 'conv_bench',
+      sender_public_id: 'usr_' + (i % 7),
+      created_at: new Date(1.7e12 + i * 1000).toISOString(),
+      text: 'message ' + i + ': some ordinary chat text of a usual length',
+      type: 'text',
+    }));
+    const idle = [];
+    for (let i = 0; i < 200; i++) {
+      const t0 = performance.now();
+      await b.getAppVersion();
+      idle.push(performance.now() - t0);
+    }
+    let done = false;
+    const t0 = performance.now();
+    const append = b.messages.append('usr_bench', 'conv_bench', rows).then((ok) => { done = true; return ok; });
+    const sentMs = performance.now() - t0;
+    // The first call travels behind the append's own message in the one
+    // connection to the shell, so it times the hand-over, not the storing.
+    let t = performance.now();
+    await b.getAppVersion();
+    const queuedMs = performance.now() - t;
+    const out = [];
+    while (!done) {
+      t = performance.now();
+      await b.getAppVersion();
+      out.push(performance.now() - t);
+    }
+    const ok = await append;
+    if (ok !== true) throw new Error('append refused: ' + JSON.stringify(ok));
+    return { idle, out, sentMs, queuedMs, appendMs: performance.now() - t0 };
+  })()`)) as { idle: number[]; out: number[]; sentMs: number; queuedMs: number; appendMs: number };
+  const idleP99 = percentile(during.idle, 99);
+  const p99 = percentile(during.out, 99);
+  report(
+    'app:get-version p99 while the shell stores a 100,000-row messages:append',
+    p99,
+    50,
+    ' ms',
+    `(${(p99 / idleP99).toFixed(1)}x the idle p99 of ${idleP99.toFixed(3)} ms; ${during.out.length} calls, max ${Math.max(...during.out).toFixed(1)} ms; the page took ${during.sentMs.toFixed(0)} ms to send the rows, the call behind them waited ${during.queuedMs.toFixed(0)} ms, the whole append ${during.appendMs.toFixed(0)} ms)`,
   );
 } finally {
   await app.close();

@@ -64,8 +64,12 @@ const EMPTY_SQL =
 
 /** Rows read per page of a thread. */
 const THREAD_PAGE = 500;
-/** How long a big read or append may hold the event loop before it lets other work in. */
-const SLICE_MS = 8;
+/**
+ * How long a big read or append may hold the event loop before it lets other
+ * work in. A bridge round trip in the real shell takes several loop turns, so
+ * it waits a few slices: at 8 ms that came to 35-50 ms a call, at 3 ms 13-30.
+ */
+const SLICE_MS = 3;
 const CHECKPOINT_BYTES = 1 << 20;
 
 // Plaintext bodies: readable by the owner only. Windows has no such modes;
