@@ -55,7 +55,7 @@ function machine(opts: { uid?: number; node?: number; present?: string[]; refuse
       'if [[ " $* " == *" install "* ]]; then',
       '  for a in "$@"; do',
       '    case "$a" in -*|install|DPkg::*) continue;; esac',
-      '    prog=$a; [ "$a" = dpkg ] && prog=dpkg-deb; [ "$a" = dbus ] && prog=dbus-daemon',
+      '    prog=$a; [ "$a" = dpkg ] && prog=dpkg-deb; [ "$a" = dbus ] && prog=dbus-daemon; [ "$a" = xvfb ] && prog=Xvfb',
       `    printf '#!/bin/bash\\n' > "${bin}/$prog"; /bin/chmod +x "${bin}/$prog"`,
       '  done',
       'fi',
@@ -79,7 +79,7 @@ function machine(opts: { uid?: number; node?: number; present?: string[]; refuse
   return m;
 }
 
-const ALL = ['chromium', 'ffmpeg', 'python3', 'make', 'g++', 'dpkg-deb', 'dbus-daemon', 'zenity'];
+const ALL = ['chromium', 'ffmpeg', 'python3', 'make', 'g++', 'dpkg-deb', 'dbus-daemon', 'zenity', 'Xvfb'];
 const tools = (calls: string[]) => calls.map((c) => c.split(' ')[0]);
 const aptCalls = (calls: string[]) => calls.filter((c) => c.startsWith('apt-get'));
 
@@ -100,13 +100,13 @@ describe('set-up on a fresh machine', () => {
     expect(apt.every((c) => /-o DPkg::Lock::Timeout=\d+ /.test(c))).toBe(true);
     expect(m.calls().filter((c) => c.startsWith('sleep'))).toEqual(['sleep 5', 'sleep 5']);
     expect(apt[3]).toMatch(
-      /install -y -qq --no-install-recommends chromium ffmpeg python3 make g\+\+ dpkg dbus zenity$/,
+      /install -y -qq --no-install-recommends chromium ffmpeg python3 make g\+\+ dpkg dbus zenity xvfb$/,
     );
     expect(tools(m.calls()).filter((t) => t === 'sudo')).toHaveLength(4);
     expect(m.calls()).toContain('npm ci --no-audit --no-fund --loglevel=error');
     expect(first.stdout.trim().split('\n')).toHaveLength(1);
     expect(first.stdout).toMatch(
-      /^setup: installed chromium ffmpeg python3 make g\+\+ dpkg dbus zenity \(apt\) and the npm packages \(npm ci\) in \d+ s\n$/,
+      /^setup: installed chromium ffmpeg python3 make g\+\+ dpkg dbus zenity xvfb \(apt\) and the npm packages \(npm ci\) in \d+ s\n$/,
     );
 
     const second = m.run();
@@ -125,6 +125,17 @@ describe('set-up on a fresh machine', () => {
     expect(tools(m.calls())).not.toContain('sudo');
     expect(aptCalls(m.calls()).at(-1)).toMatch(/ ffmpeg$/);
     expect(r.stdout).toMatch(/^setup: installed ffmpeg \(apt\)/);
+  });
+
+  it.each([
+    ['no display', {}, true],
+    ['an X display', { DISPLAY: ':0' }, false],
+    ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false],
+  ])('Xvfb is installed only where there is no display: %s', (_name, env, wanted) => {
+    const m = machine({ present: ALL.filter((p) => p !== 'Xvfb') });
+    const r = m.run(env);
+    expect(r.status, r.stderr).toBe(0);
+    expect(aptCalls(m.calls()).some((c) => / xvfb$/.test(c))).toBe(wanted);
   });
 });
 
