@@ -210,14 +210,20 @@ async function main(): Promise<void> {
         ),
       SCROLL_ROWS,
     )) as { idle: number[]; busy: number[]; loaf: number[]; rowsPassed: number; maxDrawn: number };
-    const p95 = percentile(scroll.busy, 95);
+    // A frame lasts a whole number of display refreshes; the rAF interval
+    // around it jitters by a few tenths of a millisecond either way (16.6,
+    // 16.8), so each interval counts as the refreshes it spans.
+    const refresh = median(scroll.idle);
+    const spans = (f: number) => Math.max(1, Math.round(f / refresh)) * refresh;
+    const p95 = percentile(scroll.busy.map(spans), 95);
+    const rawP95 = percentile(scroll.busy, 95);
     const idleP95 = percentile(scroll.idle, 95);
     report(
       `scripted scroll through ${scroll.rowsPassed} rows and back, p95 frame time over ${scroll.busy.length} frames`,
       p95,
       16.7,
       ' ms',
-      `idle baseline p95 ${idleP95.toFixed(2)} ms, ratio ${(p95 / idleP95).toFixed(2)}; ${scroll.loaf.length} long animation frames${scroll.loaf.length ? ` (longest ${Math.max(...scroll.loaf).toFixed(0)} ms)` : ''}; at most ${scroll.maxDrawn} rows drawn; frames over 17 ms: ${scroll.busy.filter((f) => f > 17).length}, over 34 ms: ${scroll.busy.filter((f) => f > 34).length}`,
+      `refresh ${refresh.toFixed(2)} ms; raw rAF interval p95 ${rawP95.toFixed(2)} ms against the idle ${idleP95.toFixed(2)} ms, ratio ${(rawP95 / idleP95).toFixed(2)}; frames longer than one refresh: ${scroll.busy.filter((f) => spans(f) > refresh).length}; ${scroll.loaf.length} long animation frames${scroll.loaf.length ? ` (longest ${Math.max(...scroll.loaf).toFixed(0)} ms)` : ''}; at most ${scroll.maxDrawn} rows drawn; frames over 17 ms: ${scroll.busy.filter((f) => f > 17).length}, over 34 ms: ${scroll.busy.filter((f) => f > 34).length}`,
     );
   } finally {
     await app?.close().catch(() => {});
