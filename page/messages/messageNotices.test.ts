@@ -234,14 +234,14 @@ describe('other notices', () => {
     expect(notices()).toEqual([]);
   });
 
-  it('formats money in the envelope’s currency, naira by default', async () => {
-    await dispatchPageEvent({ type: 'wallet.credit', amount: 2500.5, currency: 'NGN' });
-    expect(currentToasts()[0].text).toBe('Received ₦2,500.5');
-    toast.dismiss();
-    await dispatchPageEvent({ type: 'wallet.credit', amount: 12.5, currency: 'usd' });
-    expect(currentToasts()[0].text).toBe(
-      `Received ${new Intl.NumberFormat(undefined, { style: 'currency', currency: 'USD' }).format(12.5)}`,
-    );
+  it.each([
+    [{ amount: 2500.5, currency: 'NGN' }, 'Received ₦2,500.5'],
+    [{ amount: 12.5, currency: 'usd' }, 'Received $12.50'],
+    [{ amount: 40, currency: 'GBP' }, 'Received £40.00'],
+    [{ amount: 700, currency: 'not a code' }, 'Received ₦700'],
+  ])('formats money in the envelope’s currency, naira by default: %o', async (money, text) => {
+    await dispatchPageEvent({ type: 'wallet.credit', ...money });
+    expect(currentToasts()[0].text).toBe(text);
   });
 });
 

@@ -1,6 +1,7 @@
 // What a new message does to the conversation list and which notice it raises;
 // also the notices of reactions, mentions, live streams and money.
 
+import { formatMoney } from '../calls/formatMoney';
 import { aiApi } from '../core/api/account';
 import { useAuthStore } from '../core/authStore';
 import { getBridge } from '../core/bridge';
@@ -174,11 +175,8 @@ function moneyText(env: Rec): string {
   const amount = Number(env.amount);
   if (env.amount !== undefined && env.amount !== null && env.amount !== '' && Number.isFinite(amount)) {
     // The wallet's own currency is the naira; an envelope naming another is shown in that one.
-    const currency = isText(env.currency) && /^[A-Za-z]{3}$/.test(env.currency) ? env.currency.toUpperCase() : null;
-    text +=
-      currency && currency !== 'NGN'
-        ? new Intl.NumberFormat(undefined, { style: 'currency', currency }).format(amount)
-        : `₦${new Intl.NumberFormat().format(amount)}`;
+    const currency = isText(env.currency) && /^[A-Za-z]{3}$/.test(env.currency) ? env.currency : 'NGN';
+    text += formatMoney(amount, currency);
   }
   if (isText(env.from_name) && env.from_name) text += ` from ${env.from_name}`;
   return text;
