@@ -230,6 +230,21 @@ describe('older pages and jumps', () => {
     ).toHaveLength(10);
     expect(w.toasts()).toContain('That message is a long way back. Scroll up to find it.');
   }, 30_000);
+
+  it('a message the history no longer holds says so once the history ends, short of 10 pulls', async () => {
+    const conv = await conversationWith(120);
+    const w = await openWindow();
+    await w.select(conv);
+    const before = pageGets(conv).length;
+    await w.thread.jumpToMessage('01J0000000000000000GONE0000');
+    const pulls = pageGets(conv)
+      .slice(before)
+      .filter((p) => p.includes('before='));
+    expect(pulls.length).toBeGreaterThan(0);
+    expect(pulls.length).toBeLessThan(10);
+    expect(w.toasts()).toContain('That message is no longer in this chat.');
+    expect(w.toasts()).not.toContain('That message is a long way back. Scroll up to find it.');
+  });
 });
 
 describe('an edit and a re-read of the database', () => {

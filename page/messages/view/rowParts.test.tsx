@@ -254,3 +254,35 @@ describe('meta line times', () => {
     expect(messageTimeLabel(value)).toBe(formatMessageTime(value));
   });
 });
+
+describe('the edit box', () => {
+  it.each([
+    ['Enter saves', { key: 'Enter' }, 'saveEdit'],
+    ['Shift+Enter is a new line', { key: 'Enter', shiftKey: true }, null],
+    ['Escape cancels', { key: 'Escape' }, 'cancelEdit'],
+  ])('%s', (_name, key, wanted) => {
+    const s = { ...seams(), saveEdit: vi.fn(), cancelEdit: vi.fn(), setEditText: vi.fn() };
+    const m: Message = {
+      id: 'K1',
+      sk: 'MSG#K1',
+      sender_public_id: 'me',
+      type: 'text',
+      text: 'teh engine',
+      created_at: '2026-01-01T10:00:00Z',
+    };
+    render(
+      <ThreadMessageRow
+        item={{ kind: 'message', id: 'K1', created_at: String(m.created_at), raw: m }}
+        prev={null}
+        dayLabel={null}
+        me="me"
+        conv={conv}
+        edit={{ id: 'K1', text: 'teh engine' }}
+        seams={s}
+      />,
+    );
+    fireEvent.keyDown(screen.getByLabelText('Edit message'), key);
+    expect(s.saveEdit).toHaveBeenCalledTimes(wanted === 'saveEdit' ? 1 : 0);
+    expect(s.cancelEdit).toHaveBeenCalledTimes(wanted === 'cancelEdit' ? 1 : 0);
+  });
+});
