@@ -54,12 +54,14 @@ async function conversationWith(texts: number): Promise<string> {
 }
 
 /** The page modules loaded afresh, as a new window loads them, signed in as Ada. */
-async function openWindow() {
+async function openWindow(opts: { failingDb?: boolean } = {}) {
   vi.resetModules();
   const messages = Object.fromEntries(
     Object.entries(CHANNELS).map(([member, channel]) => [
       member,
-      (...args: unknown[]) => shell.invoke(channel, ...args),
+      opts.failingDb
+        ? () => Promise.reject(new Error('SQLITE_IOERR: disk I/O error'))
+        : (...args: unknown[]) => shell.invoke(channel, ...args),
     ]),
   );
   (window as any).desktopBridge = { platform: 'linux', messages };
@@ -113,6 +115,14 @@ afterEach(() => {
 });
 
 describe('opening a conversation over the real database', () => {
+  it('a database that fails every call still shows the service’s newest page, with no error', async () => {
+    const conv = await conversationWith(30);
+    const w = await openWindow({ failingDb: true });
+    await w.select(conv);
+    await vi.waitFor(() => expect(w.thread.getVisibleThread()).toHaveLength(30));
+    expect(w.toasts()).toEqual([]);
+  });
+
   it('an empty copy loads the newest 50 and records how far it reaches', async () => {
     const conv = await conversationWith(60);
     const w = await openWindow();
