@@ -1,6 +1,6 @@
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
-import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn, wireText } from '../contract/bridge';
+import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn, messageLimit, wireText } from '../contract/bridge';
 import {
   BRIDGE_ANSWER,
   BRIDGE_BINDING,
@@ -492,6 +492,28 @@ describe("the sender is the platform's to say", () => {
     ['invoke', 'shell:open-external'],
   ])('accepts %s on %s, which a member reaches that way', (t, ch) => {
     expect(read(wireText(t as 'invoke', ch, 3, '[1]'))).toStrictEqual({ t, ch, id: '3', args: [1] });
+  });
+
+  it.each([
+    ['store:get', 'a settings key'],
+    ['messages:append', 'a batch of rows'],
+  ])('refuses a %s body one character over its limit before reading it (%s), takes one at the limit', (ch) => {
+    const limit = messageLimit(ch);
+    // A text body: still a JSON list at the limit, so only the length decides.
+    const body = (n: number) => `["${'x'.repeat(n - 4)}"]`;
+    const at = readChannelMessage(readRawMessage(`invoke ${ch} 1\n${body(limit)}`)!);
+    expect('refused' in at ? at.refused : 'taken').toBe('taken');
+    expect(readChannelMessage(readRawMessage(`invoke ${ch} 1\n${body(limit + 1)}`)!)).toStrictEqual({
+      refused: 'too large',
+    });
+  });
+
+  it.each([
+    ['not JSON', 'invoke store:get 1\n[1,'],
+    ['not a list of arguments', 'invoke store:get 1\n{"0":"k"}'],
+    ['nested past the bridge’s depth', `invoke store:set 1\n${'['.repeat(70)}${']'.repeat(70)}`],
+  ])('refuses a body that is %s as malformed', (_why, text) => {
+    expect(readChannelMessage(readRawMessage(text)!)).toStrictEqual({ refused: 'malformed' });
   });
 
   it('takes a wider table for a transport that carries another bridge too', () => {
