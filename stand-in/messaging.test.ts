@@ -360,13 +360,17 @@ describe('users', () => {
     expect(await hits('')).toEqual([]);
   });
 
-  it('lookup answers exact addresses and user names only', async () => {
-    const a = person('Lookup Target');
+  it('lookup answers an exact address or user name, else names and user names that begin with the text', async () => {
+    const a = person('Quillon Marsh');
     const ids = async (q: string) =>
       (await call(a.token, 'GET', `/users/lookup?q=${encodeURIComponent(q)}`)).body.data.map((u: any) => u.public_id);
     expect(await ids(a.user.email.toUpperCase())).toEqual([a.id]);
     expect(await ids(`@${a.user.username}`)).toEqual([a.id]);
-    expect(await ids(a.user.email.slice(0, 3))).toEqual([]);
+    expect(await ids('quil')).toEqual([a.id]);
+    expect(await ids('MARSH')).toEqual([a.id]);
+    expect(await ids('uillon')).toEqual([]);
+    expect(await ids('%')).toEqual([]);
+    expect(await ids('')).toEqual([]);
   });
 
   it('updating the own profile keeps to the profile fields', async () => {

@@ -75,6 +75,19 @@ const idList = (v: unknown): string[] | null =>
 
 export function messagingRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   const { db } = state;
+  // LIKE patterns take the user's % and _ literally.
+  const likeText = (q: string) => q.replace(/[\\%_]/g, (c) => `\\${c}`);
+  /** People whose user name or name matches any of the LIKE patterns, lower case, at most 20. */
+  const peopleLike = (...patterns: string[]) => {
+    const one = `(lower(username) LIKE ? ESCAPE '\\' OR lower(json_extract(user_json, '$.name')) LIKE ? ESCAPE '\\'
+      OR lower(json_extract(user_json, '$.display_name')) LIKE ? ESCAPE '\\')`;
+    const rows = db
+      .prepare(
+        `SELECT user_json FROM accounts WHERE ${patterns.map(() => one).join(' OR ')} ORDER BY username LIMIT 20`,
+      )
+      .all(...patterns.flatMap((p) => [p, p, p])) as { user_json: string }[];
+    return rows.map((row) => publicUser(JSON.parse(row.user_json)));
+  };
   const me = (call: Call) => signedIn(state, call).user;
 
   // Files are served under addresses signed with a secret kept in the database,
@@ -704,22 +717,20 @@ export function messagingRoutes(state: ServiceState, ctx: ServerContext): Route[
     r('GET', '/users/search/mentions', (call) => {
       me(call);
       const q = (call.query.get('q') ?? '').trim().toLowerCase();
-      if (!q) return ok({ data: { users: [] } });
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      const rows = db
-        .prepare(
-          `SELECT user_json FROM accounts WHERE lower(username) LIKE ? ESCAPE '\\' OR lower(json_extract(user_json, '$.name')) LIKE ? ESCAPE '\\'
-           OR lower(json_extract(user_json, '$.display_name')) LIKE ? ESCAPE '\\' ORDER BY username LIMIT 20`,
-        )
-        .all(like, like, like) as { user_json: string }[];
-      return ok({ data: { users: rows.map((row) => publicUser(JSON.parse(row.user_json))) } });
+      return ok({ data: { users: q ? peopleLike(`%${likeText(q)}%`) : [] } });
     }),
-    // Exact matches only: an address or a user name, so nobody lists every account.
+    // An exact address or user name, else people whose name or user name
+    // begins with the text: what the new-chat dialog finds as one types.
     r('GET', '/users/lookup', (call) => {
       me(call);
       const q = (call.query.get('q') ?? '').trim().replace(/^@/, '');
-      const found = q ? (state.findByEmail(q) ?? state.findByUsername(q)) : null;
-      return ok({ data: found ? [publicUser(found)] : [] });
+      if (!q) return ok({ data: [] });
+      const found = state.findByEmail(q) ?? state.findByUsername(q);
+      if (found) return ok({ data: [publicUser(found)] });
+      // Word starts too: "love" finds Ada Lovelace.
+      const start = `${likeText(q.toLowerCase())}%`;
+      const rows = peopleLike(start, `% ${start}`);
+      return ok({ data: rows });
     }),
     r('PUT', '/users/me', (call) => {
       const user = me(call);

@@ -48,9 +48,17 @@ describe('opening a direct chat', () => {
     expect(currentToasts().map((t) => t.text)).toEqual(["Couldn't open DM with Ann"]);
   });
 
-  it('asks the service for a picked person even when the list holds a chat with them', async () => {
-    routes.set('POST /conversations', { conversation: { id: 'dm-bob2' } });
-    expect(await createDirectChat({ public_id: 'u-bob' })).toBe(true);
-    expect(useAppStore.getState().selectedConversationId).toBe('dm-bob2');
-  });
+  it.each([
+    ['data.conversation', { data: { conversation: { public_id: 'dm-bob2' } } }],
+    ['conversation', { conversation: { id: 'dm-bob2' } }],
+    ['data', { data: { public_id: 'dm-bob2' } }],
+    ['the answer itself', { public_id: 'dm-bob2' }],
+  ])(
+    'asks the service for a picked person even when the list holds a chat with them, and selects the chat under %s',
+    async (_where, answer) => {
+      routes.set('POST /conversations', answer);
+      expect(await createDirectChat({ public_id: 'u-bob' })).toBe(true);
+      expect(useAppStore.getState().selectedConversationId).toBe('dm-bob2');
+    },
+  );
 });

@@ -63,8 +63,9 @@ export async function handleDeleteConversation(conv: Conversation): Promise<void
   }
 }
 
-const createdId = (answer: any): string | null => {
-  const conv = answer?.data ?? answer?.conversation ?? answer;
+/** The id of the conversation a create answer names: under `data.conversation`, `conversation`, `data` or the answer. */
+export const createdId = (answer: any): string | null => {
+  const conv = answer?.data?.conversation ?? answer?.conversation ?? answer?.data ?? answer;
   const id = conv?.public_id ?? conv?.id;
   return typeof id === 'string' && id ? id : null;
 };

@@ -8,7 +8,7 @@ import { useAppStore } from '../../core/stores/appStore';
 import { useEscapeKey } from '../../core/helpers/ui';
 import { toast } from '../../core/toast';
 import { loadConversations } from '../conversations';
-import { createDirectChat } from '../list/listActions';
+import { createDirectChat, createdId } from '../list/listActions';
 import { friendlyError } from '../records';
 import { useMessagesStore } from '../threadStore';
 import { PanelAvatar } from './PanelAvatar';
@@ -46,12 +46,6 @@ function togglePick(user: PickUser): void {
       : [...picks, user],
   });
 }
-
-const createdId = (answer: any): string | null => {
-  const conv = answer?.data?.conversation ?? answer?.conversation ?? answer?.data ?? answer;
-  const id = conv?.public_id ?? conv?.id;
-  return typeof id === 'string' && id ? id : null;
-};
 
 /** Makes the group named and picked in the dialog. */
 export async function handleCreateGroup(): Promise<void> {
