@@ -148,6 +148,20 @@ describe('conversation panels in the shell window', () => {
     await dialog.getByRole('button', { name: 'Close' }).click();
   });
 
+  it('a person found by a word of their name in the New Message dialog opens a chat with them', async () => {
+    const eve = service.seedUser({ name: 'Eve Newcomer', email: 'eve-panels@example.com', password: 'eve-password-1' });
+    await pane().getByRole('button', { name: 'New Message' }).click();
+    const dialog = page.getByRole('dialog', { name: 'New Message' });
+    await dialog.getByPlaceholder('Search users...').fill('newc');
+    const pick = dialog.locator(`[data-testid="pick-row"][data-user="${eve.public_id}"]`);
+    await pick.waitFor({ timeout: 10_000 });
+    await pick.click();
+    await dialog.waitFor({ state: 'detached' });
+    const row = rows().filter({ hasText: 'Eve Newcomer' });
+    await row.waitFor({ timeout: 10_000 });
+    await expect.poll(() => row.getAttribute('aria-current')).toBe('true');
+  });
+
   it('the new-message shortcut opens the dialog in direct mode', async () => {
     // what the main frame sends on Ctrl+N
     await page.evaluate("window.dispatchEvent(new Event('pl:shortcut:new-message'))");
