@@ -620,6 +620,9 @@ export function notOnThisPage(channel: string): string {
   return `${channel} is not available on this page`;
 }
 
+// Asked on every channel call that has no sender rule of its own.
+const STUDIO_CHANNEL_SET: ReadonlySet<string> = new Set(STUDIO_CHANNELS.map(([ch]) => ch));
+
 export function isStudioChannel(channel: string): boolean {
-  return STUDIO_CHANNELS.some(([ch]) => ch === channel);
+  return STUDIO_CHANNEL_SET.has(channel);
 }

@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, type ChannelUse, launchApp, watchBridge } from './harness';
-import { openConversation, signIn } from './people';
+import { api, createGroup, openConversation, signIn } from './people';
 
 // Pictures, files and voice notes of a conversation in the real shell window,
 // against the stand-in: the viewer and its download, PDF first pages, file
@@ -53,14 +53,8 @@ let bob: { public_id: string };
 const dataDir = mkdtempSync(join(tmpdir(), 'parlune-attachments-'));
 const downloads = mkdtempSync(join(tmpdir(), 'parlune-attachments-dl-'));
 
-async function api(who: { public_id: string }, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${service.apiBase}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${service.issueToken(who.public_id)}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.json();
-}
+const apiAs = (who: { public_id: string }, method: string, path: string, body?: unknown) =>
+  api(service, service.issueToken(who.public_id), method, path, body);
 
 async function upload(who: { public_id: string }, bytes: Buffer, name: string, type: string): Promise<string> {
   const form = new FormData();
@@ -75,7 +69,7 @@ async function upload(who: { public_id: string }, bytes: Buffer, name: string, t
 
 /** Bob sends a message; Ada's open thread shows it from the live event. */
 async function bobSends(fields: Record<string, unknown>): Promise<void> {
-  await api(bob, 'POST', `/conversations/${conv}/messages`, {
+  await apiAs(bob, 'POST', `/conversations/${conv}/messages`, {
     ciphertext: Buffer.from(' ').toString('base64'),
     iv: 'AAAAAAAAAAAAAAAA',
     ...fields,
@@ -95,12 +89,7 @@ beforeAll(async () => {
   page = app.page;
   ada = service.seedUser(ADA);
   bob = service.seedUser(BOB);
-  const answer = await api(ada, 'POST', '/conversations', {
-    type: 'group',
-    title: 'Engines',
-    member_ids: [bob.public_id],
-  });
-  conv = answer.data.conversation?.public_id ?? answer.data.public_id;
+  conv = await createGroup(service, service.issueToken(ada.public_id), 'Engines', [bob.public_id]);
 
   await signIn(page, ADA);
   await openConversation(page, /Engines/);
@@ -241,7 +230,7 @@ describe('voice notes', () => {
     await expect
       .poll(
         async () => {
-          const answer = await api(ada, 'GET', `/conversations/${conv}/messages?limit=20`);
+          const answer = await apiAs(ada, 'GET', `/conversations/${conv}/messages?limit=20`);
           sent = answer.data.messages.find((m: any) => m.type === 'voice' && m.sender_public_id === ada.public_id);
           return !!sent;
         },
@@ -250,7 +239,7 @@ describe('voice notes', () => {
       .toBe(true);
     expect(sent.media[0]).toMatchObject({ type: 'audio/webm', duration: 2 });
     const key = sent.media[0].key ?? sent.media[0].s3_key ?? sent.media[0].url;
-    const signed = await api(ada, 'POST', `/conversations/${conv}/messages/resign-url`, { s3_key: key });
+    const signed = await apiAs(ada, 'POST', `/conversations/${conv}/messages/resign-url`, { s3_key: key });
     const file = await fetch(signed.data.url);
     expect(file.headers.get('content-type')).toBe('audio/webm');
     // A WebM file begins with the EBML magic number.
@@ -286,7 +275,7 @@ describe('voice notes', () => {
     const bytes = Buffer.from(recorded, 'base64');
     for (const stored of [undefined, 2]) {
       const key = await upload(bob, bytes, 'voice.webm', 'audio/webm');
-      const signed = await api(bob, 'POST', `/conversations/${conv}/messages/resign-url`, { s3_key: key });
+      const signed = await apiAs(bob, 'POST', `/conversations/${conv}/messages/resign-url`, { s3_key: key });
       await bobSends({
         type: 'voice',
         media: [{ key, type: 'audio/webm', ...(stored ? { duration: stored } : {}) }],

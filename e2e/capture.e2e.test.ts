@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { animatedGif, bigPhoto, jpegSize, noisePng, withOrientation } from './captureFixtures';
 import { type App, launchApp } from './harness';
-import { createGroup, openConversation, signIn } from './people';
+import { api, createGroup, openConversation, signIn } from './people';
 
 // Pictures on their way out of the composer in the real shell: large photos
 // are shrunk by Chromium's own canvas before upload, others go as picked; the
@@ -30,19 +30,10 @@ interface Uploaded {
   bytes: Buffer;
 }
 
-async function api(path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${service.apiBase}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  return res.json();
-}
-
 /** The file the service received, read back through an address it signs for the uploader. */
 async function fetchUpload(answer: any): Promise<Uploaded> {
   const { key, name, type, size } = answer.data;
-  const signed = await api(`/conversations/${conv}/messages/resign-url`, { s3_key: key });
+  const signed = await api(service, token, 'POST', `/conversations/${conv}/messages/resign-url`, { s3_key: key });
   const bytes = Buffer.from(await (await fetch(signed.data.url)).arrayBuffer());
   return { key, name, type, size, bytes };
 }

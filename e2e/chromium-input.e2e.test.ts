@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -59,7 +59,7 @@ beforeAll(async () => {
   for (const m of ['log', 'error', 'warn'] as const) vi.spyOn(console, m).mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), 'parlune-input-'));
   const pages = join(dir, 'pages');
-  await import('node:fs').then((fs) => fs.mkdirSync(pages));
+  mkdirSync(pages);
   writeFileSync(join(pages, 'test.html'), PAGE);
   writeFileSync(join(pages, 'pic.svg'), PIC);
   process.env.PARLUNE_DATA_DIR = join(dir, 'data');

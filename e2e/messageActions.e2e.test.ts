@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failNextRequest } from '../stand-in/messageActionRoutes';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
-import { signIn } from './people';
+import { api, createGroup, signIn } from './people';
 
 // What a user does to a message in the real shell window, against the
 // stand-in, while a second account writes over its REST interface: reacting,
@@ -25,17 +25,9 @@ let adaToken: string;
 let bobToken: string;
 let pictureKey: string;
 
-async function api(token: string, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(`${service.apiBase}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.status === 204 ? null : res.json();
-}
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
 const messagesOf = async (conv: string): Promise<any[]> =>
-  (await api(adaToken, 'GET', `/conversations/${conv}/messages`)).data.messages;
+  (await api(service, adaToken, 'GET', `/conversations/${conv}/messages`)).data.messages;
 const rows = () => page.getByTestId('thread-row');
 const row = (text: string) => rows().filter({ hasText: text });
 const toast = (text: string) => page.getByText(text, { exact: true }).first();
@@ -76,8 +68,7 @@ beforeAll(async () => {
     ['lab', 'Lab'],
     ['vault', 'Vault'],
   ] as const) {
-    const made = await api(adaToken, 'POST', '/conversations', { type: 'group', title, member_ids: [bob.public_id] });
-    convs[name] = made.data.conversation?.public_id ?? made.data.public_id;
+    convs[name] = await createGroup(service, adaToken, title, [bob.public_id]);
   }
   // Bob's picture: uploaded by him, sent with its storage key.
   const png = await (await fetch(`${service.apiBase}/content/files/shot.png`)).arrayBuffer();
@@ -91,13 +82,13 @@ beforeAll(async () => {
     })
   ).json();
   pictureKey = up.data.key;
-  await api(bobToken, 'POST', `/conversations/${convs.engines}/messages`, {
+  await api(service, bobToken, 'POST', `/conversations/${convs.engines}/messages`, {
     ciphertext: b64(' '),
     plaintext: '',
     type: 'image',
     media: [{ url: pictureKey, s3_key: pictureKey, type: 'image/png', name: 'shot.png' }],
   });
-  await api(bobToken, 'POST', `/conversations/${convs.engines}/messages`, {
+  await api(service, bobToken, 'POST', `/conversations/${convs.engines}/messages`, {
     ciphertext: b64('Morning, Ada'),
     plaintext: 'Morning, Ada',
   });
@@ -192,7 +183,7 @@ describe('acting on a message in the shell window', () => {
     menu = await menuOf(row('Morning, Ada'));
     await menu.getByRole('menuitem', { name: /Pin/ }).click();
     await expect
-      .poll(async () => (await api(adaToken, 'GET', `/conversations/${convs.engines}/pinned`)).pinned)
+      .poll(async () => (await api(service, adaToken, 'GET', `/conversations/${convs.engines}/pinned`)).pinned)
       .toHaveLength(1);
     menu = await menuOf(row('Morning, Ada'));
     await menu.getByRole('menuitem', { name: /Unpin/ }).waitFor();
@@ -271,7 +262,7 @@ describe('acting on a message in the shell window', () => {
     await failed.getByText('failed').waitFor();
     expect(await failed.locator('.pl-forwarded').count()).toBe(1);
     expect(await messagesOf(convs.vault)).toEqual([]);
-    const me = (await api(adaToken, 'GET', '/users/me')).data.public_id;
+    const me = (await api(service, adaToken, 'GET', '/users/me')).data.public_id;
     const stored: any[] = await page.evaluate(
       `window.desktopBridge.messages.getThread(${JSON.stringify(me)}, ${JSON.stringify(convs.vault)})`,
     );
@@ -338,7 +329,7 @@ describe('acting on a message in the shell window', () => {
     await picker.getByText('No notes yet — “New note” creates one.').waitFor();
     await picker.getByRole('button', { name: '＋ New note' }).click();
     await toast('Saved to a new note').waitFor();
-    const notes = (await api(adaToken, 'GET', '/notes')).data.notes;
+    const notes = (await api(service, adaToken, 'GET', '/notes')).data.notes;
     expect(notes).toHaveLength(1);
     expect(notes[0].items[0].snapshot).toMatchObject({ preview: b64('Morning, Ada'), sender_name: 'Bob Babbage' });
 
@@ -350,8 +341,8 @@ describe('acting on a message in the shell window', () => {
       .toBe('Morning, Ada\n\nPosted from Parlune Desktop');
     await post.getByRole('button', { name: 'Post' }).click();
     await toast('Posted to your profile').waitFor();
-    const me = (await api(adaToken, 'GET', '/users/me')).data.public_id;
-    const posted = (await api(adaToken, 'GET', `/users/${me}/content`)).data;
+    const me = (await api(service, adaToken, 'GET', '/users/me')).data.public_id;
+    const posted = (await api(service, adaToken, 'GET', `/users/${me}/content`)).data;
     expect(posted[0]).toMatchObject({ type: 1, text: 'Morning, Ada\n\nPosted from Parlune Desktop' });
   });
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { SEED_HEADER, SEED_SECRET } from '../stand-in/threadRoutes';
 import { type App, launchApp } from './harness';
-import { signIn } from './people';
+import { api, signIn } from './people';
 
 // Page-side callbacks (page.evaluate) run in the window; the shell's type check has
 // no DOM, so they reach the window's globals through `globalThis`.
@@ -33,18 +33,14 @@ let remote: string;
 let direct: string;
 let streamId: string;
 
-async function api(token: string, method: string, path: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await fetch(`${service.apiBase}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return res.status === 204 ? null : ((await res.json()) as any);
-}
 const seed = (body: Record<string, unknown>) =>
-  api(service.issueToken(adaId), 'POST', '/stand-in/seed', body, { [SEED_HEADER]: SEED_SECRET });
+  api(service, service.issueToken(adaId), 'POST', '/stand-in/seed', body, { [SEED_HEADER]: SEED_SECRET });
 async function conversation(type: string, title?: string): Promise<string> {
-  const a = await api(service.issueToken(adaId), 'POST', '/conversations', { type, title, member_ids: [bobId] });
+  const a = await api(service, service.issueToken(adaId), 'POST', '/conversations', {
+    type,
+    title,
+    member_ids: [bobId],
+  });
   return (a.data.conversation ?? a.data).public_id;
 }
 
@@ -144,17 +140,17 @@ beforeAll(async () => {
       files,
     })
   ).data.public_id;
-  await api(service.issueToken(bobId), 'POST', `/conversations/${direct}/messages`, {
+  await api(service, service.issueToken(bobId), 'POST', `/conversations/${direct}/messages`, {
     ciphertext: Buffer.from('see https://example.com/page').toString('base64'),
     plaintext: 'see https://example.com/page',
   });
-  await api(service.issueToken(bobId), 'POST', `/conversations/${direct}/messages`, {
+  await api(service, service.issueToken(bobId), 'POST', `/conversations/${direct}/messages`, {
     type: 'live_stream',
     message_type: 'live_stream',
     plaintext: JSON.stringify({ live_stream_id: streamId, title: 'Watch my replay', broadcaster: { name: BOB.name } }),
     ciphertext: Buffer.from(JSON.stringify({ live_stream_id: streamId, title: 'Watch my replay' })).toString('base64'),
   });
-  await api(service.issueToken(adaId), 'POST', `/conversations/${direct}/messages`, {
+  await api(service, service.issueToken(adaId), 'POST', `/conversations/${direct}/messages`, {
     ciphertext: Buffer.from('my own note').toString('base64'),
     plaintext: 'my own note',
   });
@@ -257,7 +253,7 @@ describe('history only in the service', () => {
     await page.getByRole('button', { name: 'Jump to latest' }).waitFor();
     const bob = service.issueToken(bobId);
     for (const t of ['first arrival', 'second arrival'])
-      await api(bob, 'POST', `/conversations/${remote}/messages`, {
+      await api(service, bob, 'POST', `/conversations/${remote}/messages`, {
         ciphertext: Buffer.from(t).toString('base64'),
         plaintext: t,
       });

@@ -38,8 +38,6 @@ export function downloadDir(state: AppState): string {
   return isFolder(chosen) ? chosen : state.platform.app.getPath('downloads');
 }
 
-export const effectiveDownloadDir = downloadDir;
-
 // Names handed out but whose file may not exist yet: two downloads of one
 // name that start together must not both pick it.
 const reserved = new Set<string>();

@@ -131,19 +131,32 @@ function put(o: Record<string, unknown>, k: string, x: unknown): void {
   else o[k] = x;
 }
 
-/** Turns the page's byte records back into Uint8Array. */
-export function decodeFromPage(v: unknown, depth = 0): unknown {
+/**
+ * Turns the page's byte records back into Uint8Array, in place: the value is
+ * JSON.parse's fresh output, and a large append must not be copied whole.
+ */
+function decodeFromPage(v: unknown, depth = 0): unknown {
   if (depth > 64) throw new Error('value nested too deeply for the bridge');
   if (v === null || typeof v !== 'object') return v;
-  if (Array.isArray(v)) return v.map((x) => decodeFromPage(x, depth + 1));
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const x = v[i];
+      const y = decodeFromPage(x, depth + 1);
+      if (y !== x) v[i] = y;
+    }
+    return v;
+  }
   const o = v as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0] === BYTES_TAG && typeof o[BYTES_TAG] === 'string') {
     return new Uint8Array(Buffer.from(o[BYTES_TAG] as string, 'base64'));
   }
-  const out: Record<string, unknown> = {};
-  for (const k of keys) put(out, k, decodeFromPage(o[k], depth + 1));
-  return out;
+  for (const k of keys) {
+    const x = o[k];
+    const y = decodeFromPage(x, depth + 1);
+    if (y !== x) put(o, k, y);
+  }
+  return o;
 }
 
 /**

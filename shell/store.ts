@@ -115,7 +115,8 @@ function refusal(key: unknown, value: unknown): string | null {
   if (!storableKey(key)) return 'key not storable';
   const why = notPlainJson(value);
   if (why) return why;
-  return storableSize(value) === null ? 'too large' : null;
+  // storableSize would walk the value a second time.
+  return Buffer.byteLength(JSON.stringify(value)) > STORE_VALUE_MAX_BYTES ? 'too large' : null;
 }
 
 const shortKey = (key: unknown) => (typeof key === 'string' ? key.slice(0, 64) : typeof key);

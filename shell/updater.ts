@@ -336,9 +336,6 @@ function updaterOf(state: AppState): Updater {
   return u;
 }
 
-// The last status of the most recent updater, for the status channel.
-let current: Updater | null = null;
-
 function log(u: Updater, level: LogLevel, msg: string, data?: Record<string, unknown>): void {
   u.state.log(level, 'update', msg, data);
 }
@@ -382,7 +379,6 @@ function feedUrlFrom(file: string, fallback: string): string {
 /** Starts the schedule in a packaged build; nothing in an unpacked one. */
 export function setupAutoUpdater(state: AppState): void {
   const u = updaterOf(state);
-  current = u;
   if (!state.isPackaged) {
     log(u, 'info', 'skipping auto-updater in dev');
     return;
@@ -497,9 +493,8 @@ export async function checkNow(state: AppState): Promise<UpdateStatus> {
 }
 
 /** update:status */
-export function getLastStatus(state?: AppState): UpdateStatus {
-  const u = state ? updaterOf(state) : current;
-  return { ...(u?.last ?? { state: 'idle' }) };
+export function getLastStatus(state: AppState): UpdateStatus {
+  return { ...updaterOf(state).last };
 }
 
 /** Whether a verified, newer download is ready to install; refuses (and says so) otherwise. */

@@ -3,10 +3,8 @@
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
-import { type Call, HttpError, type Reply, type Route, invalid, route as r, signedIn, text } from './http';
+import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
 import type { ServiceState, UserRecord } from './state';
-
-const ok = (body: unknown): Reply => ({ status: 200, body });
 
 export function emptyAreaRoutes(state: ServiceState): Route[] {
   const me = (call: Call): UserRecord => signedIn(state, call).user;

@@ -11,12 +11,11 @@
 // conversation with the author, for 24 hours after posting.
 
 import { monotonicFactory } from 'ulid';
-import { type Call, HttpError, type Reply, type Route, invalid, route as r, signedIn, text } from './http';
+import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState, UserRecord } from './state';
 
 type Rec = Record<string, any>;
-const ok = (body: unknown, status = 200): Reply => ({ status, body });
 const ulid = monotonicFactory();
 const iso = (ms: number) => new Date(ms).toISOString();
 

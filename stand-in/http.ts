@@ -132,6 +132,7 @@ export function route(method: string, path: string, handler: Handler): Route {
   return { method, pattern: new RegExp(`^${path.replace(/:[a-z]+/g, '([^/]+)')}$`), handler };
 }
 
+export const ok = (body: unknown, status = 200): Reply => ({ status, body });
 export const invalid = (message: string, code = 'VALIDATION_FAILED') => new HttpError(422, code, message);
 
 export function signedIn(state: ServiceState, call: Call): { user: UserRecord; token: string } {

@@ -2,11 +2,10 @@
 // user's profile, kept in the database; plus, for tests only, a way to make
 // the next request of a route fail as the service can.
 import { monotonicFactory } from 'ulid';
-import { type Call, HttpError, type Reply, type Route, invalid, route as r, signedIn, text } from './http';
+import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
 import type { ServiceState } from './state';
 
 type Rec = Record<string, any>;
-const ok = (body: unknown, status = 200): Reply => ({ status, body });
 const ulid = monotonicFactory();
 const now = () => new Date().toISOString();
 const POST_CODES = new Set([1, 2, 3, 8]);

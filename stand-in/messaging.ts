@@ -2,7 +2,18 @@
 // search and devices: what the stand-in keeps in its database.
 import { createHmac, randomBytes } from 'node:crypto';
 import { monotonicFactory } from 'ulid';
-import { type Call, HttpError, type Reply, type Route, invalid, route as r, readForm, signedIn, text } from './http';
+import {
+  type Call,
+  HttpError,
+  type Reply,
+  type Route,
+  invalid,
+  ok,
+  route as r,
+  readForm,
+  signedIn,
+  text,
+} from './http';
 import type { ServiceState, UserRecord } from './state';
 
 export interface ServerContext {
@@ -15,7 +26,6 @@ export interface ServerContext {
 }
 
 type Rec = Record<string, any>;
-const ok = (body: unknown, status = 200): Reply => ({ status, body });
 const done = (): Reply => ({ status: 204 });
 const notFound = (what: string, code: string) => new HttpError(404, code, `${what} was not found.`);
 const forbidden = (message: string) => new HttpError(403, 'FORBIDDEN', message);

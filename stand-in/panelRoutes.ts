@@ -8,12 +8,11 @@
 // as a request. It stays out of the way until accepted; a block takes the
 // recipient out of the conversation and keeps the sender from opening another.
 
-import { type Call, HttpError, type Reply, type Route, route as r, signedIn } from './http';
+import { type Call, HttpError, type Route, ok, route as r, signedIn } from './http';
 import { messagingRoutes, publicUser, type ServerContext } from './messaging';
 import type { ServiceState } from './state';
 
 type Rec = Record<string, any>;
-const ok = (body: unknown, status = 200): Reply => ({ status, body });
 const now = () => new Date().toISOString();
 const INVITATION_DAYS = 7;
 

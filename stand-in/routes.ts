@@ -6,13 +6,12 @@ import { liveRoutes } from './liveRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
-import { type Reply, type Route, HttpError, invalid, route as r, signedIn, text } from './http';
+import { type Route, HttpError, invalid, ok, route as r, signedIn, text } from './http';
 import { messagingRoutes, type ServerContext } from './messaging';
 import { withMessagingEvents } from './messagingEvents';
 import { panelRoutes } from './panelRoutes';
 import type { ServiceState, UserRecord } from './state';
 
-const ok = (body: unknown, status = 200): Reply => ({ status, body });
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function newPassword(body: Record<string, unknown>): string {

@@ -10,12 +10,11 @@
 
 import { randomBytes } from 'node:crypto';
 import { monotonicFactory } from 'ulid';
-import { type Call, HttpError, type Reply, type Route, invalid, route as r, signedIn, text } from './http';
+import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState } from './state';
 
 type Rec = Record<string, any>;
-const ok = (body: unknown, status = 200): Reply => ({ status, body });
 const now = () => new Date().toISOString();
 const ulid = monotonicFactory();
 

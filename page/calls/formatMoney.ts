@@ -1,7 +1,6 @@
 // Plain money text for prices, balances and fees: the symbol where there is
 // one, else the code; the account's own currency decides which.
-
-const MONEY_SYMBOLS: Readonly<Record<string, string>> = { NGN: '₦', GBP: '£', EUR: '€', USD: '$' };
+import { CUR_SYM as MONEY_SYMBOLS } from '../core/helpers/format';
 
 export function formatMoney(amount: number | string | null | undefined, code: string | null | undefined): string {
   const value = Number(amount ?? 0);

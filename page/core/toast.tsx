@@ -1,12 +1,11 @@
 import { create } from 'zustand';
+import { LineIcon } from './app/Icon';
 import { ICON_PATHS, type NoticeIcon } from './services/noticeIcons';
 
 export type ToastKind = 'plain' | 'success' | 'error' | 'loading';
 
-export interface Toast {
-  id: string;
-  kind: ToastKind;
-  text: string;
+/** What a toast shows besides its kind and text; the same fields raise it and are stored. */
+interface ToastParts {
   icon?: string;
   /** A notice's bold first line; `text` is then its body. */
   title?: string;
@@ -21,19 +20,17 @@ export interface Toast {
   oneLine?: boolean;
 }
 
-export interface ToastOptions {
+export interface Toast extends ToastParts {
+  id: string;
+  kind: ToastKind;
+  text: string;
+}
+
+export interface ToastOptions extends ToastParts {
   /** A toast raised under an id replaces the one on show under that id. */
   id?: string;
-  icon?: string;
   /** Milliseconds on show; loading toasts stay until replaced or dismissed. */
   duration?: number;
-  title?: string;
-  lineIcon?: NoticeIcon;
-  onClick?: () => void;
-  action?: { label: string; run(): void };
-  actions?: { label: string; run(): void }[];
-  closeLabel?: string;
-  oneLine?: boolean;
 }
 
 interface ToastState {
@@ -192,18 +189,9 @@ export function ToastHost() {
                 justifyContent: 'center',
               }}
             >
-              <svg
-                width="18"
-                height="18"
-                viewBox="0 0 24 24"
-                fill="none"
-                stroke="currentColor"
-                strokeWidth="2"
-                strokeLinecap="round"
-                strokeLinejoin="round"
-              >
+              <LineIcon size={18} round>
                 <path d={ICON_PATHS[t.lineIcon]} />
-              </svg>
+              </LineIcon>
             </span>
           ) : t.icon || MARK[t.kind] ? (
             <span aria-hidden>{t.icon ?? MARK[t.kind]}</span>

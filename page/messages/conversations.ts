@@ -90,12 +90,6 @@ export function commitConversations(list: Conversation[]): void {
 /** Conversations marked read while the view lives: a reload keeps them at 0 unread. */
 export const readThisSession = new Set<string>();
 
-let loader: () => Promise<void> = loadConversations;
-
-export function setConversationsLoader(fn: () => Promise<void>): void {
-  loader = fn;
-}
-
 /**
  * A service row against the page's own: a newer local preview (a message the
  * socket brought after the service built its answer) survives the reload.
@@ -174,7 +168,7 @@ export function scheduleConversationsReload(): void {
   if (reloadTimer !== null) clearTimeout(reloadTimer);
   reloadTimer = setTimeout(() => {
     reloadTimer = null;
-    void loader();
+    void loadConversations();
   }, CONVERSATIONS_RELOAD_MS);
 }
 

@@ -176,10 +176,13 @@ export function formatReceiptTime(value: unknown): string {
 const CALL_KEYS = ['call_id', 'call_public_id', 'call_type', 'caller_id', 'callee_id', 'group_call_id'];
 const LIVE_KEYS = ['live_stream_id', 'stream_key'];
 
-function parseObject(text: unknown): Record<string, any> | null {
+/** The JSON object a text holds, else null; texts that cannot be one skip the parse. */
+export function parseObject(text: unknown): Record<string, any> | null {
   if (!isText(text)) return null;
+  const t = text.trim();
+  if (!t.startsWith('{')) return null;
   try {
-    const v = JSON.parse(text.trim());
+    const v = JSON.parse(t);
     return isRecord(v) ? v : null;
   } catch {
     return null;
@@ -187,10 +190,7 @@ function parseObject(text: unknown): Record<string, any> | null {
 }
 
 export function looksLikeCallPayload(text: unknown): boolean {
-  if (!isText(text)) return false;
-  const t = text.trim();
-  if (t.length < 2 || t[0] !== '{') return false;
-  const o = parseObject(t);
+  const o = parseObject(text);
   return !!o && [...CALL_KEYS, ...LIVE_KEYS].some((k) => k in o);
 }
 

@@ -760,11 +760,6 @@ function touchListAfterSend(convId: string, preview: string): void {
   commitConversations([...list].sort(compareConvRows));
 }
 
-let compress: (file: File) => Promise<Blob> = compressImage;
-export function setImageCompressor(fn: ((file: File) => Promise<Blob>) | null): void {
-  compress = fn ?? compressImage;
-}
-
 const keyOfUpload = (answer: any): string => String(answer?.key ?? answer?.data?.key ?? '');
 
 export async function handleSend(): Promise<void> {
@@ -835,7 +830,7 @@ export async function handleSend(): Promise<void> {
     if (taken.length) {
       useMessagesStore.setState({ uploadProgress: { done: 0, total: taken.length } });
       for (const f of taken) {
-        const blob = kind === 'images' ? await compress(f) : f;
+        const blob = kind === 'images' ? await compressImage(f) : f;
         const answer = await mediaApi.upload(blob instanceof File ? blob : new File([blob], f.name, { type: f.type }));
         const key = keyOfUpload(answer);
         if (!key) throw new Error('Upload failed');

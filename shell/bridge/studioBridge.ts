@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import WORLD_SCRIPT from '../../page/bridge/studioWorld.ts?script';
 import { notOnThisPage, STUDIO_CHANNELS, type StudioPolicy } from '../../contract/bridge';
 import { type ChannelCall, type Platform, type PlatformWindow, REAL_FILE_PATH } from '../platform/types';
-import { allowed, makePolicyFor, STUDIO_SCREEN_PARTITION } from './studioPolicy';
+import { APP_PARTITIONS, allowed, makePolicyFor, originOf, STUDIO_SCREEN_PARTITION } from './studioPolicy';
 import {
   chooseFiles,
   createStudioStore,
@@ -66,10 +66,7 @@ export const UPLOAD_HOST_RE = uploadHostRe('parlune.app', 'amazonaws.com');
 export const WORLD_SCRIPT_PATH = 'page/bridge/studioWorld.ts';
 
 interface BridgeState {
-  opts: StudioBridgeOptions;
   policyFor(call: ChannelCall): StudioPolicy;
-  worldText: string;
-  studioDir: string;
   store: StudioStore;
 }
 
@@ -122,7 +119,7 @@ function pushToAll(platform: Platform, channel: string, payload: unknown): void 
   }
 }
 
-function registerStudioPreload(opts: StudioBridgeOptions, policyOf: (call: ChannelCall) => StudioPolicy): string {
+function registerStudioPreload(opts: StudioBridgeOptions, policyOf: (call: ChannelCall) => StudioPolicy): void {
   const text = opts.worldScript ?? WORLD_SCRIPT;
   if (!text) log(`main-world bridge missing at ${WORLD_SCRIPT_PATH}`);
   const { channels } = opts.shell.platform;
@@ -134,28 +131,18 @@ function registerStudioPreload(opts: StudioBridgeOptions, policyOf: (call: Chann
     try {
       opts.shell.platform
         .partition(name)
-        .addFrameScript({ id: FRAME_SCRIPT_ID, webOrigin: webOriginOf(opts.shell.appUrl) });
+        .addFrameScript({ id: FRAME_SCRIPT_ID, webOrigin: originOf(opts.shell.appUrl) ?? '' });
     } catch (err) {
       log(
         `frame script not registered on ${name || 'the default partition'}: ${err instanceof Error ? err.message : String(err)}`,
       );
     }
   }
-  return text;
 }
 
 export const FRAME_SCRIPT_ID = 'studio-bridge';
 /** Where pages run: the default partition, the application's windows, the Studio view. */
-const FRAME_SCRIPT_PARTITIONS = ['', 'persist:parlune', STUDIO_SCREEN_PARTITION] as const;
-
-function webOriginOf(address: string): string {
-  try {
-    const u = new URL(address);
-    return u.protocol === 'https:' || u.protocol === 'http:' ? u.origin : '';
-  } catch {
-    return '';
-  }
-}
+const FRAME_SCRIPT_PARTITIONS = [...APP_PARTITIONS, STUDIO_SCREEN_PARTITION];
 
 function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
@@ -175,19 +162,16 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
   const { shell } = opts;
   const { platform } = shell;
   const policyOf = makePolicyFor({ fromApp: shell.fromApp, webOrigin: shell.appUrl });
-  // 1.
-  const worldText = registerStudioPreload(opts, policyOf);
-  // 2. The module loader's Studio folder (the loader itself is a later stage).
+  // Frame scripts first, so no page of the three partitions loads without them.
+  registerStudioPreload(opts, policyOf);
+  // The Studio's own folder (the module loader that fills it is not built yet).
   const studioDir = join(shell.userDataDir(), 'studio');
   bridge = {
-    opts,
     policyFor: policyOf,
-    worldText,
-    studioDir,
-    // 6. The store's file is fixed here.
+    // The store's file is fixed at registration.
     store: createStudioStore(join(studioDir, 'db.json')),
   };
-  // 3-5: the temporary-folder sweep, the upload manager and the broadcast host come with their stages.
+  // The temporary-folder sweep, the upload manager and the broadcast host are not built yet.
   const state = bridge;
   const push = (channel: string, payload: unknown) => pushToAll(platform, channel, payload);
   const files: FileServices = {
@@ -266,7 +250,7 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     'studio:modules:load': (_p, id) => seam('studio:modules:load')(text(id)),
   };
 
-  // 6. In table order, from studio:shell:info on (the two synchronous ones are step 1's).
+  // In table order; the two synchronous channels belong to the frame scripts above.
   for (const [channel, kind] of STUDIO_CHANNELS) {
     if (channel === 'studio:mainworld-source' || channel === 'studio:bridge-policy') continue;
     if (kind === 'send') {
@@ -280,7 +264,6 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     const op = ops[channel];
     if (op) handle(channel, op);
   }
-  // 7.
   log(`bridge ready (ffmpeg=${shell.ffmpegPath ?? 'none'})`);
 }
 

@@ -3,11 +3,12 @@
 // from anything the page sends, and afresh for every message.
 
 import { STUDIO_CHANNELS, type StudioLeast, type StudioPolicy } from '../../contract/bridge';
+import { MAIN_PARTITION, STUDIO_PARTITION } from '../app/state';
 import type { ChannelCall } from '../platform/types';
 
-export const STUDIO_SCREEN_PARTITION = 'persist:studio';
+export const STUDIO_SCREEN_PARTITION = STUDIO_PARTITION;
 /** Partitions whose frames may show the application's own pages. */
-export const APP_PARTITIONS: readonly string[] = ['', 'persist:parlune'];
+export const APP_PARTITIONS: readonly string[] = ['', MAIN_PARTITION];
 
 export interface PolicyInputs {
   /** The application's own pages (segment-bounded, development origin only in a development run). */
@@ -16,7 +17,8 @@ export interface PolicyInputs {
   webOrigin: string;
 }
 
-function originOf(address: string): string | null {
+/** The origin of an http(s) address; null for any other. */
+export function originOf(address: string): string | null {
   try {
     const u = new URL(address);
     if (u.protocol !== 'https:' && u.protocol !== 'http:') return null;

@@ -17,9 +17,10 @@ import {
   openBody,
   publicKeyOf,
   sameFingerprint,
+  TEXTS,
   toSpkiPem,
   unwrapKey,
-  wrapKey,
+  wrapForMembers,
 } from './format2';
 import {
   RECOVERY_TEXTS,
@@ -114,7 +115,7 @@ function stringMap(v: unknown): Record<string, string> {
 
 function bodyArg(v: unknown): Record<string, unknown> {
   if (!v || typeof v !== 'object' || Array.isArray(v) || typeof (v as Arg).text !== 'string') {
-    throw new Error('The message is not in a form this app reads.');
+    throw new Error(TEXTS.form);
   }
   return v as Record<string, unknown>;
 }
@@ -134,12 +135,6 @@ export function createE2eeV2(deps: E2eeV2Deps) {
     const t = now();
     for (const [h, v] of deviceKeys) if (t - v.at > DEVICE_KEY_MS) deviceKeys.delete(h);
     for (const [h, v] of pinHalves) if (t - v.at > PIN_HALF_MS) pinHalves.delete(h);
-  }
-
-  function wrapForAll(key: Buffer, memberKeys: Record<string, string>): Record<string, string> {
-    const keys: Record<string, string> = {};
-    for (const [id, pem] of Object.entries(memberKeys)) keys[id] = wrapKey(key, pem);
-    return keys;
   }
 
   function accountOf(a: Arg): string {
@@ -273,7 +268,7 @@ export function createE2eeV2(deps: E2eeV2Deps) {
       store.requireKey(id);
       const memberKeys = stringMap(a.memberKeys);
       const sk = newSenderKey();
-      const keys = wrapForAll(sk.key, memberKeys);
+      const keys = wrapForMembers(sk.key, memberKeys);
       store.senderKeys.set(skId(id, str(a.conversationId), sk.keyId), sk.key);
       return { keyId: sk.keyId, keys };
     },
@@ -281,7 +276,7 @@ export function createE2eeV2(deps: E2eeV2Deps) {
       const keyId = str(a.keyId);
       const held = keyId ? store.senderKeys.get(skId(accountOf(a), str(a.conversationId), keyId)) : undefined;
       if (!held) throw new Error(SENDER_KEY_MISSING);
-      return { keys: wrapForAll(held, stringMap(a.memberKeys)) };
+      return { keys: wrapForMembers(held, stringMap(a.memberKeys)) };
     },
     'e2eeV2:hasSenderKey': (a) => ({
       has: store.senderKeys.has(skId(accountOf(a), str(a.conversationId), str(a.keyId))),

@@ -121,6 +121,13 @@ export function wrapKey(rawKey: Uint8Array, recipientPublicKeyPem: string): stri
   ).toString('base64');
 }
 
+/** One wrap of the key per member, keyed as `memberKeys` is. */
+export function wrapForMembers(rawKey: Uint8Array, memberKeys: Record<string, string>): Record<string, string> {
+  const keys: Record<string, string> = {};
+  for (const [id, pem] of Object.entries(memberKeys)) keys[id] = wrapKey(rawKey, pem);
+  return keys;
+}
+
 export function unwrapKey(wrapped: unknown, privateKeyPem: string): Buffer {
   let raw: Buffer;
   try {
@@ -208,8 +215,7 @@ export function encryptForMembers(
   const members = Object.keys(memberKeys ?? {});
   if (!members.includes(holder)) throw new Error(TEXTS.senderMustRead);
   const key = randomBytes(KEY_BYTES);
-  const keys: Record<string, string> = {};
-  for (const id of members) keys[id] = wrapKey(key, memberKeys[id]);
+  const keys = wrapForMembers(key, memberKeys ?? {});
   const sealed = sealBody(key, body, conversationId, senderId);
   return { e2ee_version: E2EE_VERSION, body: sealed.body, body_iv: sealed.body_iv, keys };
 }

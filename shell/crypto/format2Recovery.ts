@@ -9,6 +9,7 @@ import {
   CannotDecryptError,
   KEY_BYTES,
   NONCE_BYTES,
+  TEXTS,
   WrongRecoveryPhraseError,
   b64,
   fingerprint,
@@ -81,7 +82,7 @@ function derToPem(der: Uint8Array): string {
   try {
     return pkcs8ToPrivateKeyPem(der);
   } catch {
-    throw new CannotDecryptError('The message is not in a form this app reads.');
+    throw new CannotDecryptError(TEXTS.form);
   }
 }
 

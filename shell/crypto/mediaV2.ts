@@ -5,11 +5,12 @@
 import { createCipheriv, createDecipheriv, createHash, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, readFile, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
-import { join, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { TAG_BYTES, b64, newFileKey } from './format2';
 import { webUrl } from '../publicFetch';
+import { isInsideFolder } from '../senderCheck';
 
 export const MEDIA_TEXTS = {
   missing: 'The file to send is missing.',
@@ -40,11 +41,6 @@ export async function allowSendPath(path: string): Promise<void> {
   } catch {}
 }
 
-function inside(folder: string, child: string): boolean {
-  const base = resolve(folder);
-  return child.startsWith(base.endsWith(sep) ? base : base + sep);
-}
-
 /** The decrypted file's name: a digest of the address without its (rotating) query, and a cleaned extension. */
 export function decryptedName(url: string, ext: unknown): string {
   const id = createHash('sha256').update(url.split('?')[0], 'utf8').digest('hex');
@@ -68,11 +64,11 @@ export function createMedia(deps: MediaDeps) {
       return null;
     }
     const dataDir = await realpath(deps.userDataDir).catch(() => resolve(deps.userDataDir));
-    if (inside(dataDir, real)) return null;
+    if (isInsideFolder(dataDir, real)) return null;
     if (sendable.has(real)) return real;
     for (const d of deps.sendableDirs) {
       const rd = await realpath(d).catch(() => null);
-      if (rd && inside(rd, real)) return real;
+      if (rd && isInsideFolder(rd, real)) return real;
     }
     return null;
   }
@@ -172,13 +168,13 @@ export function createMedia(deps: MediaDeps) {
 
   async function readDecrypted(arg: Record<string, unknown>) {
     const p = typeof arg.filePath === 'string' ? resolve(arg.filePath) : '';
-    if (!p || !inside(deps.dir, p)) throw new Error(MEDIA_TEXTS.notOurs);
+    if (!p || !isInsideFolder(deps.dir, p)) throw new Error(MEDIA_TEXTS.notOurs);
     return { bytes: new Uint8Array(await readFile(p)) };
   }
 
   async function removeTemp(arg: Record<string, unknown>) {
     const p = typeof arg.filePath === 'string' ? resolve(arg.filePath) : '';
-    if (p && inside(deps.dir, p)) await rm(p, { force: true }).catch(() => {});
+    if (p && isInsideFolder(deps.dir, p)) await rm(p, { force: true }).catch(() => {});
     return {};
   }
 

@@ -1,11 +1,12 @@
 // The background sync's call relays: ring through the shell, stop the ring,
 // forward live events to the call window, and catch overlay answers that the
 // Messages view cannot take yet.
+import { getStoredDeviceId } from '../api/client';
 import { getBridge } from '../bridge';
 import { useAppStore } from '../stores/appStore';
 import { recordCallEvent } from './callEvents';
 import * as callLog from './callLog';
-import { callIdOf, getMyDeviceId, type TransportPath } from './rtm';
+import { callIdOf, type TransportPath } from './rtm';
 
 export interface IncomingCallInfo {
   caller_name?: string;
@@ -75,7 +76,7 @@ export const STOP_TYPES = new Set([
 export function stopsRing(env: Env): boolean {
   if (STOP_TYPES.has(env.type)) return true;
   if (env.type !== 'call.in_progress_elsewhere') return false;
-  return env.role === 'callee' && !!env.owning_device_id && env.owning_device_id !== getMyDeviceId();
+  return env.role === 'callee' && !!env.owning_device_id && env.owning_device_id !== getStoredDeviceId();
 }
 
 function forward(env: Env): void {

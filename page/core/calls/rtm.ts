@@ -2,7 +2,7 @@
 // service publishes the same call signals as on the socket.
 import type { RealtimeEnvelope } from '../../../contract/bridge';
 import { callsApi } from '../api/account';
-import { DEVICE_ID_KEY } from '../api/client';
+import { getStoredDeviceId } from '../api/client';
 import { recordCallEvent } from './callEvents';
 import { type RtmClient, rtmAdapter } from './rtmAdapter';
 
@@ -84,15 +84,6 @@ export function resetProcessedPairs(): void {
   processed.clear();
 }
 
-/** The stored device id; never makes one. */
-export function getMyDeviceId(): string | null {
-  try {
-    return localStorage.getItem(DEVICE_ID_KEY) || null;
-  } catch {
-    return null;
-  }
-}
-
 const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
 /** The time inside a ULID in ms since 1970, or null. */
@@ -124,7 +115,7 @@ export type TransportPath = 'legacy_ws' | 'agora_signaling';
 export function passesDualTransport(env: Record<string, any>, path: TransportPath): boolean {
   const callId = callIdOf(env);
   if (path === 'agora_signaling' && env.target_device_id !== undefined && env.target_device_id !== null) {
-    const mine = getMyDeviceId();
+    const mine = getStoredDeviceId();
     if (String(env.target_device_id) !== mine) {
       recordCallEvent(callId ?? 'unknown', `${env.type}.device_filtered`, {
         state: 'stale',

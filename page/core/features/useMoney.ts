@@ -10,7 +10,8 @@ export interface MoneySummary {
 
 type Rec = Record<string, any> | null;
 
-const dataOr = (answer: any): Rec => {
+/** The record an answer carries: its `data` when that is an object, else the answer itself. */
+export const dataOr = (answer: any): Rec => {
   if (!answer || typeof answer !== 'object') return null;
   return answer.data && typeof answer.data === 'object' ? answer.data : answer;
 };

@@ -1,7 +1,9 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDecryptRevision } from '../../e2e/decryptCache';
+import { LineIcon } from '../app/Icon';
 import { useAuthStore } from '../authStore';
 import { useFeatureOn } from '../features/featureStore';
+import { ICON_PATHS } from '../services/noticeIcons';
 import { useAppStore } from '../stores/appStore';
 import {
   conversationResults,
@@ -16,30 +18,20 @@ import {
 export const QUERY_PAUSE_MS = 200;
 
 const ICON_PATH: Record<SearchIcon, string> = {
-  chat: 'M21 12a8 8 0 0 1-11.6 7.1L4 20l1-4.4A8 8 0 1 1 21 12z',
+  chat: ICON_PATHS.message,
   person: 'M12 12a4 4 0 1 0 0-8 4 4 0 0 0 0 8zM4 21a8 8 0 0 1 16 0',
-  phone: 'M5 4h4l2 5-2.5 1.5a11 11 0 0 0 5 5L15 13l5 2v4a2 2 0 0 1-2 2A16 16 0 0 1 3 6a2 2 0 0 1 2-2z',
+  phone: ICON_PATHS.call,
   video: 'M3 7h12v10H3zM15 10l6-3v10l-6-3',
-  live: 'M12 13a1 1 0 1 0 0 2 1 1 0 0 0 0-2zM8.5 9.5a5 5 0 0 1 7 0M5.5 6.5a9 9 0 0 1 13 0',
+  live: ICON_PATHS.live,
   credit: 'M12 5v14M6 13l6 6 6-6',
   debit: 'M12 19V5M6 11l6-6 6 6',
 };
 
 function Glyph({ d }: { d: string }) {
   return (
-    <svg
-      width="16"
-      height="16"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden
-    >
+    <LineIcon size={16} round>
       <path d={d} />
-    </svg>
+    </LineIcon>
   );
 }
 const SEARCH_PATH = 'M11 18a7 7 0 1 0 0-14 7 7 0 0 0 0 14zM21 21l-5-5';

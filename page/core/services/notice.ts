@@ -2,12 +2,12 @@
 import { toast } from '../toast';
 import { ICON_PATHS, type NoticeIcon } from './noticeIcons';
 
-export { ICON_PATHS, type NoticeIcon };
+export type { NoticeIcon };
 
 const WINDOW_MS = 120_000;
 const PRUNE_ABOVE = 500;
+// The time check decides; old records go only once the map grows, so no timer per message.
 const seen = new Map<string, number>();
-const timers = new Map<string, ReturnType<typeof setTimeout>>();
 
 /** True when a notice may be raised for this message now; both sockets ask, so one message gives one notice. */
 export function shouldNotifyMessageOnce(messageId: string | null | undefined): boolean {
@@ -16,30 +16,12 @@ export function shouldNotifyMessageOnce(messageId: string | null | undefined): b
   const at = seen.get(messageId);
   if (at !== undefined && now - at < WINDOW_MS) return false;
   seen.set(messageId, now);
-  if (seen.size > PRUNE_ABOVE) {
-    // Timers may run late (a sleeping machine); the size check catches those records.
-    for (const [id, t] of seen) if (now - t >= WINDOW_MS) forget(id);
-  }
-  const old = timers.get(messageId);
-  if (old) clearTimeout(old);
-  timers.set(
-    messageId,
-    setTimeout(() => forget(messageId), WINDOW_MS),
-  );
+  if (seen.size > PRUNE_ABOVE) for (const [id, t] of seen) if (now - t >= WINDOW_MS) seen.delete(id);
   return true;
-}
-
-function forget(id: string): void {
-  seen.delete(id);
-  const t = timers.get(id);
-  if (t) clearTimeout(t);
-  timers.delete(id);
 }
 
 /** Forgets every guarded id (sign-out). */
 export function resetNoticeGuard(): void {
-  for (const t of timers.values()) clearTimeout(t);
-  timers.clear();
   seen.clear();
 }
 

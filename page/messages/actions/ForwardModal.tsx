@@ -3,6 +3,7 @@
 
 import { useAuthStore } from '../../core/authStore';
 import { getConversationAvatar } from '../../core/helpers/labels';
+import { initialsOf } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { useAppStore } from '../../core/stores/appStore';
 import { type Conversation, getConversationName, readMessageText } from '../records';
@@ -26,17 +27,6 @@ export function forwardTargets(
     if (getConversationName(c, me).toLowerCase().includes(q)) out.push(c);
   }
   return out;
-}
-
-export function initialsOf(name: string): string {
-  const words = name.split(' ').filter(Boolean);
-  return (
-    words
-      .slice(0, 2)
-      .map((w) => w.charAt(0))
-      .join('')
-      .toUpperCase() || '?'
-  );
 }
 
 const isHttp = (u: unknown): u is string => typeof u === 'string' && /^https?:/i.test(u);

@@ -1,19 +1,17 @@
 // The emojis offered first in the quick reaction bar: the user's latest
 // reactions, then the fixed defaults, six in all.
 
+import { readJson, writeKey } from '../../core/helpers/storage';
+
 export const DEFAULT_REACTION_EMOJIS = ['👍', '❤\uFE0F', '😂', '😮', '😢', '🙏'] as const;
 export const RECENT_REACTIONS_MAX = 6;
 export const RECENT_REACTIONS_KEY = 'pl_recent_reactions';
 
 /** The stored list: texts only, at most six; anything unreadable is an empty list. */
 export function readRecentReactions(): string[] {
-  try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(RECENT_REACTIONS_KEY) ?? 'null');
-    if (!Array.isArray(parsed)) return [];
-    return parsed.filter((e): e is string => typeof e === 'string').slice(0, RECENT_REACTIONS_MAX);
-  } catch {
-    return [];
-  }
+  const parsed = readJson<unknown>(RECENT_REACTIONS_KEY);
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter((e): e is string => typeof e === 'string').slice(0, RECENT_REACTIONS_MAX);
 }
 
 let recent: string[] | null = null;
@@ -34,11 +32,8 @@ export function onRecentReactionsChange(fn: () => void): () => void {
 export function recordRecentReaction(emoji: string): void {
   if (!emoji) return;
   recent = [emoji, ...recentReactions().filter((e) => e !== emoji)].slice(0, RECENT_REACTIONS_MAX);
-  try {
-    localStorage.setItem(RECENT_REACTIONS_KEY, JSON.stringify(recent));
-  } catch {
-    // a full or refused storage keeps the list for this window only
-  }
+  // A full or refused storage keeps the list for this window only.
+  writeKey(RECENT_REACTIONS_KEY, JSON.stringify(recent));
   for (const fn of listeners) fn();
 }
 

@@ -102,6 +102,17 @@ const roundButton: CSSProperties = {
 
 const stop = (e: MouseEvent) => e.stopPropagation();
 
+const ACTIONS: readonly { kind: Exclude<Busy, null>; label: string; work: (url: string) => Promise<void> }[] = [
+  { kind: 'download', label: 'Download', work: downloadPicture },
+  { kind: 'view', label: 'Open in default viewer', work: openPictureExternally },
+  { kind: 'copy', label: 'Copy image', work: copyPicture },
+];
+
+const STEPS = [
+  { glyph: 'prev', label: 'Previous', side: 'left', step: -1 },
+  { glyph: 'next', label: 'Next', side: 'right', step: +1 },
+] as const;
+
 /** Message pictures over the whole view, one at a time. */
 export function FullscreenImageViewer({
   state,
@@ -221,36 +232,19 @@ export function FullscreenImageViewer({
         onClick={stop}
         style={{ position: 'absolute', top: 12, right: 12, display: 'flex', gap: 8 }}
       >
-        <button
-          type="button"
-          aria-label="Download"
-          title="Download"
-          disabled={!!busy}
-          style={actionStyle('download')}
-          onClick={act('download', downloadPicture)}
-        >
-          <Glyph name="download" />
-        </button>
-        <button
-          type="button"
-          aria-label="Open in default viewer"
-          title="Open in default viewer"
-          disabled={!!busy}
-          style={actionStyle('view')}
-          onClick={act('view', openPictureExternally)}
-        >
-          <Glyph name="view" />
-        </button>
-        <button
-          type="button"
-          aria-label="Copy image"
-          title="Copy image"
-          disabled={!!busy}
-          style={actionStyle('copy')}
-          onClick={act('copy', copyPicture)}
-        >
-          <Glyph name="copy" />
-        </button>
+        {ACTIONS.map(({ kind, label, work }) => (
+          <button
+            key={kind}
+            type="button"
+            aria-label={label}
+            title={label}
+            disabled={!!busy}
+            style={actionStyle(kind)}
+            onClick={act(kind, work)}
+          >
+            <Glyph name={kind} />
+          </button>
+        ))}
         <button
           type="button"
           aria-label="Close (Esc)"
@@ -266,30 +260,21 @@ export function FullscreenImageViewer({
       </div>
       {many && (
         <>
-          <button
-            type="button"
-            aria-label="Previous"
-            title="Previous"
-            style={{ ...roundButton, position: 'absolute', left: 16, top: '50%', transform: 'translateY(-50%)' }}
-            onClick={(e) => {
-              e.stopPropagation();
-              go(-1);
-            }}
-          >
-            <Glyph name="prev" />
-          </button>
-          <button
-            type="button"
-            aria-label="Next"
-            title="Next"
-            style={{ ...roundButton, position: 'absolute', right: 16, top: '50%', transform: 'translateY(-50%)' }}
-            onClick={(e) => {
-              e.stopPropagation();
-              go(+1);
-            }}
-          >
-            <Glyph name="next" />
-          </button>
+          {STEPS.map(({ glyph, label, side, step }) => (
+            <button
+              key={glyph}
+              type="button"
+              aria-label={label}
+              title={label}
+              style={{ ...roundButton, position: 'absolute', [side]: 16, top: '50%', transform: 'translateY(-50%)' }}
+              onClick={(e) => {
+                e.stopPropagation();
+                go(step);
+              }}
+            >
+              <Glyph name={glyph} />
+            </button>
+          ))}
           <div
             className="pl-viewer-strip"
             onClick={stop}

@@ -20,7 +20,6 @@ export function avatarColor(name: string | null | undefined): string {
   }
   return AV_COLORS[Math.abs(h) % AV_COLORS.length];
 }
-export const getAvatarColor = avatarColor;
 
 export const avatarInitials = (name: string | null | undefined): string =>
   nameInitials(typeof name === 'string' ? name : null);
@@ -59,7 +58,7 @@ export function Avatar({ url, name, size }: { url?: string | null; name?: string
   if (address && (shown === address || loadedAvatarUrls.has(address)))
     return <img className={cls} src={cachedMedia(address)} alt="" decoding="sync" />;
   return (
-    <span className={`${cls} ${getAvatarColor(name)}`} aria-hidden>
+    <span className={`${cls} ${avatarColor(name)}`} aria-hidden>
       {avatarInitials(name)}
     </span>
   );

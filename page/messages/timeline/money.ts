@@ -2,12 +2,10 @@
 
 import { useEffect, useState } from 'react';
 import { studioWalletApi, walletApi } from '../../core/api';
-import { summarise } from '../../core/features/useMoney';
+import { dataOr, summarise } from '../../core/features/useMoney';
 
 let answer: Promise<string> | null = null;
 let known: string | null = null;
-
-const dataOr = (a: any) => (a && typeof a === 'object' ? (a.data && typeof a.data === 'object' ? a.data : a) : null);
 
 function readCurrency(): Promise<string> {
   if (!answer)

@@ -24,6 +24,7 @@ import {
   type Message,
   mediaTypeLabel,
   messageKey,
+  parseObject,
   readMessageText,
   type ThreadItem,
 } from '../records';
@@ -234,14 +235,8 @@ function MessageBody(p: RowProps) {
 
 /** A live-stream announcement: its card when the text is the stream's JSON, else nothing. */
 export function liveStreamPayload(text: string): Record<string, unknown> | null {
-  const t = text.trim();
-  if (!t.startsWith('{')) return null;
-  try {
-    const data = JSON.parse(t);
-    return data && typeof data === 'object' && !Array.isArray(data) && data.live_stream_id ? data : null;
-  } catch {
-    return null;
-  }
+  const data = parseObject(text);
+  return data?.live_stream_id ? data : null;
 }
 
 function LiveStreamPart({ text }: { text: string }) {

@@ -3,7 +3,7 @@
 
 import { decodeBase64, parseTimestamp } from '../../core/helpers/text';
 import { fmtDuration } from '../../core/helpers/format';
-import { dayDifference, type Message, readMessageText, type ThreadItem } from '../records';
+import { dayDifference, type Message, parseObject, readMessageText, type ThreadItem } from '../records';
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -63,25 +63,13 @@ export function startsRun(m: Message, prev: Message | null | undefined, me: stri
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 
-function objectText(text: unknown): Record<string, any> | null {
-  if (typeof text !== 'string') return null;
-  const t = text.trim();
-  if (!t.startsWith('{')) return null;
-  try {
-    const v = JSON.parse(t);
-    return isRecord(v) ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 /** A call row's payload: the display text, the raw ciphertext, or its decoding; else empty. */
 export function callPayloadOf(m: Message): Record<string, any> {
   let decoded = '';
   try {
     decoded = typeof m.ciphertext === 'string' ? decodeBase64(m.ciphertext) : '';
   } catch {}
-  return objectText(readMessageText(m)) ?? objectText(m.ciphertext) ?? objectText(decoded) ?? {};
+  return parseObject(readMessageText(m)) ?? parseObject(m.ciphertext) ?? parseObject(decoded) ?? {};
 }
 
 export interface CallView {

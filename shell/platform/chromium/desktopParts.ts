@@ -8,8 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { Images, NotificationEvents, Notifications, NotificationSpec } from '../types';
 
 export interface NotificationDeps {
-  appName(): string;
-  /** notify-send (Linux) or osascript (macOS) is there. */
+  /** osascript is there (macOS; Linux notifies over the session bus). */
   available: boolean;
   unsupported(feature: string): void;
 }
@@ -24,12 +23,9 @@ export function createNotifications(deps: NotificationDeps): Notifications {
       }
       if (on.click) deps.unsupported('clicking a system notification');
       if (n.picture) deps.unsupported('notification pictures');
-      const args =
-        process.platform === 'darwin'
-          ? ['-e', `display notification ${JSON.stringify(n.body)} with title ${JSON.stringify(n.title)}`]
-          : ['--app-name', deps.appName(), ...(n.icon ? ['--icon', n.icon] : []), '--', n.title, n.body];
+      const args = ['-e', `display notification ${JSON.stringify(n.body)} with title ${JSON.stringify(n.title)}`];
       try {
-        const child = spawn(process.platform === 'darwin' ? 'osascript' : 'notify-send', args, {
+        const child = spawn('osascript', args, {
           stdio: 'ignore',
           shell: false,
         });

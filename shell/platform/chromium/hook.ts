@@ -7,6 +7,7 @@
 
 import type { CDPSession } from 'playwright-core';
 import type { ContextMenuParams, KeyInput, MenuItem } from '../types';
+import { callInContext } from './transport';
 
 export const HOOK_WORLD = 'parlune-hook';
 
@@ -428,17 +429,12 @@ export class WindowHook {
     await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }).catch(() => {});
   }
 
-  private async call(contextId: number, fn: string, args: unknown[]): Promise<boolean> {
-    try {
-      const r = (await this.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function () { const h = globalThis.__plHook; return !!h && h[${JSON.stringify(fn)}].apply(h, arguments) === true; }`,
-        executionContextId: contextId,
-        arguments: args.map((value) => ({ value })),
-        returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      return r.result?.value === true;
-    } catch {
-      return false;
-    }
+  private call(contextId: number, fn: string, args: unknown[]): Promise<boolean> {
+    return callInContext(
+      this.cdp,
+      contextId,
+      `function () { const h = globalThis.__plHook; return !!h && h[${JSON.stringify(fn)}].apply(h, arguments) === true; }`,
+      args,
+    );
   }
 }

@@ -594,6 +594,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     return { windowId: win.id, frameUrl: c.frameUrl, partition: win.partition };
   }
 
+  /** An application document in a window of the application's own pages. */
+  function ownDocument(win: ChromiumWindow, sender: Sender): boolean {
+    return win.opts.bridge && !!gate?.isAppDocument(sender);
+  }
+
   function onBinding(win: ChromiumWindow, transport: PageTransport, c: BindingCall): void {
     if (win.isDestroyed()) return;
     const msg = readRawMessage(c.payload);
@@ -619,7 +624,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     // Only the application's own documents in its own windows reach a channel, and the few others
     // the gate admits for one channel (the web Studio's screen set), judged from the header alone;
     // anything else is dropped here, its body unread.
-    const own = win.opts.bridge && !!gate?.isAppDocument(sender);
+    const own = ownDocument(win, sender);
     if (!gate || (!own && !admitted(gate, lifecycle ? null : msg.ch, sender))) {
       gate?.dropped('not an application document', sender, msg.ch);
       return;
@@ -695,7 +700,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     }
     if (typeof url !== 'string') return;
     const sender = senderOf(win, c);
-    const own = win.opts.bridge && !!gate?.isAppDocument(sender);
+    const own = ownDocument(win, sender);
     if (!own && !(await transport.userActivated(c.frameId))) {
       gate?.dropped('new window without a user gesture', sender);
       return;
@@ -832,11 +837,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const sourceFolder = resolve(opts.pageFolder);
   const safe = createSafeStorage(keySource({ appName: opts.appName, dataDir: userData }));
 
+  /** The page of some open window, for what only a page can do (the clipboard, decoding images). */
+  const anyPage = (): Page | null =>
+    [...windows.values()].find((w) => !w.isDestroyed() && w.pageOf())?.pageOf() ?? null;
+
   const system = createSystem({
     unsupported,
     pageClipboard(kind, data, mime) {
-      const win = [...windows.values()].find((w) => !w.isDestroyed() && w.pageOf());
-      const page = win?.pageOf();
+      const page = anyPage();
       if (!page) return Promise.resolve(false);
       const bytes = typeof data === 'string' ? null : Buffer.from(data).toString('base64');
       const code =
@@ -861,7 +869,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     },
   });
 
-  // A look along PATH, not a `which` process: this runs at every start.
+  // Off Linux, notifications go through osascript, which only macOS has.
   const notifyProgram = process.platform === 'darwin';
   // On Linux the tray, the badge count and notifications go over the session bus.
   // Kept live: whether the tray is there is only known once the bus answers,
@@ -1108,10 +1116,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       unsupported('tray icon');
       return noTray;
     },
-    notifications:
-      linuxDesktop?.notifications ??
-      createNotifications({ appName: () => appName, available: notifyProgram, unsupported }),
-    images: createImages(() => [...windows.values()].find((w) => !w.isDestroyed() && w.pageOf())?.pageOf() ?? null),
+    notifications: linuxDesktop?.notifications ?? createNotifications({ available: notifyProgram, unsupported }),
+    images: createImages(anyPage),
     dock: {
       setBadgeCount(count: number) {
         if (linuxDesktop) linuxDesktop.setBadgeCount(count);

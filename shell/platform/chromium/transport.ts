@@ -103,18 +103,13 @@ export class PageTransport {
     return this.callIn(contextId, BRIDGE_DELIVER, [batch]);
   }
 
-  private async callIn(contextId: number, fn: string, args: unknown[]): Promise<boolean> {
-    try {
-      const r = (await this.cdp.send('Runtime.callFunctionOn', {
-        functionDeclaration: `function () { var f = globalThis[${JSON.stringify(fn)}]; return typeof f === 'function' ? f.apply(null, arguments) === true : false; }`,
-        executionContextId: contextId,
-        arguments: args.map((value) => ({ value })),
-        returnByValue: true,
-      })) as { result?: { value?: unknown } };
-      return r.result?.value === true;
-    } catch {
-      return false;
-    }
+  private callIn(contextId: number, fn: string, args: unknown[]): Promise<boolean> {
+    return callInContext(
+      this.cdp,
+      contextId,
+      `function () { var f = globalThis[${JSON.stringify(fn)}]; return typeof f === 'function' ? f.apply(null, arguments) === true : false; }`,
+      args,
+    );
   }
 
   /**
@@ -136,6 +131,26 @@ export class PageTransport {
     } catch {
       return false;
     }
+  }
+}
+
+/** Runs a function in one execution context; true only when it answered true (false when the context is gone). */
+export async function callInContext(
+  cdp: CDPSession,
+  contextId: number,
+  functionDeclaration: string,
+  args: unknown[],
+): Promise<boolean> {
+  try {
+    const r = (await cdp.send('Runtime.callFunctionOn', {
+      functionDeclaration,
+      executionContextId: contextId,
+      arguments: args.map((value) => ({ value })),
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    return r.result?.value === true;
+  } catch {
+    return false;
   }
 }
 

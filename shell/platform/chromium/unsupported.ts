@@ -6,7 +6,7 @@ import { REAL_FILE_PATH } from '../types';
 
 export interface UnsupportedOptions {
   headless: boolean;
-  /** A notification program (notify-send, osascript) was found. */
+  /** A notification program (osascript) is there. */
   notifier: boolean;
   /** zenity and a display were found: the system's dialogs and pickers. */
   dialogs: boolean;

@@ -74,6 +74,9 @@ function parseKey(key: string): Partial<KeyInput> & { key: string } {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The window every case opens, on both platforms.
+const WINDOW: WindowOptions = { title: 't', width: 800, height: 600, partition: 'persist:parlune', bridge: true };
+
 // ----- memory -----
 
 export function memorySubject(): Subject {
@@ -95,14 +98,7 @@ export function memorySubject(): Subject {
       rmSync(root, { recursive: true, force: true });
     },
     async open(opts = {}) {
-      const w = p.windows.create({
-        title: 't',
-        width: 800,
-        height: 600,
-        partition: 'persist:parlune',
-        bridge: true,
-        ...opts,
-      });
+      const w = p.windows.create({ ...WINDOW, ...opts });
       if (opts.show !== false) await s.load(w, `${APP_ORIGIN}/test.html`);
       return w;
     },
@@ -207,14 +203,7 @@ export function chromiumSubject(): Subject {
       rmSync(dir, { recursive: true, force: true });
     },
     async open(opts = {}) {
-      const w = p.windows.create({
-        title: 't',
-        width: 800,
-        height: 600,
-        partition: 'persist:parlune',
-        bridge: true,
-        ...opts,
-      });
+      const w = p.windows.create({ ...WINDOW, ...opts });
       if (opts.show !== false) await s.load(w, `${APP_ORIGIN}/test.html`);
       if (!webServed && opts.show !== false) {
         webServed = true;

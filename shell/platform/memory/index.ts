@@ -44,6 +44,14 @@ import type {
 import { runRequest, runSend } from '../dispatch';
 import { cancellable, Emitter } from '../events';
 
+// PNG, JPEG and GIF signatures stand for "an image the platform reads".
+function readsAsImage(bytes: Uint8Array): boolean {
+  const png = bytes[0] === 0x89 && bytes[1] === 0x50;
+  const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
+  const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
+  return png || jpeg || gif;
+}
+
 export interface RecordedCall {
   api: string;
   args: unknown[];
@@ -787,11 +795,7 @@ export class MemoryPlatform implements Platform {
     },
     clipboardWriteImage: async (bytes: Uint8Array): Promise<boolean> => {
       this.record('system.clipboardWriteImage', [bytes.length]);
-      // PNG, JPEG and GIF signatures stand for "an image the platform reads".
-      const png = bytes[0] === 0x89 && bytes[1] === 0x50;
-      const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-      const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
-      if (!(png || jpeg || gif)) return false;
+      if (!readsAsImage(bytes)) return false;
       this.clipboardImage = bytes;
       return true;
     },
@@ -875,10 +879,7 @@ export class MemoryPlatform implements Platform {
     },
     scale: async (bytes: Uint8Array, size: number): Promise<Uint8Array | null> => {
       this.record('images.scale', [bytes.length, size]);
-      const png = bytes[0] === 0x89 && bytes[1] === 0x50;
-      const jpeg = bytes[0] === 0xff && bytes[1] === 0xd8;
-      const gif = bytes[0] === 0x47 && bytes[1] === 0x49;
-      return png || jpeg || gif ? new TextEncoder().encode(`scaled:${size}x${size}`) : null;
+      return readsAsImage(bytes) ? new TextEncoder().encode(`scaled:${size}x${size}`) : null;
     },
   };
 

@@ -1,6 +1,6 @@
 import type { ScreenSource } from '../../../../contract/bridge';
+import { CaptureDialog } from './CaptureDialog';
 import { offeredSources } from './screenshot';
-import { useEscape } from './useEscape';
 
 export interface CaptureSourcePickerProps {
   sources: ScreenSource[];
@@ -38,27 +38,15 @@ function Tiles({
 /** Which screen or window a screenshot is taken of. */
 export function CaptureSourcePicker({ sources, onClose, onPick }: CaptureSourcePickerProps) {
   const { screens, windows } = offeredSources(sources);
-  useEscape(onClose);
   return (
-    <div className="pl-capture-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div
-        className="pl-capture-dialog pl-capture-picker"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Pick what to capture"
-      >
-        <header className="pl-capture-head">
-          <div>
-            <h2>Pick what to capture</h2>
-            <p>Screens grab the whole display. Windows grab just that app's window.</p>
-          </div>
-          <button type="button" className="pl-capture-close" aria-label="Close" title="Close" onClick={onClose}>
-            ×
-          </button>
-        </header>
-        <Tiles heading="Screens" list={screens} kind="screens" onPick={onPick} />
-        <Tiles heading="Windows" list={windows} kind="windows" onPick={onPick} />
-      </div>
-    </div>
+    <CaptureDialog
+      title="Pick what to capture"
+      note="Screens grab the whole display. Windows grab just that app's window."
+      className="pl-capture-picker"
+      onClose={onClose}
+    >
+      <Tiles heading="Screens" list={screens} kind="screens" onPick={onPick} />
+      <Tiles heading="Windows" list={windows} kind="windows" onPick={onPick} />
+    </CaptureDialog>
   );
 }

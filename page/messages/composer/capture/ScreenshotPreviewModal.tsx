@@ -1,6 +1,6 @@
 import { type MouseEvent, useRef, useState } from 'react';
 import { type Crop, cropFromDrag, type ScreenshotFrame, screenshotFile } from './screenshot';
-import { useEscape } from './useEscape';
+import { CaptureDialog } from './CaptureDialog';
 
 export interface ScreenshotPreviewModalProps {
   preview: ScreenshotFrame;
@@ -20,7 +20,6 @@ export function ScreenshotPreviewModal({ preview, onClose, onRetake, onAccept }:
   const [drag, setDrag] = useState<{ from: Point; to: Point } | null>(null);
   const [crop, setCrop] = useState<Crop | null>(null);
   const [saving, setSaving] = useState(false);
-  useEscape(onClose);
 
   const shown = () => {
     const r = img.current?.getBoundingClientRect();
@@ -65,69 +64,58 @@ export function ScreenshotPreviewModal({ preview, onClose, onRetake, onAccept }:
   }
 
   return (
-    <div className="pl-capture-backdrop" onMouseDown={(e) => e.target === e.currentTarget && onClose()}>
-      <div
-        className="pl-capture-dialog pl-shot-preview"
-        role="dialog"
-        aria-modal="true"
-        aria-label="Screenshot preview"
-      >
-        <header className="pl-capture-head">
-          <div>
-            <h2>Screenshot preview</h2>
-            <p>
-              {crop
-                ? `Cropped to ${crop.w}×${crop.h}px — drag again to redraw, or click outside to clear`
-                : 'Drag on the image to crop, or click Use this to send the whole frame'}
-            </p>
-          </div>
-          <button type="button" className="pl-capture-close" aria-label="Close" title="Close" onClick={onClose}>
-            ×
-          </button>
-        </header>
-        <div className="pl-shot-stage">
-          <div className="pl-shot-frame">
-            <img
-              ref={img}
-              src={preview.dataUrl}
-              alt="Screenshot"
-              draggable={false}
-              onMouseDown={(e) => {
-                e.preventDefault();
-                const p = at(e);
-                setCrop(null);
-                setDrag({ from: p, to: p });
-              }}
-              onMouseMove={(e) => drag && setDrag({ from: drag.from, to: at(e) })}
-              onMouseUp={endDrag}
-              onMouseLeave={endDrag}
+    <CaptureDialog
+      title="Screenshot preview"
+      note={
+        crop
+          ? `Cropped to ${crop.w}×${crop.h}px — drag again to redraw, or click outside to clear`
+          : 'Drag on the image to crop, or click Use this to send the whole frame'
+      }
+      className="pl-shot-preview"
+      onClose={onClose}
+    >
+      <div className="pl-shot-stage">
+        <div className="pl-shot-frame">
+          <img
+            ref={img}
+            src={preview.dataUrl}
+            alt="Screenshot"
+            draggable={false}
+            onMouseDown={(e) => {
+              e.preventDefault();
+              const p = at(e);
+              setCrop(null);
+              setDrag({ from: p, to: p });
+            }}
+            onMouseMove={(e) => drag && setDrag({ from: drag.from, to: at(e) })}
+            onMouseUp={endDrag}
+            onMouseLeave={endDrag}
+          />
+          {box ? (
+            <div
+              className="pl-shot-crop"
+              data-testid="screenshot-crop"
+              style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
             />
-            {box ? (
-              <div
-                className="pl-shot-crop"
-                data-testid="screenshot-crop"
-                style={{ left: box.left, top: box.top, width: box.width, height: box.height }}
-              />
-            ) : null}
-          </div>
-        </div>
-        <footer className="pl-capture-actions">
-          <button type="button" onClick={onClose}>
-            Cancel
-          </button>
-          {crop ? (
-            <button type="button" onClick={() => setCrop(null)}>
-              Clear crop
-            </button>
           ) : null}
-          <button type="button" onClick={onRetake}>
-            Retake
-          </button>
-          <button type="button" className="pl-capture-primary" disabled={saving} onClick={() => void accept()}>
-            {crop ? 'Use crop' : 'Use this'}
-          </button>
-        </footer>
+        </div>
       </div>
-    </div>
+      <footer className="pl-capture-actions">
+        <button type="button" onClick={onClose}>
+          Cancel
+        </button>
+        {crop ? (
+          <button type="button" onClick={() => setCrop(null)}>
+            Clear crop
+          </button>
+        ) : null}
+        <button type="button" onClick={onRetake}>
+          Retake
+        </button>
+        <button type="button" className="pl-capture-primary" disabled={saving} onClick={() => void accept()}>
+          {crop ? 'Use crop' : 'Use this'}
+        </button>
+      </footer>
+    </CaptureDialog>
   );
 }
