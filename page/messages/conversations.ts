@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import { messagesApi } from '../core/api/messages';
 import { useAuthStore } from '../core/authStore';
+import { recentlyAccepted } from '../core/helpers/requests';
 import { appendMessages } from '../e2e/messageStore';
 import { useAppStore } from '../core/stores/appStore';
 import type { Conversation } from './records';
@@ -13,13 +14,6 @@ const timeOf = (v: unknown): number => {
   return Number.isFinite(ms) ? ms : 0;
 };
 
-let acceptedAt: (id: string) => number = () => 0;
-
-/** Lets the requests pane count a recent acceptance as activity. */
-export function setAcceptedTimes(lookup: (id: string) => number): void {
-  acceptedAt = lookup;
-}
-
 // Rows are replaced, never changed in place, so a row's parsed time can be kept with it.
 const ownTimes = new WeakMap<Conversation, number>();
 
@@ -29,7 +23,8 @@ function activity(c: Conversation): number {
     own = c.last_message_at ? timeOf(c.last_message_at) : timeOf(c.created_at);
     ownTimes.set(c, own);
   }
-  return Math.max(own, acceptedAt(c.public_id) || 0);
+  // A request accepted in the last day counts as activity, so it sorts near the top.
+  return Math.max(own, recentlyAccepted()[c.public_id] || 0);
 }
 
 /** Favourites first, then the latest activity; equal rows keep their order (Array.sort is stable). */

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { noteAccepted } from '../../core/helpers/requests';
 import { useAppStore } from '../../core/stores/appStore';
 import { routeFetch } from '../../core/testing/fakes';
 import {
@@ -183,6 +184,16 @@ describe('prefetching threads', () => {
 });
 
 describe('sortConversations', () => {
+  it('counts a request accepted just now as activity, above a newer conversation', () => {
+    const list: Conversation[] = [
+      { public_id: 'newer', last_message_at: new Date(Date.now() - 60_000).toISOString() },
+      { public_id: 'accepted', last_message_at: '2026-01-01T00:00:00Z' },
+    ];
+    expect(sortConversations(list).map((c) => c.public_id)).toEqual(['newer', 'accepted']);
+    noteAccepted('accepted');
+    expect(sortConversations(list).map((c) => c.public_id)).toEqual(['accepted', 'newer']);
+  });
+
   it('orders as a stable sort by compareConvRows does', () => {
     const times = ['2026-01-02T00:00:00Z', '2026-01-01T00:00:00Z', undefined, 'garbage'];
     const list: Conversation[] = Array.from({ length: 40 }, (_, i) => ({
