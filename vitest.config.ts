@@ -10,7 +10,7 @@ export default defineConfig({
         test: {
           name: 'shell',
           environment: 'node',
-          include: ['shell/**/*.test.ts', 'stand-in/**/*.test.ts', 'contract/**/*.test.ts'],
+          include: ['shell/**/*.test.ts', 'stand-in/**/*.test.ts', 'contract/**/*.test.ts', 'tests/**/*.test.ts'],
         },
       },
       {

@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { App } from '../page/core/app/App';
+import { App } from '../page/app/App';
 import { initErrorLogger } from '../page/core/telemetry/errorLogger';
 
 initErrorLogger();

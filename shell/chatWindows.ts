@@ -2,7 +2,8 @@
 // as the main window with the query that mounts the chat root.
 
 import type { AppState } from './app/state';
-import { appWindowOptions, openExternalLink } from './mainWindow';
+import { openExternalLink } from './externalLinks';
+import { appWindowOptions } from './mainWindow';
 import { attachContextMenu } from './menu';
 import { loadAppPage } from './pageSource';
 import type { ChannelCall, PlatformWindow } from './platform/types';

@@ -19,7 +19,7 @@ import {
   saveBuffer,
 } from './downloads';
 import { googleOAuth } from './googleSignIn';
-import { openExternalLink } from './mainWindow';
+import { openExternalLink } from './externalLinks';
 import { buildAppMenu } from './menu';
 import { openNotificationSettings, showNotification, testNotification } from './notifications';
 import type { ChannelCall, PlatformWindow } from './platform/types';

@@ -5,6 +5,7 @@
 import type { AppState } from './app/state';
 import { MAIN_PARTITION, STUDIO_PARTITION } from './app/state';
 import { flushPendingDeepLink } from './deepLinks';
+import { openExternalLink, webAddress } from './externalLinks';
 import { attachContextMenu } from './menu';
 import { loadAppPage, pageInitScripts } from './pageSource';
 import type { DisplayMediaAnswer, Platform, PlatformWindow, Rect } from './platform/types';
@@ -59,28 +60,6 @@ export function mainWindowBounds(platform: Platform, store: SettingsStore, versi
   if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return centred;
   const place: Rect = { x: Math.round(x), y: Math.round(y), width, height };
   return platform.screens.all().some((s) => placeIsOnScreen(place, s.workArea)) ? place : centred;
-}
-
-/** The normalised form of an http or https address, or null for anything else. */
-export function webAddress(url: unknown): string | null {
-  if (typeof url !== 'string') return null;
-  try {
-    const u = new URL(url);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The one road out of the application: http and https only, to the system browser. */
-export async function openExternalLink(platform: Platform, url: unknown): Promise<boolean> {
-  const href = webAddress(url);
-  if (!href) return false;
-  try {
-    return (await platform.system.openExternal(href)) !== false;
-  } catch {
-    return false;
-  }
 }
 
 /** Swallows developer-tools and reload keys while they are not allowed (read at each key press). */

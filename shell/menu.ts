@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { AppState } from './app/state';
 import { APP_DISPLAY_NAME } from './app/state';
 import { navigateMain, openSettingsSection } from './deepLinks';
-import { openExternalLink } from './mainWindow';
+import { openExternalLink } from './externalLinks';
 import type { ContextMenuParams, MenuItem, PlatformWindow } from './platform/types';
 import { checkNow } from './updater';
 

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ViewPlaceholder } from '../core/app/Placeholder';
+import { ViewPlaceholder } from '../core/frame/Placeholder';
 import { type PendingCalendarOpen, takePendingCalendarOpen } from '../core/helpers/intents';
 
 export function CalendarPage() {

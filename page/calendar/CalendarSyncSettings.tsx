@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { takeSlot } from '../core/app/slots';
+import { takeSlot } from '../core/frame/slots';
 
 /** The calendar section of the settings; takes deep links parked for it. */
 export function CalendarSyncSettings() {

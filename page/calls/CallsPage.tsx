@@ -1,4 +1,4 @@
-import { ViewPlaceholder } from '../core/app/Placeholder';
+import { ViewPlaceholder } from '../core/frame/Placeholder';
 
 export function CallsPage() {
   return <ViewPlaceholder view="calls" title="Calls" />;

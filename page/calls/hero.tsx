@@ -1,6 +1,6 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { allowancesApi } from '../core/api';
-import { LineIcon } from '../core/app/Icon';
+import { LineIcon } from '../core/frame/Icon';
 import type { MoneySummary } from '../core/features/useMoney';
 
 // What the screen hero reads of the calls area: the per-view specs, their icons

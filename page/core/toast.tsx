@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { LineIcon } from './app/Icon';
+import { LineIcon } from './frame/Icon';
 import { ICON_PATHS, type NoticeIcon } from './services/noticeIcons';
 
 export type ToastKind = 'plain' | 'success' | 'error' | 'loading';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decCache, getDecryptContext, resetDecryptCacheForTests, scheduleDecrypt } from './decryptCache';
+import { decCache, getDecryptContext, resetDecryptCacheForTests, scheduleDecrypt } from '../core/local/decryptCache';
 import {
   checkAndSetupEncryption,
   DIFFERENT_KEY_TEXT,
@@ -11,7 +11,7 @@ import {
   STATUS_RETRY_MS,
   useE2eStore,
 } from './e2eStore';
-import { encryptionApi, PEER_KEY_TTL_MS } from './encryptionApi';
+import { encryptionApi, PEER_KEY_TTL_MS } from '../core/api/encryption';
 import { routeFetch } from '../core/testing/fakes';
 import { installBridge } from './testBridge';
 

@@ -6,8 +6,8 @@
 import { create } from 'zustand';
 import type { DesktopBridge } from '../../contract/bridge';
 import { DEVICE_ID_KEY, getDeviceId } from '../core/api/client';
-import { bridge, clearDecryptCache, setDecryptContext } from './decryptCache';
-import { DEVICE_NAME, encryptionApi, type EncryptionStatus } from './encryptionApi';
+import { bridge, clearDecryptCache, setDecryptContext } from '../core/local/decryptCache';
+import { DEVICE_NAME, encryptionApi, type EncryptionStatus } from '../core/api/encryption';
 
 export type E2ePhase = 'idle' | 'checking' | 'ready' | 'restore' | 'off';
 

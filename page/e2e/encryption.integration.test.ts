@@ -58,7 +58,7 @@ async function windowFor(e2e: unknown, token: string) {
   const client = await import('../core/api/client');
   client.setAuthToken(token);
   const store = await import('./e2eStore');
-  const api = await import('./encryptionApi');
+  const api = await import('../core/api/encryption');
   return { ...store, ...api };
 }
 

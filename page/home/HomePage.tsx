@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { ViewPlaceholder } from '../core/app/Placeholder';
+import { ViewPlaceholder } from '../core/frame/Placeholder';
 import { refreshDailyBackdrop } from '../core/helpers/photos';
 
 export function HomePage() {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useAuthStore } from '../core/app/session';
+import { useAuthStore } from '../core/frame/session';
 
 /** The call window's root: restores the session itself and runs the call the shell hands it. */
 export function DetachedCallWindow() {

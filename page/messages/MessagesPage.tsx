@@ -2,8 +2,8 @@ import { useEffect, useMemo, useRef } from 'react';
 import { useAuthStore } from '../core/authStore';
 import { getBridge } from '../core/bridge';
 import { useAppStore } from '../core/stores/appStore';
-import { useDecryptRevision } from '../e2e/decryptCache';
-import { useTypingStore } from '../meetings/typingStore';
+import { useDecryptRevision } from '../core/local/decryptCache';
+import { useTypingStore } from './typingStore';
 import { cancelConversationsReload, loadConversations } from './conversations';
 import { getConversationName, type Message } from './records';
 import {

@@ -4,7 +4,7 @@ import { create } from 'zustand';
 import { messagesApi } from '../core/api/messages';
 import { useAuthStore } from '../core/authStore';
 import { recentlyAccepted } from '../core/helpers/requests';
-import { appendMessages } from '../e2e/messageStore';
+import { appendMessages } from '../core/local/messageStore';
 import { useAppStore } from '../core/stores/appStore';
 import type { Conversation } from './records';
 

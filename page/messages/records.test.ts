@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeBase64 } from '../core/helpers/text';
-import { decCache, resetDecryptCacheForTests } from '../e2e/decryptCache';
-import { encryptionApi } from '../e2e/encryptionApi';
+import { decCache, resetDecryptCacheForTests } from '../core/local/decryptCache';
+import { encryptionApi } from '../core/api/encryption';
 import { installBridge } from '../e2e/testBridge';
 import {
   buildEncryptionFields,

@@ -6,7 +6,7 @@
 import { getBridge } from '../core/bridge';
 import { readMessageText } from '../core/services/messageText';
 import { encodeBase64, parseTimestamp } from '../core/helpers/text';
-import { encryptionApi } from '../e2e/encryptionApi';
+import { encryptionApi } from '../core/api/encryption';
 
 export interface Attachment {
   url?: string;

@@ -71,7 +71,7 @@ async function openWindow(opts: { failingDb?: boolean } = {}) {
   useAuthStore.setState({ user: { public_id: ada.public_id, name: 'Ada', username: 'ada' } });
   const { useAppStore } = await import('../core/stores/appStore');
   const thread = await import('./threadStore');
-  const db = await import('../e2e/messageStore');
+  const db = await import('../core/local/messageStore');
   const { currentToasts } = await import('../core/toast');
   const select = async (id: string | null) => {
     useAppStore.setState({ selectedConversationId: id });

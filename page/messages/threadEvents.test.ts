@@ -5,7 +5,7 @@ import { encodeBase64 } from '../core/helpers/text';
 import { useAppStore } from '../core/stores/appStore';
 import { stubFetch } from '../core/testing/fetchStub';
 import { installBridge } from '../e2e/testBridge';
-import { useTypingStore } from '../meetings/typingStore';
+import { useTypingStore } from './typingStore';
 import { dispatchThreadEvent, resetThreadEventsForTests } from './threadEvents';
 import {
   getThreadItems,

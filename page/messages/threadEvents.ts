@@ -4,8 +4,8 @@
 
 import { useAuthStore } from '../core/authStore';
 import { useAppStore } from '../core/stores/appStore';
-import { softDeleteMessage, updateMessage } from '../e2e/messageStore';
-import { useTypingStore } from '../meetings/typingStore';
+import { softDeleteMessage, updateMessage } from '../core/local/messageStore';
+import { useTypingStore } from './typingStore';
 import { commitConversations, readThisSession, scheduleConversationsReload } from './conversations';
 import { applyListPreview, followAssistantDirective, messageNotice } from './messageNotices';
 import { messageKey, readMessageText } from './records';

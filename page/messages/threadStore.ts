@@ -13,7 +13,7 @@ import { encodeBase64 } from '../core/helpers/text';
 import { MAX_MSGS_PER_CONV, useAppStore } from '../core/stores/appStore';
 import { logError } from '../core/telemetry/errorLogger';
 import { toast } from '../core/toast';
-import * as db from '../e2e/messageStore';
+import * as db from '../core/local/messageStore';
 import {
   commitConversations,
   compareConvRows,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE } from '../core/config';
 import { useAppStore } from '../core/stores/appStore';
 import { stubFetch } from '../core/testing/fetchStub';
-import { useTypingStore } from '../meetings/typingStore';
+import { useTypingStore } from './typingStore';
 import { TypingIndicator } from './MessagesPage';
 import {
   configureTyping,

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
-import { ViewPlaceholder } from '../core/app/Placeholder';
-import { takeSlot } from '../core/app/slots';
+import { ViewPlaceholder } from '../core/frame/Placeholder';
+import { takeSlot } from '../core/frame/slots';
 
 const FRESH_MS = 5000;
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { CalendarSyncSettings } from '../calendar/CalendarSyncSettings';
 import { useFeatureOn } from '../core/features/featureStore';
-import { ViewPlaceholder } from '../core/app/Placeholder';
+import { ViewPlaceholder } from '../core/frame/Placeholder';
 
 const SECTIONS = [
   'profile',

@@ -1,4 +1,4 @@
-import { ViewPlaceholder } from '../core/app/Placeholder';
+import { ViewPlaceholder } from '../core/frame/Placeholder';
 
 export function StudioPage() {
   return <ViewPlaceholder view="studio" title="Studio" />;

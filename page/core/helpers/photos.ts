@@ -1,11 +1,22 @@
-import { BACKDROP_KEY, getCachedBackdrop } from '../../lib/backdrop';
 import { API_BASE } from '../config';
 import { readJson, writeKey } from './storage';
 
 // The daily backdrop and per-country place photos, fetched as plain requests
 // (no session headers) and cached in page storage.
 
-export { BACKDROP_KEY, getCachedBackdrop };
+export const BACKDROP_KEY = 'pl_daily_backdrop';
+
+/** The cached daily backdrop address, or null when none is cached or the cache cannot be read. */
+export function getCachedBackdrop(): string | null {
+  try {
+    const raw = localStorage.getItem(BACKDROP_KEY);
+    if (!raw) return null;
+    const rec = JSON.parse(raw);
+    return rec && typeof rec.url === 'string' && rec.url !== '' ? rec.url : null;
+  } catch {
+    return null;
+  }
+}
 
 export interface PlacePhoto {
   url: string;

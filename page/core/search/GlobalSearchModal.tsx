@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useDecryptRevision } from '../../e2e/decryptCache';
-import { LineIcon } from '../app/Icon';
+import { useDecryptRevision } from '../local/decryptCache';
+import { LineIcon } from '../frame/Icon';
 import { useAuthStore } from '../authStore';
 import { useFeatureOn } from '../features/featureStore';
 import { ICON_PATHS } from '../services/noticeIcons';

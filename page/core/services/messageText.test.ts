@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decCache, resetDecryptCacheForTests } from '../../e2e/decryptCache';
+import { decCache, resetDecryptCacheForTests } from '../local/decryptCache';
 import { encodeBase64 } from '../helpers/text';
 import { getConversationName, readMessageText } from './messageText';
 import { REMINDED_KEY, hasRemindedForEvent, markReminded, occurrenceKey, reminderBody } from './reminders';

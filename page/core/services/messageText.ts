@@ -1,5 +1,5 @@
 // Display texts of messages and conversations, shared by the background sync and search.
-import { base64Fallback, cacheKeyOf, decCache, scheduleDecrypt } from '../../e2e/decryptCache';
+import { base64Fallback, cacheKeyOf, decCache, scheduleDecrypt } from '../local/decryptCache';
 
 type Rec = Record<string, any>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { resetMessageStoreForTests } from '../../e2e/messageStore';
+import { resetMessageStoreForTests } from '../local/messageStore';
 import { useAuthStore } from '../authStore';
 import { pendingCallEvents, resetCallEvents } from '../calls/callEvents';
 import * as callLog from '../calls/callLog';

@@ -1,5 +1,5 @@
 // Routes every live envelope of the background sync, from either transport.
-import { appendMessages, keyOf, softDeleteMessage, updateMessage } from '../../e2e/messageStore';
+import { appendMessages, keyOf, softDeleteMessage, updateMessage } from '../local/messageStore';
 import { useAuthStore } from '../authStore';
 import { getBridge } from '../bridge';
 import {

@@ -11,7 +11,7 @@ import { encodeBase64 } from '../../core/helpers/text';
 import { useAppStore } from '../../core/stores/appStore';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
-import * as db from '../../e2e/messageStore';
+import * as db from '../../core/local/messageStore';
 import { commitConversations, compareConvRows } from '../conversations';
 import {
   type Attachment,

@@ -1,4 +1,4 @@
-import { Avatar } from '../../core/app/IdentitySwitcher';
+import { Avatar } from '../../core/frame/Avatar';
 import type { MentionCandidate } from './mentions';
 
 interface MentionDropdownProps {

@@ -7,7 +7,7 @@ import { openUserProfile } from '../../core/helpers/intents';
 import { getConversationAvatar } from '../../core/helpers/labels';
 import { dismissedRequestIds, noteAccepted, requestMessagesCache, saveDismissed } from '../../core/helpers/requests';
 import { toast } from '../../core/toast';
-import { useDecryptRevision } from '../../e2e/decryptCache';
+import { useDecryptRevision } from '../../core/local/decryptCache';
 import { type Conversation, getConversationName, getLastMessagePreview } from '../records';
 import { PanelAvatar } from './PanelAvatar';
 import { usePolling } from './usePolling';

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import { useDecryptRevision } from '../../e2e/decryptCache';
+import { useDecryptRevision } from '../../core/local/decryptCache';
 import { type Conversation, type Message, messageKey, readMessageText } from '../records';
 import {
   expandRenderWindow,

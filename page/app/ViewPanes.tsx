@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { CalendarPage } from '../calendar/CalendarPage';
+import { CallsPage, DiallerHome } from '../calls/CallsPage';
+import { HomePage } from '../home/HomePage';
+import { GoLivePage } from '../live/GoLivePage';
+import { MeetingsPage } from '../meetings/MeetingsPage';
+import { MessagesPage } from '../messages/MessagesPage';
+import { NotesPage } from '../notes/NotesPage';
+import { RecordingsPage } from '../recorder/RecordingsPage';
+import { SettingsPage } from '../settings/SettingsPage';
+import { ConnectionsPage, StudioPage } from '../studio/StudioPage';
+import { WalletPage } from '../wallet/WalletPage';
+import { getBridge } from '../core/bridge';
+import { FeatureOffHero } from '../core/features/FeatureOffHero';
+import { type FeatureFlags, switchedOffFeature, useFeatureStore } from '../core/features/featureStore';
+import { ScreenHero } from './ScreenHero';
+
+const GATED_FOR_DIALLER = ['app_meetings', 'app_calendar', 'app_go_live', 'app_studio'];
+
+export function diallerHome(state: FeatureFlags): boolean {
+  if (!(state.preview && state.previewOn) || state.features.length === 0) return false;
+  return state.features.filter((f) => GATED_FOR_DIALLER.includes(f.key)).every((f) => f.enabled === false);
+}
+
+/** The ordered panes: visited views, then the current one when it is new. */
+export function paneOrder(visited: readonly string[], current: string): string[] {
+  return visited.includes(current) ? [...visited] : [...visited, current];
+}
+
+interface Props {
+  visited: readonly string[];
+  current: string;
+  pendingSection: string | null;
+  onSectionConsumed: () => void;
+}
+
+export function ViewPanes({ visited, current, pendingSection, onSectionConsumed }: Props) {
+  const preview = useFeatureStore((s) => s.preview);
+  const previewOn = useFeatureStore((s) => s.previewOn);
+  const features = useFeatureStore((s) => s.features);
+  const state: FeatureFlags = { preview, previewOn, features };
+  const previewActive = state.preview && state.previewOn;
+  const page = (view: string): ReactNode => {
+    switch (view) {
+      case 'home':
+        return diallerHome(state) ? <DiallerHome /> : <HomePage />;
+      case 'calls':
+        return <CallsPage />;
+      case 'meetings':
+        return <MeetingsPage />;
+      case 'calendar':
+        return <CalendarPage />;
+      case 'live':
+        return getBridge()?.platform === 'win32' ? <MessagesPage /> : <GoLivePage />;
+      case 'wallet':
+        return <WalletPage />;
+      case 'connections':
+        return <ConnectionsPage />;
+      case 'studio':
+        return previewActive ? <StudioPage /> : <MessagesPage />;
+      case 'recordings':
+        return <RecordingsPage />;
+      case 'notes':
+        return <NotesPage />;
+      case 'settings':
+        return <SettingsPage initialSection={pendingSection} onSectionConsumed={onSectionConsumed} />;
+      default:
+        return <MessagesPage />;
+    }
+  };
+  return (
+    <div className="pl-panes">
+      {paneOrder(visited, current).map((view) => {
+        const off = switchedOffFeature(state, view);
+        return (
+          <div key={view} className="pl-pane" data-testid={`pane-${view}`} hidden={view !== current}>
+            {previewActive && !off && <ScreenHero view={view} />}
+            {off ? <FeatureOffHero featureKey={off} /> : page(view)}
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,7 @@
+import { getCachedBackdrop } from '../core/helpers/photos';
+import splashBg from '../core/assets/splash-bg.webp';
+
+/** The cached daily backdrop, else the packaged picture. */
+export function getBackdropUrl(): string {
+  return getCachedBackdrop() ?? splashBg;
+}
