@@ -3,9 +3,9 @@ import { useAuthStore } from '../core/authStore';
 import { getBridge } from '../core/bridge';
 import { useAppStore } from '../core/stores/appStore';
 import { useDecryptRevision } from '../core/local/decryptCache';
-import { useTypingStore } from './typingStore';
-import { cancelConversationsReload, loadConversations } from './conversations';
-import { getConversationName, type Message } from './records';
+import { useTypingStore } from './typing/typingStore';
+import { cancelConversationsReload, loadConversations } from './model/conversations';
+import { getConversationName, type Message } from './model/records';
 import {
   cancelEdit,
   handleDeleteMessage,
@@ -23,8 +23,8 @@ import { ConversationList } from './list/ConversationList';
 import { openNewChat } from './panels/NewChatDialog';
 import { PanelModals } from './panels/PanelModals';
 import { useViewPresenceUpkeep } from './panels/viewPresence';
-import { usePageRealtime } from './usePageRealtime';
-import { typingSelectionChanged, typingText } from './typing';
+import { usePageRealtime } from './realtime/usePageRealtime';
+import { typingSelectionChanged, typingText } from './typing/typing';
 import { ChatBody, ChatHeaderBar } from './view/ChatFrame';
 import { setGroupTab } from './view/tabStore';
 import { ImageViewerHost, mediaSeams } from './media';

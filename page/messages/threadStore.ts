@@ -20,7 +20,7 @@ import {
   loadConversations,
   readThisSession,
   scheduleConversationsReload,
-} from './conversations';
+} from './model/conversations';
 import {
   bodyCiphertext,
   buildEncryptionFields,
@@ -37,7 +37,7 @@ import {
   replyRef,
   SPACE_CIPHERTEXT,
   type ThreadItem,
-} from './records';
+} from './model/records';
 import {
   appendToQueue,
   configureSendQueue,
@@ -49,7 +49,7 @@ import {
   removeFromQueue,
   resendDelayMs,
   scheduleFlush,
-} from './sendQueue';
+} from './thread/sendQueue';
 import {
   clientIdOf,
   mergeFetchedPage,
@@ -62,9 +62,9 @@ import {
   type ThreadState,
   tombstoneDeadlines,
   visibleThread,
-} from './thread';
+} from './thread/model';
 import { fetchPersonTimeline } from './timeline/personTimeline';
-import { stopTyping } from './typing';
+import { stopTyping } from './typing/typing';
 import { recordRecentReaction } from './actions/recent';
 import { closeMessageMenu, closeReactionBar } from './actions/state';
 import { compressImage } from './composer/capture/compressImage';

@@ -6,7 +6,7 @@ import { getConversationAvatar } from '../../core/helpers/labels';
 import { initialsOf } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { useAppStore } from '../../core/stores/appStore';
-import { type Conversation, getConversationName, readMessageText } from '../records';
+import { type Conversation, getConversationName, readMessageText } from '../model/records';
 import { closeForward, handleForward } from './forward';
 import { useActionsStore } from './state';
 import { useEscapeKey } from '../../core/helpers/ui';

@@ -2,7 +2,7 @@
 
 import { useEffect, useRef, useState } from 'react';
 import { notesApi } from '../../core/api/calendar';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import { type NoteEntry, noteSubtitle, notesOf, noteTitle, saveToNote } from './notes';
 
 export function SaveToNotePicker({

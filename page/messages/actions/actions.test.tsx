@@ -6,7 +6,7 @@ import { useAppStore } from '../../core/stores/appStore';
 import { type Answer, type SentRequest, stubFetch } from '../../core/testing/fetchStub';
 import { currentToasts, toast } from '../../core/toast';
 import { installBridge } from '../../e2e/testBridge';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import {
   getVisibleThread,
   handleSaveEdit,

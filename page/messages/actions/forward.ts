@@ -12,7 +12,7 @@ import { useAppStore } from '../../core/stores/appStore';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import * as db from '../../core/local/messageStore';
-import { commitConversations, compareConvRows } from '../conversations';
+import { commitConversations, compareConvRows } from '../model/conversations';
 import {
   type Attachment,
   type Conversation,
@@ -20,7 +20,7 @@ import {
   MESSAGE_IV,
   type Message,
   readMessageText,
-} from '../records';
+} from '../model/records';
 import { encryptionFieldsFor, getVisibleThread, reloadThreadFromDb, setThreadItems } from '../threadStore';
 import { useActionsStore } from './state';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeBase64, encodeBase64 } from '../../core/helpers/text';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import { forwardMedia, forwardPreview, storageKeyOf } from './forward';
 import { imageAddressOf, menuEntries } from './menu';
 import { messageSnapshot, noteSubtitle, notesOf, noteTitle, saveBody } from './notes';

@@ -5,7 +5,7 @@ import { messagesApi } from '../../core/api/messages';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import { copyImageFromUrl } from '../media/copyImage';
-import { type Message, readMessageText } from '../records';
+import { type Message, readMessageText } from '../model/records';
 import { isEditable, useMessagesStore } from '../threadStore';
 import { copyMessageRich } from '../view/copyRich';
 import { canPostToProfile } from './post';

@@ -3,7 +3,7 @@
 import { notesApi } from '../../core/api/calendar';
 import { decodeBase64, encodeBase64 } from '../../core/helpers/text';
 import { toast } from '../../core/toast';
-import { type Message, messageKey } from '../records';
+import { type Message, messageKey } from '../model/records';
 
 export const SNAPSHOT_PREVIEW_UNITS = 280;
 

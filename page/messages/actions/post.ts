@@ -3,7 +3,7 @@
 import { contentApi } from '../../core/api/media';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
-import { type Message, readMessageText } from '../records';
+import { type Message, readMessageText } from '../model/records';
 import { type ProfilePostForm, useActionsStore } from './state';
 
 export const POST_FOOTER = 'Posted from Parlune Desktop';

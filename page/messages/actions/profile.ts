@@ -3,7 +3,7 @@
 
 import { usersApi } from '../../core/api/media';
 import { WEB_ORIGIN } from '../../core/config';
-import { formatMessageTime } from '../records';
+import { formatMessageTime } from '../model/records';
 import type { ProfileUser } from './state';
 
 export interface ProfileCard {

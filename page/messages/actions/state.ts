@@ -5,7 +5,7 @@
 import { create } from 'zustand';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import { type Conversation, type Message, messageKey } from '../records';
+import { type Conversation, type Message, messageKey } from '../model/records';
 import { getVisibleThread } from '../threadStore';
 import type { DOMRectLike } from './placement';
 import { recentReactions } from './recent';

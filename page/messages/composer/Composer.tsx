@@ -18,7 +18,7 @@ import {
   useRef,
 } from 'react';
 import { useAppStore } from '../../core/stores/appStore';
-import { type Conversation, getConversationName, type Message, readMessageText } from '../records';
+import { type Conversation, getConversationName, type Message, readMessageText } from '../model/records';
 import {
   cancelVoiceNote,
   handleSend,

@@ -3,7 +3,7 @@
 
 import { useAppStore } from '../../core/stores/appStore';
 import { handleSend, setDraftFromInput } from '../threadStore';
-import { signalTyping, stopTyping } from '../typing';
+import { signalTyping, stopTyping } from '../typing/typing';
 import { type MentionQuery, useComposerStore } from './composerStore';
 import { currentCandidates, detectMention, insertMention } from './mentions';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 import { readDraft, resetThreadStoreForTests, setDraft, useMessagesStore } from '../threadStore';
 import { resetComposerForTests, setComposerField, useComposerStore } from './composerStore';
 import { handleComposerChange } from './input';
-import { configureTyping, resetTypingForTests } from '../typing';
+import { configureTyping, resetTypingForTests } from '../typing/typing';
 import { detectMention, insertMention, mentionCandidates } from './mentions';
 
 const ME = { public_id: 'u-me', name: 'Ada', username: 'ada' };

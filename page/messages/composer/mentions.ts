@@ -3,7 +3,7 @@
 
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 import { readDraft, setDraft, useMessagesStore } from '../threadStore';
 import { composerField, type MentionQuery, useComposerStore } from './composerStore';
 

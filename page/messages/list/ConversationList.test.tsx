@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAppStore } from '../../core/stores/appStore';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../../core/testing/fakes';
 import { currentToasts, toast } from '../../core/toast';
-import { useListLoad } from '../conversations';
+import { useListLoad } from '../model/conversations';
 import { ConversationList } from './ConversationList';
 
 let routes: FetchRoutes;

@@ -2,7 +2,7 @@ import { type MouseEvent, type PointerEvent, useEffect, useMemo, useRef, useStat
 import { getConversationAvatar } from '../../core/helpers/labels';
 import { writeKey } from '../../core/helpers/storage';
 import { useAppStore } from '../../core/stores/appStore';
-import { loadConversations, useListLoad } from '../conversations';
+import { loadConversations, useListLoad } from '../model/conversations';
 import { StatusRing } from '../../home/StatusRing';
 import { presenceDotColor, presenceLabel } from '../../core/services/presence';
 import { InvitationsPanel } from '../panels/InvitationsPanel';
@@ -14,7 +14,7 @@ import {
   getConversationName,
   getLastMessagePreview,
   groupPreviewPrefix,
-} from '../records';
+} from '../model/records';
 import { handleDeleteConversation, handleToggleFavourite, handleToggleMute } from './listActions';
 import { VirtualRows } from './VirtualRows';
 import {

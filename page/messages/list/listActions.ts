@@ -4,8 +4,8 @@ import { messagesApi } from '../../core/api/messages';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { toast } from '../../core/toast';
-import { commitConversations, compareConvRows, loadConversations } from '../conversations';
-import { type Conversation, friendlyError } from '../records';
+import { commitConversations, compareConvRows, loadConversations } from '../model/conversations';
+import { type Conversation, friendlyError } from '../model/records';
 
 const list = () => useAppStore.getState().conversations;
 function setField(id: string, field: 'is_favourite' | 'is_muted', value: boolean, sort: boolean): void {

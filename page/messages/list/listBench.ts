@@ -15,8 +15,8 @@ export async function runListBumpBench(): Promise<{ p99: number; median: number;
 
   const { useAuthStore } = await import('../../core/authStore');
   const { useAppStore, flushPersisted } = await import('../../core/stores/appStore');
-  const { applyListPreview } = await import('../messageNotices');
-  const { sortConversations } = await import('../conversations');
+  const { applyListPreview } = await import('../realtime/messageNotices');
+  const { sortConversations } = await import('../model/conversations');
 
   useAuthStore.setState({ user: { public_id: 'u-me' }, isAuthenticated: true });
   const base = Date.parse('2026-12-01T00:00:00Z');

@@ -11,8 +11,8 @@ import {
   readThisSession,
   resortOne,
   sortConversations,
-} from '../conversations';
-import type { Conversation } from '../records';
+} from '../model/conversations';
+import type { Conversation } from '../model/records';
 import { deliveryTicks, previewIconFor, readListWidth, visibleConversations } from './listRows';
 
 afterEach(() => {

@@ -1,8 +1,8 @@
 // What the list pane shows: which rows, in which order, with which ticks and width.
 
 import { readKey } from '../../core/helpers/storage';
-import { compareConvRows } from '../conversations';
-import { type Conversation, getConversationName } from '../records';
+import { compareConvRows } from '../model/conversations';
+import { type Conversation, getConversationName } from '../model/records';
 
 export type ListTab = 'all' | 'unread' | 'groups' | 'requests';
 export const LIST_TABS: readonly ListTab[] = ['all', 'unread', 'groups', 'requests'];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesApi } from '../../core/api/messages';
 import { holdBrowserConsole } from '../../core/testing/browserConsole';
 import { currentToasts, ToastHost, toast } from '../../core/toast';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import { describeAttachment, FileMessage, openSavedFile, PREVIEW_TIMEOUT_MS, showDownloadToast } from './FileMessage';
 import { type PdfRenderer, pdfRendererModule } from './pdf';
 

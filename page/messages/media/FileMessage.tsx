@@ -3,7 +3,7 @@ import { messagesApi } from '../../core/api';
 import { getBridge } from '../../core/bridge';
 import { toast } from '../../core/toast';
 import { logError } from '../../core/telemetry/errorLogger';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import { formatBytes, isOwnBlob, isWebAddress, openInNewWindow, saveThroughLink } from './format';
 import { type PdfPreview, renderFirstPage } from './pdf';
 import { isProgramName } from './programs';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/authStore';
 import { WEB_ORIGIN } from '../../core/config';
 import { type FakeBridge, installFakeBridge, removeFakeBridge } from '../../core/testing/fakes';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 import { DMInfoModal } from './DMInfoModal';
 
 let bridge: FakeBridge;

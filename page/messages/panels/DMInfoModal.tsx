@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { useAuthStore } from '../../core/authStore';
 import { getBridge } from '../../core/bridge';
 import { WEB_ORIGIN } from '../../core/config';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 import { PanelAvatar } from './PanelAvatar';
 import { useEscapeKey } from '../../core/helpers/ui';
 

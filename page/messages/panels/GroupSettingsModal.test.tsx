@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/authStore';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../../core/testing/fakes';
 import { currentToasts, toast } from '../../core/toast';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 import { GroupSettingsModal, MAX_ICON_BYTES } from './GroupSettingsModal';
 
 let routes: FetchRoutes;

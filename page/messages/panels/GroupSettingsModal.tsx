@@ -8,7 +8,7 @@ import { openUserProfile } from '../../core/helpers/intents';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import { expiresLabel } from '../../meetings/expiresLabel';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 import { PanelAvatar } from './PanelAvatar';
 import { errorText, invitable, type PickUser, type SentInvitation, sentInvitationList, userList } from './panelData';
 import { useEscapeKey } from '../../core/helpers/ui';

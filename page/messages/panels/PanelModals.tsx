@@ -2,7 +2,7 @@
 
 import { useEffect } from 'react';
 import { useAppStore } from '../../core/stores/appStore';
-import { loadConversations } from '../conversations';
+import { loadConversations } from '../model/conversations';
 import { handleToggleMute } from '../list/listActions';
 import { DMInfoModal } from './DMInfoModal';
 import { GroupSettingsModal } from './GroupSettingsModal';

@@ -8,7 +8,7 @@ import { getConversationAvatar } from '../../core/helpers/labels';
 import { dismissedRequestIds, noteAccepted, requestMessagesCache, saveDismissed } from '../../core/helpers/requests';
 import { toast } from '../../core/toast';
 import { useDecryptRevision } from '../../core/local/decryptCache';
-import { type Conversation, getConversationName, getLastMessagePreview } from '../records';
+import { type Conversation, getConversationName, getLastMessagePreview } from '../model/records';
 import { PanelAvatar } from './PanelAvatar';
 import { usePolling } from './usePolling';
 import { errorText, messagesOf, requestList, requestMessageLines } from './panelData';

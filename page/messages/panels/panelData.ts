@@ -3,7 +3,7 @@
 // the wrong shape counts as empty.
 
 import { mediaLabel } from '../../core/helpers/labels';
-import { type Conversation, readMessageText } from '../records';
+import { type Conversation, readMessageText } from '../model/records';
 
 type Rec = Record<string, any>;
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);

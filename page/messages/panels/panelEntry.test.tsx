@@ -4,7 +4,7 @@ import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../../core/testing/fakes';
 import { toast } from '../../core/toast';
-import { useListLoad } from '../conversations';
+import { useListLoad } from '../model/conversations';
 import { ConversationList } from '../list/ConversationList';
 import { PanelModals } from './PanelModals';
 import { closePanel, openChatInfo, openGroupSettings } from './panelStore';

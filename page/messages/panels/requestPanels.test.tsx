@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { requestMessagesCache } from '../../core/helpers/requests';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../../core/testing/fakes';
 import { currentToasts, toast } from '../../core/toast';
-import { dispatchPageEvent } from '../pageRealtime';
+import { dispatchPageEvent } from '../realtime/pageRealtime';
 import { InvitationsPanel, INVITATIONS_POLL_MS } from './InvitationsPanel';
 import { REQUESTS_POLL_MS, RequestsPanel } from './RequestsPanel';
 

@@ -5,7 +5,7 @@ import { useEffect, useMemo } from 'react';
 import { create } from 'zustand';
 import { useAppStore } from '../../core/stores/appStore';
 import { usePresence } from '../../home/usePresence';
-import type { Conversation } from '../records';
+import type { Conversation } from '../model/records';
 
 export const useViewPresence = create<{ map: Record<string, string> }>()(() => ({ map: {} }));
 

@@ -7,7 +7,7 @@ import { liveStreamsApi } from '../../core/api/media';
 import { formatCallDuration } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { type LiveStream, usePaidPlayback } from '../../live/usePaidPlayback';
-import { formatMessageTime, type ThreadItem } from '../records';
+import { formatMessageTime, type ThreadItem } from '../model/records';
 import { avatarColor } from './avatar';
 import { attachHls, playableAddress } from './hls';
 import { useAccountCurrency } from './money';

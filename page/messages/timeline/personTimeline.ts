@@ -4,7 +4,7 @@
 import { callsApi } from '../../core/api/account';
 import { liveStreamsApi, usersApi } from '../../core/api/media';
 import { messagesApi } from '../../core/api/messages';
-import { type ThreadItem, toEpochMs } from '../records';
+import { type ThreadItem, toEpochMs } from '../model/records';
 
 type Rec = Record<string, any>;
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);

@@ -7,7 +7,7 @@ import { useFeatureOn } from '../../core/features/featureStore';
 import { createDirectChat } from '../list/listActions';
 import { openChatInfo, openGroupSettings } from '../panels/panelStore';
 import { otherMember, useViewPresence } from '../panels/viewPresence';
-import { type Conversation, getConversationName } from '../records';
+import { type Conversation, getConversationName } from '../model/records';
 import { getVisibleThread, useMessagesStore, type ViewHooks } from '../threadStore';
 import { SummaryModal } from '../timeline/SummaryModal';
 import { ChatHeader } from './ChatHeader';

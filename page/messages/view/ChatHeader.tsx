@@ -5,7 +5,7 @@ import { getBridge } from '../../core/bridge';
 import { openUserProfile } from '../../core/helpers/intents';
 import { getConversationAvatar, getConversationMemberCount } from '../../core/helpers/labels';
 import { presenceDotColor, presenceLabel } from '../../core/services/presence';
-import { type Conversation, getConversationName } from '../records';
+import { type Conversation, getConversationName } from '../model/records';
 import { StatusRing } from '../../home/StatusRing';
 import { Avatar } from '../timeline/avatar';
 

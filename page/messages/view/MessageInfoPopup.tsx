@@ -3,7 +3,7 @@
 
 import { useEffect, useRef } from 'react';
 import { cachedMedia } from '../../core/services/media';
-import { formatReceiptTime } from '../records';
+import { formatReceiptTime } from '../model/records';
 import { closeMessageInfo, useMessageInfo } from './messageInfo';
 
 const http = (u: unknown): u is string => typeof u === 'string' && /^https?:\/\//i.test(u);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Status, useStatusStore } from '../../core/services/statusStore';
 import { currentToasts, toast } from '../../core/toast';
-import type { Message, ReplyRef } from '../records';
+import type { Message, ReplyRef } from '../model/records';
 import { STATUS_GONE } from './StatusReplyPreview';
 import { type RowSeams, ThreadMessageRow } from './ThreadMessageRow';
 

@@ -6,7 +6,7 @@ import { createPortal } from 'react-dom';
 import { type Status, type StatusAuthor, useStatusStore } from '../../core/services/statusStore';
 import { toast } from '../../core/toast';
 import { isLoadable } from '../media/format';
-import { mediaTypeLabel, type ReplyRef } from '../records';
+import { mediaTypeLabel, type ReplyRef } from '../model/records';
 
 export const STATUS_GONE = 'That status is no longer available';
 

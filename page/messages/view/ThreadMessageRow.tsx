@@ -27,7 +27,7 @@ import {
   parseObject,
   readMessageText,
   type ThreadItem,
-} from '../records';
+} from '../model/records';
 import {
   callPayloadOf,
   callView,

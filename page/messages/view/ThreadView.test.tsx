@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesApi } from '../../core/api/messages';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import { currentToasts } from '../../core/toast';
 import { applyIncomingMessage, jumpToMessage, resetThreadStoreForTests, useMessagesStore } from '../threadStore';
 import { resetThreadSearchForTests, toggleThreadSearch } from './searchStore';

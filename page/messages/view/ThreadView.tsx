@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { useDecryptRevision } from '../../core/local/decryptCache';
-import { type Conversation, type Message, messageKey, readMessageText } from '../records';
+import { type Conversation, type Message, messageKey, readMessageText } from '../model/records';
 import {
   expandRenderWindow,
   getThreadItems,

@@ -3,7 +3,7 @@ import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import type { Message } from '../records';
+import type { Message } from '../model/records';
 import { resetThreadStoreForTests, useMessagesStore } from '../threadStore';
 import { useDropOverlay } from './ChatFrame';
 import { copyMessageRich, messageTextToHtml } from './copyRich';

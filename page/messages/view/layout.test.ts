@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Message, ThreadItem } from '../records';
+import type { Message, ThreadItem } from '../model/records';
 import {
   callPayloadOf,
   callView,

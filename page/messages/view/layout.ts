@@ -3,7 +3,7 @@
 
 import { decodeBase64, parseTimestamp } from '../../core/helpers/text';
 import { fmtDuration } from '../../core/helpers/format';
-import { dayDifference, type Message, parseObject, readMessageText, type ThreadItem } from '../records';
+import { dayDifference, type Message, parseObject, readMessageText, type ThreadItem } from '../model/records';
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

@@ -4,7 +4,7 @@
 import { create } from 'zustand';
 import { useAppStore } from '../../core/stores/appStore';
 import { useAuthStore } from '../../core/authStore';
-import { type Conversation, type Message, messageKey } from '../records';
+import { type Conversation, type Message, messageKey } from '../model/records';
 import { getVisibleThread, useMessagesStore } from '../threadStore';
 import { type Reader, receiptTests } from './receipts';
 

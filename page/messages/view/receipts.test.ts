@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation, Message } from '../records';
+import type { Conversation, Message } from '../model/records';
 import { receiptTests } from './receipts';
 
 const mine = (key: string, extra: Partial<Message> = {}): Message => ({

@@ -1,7 +1,7 @@
 // Who has read one of the user's messages, from the members' read positions.
 // Keys and positions are ULIDs, so text order is time order.
 
-import { type Conversation, type Message, messageKey, type ReadCursor } from '../records';
+import { type Conversation, type Message, messageKey, type ReadCursor } from '../model/records';
 
 export interface ReceiptContext {
   rows: Message[];

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { liveStreamsApi, urlMetadataApi } from '../../core/api/media';
 import { rememberImageSize, resetImageCaches } from '../../core/services/media';
-import { type Conversation, formatMessageTime, type Message } from '../records';
+import { type Conversation, formatMessageTime, type Message } from '../model/records';
 import { messageTimeLabel, type RowSeams, ThreadMessageRow } from './ThreadMessageRow';
 import { LinkPreviewCard } from './LinkPreviewCard';
 

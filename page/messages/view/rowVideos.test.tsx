@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { messagesApi } from '../../core/api/messages';
-import type { Conversation, Message } from '../records';
+import type { Conversation, Message } from '../model/records';
 import { type RowSeams, ThreadMessageRow } from './ThreadMessageRow';
 
 const OLD = 'https://v.example/a.mp4?sig=old';

@@ -3,7 +3,7 @@
 import { decodeBase64 } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { presenceDotColor, presenceLabel } from '../../core/services/presence';
-import type { Conversation, Message } from '../records';
+import type { Conversation, Message } from '../model/records';
 import { openLink } from './text';
 import { type GroupTab, setDirectTab, setGroupTab, useChatTabs } from './tabStore';
 import { useMessagesStore } from '../threadStore';

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../core/authStore';
-import { API_BASE } from '../core/config';
-import { encodeBase64 } from '../core/helpers/text';
-import { useAppStore } from '../core/stores/appStore';
-import { stubFetch } from '../core/testing/fetchStub';
-import { installBridge } from '../e2e/testBridge';
-import { useTypingStore } from './typingStore';
+import { useAuthStore } from '../../core/authStore';
+import { API_BASE } from '../../core/config';
+import { encodeBase64 } from '../../core/helpers/text';
+import { useAppStore } from '../../core/stores/appStore';
+import { stubFetch } from '../../core/testing/fetchStub';
+import { installBridge } from '../../e2e/testBridge';
+import { useTypingStore } from '../typing/typingStore';
 import { dispatchThreadEvent, resetThreadEventsForTests } from './threadEvents';
 import {
   getThreadItems,
@@ -13,7 +13,7 @@ import {
   resetThreadStoreForTests,
   setThreadItems,
   useMessagesStore,
-} from './threadStore';
+} from '../threadStore';
 
 const ME = { public_id: 'u-me', name: 'Ada' };
 const KEY = '01JXY0000000000000000000A1';
@@ -97,7 +97,7 @@ describe('changes to shown messages', () => {
   });
 
   it('a deletion leaves a tombstone that goes 300 s later', async () => {
-    const { armTombstones } = await import('./threadStore');
+    const { armTombstones } = await import('../threadStore');
     await dispatchThreadEvent({
       type: 'message.deleted',
       conversation_id: 'c1',

@@ -1,15 +1,15 @@
 // The Messages view's own socket: token, subscriptions, retries, revival on
 // focus, and the dispatcher of its envelopes.
 
-import { messagesApi } from '../core/api/messages';
-import { getBridge } from '../core/bridge';
-import { createWebSocket } from '../core/realtime';
-import { useAppStore } from '../core/stores/appStore';
-import { loadConversations, scheduleConversationsReload } from './conversations';
+import { messagesApi } from '../../core/api/messages';
+import { getBridge } from '../../core/bridge';
+import { createWebSocket } from '../../core/realtime';
+import { useAppStore } from '../../core/stores/appStore';
+import { loadConversations, scheduleConversationsReload } from '../model/conversations';
 import { otherNotice } from './messageNotices';
 import { dispatchThreadEvent } from './threadEvents';
-import { loadThread, markRead, useMessagesStore } from './threadStore';
-import { RELAY_FORWARD_REFRESH } from '../core/calls/relays';
+import { loadThread, markRead, useMessagesStore } from '../threadStore';
+import { RELAY_FORWARD_REFRESH } from '../../core/calls/relays';
 
 type Rec = Record<string, any>;
 

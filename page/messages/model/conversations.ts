@@ -1,11 +1,11 @@
 // The conversation list as the Messages view orders and reloads it.
 
 import { create } from 'zustand';
-import { messagesApi } from '../core/api/messages';
-import { useAuthStore } from '../core/authStore';
-import { recentlyAccepted } from '../core/helpers/requests';
-import { appendMessages } from '../core/local/messageStore';
-import { useAppStore } from '../core/stores/appStore';
+import { messagesApi } from '../../core/api/messages';
+import { useAuthStore } from '../../core/authStore';
+import { recentlyAccepted } from '../../core/helpers/requests';
+import { appendMessages } from '../../core/local/messageStore';
+import { useAppStore } from '../../core/stores/appStore';
 import type { Conversation } from './records';
 
 const timeOf = (v: unknown): number => {

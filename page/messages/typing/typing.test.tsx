@@ -1,10 +1,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API_BASE } from '../core/config';
-import { useAppStore } from '../core/stores/appStore';
-import { stubFetch } from '../core/testing/fetchStub';
+import { API_BASE } from '../../core/config';
+import { useAppStore } from '../../core/stores/appStore';
+import { stubFetch } from '../../core/testing/fetchStub';
 import { useTypingStore } from './typingStore';
-import { TypingIndicator } from './MessagesPage';
+import { TypingIndicator } from '../MessagesPage';
 import {
   configureTyping,
   resetTypingForTests,
@@ -13,7 +13,7 @@ import {
   TYPING_FORBIDDEN_KEY,
   typingSelectionChanged,
 } from './typing';
-import { handleSend, resetThreadStoreForTests, setDraft } from './threadStore';
+import { handleSend, resetThreadStoreForTests, setDraft } from '../threadStore';
 
 let calls: [number, string, string][] = [];
 let answer: (conv: string, kind: string) => Promise<unknown> = async () => null;

@@ -1,14 +1,14 @@
 // What a new message does to the conversation list and which notice it raises;
 // also the notices of reactions, mentions, live streams and money.
 
-import { formatMoney } from '../calls/formatMoney';
-import { aiApi } from '../core/api/account';
-import { useAuthStore } from '../core/authStore';
-import { getBridge } from '../core/bridge';
-import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../core/services/notice';
-import { useAppStore } from '../core/stores/appStore';
-import { commitConversations, resortOne, sortConversations } from './conversations';
-import { callPayloadPreview, looksLikeCallPayload, readMessageText } from './records';
+import { formatMoney } from '../../calls/formatMoney';
+import { aiApi } from '../../core/api/account';
+import { useAuthStore } from '../../core/authStore';
+import { getBridge } from '../../core/bridge';
+import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../../core/services/notice';
+import { useAppStore } from '../../core/stores/appStore';
+import { commitConversations, resortOne, sortConversations } from '../model/conversations';
+import { callPayloadPreview, looksLikeCallPayload, readMessageText } from '../model/records';
 
 type Rec = Record<string, any>;
 

@@ -2,7 +2,14 @@
 // conversation, how an unconfirmed own row folds into its confirmed copy, how
 // a fetched page merges with what is shown, and the drawn list of items.
 
-import { type Conversation, type Message, messageKey, readMessageText, type ThreadItem, toEpochMs } from './records';
+import {
+  type Conversation,
+  type Message,
+  messageKey,
+  readMessageText,
+  type ThreadItem,
+  toEpochMs,
+} from '../model/records';
 
 export const PENDING_MATCH_MS = 30_000;
 const ECHO_MATCH_MS = 10_000;

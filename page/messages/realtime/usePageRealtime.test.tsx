@@ -1,12 +1,12 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../core/authStore';
-import { useAppStore } from '../core/stores/appStore';
-import { FakeSocket } from '../core/testing/fakeSocket';
-import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
-import { readThisSession } from './conversations';
+import { useAuthStore } from '../../core/authStore';
+import { useAppStore } from '../../core/stores/appStore';
+import { FakeSocket } from '../../core/testing/fakeSocket';
+import { type FetchRoutes, routeFetch } from '../../core/testing/fakes';
+import { readThisSession } from '../model/conversations';
 import { resetPageRealtimeForTests } from './pageRealtime';
-import { resetThreadStoreForTests } from './threadStore';
+import { resetThreadStoreForTests } from '../threadStore';
 import { usePageRealtime } from './usePageRealtime';
 
 let routes: FetchRoutes;

@@ -1,9 +1,9 @@
 // @vitest-environment-options {"url": "http://app.parlune.invalid/index.html"}
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestShell, type TestShell } from '../../shell/crypto/testShell';
-import { registerMessagesIpc } from '../../shell/messages-db/ipc';
-import { type StandIn, startStandIn } from '../../stand-in/server';
-import { removeBridge, setServiceConfig } from '../core/testing/fakeBridge';
+import { makeTestShell, type TestShell } from '../../../shell/crypto/testShell';
+import { registerMessagesIpc } from '../../../shell/messages-db/ipc';
+import { type StandIn, startStandIn } from '../../../stand-in/server';
+import { removeBridge, setServiceConfig } from '../../core/testing/fakeBridge';
 
 // Opening and paging a conversation as one window does it: the page modules
 // against the stand-in over real HTTP and the shell's real message database.
@@ -65,14 +65,14 @@ async function openWindow(opts: { failingDb?: boolean } = {}) {
     ]),
   );
   (window as any).desktopBridge = { platform: 'linux', messages };
-  const client = await import('../core/api/client');
+  const client = await import('../../core/api/client');
   client.setAuthToken(ada.token);
-  const { useAuthStore } = await import('../core/authStore');
+  const { useAuthStore } = await import('../../core/authStore');
   useAuthStore.setState({ user: { public_id: ada.public_id, name: 'Ada', username: 'ada' } });
-  const { useAppStore } = await import('../core/stores/appStore');
-  const thread = await import('./threadStore');
-  const db = await import('../core/local/messageStore');
-  const { currentToasts } = await import('../core/toast');
+  const { useAppStore } = await import('../../core/stores/appStore');
+  const thread = await import('../threadStore');
+  const db = await import('../../core/local/messageStore');
+  const { currentToasts } = await import('../../core/toast');
   const select = async (id: string | null) => {
     useAppStore.setState({ selectedConversationId: id });
     await thread.openConversation(id);

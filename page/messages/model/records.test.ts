@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodeBase64 } from '../core/helpers/text';
-import { decCache, resetDecryptCacheForTests } from '../core/local/decryptCache';
-import { encryptionApi } from '../core/api/encryption';
-import { installBridge } from '../e2e/testBridge';
+import { encodeBase64 } from '../../core/helpers/text';
+import { decCache, resetDecryptCacheForTests } from '../../core/local/decryptCache';
+import { encryptionApi } from '../../core/api/encryption';
+import { installBridge } from '../../e2e/testBridge';
 import {
   buildEncryptionFields,
   callPayloadPreview,

@@ -4,8 +4,8 @@
 // queue around every change, so an entry is never posted twice and one added
 // meanwhile is never overwritten.
 
-import { readKey, writeKey } from '../core/helpers/storage';
-import type { ReplyRef } from './records';
+import { readKey, writeKey } from '../../core/helpers/storage';
+import type { ReplyRef } from '../model/records';
 
 export const PENDING_QUEUE_KEY = 'pl_pending_sends';
 export const QUEUE_MAX_ATTEMPTS = 10;

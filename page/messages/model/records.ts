@@ -3,10 +3,10 @@
 // sync all read messages through here, so every reader is total: malformed
 // input gives the empty value or the documented fallback, never an error.
 
-import { getBridge } from '../core/bridge';
-import { readMessageText } from '../core/services/messageText';
-import { encodeBase64, parseTimestamp } from '../core/helpers/text';
-import { encryptionApi } from '../core/api/encryption';
+import { getBridge } from '../../core/bridge';
+import { readMessageText } from '../../core/services/messageText';
+import { encodeBase64, parseTimestamp } from '../../core/helpers/text';
+import { encryptionApi } from '../../core/api/encryption';
 
 export interface Attachment {
   url?: string;
@@ -109,7 +109,7 @@ export function bodyCiphertext(text: string): string {
 
 // The display text and the conversation name are shared with the background
 // sync, which landed them first; the Messages view reads them from there.
-export { getConversationName, readMessageText } from '../core/services/messageText';
+export { getConversationName, readMessageText } from '../../core/services/messageText';
 
 /** The end-to-end fields for an outgoing body, or an empty record; never fails. */
 export async function buildEncryptionFields(

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../core/authStore';
-import { useAppStore } from '../core/stores/appStore';
-import { FakeSocket } from '../core/testing/fakeSocket';
-import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../core/testing/fakes';
-import { cancelConversationsReload } from './conversations';
+import { useAuthStore } from '../../core/authStore';
+import { useAppStore } from '../../core/stores/appStore';
+import { FakeSocket } from '../../core/testing/fakeSocket';
+import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../../core/testing/fakes';
+import { cancelConversationsReload } from '../model/conversations';
 import {
   dispatchPageEvent,
   mountPageRealtime,
@@ -12,7 +12,7 @@ import {
   setPageCallHandler,
 } from './pageRealtime';
 import { resetThreadEventsForTests } from './threadEvents';
-import { resetThreadStoreForTests } from './threadStore';
+import { resetThreadStoreForTests } from '../threadStore';
 
 let routes: FetchRoutes;
 const settle = async () => {

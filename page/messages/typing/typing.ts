@@ -2,8 +2,8 @@
 // once per 3 s, a stop 4 s after the last key (or at once on clear, send or
 // switch). A conversation whose service refuses them is left alone for an hour.
 
-import { messagesApi } from '../core/api/messages';
-import { readJson, writeKey } from '../core/helpers/storage';
+import { messagesApi } from '../../core/api/messages';
+import { readJson, writeKey } from '../../core/helpers/storage';
 
 export const TYPING_FORBIDDEN_KEY = 'pl_typing_forbidden_convs';
 export const TYPING_START_EVERY_MS = 3000;

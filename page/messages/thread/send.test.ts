@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../core/authStore';
-import { API_BASE } from '../core/config';
-import { encodeBase64 } from '../core/helpers/text';
-import { useAppStore } from '../core/stores/appStore';
-import { type SentRequest, stubFetch } from '../core/testing/fetchStub';
-import { currentToasts, toast } from '../core/toast';
-import { installBridge } from '../e2e/testBridge';
+import { useAuthStore } from '../../core/authStore';
+import { API_BASE } from '../../core/config';
+import { encodeBase64 } from '../../core/helpers/text';
+import { useAppStore } from '../../core/stores/appStore';
+import { type SentRequest, stubFetch } from '../../core/testing/fetchStub';
+import { currentToasts, toast } from '../../core/toast';
+import { installBridge } from '../../e2e/testBridge';
 import {
   appendToQueue,
   flushSendQueue,
@@ -33,7 +33,7 @@ import {
   startEdit,
   startThreadDuties,
   useMessagesStore,
-} from './threadStore';
+} from '../threadStore';
 
 const ME = { public_id: 'u-me', name: 'Ada', username: 'ada' };
 const CONV = {

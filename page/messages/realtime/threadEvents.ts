@@ -2,13 +2,13 @@
 // deleted messages, reactions, typing and read positions. Malformed envelopes
 // are ignored; nothing here throws to the socket.
 
-import { useAuthStore } from '../core/authStore';
-import { useAppStore } from '../core/stores/appStore';
-import { softDeleteMessage, updateMessage } from '../core/local/messageStore';
-import { useTypingStore } from './typingStore';
-import { commitConversations, readThisSession, scheduleConversationsReload } from './conversations';
+import { useAuthStore } from '../../core/authStore';
+import { useAppStore } from '../../core/stores/appStore';
+import { softDeleteMessage, updateMessage } from '../../core/local/messageStore';
+import { useTypingStore } from '../typing/typingStore';
+import { commitConversations, readThisSession, scheduleConversationsReload } from '../model/conversations';
 import { applyListPreview, followAssistantDirective, messageNotice } from './messageNotices';
-import { messageKey, readMessageText } from './records';
+import { messageKey, readMessageText } from '../model/records';
 import {
   applyIncomingMessage,
   isViewingMessages,
@@ -16,7 +16,7 @@ import {
   markRead,
   setThreadItems,
   useMessagesStore,
-} from './threadStore';
+} from '../threadStore';
 
 type Rec = Record<string, any>;
 

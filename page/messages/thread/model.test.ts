@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mergeFetchedPage, mergeThreadItems, tombstoneDeadlines, visibleThread } from './thread';
+import { mergeFetchedPage, mergeThreadItems, tombstoneDeadlines, visibleThread } from './model';
 
 const T0 = Date.parse('2026-06-17T10:00:00Z');
 const at = (ms: number) => new Date(T0 + ms).toISOString();

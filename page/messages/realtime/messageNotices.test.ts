@@ -1,21 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAuthStore } from '../core/authStore';
-import { encodeBase64 } from '../core/helpers/text';
-import { resetNoticeGuard } from '../core/services/notice';
-import { useAppStore } from '../core/stores/appStore';
+import { useAuthStore } from '../../core/authStore';
+import { encodeBase64 } from '../../core/helpers/text';
+import { resetNoticeGuard } from '../../core/services/notice';
+import { useAppStore } from '../../core/stores/appStore';
 import {
   type FakeBridge,
   installFakeBridge,
   removeFakeBridge,
   routeFetch,
   type FetchRoutes,
-} from '../core/testing/fakes';
-import { currentToasts, toast } from '../core/toast';
-import { cancelConversationsReload } from './conversations';
+} from '../../core/testing/fakes';
+import { currentToasts, toast } from '../../core/toast';
+import { cancelConversationsReload } from '../model/conversations';
 import { listPreviewOf } from './messageNotices';
 import { dispatchPageEvent, resetPageRealtimeForTests } from './pageRealtime';
 import { resetThreadEventsForTests } from './threadEvents';
-import { resetThreadStoreForTests, useMessagesStore } from './threadStore';
+import { resetThreadStoreForTests, useMessagesStore } from '../threadStore';
 
 const KEY = '01JXY0000000000000000000A1';
 let routes: FetchRoutes;
