@@ -17,7 +17,7 @@ import {
   startSendQueueDuties,
   startThreadDuties,
   useMessagesStore,
-} from './threadStore';
+} from './thread';
 import { ComposerEmptyState, Composer, composerDrop } from './composer/Composer';
 import { ConversationList } from './list/ConversationList';
 import { openNewChat } from './panels/NewChatDialog';

@@ -6,7 +6,7 @@ import { useEffect, useState } from 'react';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import type { Message } from '../model/records';
-import { removeOwnReaction } from '../threadStore';
+import { removeOwnReaction } from '../thread';
 import { ForwardModal } from './ForwardModal';
 import { MessageContextMenu } from './MessageContextMenu';
 import { pageZoom } from './placement';

@@ -3,7 +3,7 @@
 
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
-import { handleDeleteMessage, startEdit, useMessagesStore } from '../threadStore';
+import { handleDeleteMessage, startEdit, useMessagesStore } from '../thread';
 import { ClampedFloatingMenu } from './ClampedFloatingMenu';
 import { copyMessage, type MenuEntry, menuEntries, togglePin } from './menu';
 import { MENU_WIDTH, menuStart } from './placement';

@@ -4,7 +4,7 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppStore } from '../../core/stores/appStore';
 import { composerField } from '../composer/composerStore';
-import { reactToMessage, useMessagesStore } from '../threadStore';
+import { reactToMessage, useMessagesStore } from '../thread';
 import { BAR_WIDTH, PICKER_WIDTH, pageZoom, placeEmojiPicker, placeReactionBar, viewport } from './placement';
 import { buildQuickReactions, onRecentReactionsChange, recentReactions } from './recent';
 import { closeReactionBar, findMessage, openFullEmojiPicker, openMessageMenuUnder, useActionsStore } from './state';

@@ -7,13 +7,7 @@ import { type Answer, type SentRequest, stubFetch } from '../../core/testing/fet
 import { currentToasts, toast } from '../../core/toast';
 import { installBridge } from '../../e2e/testBridge';
 import type { Message } from '../model/records';
-import {
-  getVisibleThread,
-  handleSaveEdit,
-  resetThreadStoreForTests,
-  startEdit,
-  useMessagesStore,
-} from '../threadStore';
+import { getVisibleThread, handleSaveEdit, resetThreadStoreForTests, startEdit, useMessagesStore } from '../thread';
 import { ClampedFloatingMenu } from './ClampedFloatingMenu';
 import { MessageActionsHost } from './MessageActionsHost';
 import { ReactionsModalView } from './ReactionsModalView';

@@ -7,7 +7,7 @@ import { type SentRequest, stubFetch } from '../../core/testing/fetchStub';
 import { currentToasts, toast } from '../../core/toast';
 import { installBridge } from '../../e2e/testBridge';
 import { type Message, MESSAGE_IV } from '../model/records';
-import { getVisibleThread, resetThreadStoreForTests, useMessagesStore } from '../threadStore';
+import { getVisibleThread, resetThreadStoreForTests, useMessagesStore } from '../thread';
 import { handleForward, retryForward } from './forward';
 import { resetActionsForTests, useActionsStore } from './state';
 

@@ -21,7 +21,7 @@ import {
   type Message,
   readMessageText,
 } from '../model/records';
-import { encryptionFieldsFor, getVisibleThread, reloadThreadFromDb, setThreadItems } from '../threadStore';
+import { encryptionFieldsFor, getVisibleThread, reloadThreadFromDb, setThreadItems } from '../thread';
 import { useActionsStore } from './state';
 
 type Item = Attachment & { mime_type?: string; file_name?: string };

@@ -6,7 +6,7 @@ import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import { copyImageFromUrl } from '../media/copyImage';
 import { type Message, readMessageText } from '../model/records';
-import { isEditable, useMessagesStore } from '../threadStore';
+import { isEditable, useMessagesStore } from '../thread';
 import { copyMessageRich } from '../view/copyRich';
 import { canPostToProfile } from './post';
 import { senderOf } from './state';

@@ -6,7 +6,7 @@ import { create } from 'zustand';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { type Conversation, type Message, messageKey } from '../model/records';
-import { getVisibleThread } from '../threadStore';
+import { getVisibleThread } from '../thread';
 import type { DOMRectLike } from './placement';
 import { recentReactions } from './recent';
 

@@ -8,7 +8,7 @@ import { useAppStore } from '../../core/stores/appStore';
 import { type SentRequest, stubFetch } from '../../core/testing/fetchStub';
 import { currentToasts, toast } from '../../core/toast';
 import type { Conversation } from '../model/records';
-import { handleSend, readDraft, resetThreadStoreForTests, setViewHooks, useMessagesStore } from '../threadStore';
+import { handleSend, readDraft, resetThreadStoreForTests, setViewHooks, useMessagesStore } from '../thread';
 import { configureTyping, resetTypingForTests } from '../typing/typing';
 import { Composer, ComposerEmptyState, composerDrop, formatElapsed, replyLine } from './Composer';
 import { resetComposerForTests, useComposerStore } from './composerStore';

@@ -29,7 +29,7 @@ import {
   stopVoiceNote,
   useMessagesStore,
   useVoiceStore,
-} from '../threadStore';
+} from '../thread';
 import { CaptureMenu } from './capture/CaptureMenu';
 import { addToTray, classifyAttachments, handleComposerPaste, removeFromTray, type TrayKind } from './attachments';
 import { ComposerLinkPreview } from './ComposerLinkPreview';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { currentToasts, toast } from '../../core/toast';
-import { resetThreadStoreForTests, useMessagesStore } from '../threadStore';
+import { resetThreadStoreForTests, useMessagesStore } from '../thread';
 import { classifyAttachments, handleComposerPaste, pastedImages, pasteStamp } from './attachments';
 
 const file = (name: string, type = '') => new File(['x'], name, { type });

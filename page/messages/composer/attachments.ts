@@ -2,7 +2,7 @@
 // trays. Programs and installers never go out: they are refused by name.
 
 import { toast } from '../../core/toast';
-import { useMessagesStore } from '../threadStore';
+import { useMessagesStore } from '../thread';
 
 const PROGRAM = /\.(exe|msi|bat|cmd|com|scr|pif|dmg|pkg|app|apk|jar|vbs|vbe|ps1|sh|command|reg|dll|lnk)$/i;
 const IMAGE_NAME = /\.(jpg|jpeg|png|gif|webp|heic|heif|bmp|tif|tiff|avif)$/i;

@@ -2,7 +2,7 @@
 // draft and redraws only when the mention list opens, closes or moves.
 
 import { useAppStore } from '../../core/stores/appStore';
-import { handleSend, setDraftFromInput } from '../threadStore';
+import { handleSend, setDraftFromInput } from '../thread';
 import { signalTyping, stopTyping } from '../typing/typing';
 import { type MentionQuery, useComposerStore } from './composerStore';
 import { currentCandidates, detectMention, insertMention } from './mentions';

@@ -4,7 +4,7 @@
 
 import { urlMetadataApi } from '../../core/api/media';
 import { useAppStore } from '../../core/stores/appStore';
-import { useMessagesStore } from '../threadStore';
+import { useMessagesStore } from '../thread';
 
 export const LINK_PREVIEW_WAIT_MS = 400;
 

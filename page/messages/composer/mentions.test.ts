@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import type { Conversation } from '../model/records';
-import { readDraft, resetThreadStoreForTests, setDraft, useMessagesStore } from '../threadStore';
+import { readDraft, resetThreadStoreForTests, setDraft, useMessagesStore } from '../thread';
 import { resetComposerForTests, setComposerField, useComposerStore } from './composerStore';
 import { handleComposerChange } from './input';
 import { configureTyping, resetTypingForTests } from '../typing/typing';

@@ -4,7 +4,7 @@
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import type { Conversation } from '../model/records';
-import { readDraft, setDraft, useMessagesStore } from '../threadStore';
+import { readDraft, setDraft, useMessagesStore } from '../thread';
 import { composerField, type MentionQuery, useComposerStore } from './composerStore';
 
 export const BROADCAST_ID = '__all__';

@@ -4,7 +4,7 @@ import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../../core/testing/fakes';
 import { currentToasts, toast } from '../../core/toast';
-import { useMessagesStore } from '../threadStore';
+import { useMessagesStore } from '../thread';
 import { closeNewChat, LOOKUP_DELAY_MS, NewChatDialog, openNewChat, useNewChatDialog } from './NewChatDialog';
 
 let routes: FetchRoutes;

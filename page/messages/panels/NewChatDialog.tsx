@@ -10,7 +10,7 @@ import { toast } from '../../core/toast';
 import { loadConversations } from '../model/conversations';
 import { createDirectChat, createdId } from '../list/listActions';
 import { friendlyError } from '../model/records';
-import { useMessagesStore } from '../threadStore';
+import { useMessagesStore } from '../thread';
 import { PanelAvatar } from './PanelAvatar';
 import { knownContacts, localMatches, mergePeople, type PickUser, userList } from './panelData';
 

@@ -15,7 +15,7 @@ import { cancelConversationsReload } from '../model/conversations';
 import { listPreviewOf } from './messageNotices';
 import { dispatchPageEvent, resetPageRealtimeForTests } from './pageRealtime';
 import { resetThreadEventsForTests } from './threadEvents';
-import { resetThreadStoreForTests, useMessagesStore } from '../threadStore';
+import { resetThreadStoreForTests, useMessagesStore } from '../thread';
 
 const KEY = '01JXY0000000000000000000A1';
 let routes: FetchRoutes;

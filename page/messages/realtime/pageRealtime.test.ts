@@ -12,7 +12,7 @@ import {
   setPageCallHandler,
 } from './pageRealtime';
 import { resetThreadEventsForTests } from './threadEvents';
-import { resetThreadStoreForTests } from '../threadStore';
+import { resetThreadStoreForTests } from '../thread';
 
 let routes: FetchRoutes;
 const settle = async () => {

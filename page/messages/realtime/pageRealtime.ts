@@ -8,7 +8,7 @@ import { useAppStore } from '../../core/stores/appStore';
 import { loadConversations, scheduleConversationsReload } from '../model/conversations';
 import { otherNotice } from './messageNotices';
 import { dispatchThreadEvent } from './threadEvents';
-import { loadThread, markRead, useMessagesStore } from '../threadStore';
+import { loadThread, markRead, useMessagesStore } from '../thread';
 import { RELAY_FORWARD_REFRESH } from '../../core/calls/relays';
 
 type Rec = Record<string, any>;

@@ -13,7 +13,7 @@ import {
   resetThreadStoreForTests,
   setThreadItems,
   useMessagesStore,
-} from '../threadStore';
+} from '../thread';
 
 const ME = { public_id: 'u-me', name: 'Ada' };
 const KEY = '01JXY0000000000000000000A1';
@@ -97,7 +97,7 @@ describe('changes to shown messages', () => {
   });
 
   it('a deletion leaves a tombstone that goes 300 s later', async () => {
-    const { armTombstones } = await import('../threadStore');
+    const { armTombstones } = await import('../thread');
     await dispatchThreadEvent({
       type: 'message.deleted',
       conversation_id: 'c1',

@@ -16,7 +16,7 @@ import {
   markRead,
   setThreadItems,
   useMessagesStore,
-} from '../threadStore';
+} from '../thread';
 
 type Rec = Record<string, any>;
 

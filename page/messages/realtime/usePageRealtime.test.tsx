@@ -6,7 +6,7 @@ import { FakeSocket } from '../../core/testing/fakeSocket';
 import { type FetchRoutes, routeFetch } from '../../core/testing/fakes';
 import { readThisSession } from '../model/conversations';
 import { resetPageRealtimeForTests } from './pageRealtime';
-import { resetThreadStoreForTests } from '../threadStore';
+import { resetThreadStoreForTests } from '../thread';
 import { usePageRealtime } from './usePageRealtime';
 
 let routes: FetchRoutes;

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { useAppStore } from '../../core/stores/appStore';
 import { markOpenConversationRead, mountPageRealtime, refreshOnFocus } from './pageRealtime';
-import { isViewingMessages } from '../threadStore';
+import { isViewingMessages } from '../thread';
 
 /** Holds the view's socket while a user is signed in; focus revives a socket that is not open. */
 export function usePageRealtime(userId: string | null): void {

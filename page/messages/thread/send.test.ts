@@ -33,7 +33,7 @@ import {
   startEdit,
   startThreadDuties,
   useMessagesStore,
-} from '../threadStore';
+} from '.';
 
 const ME = { public_id: 'u-me', name: 'Ada', username: 'ada' };
 const CONV = {

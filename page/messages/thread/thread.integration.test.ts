@@ -70,7 +70,7 @@ async function openWindow(opts: { failingDb?: boolean } = {}) {
   const { useAuthStore } = await import('../../core/authStore');
   useAuthStore.setState({ user: { public_id: ada.public_id, name: 'Ada', username: 'ada' } });
   const { useAppStore } = await import('../../core/stores/appStore');
-  const thread = await import('../threadStore');
+  const thread = await import('.');
   const db = await import('../../core/local/messageStore');
   const { currentToasts } = await import('../../core/toast');
   const select = async (id: string | null) => {

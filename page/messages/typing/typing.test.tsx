@@ -13,7 +13,7 @@ import {
   TYPING_FORBIDDEN_KEY,
   typingSelectionChanged,
 } from './typing';
-import { handleSend, resetThreadStoreForTests, setDraft } from '../threadStore';
+import { handleSend, resetThreadStoreForTests, setDraft } from '../thread';
 
 let calls: [number, string, string][] = [];
 let answer: (conv: string, kind: string) => Promise<unknown> = async () => null;

@@ -8,7 +8,7 @@ import { createDirectChat } from '../list/listActions';
 import { openChatInfo, openGroupSettings } from '../panels/panelStore';
 import { otherMember, useViewPresence } from '../panels/viewPresence';
 import { type Conversation, getConversationName } from '../model/records';
-import { getVisibleThread, useMessagesStore, type ViewHooks } from '../threadStore';
+import { getVisibleThread, useMessagesStore, type ViewHooks } from '../thread';
 import { SummaryModal } from '../timeline/SummaryModal';
 import { ChatHeader } from './ChatHeader';
 import { MessageInfoPopup } from './MessageInfoPopup';

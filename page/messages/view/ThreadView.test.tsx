@@ -5,7 +5,7 @@ import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import type { Message } from '../model/records';
 import { currentToasts } from '../../core/toast';
-import { applyIncomingMessage, jumpToMessage, resetThreadStoreForTests, useMessagesStore } from '../threadStore';
+import { applyIncomingMessage, jumpToMessage, resetThreadStoreForTests, useMessagesStore } from '../thread';
 import { resetThreadSearchForTests, toggleThreadSearch } from './searchStore';
 import { jumpLabel, ThreadView } from './ThreadView';
 

@@ -16,7 +16,7 @@ import {
   setViewHooks,
   useMessagesStore,
   type ViewHooks,
-} from '../threadStore';
+} from '../thread';
 import { TimelineItemRow } from '../timeline/cards';
 import { dayLabels, previousMessages } from './layout';
 import { LinkPreviewCard } from './LinkPreviewCard';

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import type { Message } from '../model/records';
-import { resetThreadStoreForTests, useMessagesStore } from '../threadStore';
+import { resetThreadStoreForTests, useMessagesStore } from '../thread';
 import { useDropOverlay } from './ChatFrame';
 import { copyMessageRich, messageTextToHtml } from './copyRich';
 import { MessageInfoPopup } from './MessageInfoPopup';

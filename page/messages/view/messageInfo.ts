@@ -5,7 +5,7 @@ import { create } from 'zustand';
 import { useAppStore } from '../../core/stores/appStore';
 import { useAuthStore } from '../../core/authStore';
 import { type Conversation, type Message, messageKey } from '../model/records';
-import { getVisibleThread, useMessagesStore } from '../threadStore';
+import { getVisibleThread, useMessagesStore } from '../thread';
 import { type Reader, receiptTests } from './receipts';
 
 export interface MessageInfo {

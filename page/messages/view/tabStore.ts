@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { useMessagesStore } from '../threadStore';
+import { useMessagesStore } from '../thread';
 
 export type GroupTab = 'messages' | 'pinned' | 'files' | 'members' | 'notes';
 export type MediaView = 'media' | 'docs' | null;

@@ -6,7 +6,7 @@ import { presenceDotColor, presenceLabel } from '../../core/services/presence';
 import type { Conversation, Message } from '../model/records';
 import { openLink } from './text';
 import { type GroupTab, setDirectTab, setGroupTab, useChatTabs } from './tabStore';
-import { useMessagesStore } from '../threadStore';
+import { useMessagesStore } from '../thread';
 
 const GROUP_TABS: { key: GroupTab; label: string; icon: string }[] = [
   { key: 'messages', label: 'Messages', icon: '💬' },

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useFeatureOn } from '../../../core/features/featureStore';
-import { handleSendRecording } from '../../threadStore';
+import { handleSendRecording } from '../../thread';
 import { toggleCaptureMenu, useComposerStore } from '../composerStore';
 import { CaptureSourcePicker } from './CaptureSourcePicker';
 import { ScreenshotPreviewModal } from './ScreenshotPreviewModal';
