@@ -39,7 +39,7 @@ describe('page rooms: app → features → core', () => {
 });
 
 describe('no import circles', () => {
-  it.each(['shell'])('%s', (dir) => {
+  it.each(['page', 'shell'])('%s', (dir) => {
     expect(importCircles(importEdges(join(ROOT, dir)))).toEqual([]);
   });
 });

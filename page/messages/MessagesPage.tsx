@@ -8,12 +8,10 @@ import { cancelConversationsReload, loadConversations } from './model/conversati
 import { getConversationName, type Message } from './model/records';
 import {
   cancelEdit,
-  handleDeleteMessage,
   handleSaveEdit,
   jumpToMessage,
   retryFailedMessage,
   setEditText,
-  startEdit,
   startSendQueueDuties,
   startThreadDuties,
   useMessagesStore,
@@ -88,8 +86,6 @@ function ChatArea({ convId }: { convId: string }) {
     () => ({
       jumpToMessage: (key: string) => void jumpToMessage(key),
       retryFailedMessage: (m: Message) => void (isForwardRow(m) ? retryForward(m) : retryFailedMessage(m)),
-      startEdit,
-      deleteMessage: (key: string) => void handleDeleteMessage(key),
       saveEdit: () => void handleSaveEdit(),
       cancelEdit,
       setEditText,

@@ -56,7 +56,10 @@ export function QuickReactionBar() {
           type="button"
           className="pl-quick-emoji"
           aria-label={`React with ${emoji}`}
-          onClick={() => void reactToMessage(anchor.msgId, emoji)}
+          onClick={() => {
+            closeReactionBar();
+            void reactToMessage(anchor.msgId, emoji);
+          }}
         >
           {emoji}
         </button>

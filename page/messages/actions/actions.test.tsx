@@ -9,6 +9,7 @@ import { installBridge } from '../../e2e/testBridge';
 import type { Message } from '../model/records';
 import { getVisibleThread, handleSaveEdit, resetThreadStoreForTests, startEdit, useMessagesStore } from '../thread';
 import { ClampedFloatingMenu } from './ClampedFloatingMenu';
+import { actionSeams } from './index';
 import { MessageActionsHost } from './MessageActionsHost';
 import { ReactionsModalView } from './ReactionsModalView';
 import { resetRecentReactionsForTests } from './recent';
@@ -276,6 +277,19 @@ describe('the message menu', () => {
     fireEvent.click(entry('Delete'));
     await flush();
     expect(sent.some((r) => r.method === 'DELETE' && r.path === `/conversations/c1/messages/${KEY}`)).toBe(true);
+  });
+
+  it.each([
+    ['Edit', () => actionSeams.startEdit(KEY), () => expect(useMessagesStore.getState().editState?.id).toBe(KEY)],
+    ['Delete', () => actionSeams.deleteMessage(KEY), () => expect(sent.some((r) => r.method === 'DELETE')).toBe(true)],
+  ])('a row’s own %s closes the open menu', async (_n, press, done) => {
+    show();
+    render(<MessageActionsHost />);
+    open();
+    act(press);
+    await flush();
+    expect(screen.queryByRole('menu')).toBeNull();
+    done();
   });
 
   it.each([

@@ -1,6 +1,8 @@
 // What the conversation view wires into its rows and draws over the thread.
 import { openDirectChat } from '../list/listActions';
+import { handleDeleteMessage, startEdit } from '../thread';
 import {
+  closeMessageMenu,
   type ProfileUser,
   openMessageMenuAt,
   openProfilePopover,
@@ -19,4 +21,13 @@ export const actionSeams = {
   openProfilePopover: (user: ProfileUser, rect: { left: number; bottom: number; top: number }) =>
     openProfilePopover(user, rect),
   openDirectChat: (publicId: string) => void openDirectChat(publicId),
+  // A row's own Edit and Delete close the message menu, as the menu's entries do.
+  startEdit: (key: string) => {
+    closeMessageMenu();
+    startEdit(key);
+  },
+  deleteMessage: (key: string) => {
+    closeMessageMenu();
+    void handleDeleteMessage(key);
+  },
 };

@@ -1,6 +1,6 @@
 // What the thread's floating pieces and dialogs show, and the calls that open
-// and close them. Kept apart from the components so the thread store and the
-// rows can reach it without drawing anything.
+// and close them. Kept apart from the components so the rows can reach it
+// without drawing anything.
 
 import { create } from 'zustand';
 import { useAuthStore } from '../../core/authStore';

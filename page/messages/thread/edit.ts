@@ -5,7 +5,6 @@ import { messagesApi } from '../../core/api/messages';
 import { encodeBase64 } from '../../core/helpers/text';
 import * as db from '../../core/local/messageStore';
 import { toast } from '../../core/toast';
-import { closeMessageMenu } from '../actions/state';
 import { commitConversations } from '../model/conversations';
 import { listPreviewText, MESSAGE_IV, type Message, messageKey, readMessageText } from '../model/records';
 import { loadThread, reloadThreadFromDb, unsavedEdits } from './load';
@@ -40,7 +39,6 @@ export function isEditable(m: Message | null | undefined, now = Date.now()): boo
 export function startEdit(key: string): void {
   const row = findRow(key);
   if (!row || row.sender_public_id !== meId()) return;
-  closeMessageMenu();
   if (!isEditable(row)) {
     toast.error('Messages can only be edited within 15 minutes of sending');
     return;
@@ -86,7 +84,6 @@ export async function handleSaveEdit(): Promise<void> {
 export async function handleDeleteMessage(key: string): Promise<void> {
   const convId = selectedId();
   if (!convId) return;
-  closeMessageMenu();
   const before = getVisibleThread();
   const row = before.find((m) => messageKey(m) === key || m._clientId === key);
   if (!row) return;

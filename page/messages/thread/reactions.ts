@@ -2,7 +2,6 @@
 
 import { messagesApi } from '../../core/api/messages';
 import { recordRecentReaction } from '../actions/recent';
-import { closeReactionBar } from '../actions/state';
 import { type Message, messageKey } from '../model/records';
 import { loadThread } from './load';
 import { findRow, meId, patchRows, selectedId } from './store';
@@ -41,7 +40,6 @@ export async function reactToMessage(key: string, emoji: string): Promise<void> 
   const convId = selectedId();
   if (!convId) return;
   const copy = findRow(key);
-  closeReactionBar();
   recordRecentReaction(emoji);
   applyReactionLocally(key, emoji);
   try {
