@@ -1,13 +1,15 @@
 import { enc, seg, unwrap } from './client';
 import { del, get, patch, post, put, query } from './http';
+import { notRead, unchecked } from './records';
 
 type Rec = Record<string, unknown>;
 
-const unwrapped = async (p: Promise<any>) => unwrap(await p);
-const listOf = async (p: Promise<any>) => unwrap(await p) || [];
-const dataOr = async (p: Promise<any>) => {
+const unwrapped = async (p: Promise<unknown>): Promise<unknown> => unwrap(await p);
+const listOf = async (p: Promise<unknown>): Promise<unknown> => unwrap(await p) || [];
+const dataOr = async (p: Promise<unknown>): Promise<unknown> => {
   const answer = await p;
-  return answer?.data ?? answer;
+  const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
+  return data ?? answer;
 };
 
 const calendar = (c: string) => `/calendar/calendars/${seg(c)}`;
@@ -16,16 +18,17 @@ const connection = (c: string) => `/calendar/connections/${seg(c)}`;
 
 export const calendarApi = {
   // Calendars and sharing
-  calendars: async () => listOf(get('/calendar/calendars')),
-  createCalendar: async (record: Rec) => unwrapped(post('/calendar/calendars', record)),
-  updateCalendar: async (c: string, fields: Rec) => unwrapped(patch(calendar(c), fields)),
-  deleteCalendar: async (c: string) => del(calendar(c)),
-  shares: async (c: string) => listOf(get(`${calendar(c)}/shares`)),
-  share: async (c: string, user: string, role: string) => unwrapped(post(`${calendar(c)}/shares`, { user, role })),
-  unshare: async (c: string, user: string) => del(`${calendar(c)}/shares/${seg(user)}`),
-  groupCalendar: async (group: string) => dataOr(get(`/calendar/groups/${seg(group)}`)),
+  calendars: async () => listOf(get('/calendar/calendars', unchecked)),
+  createCalendar: async (record: Rec) => unwrapped(post('/calendar/calendars', unchecked, record)),
+  updateCalendar: async (c: string, fields: Rec) => unwrapped(patch(calendar(c), unchecked, fields)),
+  deleteCalendar: async (c: string) => del(calendar(c), notRead),
+  shares: async (c: string) => listOf(get(`${calendar(c)}/shares`, unchecked)),
+  share: async (c: string, user: string, role: string) =>
+    unwrapped(post(`${calendar(c)}/shares`, notRead, { user, role })),
+  unshare: async (c: string, user: string) => del(`${calendar(c)}/shares/${seg(user)}`, notRead),
+  groupCalendar: async (group: string) => dataOr(get(`/calendar/groups/${seg(group)}`, unchecked)),
   setGroupCalendar: async (group: string, enabled: boolean) =>
-    dataOr(put(`/calendar/groups/${seg(group)}`, { enabled })),
+    dataOr(put(`/calendar/groups/${seg(group)}`, unchecked, { enabled })),
 
   // Events
   events: async (from: string, to: string, calendarIds: string[] = []) =>
@@ -36,30 +39,31 @@ export const calendarApi = {
           `to=${enc(to)}`,
           calendarIds.length > 0 && `calendars=${enc(calendarIds.join(','))}`,
         )}`,
+        unchecked,
       ),
     ),
-  createEvent: async (record: Rec) => unwrapped(post('/calendar/events', record)),
-  updateEvent: async (e: string, fields: Rec) => unwrapped(patch(event(e), fields)),
+  createEvent: async (record: Rec) => unwrapped(post('/calendar/events', unchecked, record)),
+  updateEvent: async (e: string, fields: Rec) => unwrapped(patch(event(e), unchecked, fields)),
   deleteEvent: async (e: string, scope?: string, originalStartsAt?: string) => {
     const q = query(scope && `scope=${enc(scope)}`, originalStartsAt && `original_starts_at=${enc(originalStartsAt)}`);
-    return del(event(e) + (q ? `?${q}` : ''));
+    return del(event(e) + (q ? `?${q}` : ''), notRead);
   },
-  startMeeting: async (e: string) => post(`${event(e)}/start-meeting`),
-  rsvp: async (e: string, response: string) => post(`${event(e)}/rsvp`, { response }),
-  invitations: async () => unwrapped(get('/calendar/events/invitations')),
+  startMeeting: async (e: string) => post(`${event(e)}/start-meeting`, unchecked),
+  rsvp: async (e: string, response: string) => post(`${event(e)}/rsvp`, notRead, { response }),
+  invitations: async () => unwrapped(get('/calendar/events/invitations', unchecked)),
 
   // Outside providers
-  connections: async () => listOf(get('/calendar/connections')),
+  connections: async () => listOf(get('/calendar/connections', unchecked)),
   startConnection: async (provider: string) =>
-    unwrapped(post(`/calendar/connections/${seg(provider)}/start`, { return: 'desktop' })),
-  updateConnection: async (c: string, fields: Rec) => unwrapped(patch(connection(c), fields)),
-  deleteConnection: async (c: string) => del(connection(c)),
-  previewSync: async (c: string) => unwrapped(post(`${connection(c)}/preview`)),
-  sync: async (c: string, record: Rec) => unwrapped(post(`${connection(c)}/sync`, record)),
-  log: async (c: string, limit = 20) => listOf(get(`${connection(c)}/log?limit=${enc(limit)}`)),
-  conflicts: async () => listOf(get('/calendar/conflicts')),
+    unwrapped(post(`/calendar/connections/${seg(provider)}/start`, unchecked, { return: 'desktop' })),
+  updateConnection: async (c: string, fields: Rec) => unwrapped(patch(connection(c), unchecked, fields)),
+  deleteConnection: async (c: string) => del(connection(c), notRead),
+  previewSync: async (c: string) => unwrapped(post(`${connection(c)}/preview`, unchecked)),
+  sync: async (c: string, record: Rec) => unwrapped(post(`${connection(c)}/sync`, unchecked, record)),
+  log: async (c: string, limit = 20) => listOf(get(`${connection(c)}/log?limit=${enc(limit)}`, unchecked)),
+  conflicts: async () => listOf(get('/calendar/conflicts', unchecked)),
   resolveConflict: async (conflict: string, resolution: 'keep_local' | 'keep_remote' | 'keep_both') =>
-    post(`/calendar/conflicts/${seg(conflict)}/resolve`, { resolution }),
+    post(`/calendar/conflicts/${seg(conflict)}/resolve`, notRead, { resolution }),
 };
 
 const note = (n: string) => `/notes/${seg(n)}`;
@@ -71,15 +75,15 @@ export const notesApi = {
       options.archived && 'archived=1',
       options.q && `q=${enc(options.q)}`,
     );
-    return get(`/notes${q ? `?${q}` : ''}`);
+    return get(`/notes${q ? `?${q}` : ''}`, unchecked);
   },
-  get: async (n: string) => get(note(n)),
-  create: async (record: Rec) => post('/notes', record),
-  update: async (n: string, fields: Rec) => patch(note(n), fields),
-  remove: async (n: string) => del(note(n)),
-  addItem: async (n: string, record: Rec) => post(`${note(n)}/items`, record),
-  updateItem: async (n: string, item: string, fields: Rec) => patch(`${note(n)}/items/${seg(item)}`, fields),
-  removeItem: async (n: string, item: string) => del(`${note(n)}/items/${seg(item)}`),
-  reorderItems: async (n: string, order: string[]) => post(`${note(n)}/items/reorder`, { order }),
-  saveMessage: async (record: Rec) => post('/notes/save-message', record),
+  get: async (n: string) => get(note(n), unchecked),
+  create: async (record: Rec) => post('/notes', unchecked, record),
+  update: async (n: string, fields: Rec) => patch(note(n), unchecked, fields),
+  remove: async (n: string) => del(note(n), notRead),
+  addItem: async (n: string, record: Rec) => post(`${note(n)}/items`, unchecked, record),
+  updateItem: async (n: string, item: string, fields: Rec) => patch(`${note(n)}/items/${seg(item)}`, unchecked, fields),
+  removeItem: async (n: string, item: string) => del(`${note(n)}/items/${seg(item)}`, notRead),
+  reorderItems: async (n: string, order: string[]) => post(`${note(n)}/items/reorder`, notRead, { order }),
+  saveMessage: async (record: Rec) => post('/notes/save-message', unchecked, record),
 };

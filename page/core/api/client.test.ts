@@ -1,3 +1,4 @@
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_BASE, APP_VERSION } from '../config';
 import { installFakeBridge, removeBridge } from '../testing/fakeBridge';
@@ -188,7 +189,7 @@ describe('uploadFile', () => {
   it('sends the file first, then the fields in order, with no JSON content type', async () => {
     const { sent } = stubFetch(API_BASE, () => ({ json: { key: 'k' } }));
     setAuthToken('tok');
-    expect(await uploadFile('/media/upload', new Blob(['x']), { b: '2', a: '1' })).toEqual({ key: 'k' });
+    expect(await uploadFile('/media/upload', new Blob(['x']), v.unknown(), { b: '2', a: '1' })).toEqual({ key: 'k' });
     const form = sent[0].init.body as FormData;
     expect([...form.keys()]).toEqual(['file', 'b', 'a']);
     expect(sent[0].method).toBe('POST');
@@ -204,7 +205,7 @@ describe('uploadFile', () => {
     const hook = vi.fn();
     setUnauthorizedHandler(hook);
     stubFetch(API_BASE, () => ({ status: 401, json: body }));
-    const err = await failure(uploadFile('/media/upload', new Blob(['x'])));
+    const err = await failure(uploadFile('/media/upload', new Blob(['x']), v.unknown()));
     expect(err).not.toBeInstanceOf(ApiError);
     expect(err.message).toBe(message);
     expect(err.status).toBeUndefined();

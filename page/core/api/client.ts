@@ -1,5 +1,6 @@
 import { getBridge } from '../bridge';
 import { API_BASE, APP_VERSION } from '../config';
+import { type Decoded, decodeAnswer, routeOf, type Schema } from './decode';
 
 export const OFFLINE_TEXT =
   "You're offline, or Parlune can't be reached. Check your internet connection and try again.";
@@ -84,14 +85,18 @@ export function desktopSessionHeaders(): Record<string, string> {
  * the status text; JSON that is not a record (a list, a bare text, null)
  * names nothing, so the caller falls through to "HTTP " and the status.
  */
-async function readErrorBody(res: Response): Promise<Record<string, any>> {
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+async function readErrorBody(res: Response): Promise<Rec> {
   let body: unknown;
   try {
     body = await res.json();
   } catch {
     return { message: res.statusText };
   }
-  return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, any>) : {};
+  return isRec(body) ? body : {};
 }
 
 function text(value: unknown): string | undefined {
@@ -99,12 +104,12 @@ function text(value: unknown): string | undefined {
 }
 
 /** The service's message of an error body: top-level `message`, else `error.message`. */
-export function bodyMessage(body: Record<string, any>): string | undefined {
-  return text(body.message) ?? text(body.error?.message);
+export function bodyMessage(body: Rec): string | undefined {
+  return text(body.message) ?? (isRec(body.error) ? text(body.error.message) : undefined);
 }
 
-function bodyCode(body: Record<string, any>): string | undefined {
-  return text(body.error?.code) ?? text(body.code);
+function bodyCode(body: Rec): string | undefined {
+  return (isRec(body.error) ? text(body.error.code) : undefined) ?? text(body.code);
 }
 
 export function bearerHeader(): Record<string, string> {
@@ -124,7 +129,7 @@ function mergeHeaders(...sources: (HeadersInit | undefined)[]): Headers {
   return out;
 }
 
-export async function request<T = any>(path: string, options: RequestInit = {}): Promise<T> {
+async function send(path: string, options: RequestInit): Promise<{ status: number; body: unknown }> {
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json', Accept: 'application/json' },
     desktopSessionHeaders(),
@@ -149,8 +154,23 @@ export async function request<T = any>(path: string, options: RequestInit = {}):
     }
     throw new ApiError(bodyMessage(body) ?? `HTTP ${res.status}`, res.status, bodyCode(body));
   }
-  if (res.status === 204) return null as T;
-  return (await res.json()) as T;
+  if (res.status === 204) return { status: 204, body: null };
+  return { status: res.status, body: await res.json() };
+}
+
+/** The parsed answer, not decoded; the API objects use `requestAs` with a schema. */
+export async function request<T = unknown>(path: string, options: RequestInit = {}): Promise<T> {
+  return (await send(path, options)).body as T;
+}
+
+/** The answer decoded by `schema`; a malformed one fails as `ApiError` with code BAD_RESPONSE. */
+export async function requestAs<S extends Schema>(
+  schema: S,
+  path: string,
+  options: RequestInit = {},
+): Promise<Decoded<S>> {
+  const { status, body } = await send(path, options);
+  return decodeAnswer(schema, body, routeOf(options.method ?? 'GET', path), status);
 }
 
 /**
@@ -158,11 +178,12 @@ export async function request<T = any>(path: string, options: RequestInit = {}):
  * content type, never the unauthorised hook. `refused` makes the error of a
  * refusal from the body's top-level message, else "HTTP " and the status.
  */
-export async function postForm<T = any>(
+export async function postForm<S extends Schema>(
   path: string,
   form: FormData,
   refused: (message: string, status: number) => Error,
-): Promise<T> {
+  schema: S,
+): Promise<Decoded<S>> {
   const res = await fetch(API_BASE + path, {
     method: 'POST',
     body: form,
@@ -172,21 +193,32 @@ export async function postForm<T = any>(
     const body = await readErrorBody(res);
     throw refused(text(body.message) ?? `HTTP ${res.status}`, res.status);
   }
-  return (await res.json()) as T;
+  return decodeAnswer(schema, await res.json(), routeOf('POST', path), res.status);
 }
 
-export async function uploadFile<T = any>(path: string, file: Blob, fields?: Record<string, string>): Promise<T> {
+export async function uploadFile<S extends Schema>(
+  path: string,
+  file: Blob,
+  schema: S,
+  fields?: Record<string, string>,
+): Promise<Decoded<S>> {
   const form = new FormData();
   form.append('file', file);
   for (const [k, v] of Object.entries(fields ?? {})) form.append(k, v);
-  return postForm<T>(path, form, (message) => new Error(message));
+  return postForm(path, form, (message) => new Error(message), schema);
 }
 
-/** `answer.data` when the answer wraps one (and is not itself a record with a public id). */
-export function unwrap<T = any>(answer: any): T {
-  if (answer && typeof answer === 'object' && !Array.isArray(answer) && 'data' in answer && !('public_id' in answer))
-    return answer.data;
-  return answer;
+/** True when `unwrap` would take the answer's `data`. */
+export function wraps(answer: unknown): answer is { data: unknown } {
+  return isRec(answer) && 'data' in answer && !('public_id' in answer);
+}
+
+/**
+ * `answer.data` when the answer wraps one (and is not itself a record with a public id).
+ * any: the identity switcher still reads this untyped; typed callers decode first.
+ */
+export function unwrap<T = any>(answer: unknown): T {
+  return (wraps(answer) ? answer.data : answer) as T;
 }
 
 /** Percent-encodes every character but letters, digits and - _ . ! ~ * ' ( ). */

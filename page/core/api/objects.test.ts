@@ -178,7 +178,7 @@ describe('requests outside the REST client', () => {
     const hook = vi.fn();
     setUnauthorizedHandler(hook);
     answer = () => ({ status: 401, json: { message: 'Ended', code: 'X' } });
-    const err = await api.meetingsApi.saveRecording('m', new FormData()).catch((e) => e);
+    const err = (await api.meetingsApi.saveRecording('m', new FormData()).catch((e) => e)) as ApiError;
     expect(err).toBeInstanceOf(ApiError);
     expect(err).toMatchObject({ message: 'Ended', status: 401 });
     expect('code' in err).toBe(false);

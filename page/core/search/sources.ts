@@ -43,6 +43,9 @@ type Rec = Record<string, any>;
 const holds = (text: unknown, q: string) => typeof text === 'string' && text.toLowerCase().includes(q);
 const dateTime = (v: unknown) => parseTimestamp(v)?.toLocaleString() ?? '';
 const dateOnly = (v: unknown) => parseTimestamp(v)?.toLocaleDateString() ?? '';
+/** A member of an answer that may be anything. */
+const at = (x: unknown, key: string): unknown =>
+  x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>)[key] : undefined;
 const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 
 export function conversationResults(conversations: Conversation[], query: string, me?: string | null): SearchResult[] {
@@ -138,7 +141,9 @@ export async function lookupResults(query: string, me?: string | null): Promise<
   ]);
   const out: SearchResult[] = [];
   // The service also answers this search as {data: {users}}, as the mention search reads it.
-  const peopleList = [people?.data, people?.data?.users, people?.users, people].find(Array.isArray);
+  const peopleList = [at(people, 'data'), at(at(people, 'data'), 'users'), at(people, 'users'), people].find(
+    Array.isArray,
+  );
   for (const u of listOf(peopleList).slice(0, 6))
     out.push({
       id: `user-${u.public_id ?? u.id}`,
@@ -148,7 +153,7 @@ export async function lookupResults(query: string, me?: string | null): Promise<
       icon: 'person',
       view: 'messages',
     });
-  for (const c of listOf(contacts?.data)
+  for (const c of listOf(at(contacts, 'data'))
     .filter((c) => holds(c.name, q) || String(c.phone_number ?? '').includes(query))
     .slice(0, 5))
     out.push({
@@ -159,7 +164,7 @@ export async function lookupResults(query: string, me?: string | null): Promise<
       icon: 'phone',
       view: 'calls',
     });
-  for (const m of listOf(meetings?.data ?? meetings?.meetings)
+  for (const m of listOf(at(meetings, 'data') ?? at(meetings, 'meetings'))
     .filter((m) => holds(m.title ?? m.name, q))
     .slice(0, 5)) {
     const when = dateTime(m.scheduled_for) || dateTime(m.started_at);
@@ -173,7 +178,7 @@ export async function lookupResults(query: string, me?: string | null): Promise<
     });
   }
   let found = 0;
-  for (const c of listOf(calls?.data).slice(0, 30)) {
+  for (const c of listOf(at(calls, 'data')).slice(0, 30)) {
     if (found >= 5) break;
     const mine = c.caller?.public_id && c.caller.public_id === me;
     const other = mine ? c.callee : c.caller;
@@ -189,7 +194,7 @@ export async function lookupResults(query: string, me?: string | null): Promise<
       view: 'calls',
     });
   }
-  for (const s of listOf(live?.data)
+  for (const s of listOf(at(live, 'data'))
     .filter((s) => holds(s.title, q))
     .slice(0, 5)) {
     const subtitle =

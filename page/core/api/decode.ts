@@ -1,0 +1,42 @@
+// Answers are decoded once where they enter: a malformed one becomes one typed
+// error here instead of a crash somewhere further on.
+import * as v from 'valibot';
+import { ApiError } from './client';
+
+export type Schema = v.GenericSchema<unknown, unknown>;
+export type Decoded<S extends Schema> = v.InferOutput<S>;
+
+export const BAD_RESPONSE = 'BAD_RESPONSE';
+export const BAD_RESPONSE_TEXT = "Parlune sent an answer this app couldn't read. Please try again in a moment.";
+
+/** Method and path without its query: queries may carry ids and tokens, a log line never does. */
+export function routeOf(method: string, path: string): string {
+  const cut = path.search(/[?#]/);
+  return `${method.toUpperCase()} ${cut < 0 ? path : path.slice(0, cut)}`;
+}
+
+/** Where the first refused member sits and what was expected; never the value itself. */
+export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
+  const first = issues[0];
+  if (!first) return 'unreadable';
+  const at = v.getDotPath(first) ?? '(root)';
+  return `at ${at}, expected ${first.expected ?? first.kind}`;
+}
+
+export function decodeAnswer<S extends Schema>(schema: S, answer: unknown, route: string, status = 200): Decoded<S> {
+  const result = v.safeParse(schema, answer);
+  if (result.success) return result.output;
+  console.warn('[api] unreadable answer', route, describeIssues(result.issues));
+  throw new ApiError(BAD_RESPONSE_TEXT, status, BAD_RESPONSE);
+}
+
+/** A pushed frame or signal: the decoded value, or null after one log line. */
+export function decodePush<S extends Schema>(schema: S, value: unknown, what: string): Decoded<S> | null {
+  const result = v.safeParse(schema, value);
+  if (result.success) return result.output;
+  console.warn(`[${what}] dropped an unreadable frame`, describeIssues(result.issues));
+  return null;
+}
+
+export const isSchema = (value: unknown): value is Schema =>
+  !!value && typeof value === 'object' && (value as { kind?: unknown }).kind === 'schema' && '~run' in value;
