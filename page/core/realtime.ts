@@ -1,7 +1,23 @@
+import * as v from 'valibot';
 import type { RealtimeEnvelope } from '../../contract/bridge';
+import { decodePush } from './api/decode';
+import { rec } from './api/records';
 import { WS_BASE } from './config';
 
 export type { RealtimeEnvelope };
+
+/** A frame is one record naming its event in `type`; the event's fields stand beside it, kept. */
+export const envelopeSchema = rec({ type: v.string() });
+
+/**
+ * The envelope a parsed frame holds, or null (after one log line). The factory
+ * hands every JSON value on as parsed; each owner decodes what it routes.
+ */
+export function decodeEnvelope(frame: unknown): RealtimeEnvelope | null {
+  return decodePush(envelopeSchema, frame, 'socket');
+}
+
+const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
 export const PING_INTERVAL_MS = 30_000;
 export const GLOBAL_CHANNEL = 'broadcasts.global';
@@ -27,7 +43,7 @@ export function unsubscribe(socket: WebSocket, channel: string): boolean {
  * Opens one service socket. Never reconnects: the owner adds its own open,
  * close and error reactions and opens a fresh socket when it wants one.
  */
-export function createWebSocket(token: string, onEnvelope: (envelope: any) => void): WebSocket | null {
+export function createWebSocket(token: string, onEnvelope: (frame: unknown) => void): WebSocket | null {
   let socket: WebSocket;
   try {
     socket = new WebSocket(`${WS_BASE}/ws?token=${encodeURIComponent(token)}`);
@@ -49,16 +65,15 @@ export function createWebSocket(token: string, onEnvelope: (envelope: any) => vo
   socket.addEventListener('close', stop);
   socket.addEventListener('error', stop);
   socket.addEventListener('message', (event: MessageEvent) => {
-    let envelope: unknown;
+    let frame: unknown;
     try {
-      envelope = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
+      frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
     } catch {
       return;
     }
     try {
-      if (envelope && typeof envelope === 'object' && (envelope as RealtimeEnvelope).type === 'status.new')
-        window.dispatchEvent(new Event('pl:status:refresh'));
-      onEnvelope(envelope);
+      if (isRecord(frame) && frame.type === 'status.new') window.dispatchEvent(new Event('pl:status:refresh'));
+      onEnvelope(frame);
     } catch {
       // A failing handler drops this frame only.
     }

@@ -1,6 +1,17 @@
 import { enc, getDeviceId, getStoredDeviceId, seg } from './client';
 import { del, get, post, put, query } from './http';
-import { mediaTokenAnswer, notRead, rtmTokenAnswer, unchecked } from './records';
+import {
+  callAnswer,
+  connectAnswer,
+  mediaTokenAnswer,
+  notRead,
+  phoneCallAnswer,
+  rtmTokenAnswer,
+  setupIntentAnswer,
+  topupAnswer,
+  unchecked,
+  voiceTokenAnswer,
+} from './records';
 
 type Rec = Record<string, unknown>;
 
@@ -22,11 +33,11 @@ export const presenceApi = {
 const call = (c: string) => `/calls/${seg(c)}`;
 
 export const callsApi = {
-  initiate: async (record: Rec) => post('/calls', unchecked, record),
+  initiate: async (record: Rec) => post('/calls', callAnswer, record),
   refreshToken: async (c: string) => post(`${call(c)}/refresh-token`, mediaTokenAnswer),
-  accept: async (c: string) => post(`${call(c)}/answer`, unchecked, { device_id: getStoredDeviceId() }),
+  accept: async (c: string) => post(`${call(c)}/answer`, callAnswer, { device_id: getStoredDeviceId() }),
   decline: async (c: string) => post(`${call(c)}/reject`, notRead),
-  detail: async (c: string) => get(call(c), unchecked),
+  detail: async (c: string) => get(call(c), callAnswer),
   end: async (c: string) => post(`${call(c)}/end`, notRead),
   history: async (page = 1) => get(`/calls/history?page=${enc(page)}`, unchecked),
   historyWithUser: async (user: string, count = 20) =>
@@ -39,9 +50,9 @@ const pstn = (id: string) => `/pstn-calls/${seg(id)}`;
 
 export const pstnApi = {
   initiate: async (phoneNumber: string, contactName?: string) =>
-    post('/pstn-calls', unchecked, { phone_number: phoneNumber, contact_name: contactName }),
+    post('/pstn-calls', phoneCallAnswer, { phone_number: phoneNumber, contact_name: contactName }),
   end: async (id: string) => post(`${pstn(id)}/end`, notRead),
-  getToken: async () => post('/pstn-calls/token', unchecked),
+  getToken: async () => post('/pstn-calls/token', voiceTokenAnswer),
   getRate: async (phone: string) => get(`/pstn-calls/rates?phone=${enc(phone)}`, unchecked),
   quote: async (phone: string) => get(`/pstn-calls/quote?phone=${enc(phone)}`, unchecked),
   displayRates: async () => get('/pstn-calls/display-rates', unchecked),
@@ -68,7 +79,12 @@ const connector = (platform: string) => `/studio/connectors/${seg(platform)}`;
 export const studioConnectorsApi = {
   list: async () => get('/studio/connectors', unchecked),
   startConnect: async (platform: string, workspace?: string) =>
-    post(`${connector(platform)}/connect`, unchecked, {}, workspace ? { 'X-Studio-Workspace': workspace } : undefined),
+    post(
+      `${connector(platform)}/connect`,
+      connectAnswer,
+      {},
+      workspace ? { 'X-Studio-Workspace': workspace } : undefined,
+    ),
   finishConnect: async (platform: string, code: string, state: string, pageId?: string) =>
     post(`${connector(platform)}/callback`, notRead, { code, state, ...(pageId ? { page_id: pageId } : {}) }),
   listAccounts: async (platform: string, code: string, state: string) =>
@@ -88,7 +104,8 @@ const profileQuery = (profile?: string) => (profile ? `?${query(`profile=${enc(p
 export const paymentMethodsApi = {
   profiles: async () => get('/payment-methods/profiles', unchecked),
   list: async (profile?: string) => get(`/payment-methods${profileQuery(profile)}`, unchecked),
-  setupIntent: async (profile?: string) => post('/payment-methods/setup-intent', unchecked, profile ? { profile } : {}),
+  setupIntent: async (profile?: string) =>
+    post('/payment-methods/setup-intent', setupIntentAnswer, profile ? { profile } : {}),
   setDefault: async (id: string, profile?: string) =>
     post(`/payment-methods/${seg(id)}/default`, notRead, profile ? { profile } : {}),
   remove: async (id: string, profile?: string) => del(`/payment-methods/${seg(id)}${profileQuery(profile)}`, notRead),
@@ -122,7 +139,7 @@ export const studioWalletApi = {
   get: async () => get('/studio/wallet', unchecked),
   transactions: async () => get('/studio/wallet/transactions', unchecked),
   topup: async (amount: number, currency?: string) =>
-    post('/studio/wallet/topup', unchecked, { amount, ...(currency ? { currency } : {}) }),
+    post('/studio/wallet/topup', topupAnswer, { amount, ...(currency ? { currency } : {}) }),
   verifyTopup: async (topupId?: string) =>
     post('/studio/wallet/topup/verify', unchecked, topupId ? { topup_id: topupId } : {}),
 };

@@ -15,12 +15,26 @@ export function routeOf(method: string, path: string): string {
   return `${method.toUpperCase()} ${cut < 0 ? path : path.slice(0, cut)}`;
 }
 
-/** Where the first refused member sits and what was expected; never the value itself. */
+type Found = { at: string[]; expected: string };
+
+// A union's inner issues carry paths relative to the union, so keys are joined on the way down.
+function deepest(issues: readonly v.BaseIssue<unknown>[], prefix: string[] = []): Found | undefined {
+  let best: Found | undefined;
+  for (const issue of issues) {
+    const at = [...prefix, ...(issue.path ?? []).map((item) => String(item.key))];
+    const here: Found = { at, expected: issue.expected ?? issue.kind };
+    const inner = issue.issues?.length ? deepest(issue.issues, at) : undefined;
+    for (const candidate of [here, inner])
+      if (candidate && (!best || candidate.at.length > best.at.length)) best = candidate;
+  }
+  return best;
+}
+
+/** Where the refused member sits and what was expected there (the deepest refusal); never the value itself. */
 export function describeIssues(issues: readonly v.BaseIssue<unknown>[]): string {
-  const first = issues[0];
-  if (!first) return 'unreadable';
-  const at = v.getDotPath(first) ?? '(root)';
-  return `at ${at}, expected ${first.expected ?? first.kind}`;
+  const found = deepest(issues);
+  if (!found) return 'unreadable';
+  return `at ${found.at.length ? found.at.join('.') : '(root)'}, expected ${found.expected}`;
 }
 
 export function decodeAnswer<S extends Schema>(schema: S, answer: unknown, route: string, status = 200): Decoded<S> {

@@ -1,13 +1,24 @@
 import type { InferOutput } from 'valibot';
 import { enc, requestAs, seg, uploadFile } from './client';
 import { del, get, post, put, query } from './http';
-import { type LinkPreview, notRead, previewAnswer, recordingAnswer, unchecked, uploadAnswer } from './records';
+import {
+  agentReplyAnswer,
+  type LinkPreview,
+  newStreamAnswer,
+  newThreadAnswer,
+  notRead,
+  profileAnswer,
+  previewAnswer,
+  recordingAnswer,
+  unchecked,
+  uploadAnswer,
+} from './records';
 
 type Rec = Record<string, unknown>;
 const ls = (id: string) => `/live-streams/${seg(id)}`;
 
 export const liveStreamsApi = {
-  create: async (record: Rec) => post('/live-streams', unchecked, record),
+  create: async (record: Rec) => post('/live-streams', newStreamAnswer, record),
   mine: async (status?: string, limit = 30) =>
     get(
       `/live-streams/mine?${query(status && `status=${enc(status)}`, limit !== 0 && `limit=${enc(limit)}`)}`,
@@ -133,7 +144,7 @@ export const appFeaturesApi = {
 
 export const usersApi = {
   search: async (text: string) => get(`/users/search/mentions?q=${enc(text)}`, unchecked),
-  getProfile: async (user: string) => get(`/users/${seg(user)}`, unchecked),
+  getProfile: async (user: string) => get(`/users/${seg(user)}`, profileAnswer),
   presence: async (user: string) => get(`/users/${seg(user)}/presence`, notRead),
   updateMe: async (fields: Rec) => put('/users/me', unchecked, fields),
   getContent: async (user: string, limit = 20) => get(`/users/${seg(user)}/content?limit=${enc(limit)}`, unchecked),
@@ -143,8 +154,11 @@ export const agentApi = {
   getCurrentThread: async (threadId?: string) =>
     get(`/agent/threads/current${threadId ? `?thread_id=${enc(threadId)}` : ''}`, unchecked),
   postMessage: async (content: string, threadId?: string) =>
-    post('/agent/threads/current/messages', unchecked, { content, ...(threadId ? { thread_id: threadId } : {}) }),
+    post('/agent/threads/current/messages', agentReplyAnswer, {
+      content,
+      ...(threadId ? { thread_id: threadId } : {}),
+    }),
   resetThread: async (threadId?: string) => del(`/agent/threads/${threadId ? seg(threadId) : 'current'}`, unchecked),
   listThreads: async () => get('/agent/threads', unchecked),
-  createThread: async () => post('/agent/threads', unchecked, {}),
+  createThread: async () => post('/agent/threads', newThreadAnswer, {}),
 };

@@ -1,14 +1,14 @@
 import { API_BASE } from '../config';
 import { ApiError, bearerHeader, enc, postForm, seg } from './client';
 import { del, get, post } from './http';
-import { mediaTokenAnswer, meetingHeartbeatAnswer, notRead, unchecked } from './records';
+import { mediaTokenAnswer, meetingAnswer, meetingHeartbeatAnswer, notRead, unchecked } from './records';
 
 type Rec = Record<string, unknown>;
 const gc = (id: string) => `/group-calls/${seg(id)}`;
 
 export const meetingsApi = {
   // Lists and creation
-  create: async (record: Rec) => post('/group-calls', unchecked, record),
+  create: async (record: Rec) => post('/group-calls', meetingAnswer, record),
   active: async () => get('/group-calls/active', unchecked),
   live: async () => get('/group-calls/live', unchecked),
   history: async (page = 1, count = 20) =>

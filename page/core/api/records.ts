@@ -25,6 +25,9 @@ export function rec<const E extends v.ObjectEntries>(entries: E) {
 export const anyRecord = rec({});
 
 const notARecord = v.custom<null | string | number | boolean | unknown[]>((x) => !isRec(x));
+/** Where a list is read, anything else counts as none; a list must hold what is read. */
+const listOr = <S extends v.GenericSchema>(entry: S) =>
+  v.union([v.array(entry), v.custom<null | string | number | boolean | Rec>((x) => !Array.isArray(x))]);
 
 /**
  * Members read at the top of the answer or under its `data` (the service sends
@@ -35,22 +38,35 @@ export function topOrData<const E extends v.ObjectEntries>(entries: E) {
   return rec({ ...entries, data: v.optional(v.union([rec(entries), notARecord])) });
 }
 
-/** A list where the readers look for one (bare, under `data` or under `data.data`); entries checked by `entry`. */
-export function listAnswer<S extends v.GenericSchema>(entry: S, keys: readonly string[] = []) {
-  const list = v.array(entry);
-  const inner: v.ObjectEntries = {};
-  for (const k of keys) inner[k] = v.optional(v.union([list, notARecord]));
-  const wrapped = rec({
-    ...inner,
-    data: v.optional(v.union([list, rec({ ...inner, data: v.optional(v.union([list, v.unknown()])) }), notARecord])),
-  });
-  return v.union([list, wrapped, v.null()]);
+/** Members read at the top only; an answer that is no record is left to the readers. */
+export function atTop<const E extends v.ObjectEntries>(entries: E) {
+  return v.union([rec(entries), notARecord]);
+}
+
+/** Members read under `data` only. */
+export function inData<const E extends v.ObjectEntries>(entries: E) {
+  return atTop({ data: v.optional(atTop(entries)) });
+}
+
+/** A record that is the one read (its `data` is no record) or wraps it under `data`. */
+function wrapOr<const E extends v.ObjectEntries, S extends v.GenericSchema>(entries: E, wrapped: S) {
+  return v.union([rec({ data: wrapped }), rec({ ...entries, data: v.optional(notARecord) })]);
+}
+
+/** Members read in the first record of `data`, the answer. */
+export function dataOrTop<const E extends v.ObjectEntries>(entries: E) {
+  return v.union([wrapOr(entries, rec(entries)), notARecord]);
+}
+
+/** Members read in the first record of `data.data`, `data`, the answer. */
+export function dataDataOrTop<const E extends v.ObjectEntries>(entries: E) {
+  return v.union([wrapOr(entries, wrapOr(entries, rec(entries))), notARecord]);
 }
 
 // ---- people and sessions
 
 /** The person record: its id names paths, channels and local databases, so it must be text. */
-export const userSchema = rec({
+const userEntries = {
   public_id: v.optional(v.string()),
   name: maybe(text),
   display_name: maybe(text),
@@ -62,7 +78,8 @@ export const userSchema = rec({
   admin_role: maybe(text),
   job_title: maybe(text),
   bio: maybe(text),
-});
+};
+export const userSchema = rec(userEntries);
 export type UserRecord = v.InferOutput<typeof userSchema>;
 
 /** Sign-in, sign-up, verification and identity switch: `user` and `token`, at the top or under `data`. */
@@ -71,31 +88,59 @@ export const sessionAnswer = v.nullable(
 );
 
 /** The own user record, under `data` or bare; a reader keeps the stored one when this is no record. */
-export const meAnswer = v.union([rec({ data: v.union([userSchema, notARecord]) }), userSchema, notARecord]);
+export const meAnswer = dataOrTop(userEntries);
+
+/** Another person: `data.user`, `user` or `data`. */
+export const profileAnswer = v.nullable(topOrData({ user: maybe(v.union([userSchema, notARecord])) }));
 
 const identitySchema = rec({ public_id: idValue, name: maybe(text), username: maybe(text) });
 /** The identities one may act as, at the top or under `data`. */
 export const identityAnswer = v.nullable(
-  topOrData({ personal: maybe(identitySchema), pages: v.optional(v.union([v.array(identitySchema), notARecord])) }),
+  topOrData({ personal: maybe(identitySchema), pages: v.optional(listOr(identitySchema)) }),
 );
 
 // ---- calls
 
-/** The call-signal login record: `data.data`, `data` or the answer. */
-const rtmLogin = rec({
+/** The call-signal login record: `data.data`, `data` or the answer; the vendor needs texts. */
+export const rtmTokenAnswer = dataDataOrTop({
   rtm_token: maybe(text),
   agora_app_id: maybe(text),
   rtm_uid: maybe(text),
   expires_at: maybe(text),
 });
-export const rtmTokenAnswer = v.union([
-  rec({ data: v.union([rec({ data: v.union([rtmLogin, notARecord]) }), rtmLogin, notARecord]) }),
-  rtmLogin,
-  notARecord,
-]);
+
+/** A call record under `data` or bare: its ids name paths and channels. */
+export const callAnswer = v.nullable(topOrData({ public_id: maybe(idValue), id: maybe(idValue), status: maybe(text) }));
+
+/** A telephone call's id: `data.data.id`, `data.id` or `id`. */
+export const phoneCallAnswer = dataDataOrTop({ id: maybe(idValue) });
+/** The voice token: `data.data.token`, `data.token` or `token`. */
+export const voiceTokenAnswer = dataDataOrTop({ token: maybe(text) });
+
+/** Addresses the page opens and keys it hands to a vendor must be texts. */
+export const connectAnswer = v.nullable(topOrData({ authorization_url: maybe(text), state: maybe(text) }));
+export const setupIntentAnswer = atTop({ client_secret: maybe(text), publishable_key: maybe(text) });
+export const topupAnswer = v.nullable(topOrData({ checkout_url: maybe(text), topup_id: maybe(idValue) }));
 
 /** A fresh media token: `agora_token` or `token`, at the top or under `data`. */
 export const mediaTokenAnswer = v.nullable(topOrData({ agora_token: maybe(text), token: maybe(text) }));
+
+// ---- meetings and live streams
+
+/** A new meeting under `data` or bare: its `public_id` or `id` opens it. */
+export const meetingAnswer = v.nullable(topOrData({ public_id: maybe(idValue), id: maybe(idValue) }));
+
+/** A new stream under `data`: the ingest address and key go to the encoder. */
+export const newStreamAnswer = inData({
+  public_id: maybe(idValue),
+  ingest_endpoint: maybe(text),
+  stream_key: maybe(text),
+});
+
+// ---- the assistant
+
+export const agentReplyAnswer = atTop({ thread_id: maybe(idValue) });
+export const newThreadAnswer = atTop({ thread: maybe(atTop({ id: maybe(idValue) })) });
 
 // ---- media
 

@@ -170,6 +170,19 @@ describe('rtmService', () => {
     expect(rtm.clients[0].calls.filter(([op]) => op === 'subscribe')).toHaveLength(1);
   });
 
+  it('drops a call signal with unusable ids after one log line; its handlers never see it', async () => {
+    routeFetch({ 'GET /calls/rtm-token': TOKEN });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const got: unknown[] = [];
+    await rtmService.subscribeToCallSignals('u1', (s) => got.push(s));
+    rtm.deliver(channelForUser('u1'), JSON.stringify({ type: 'call.incoming', call_id: { id: 'c' } }));
+    expect(got).toEqual([]);
+    const drops = warn.mock.calls.map((c) => c.join(' ')).filter((line) => line.includes('dropped'));
+    expect(drops).toHaveLength(1);
+    expect(drops[0]).toContain('at call_id');
+    warn.mockRestore();
+  });
+
   it('follows status reports, renews its token and rebuilds a failed connection with its channels', async () => {
     routeFetch({ 'GET /calls/rtm-token': TOKEN });
     await rtmService.subscribeToCallSignals('u1', () => {});

@@ -1,10 +1,13 @@
 // The call-signal channel: one vendor messaging channel per user on which the
 // service publishes the same call signals as on the socket.
+import * as v from 'valibot';
 import type { RealtimeEnvelope } from '../../../contract/bridge';
 import { callsApi } from '../api/account';
 import { getStoredDeviceId } from '../api/client';
+import { decodePush } from '../api/decode';
+import { idValue, maybe, rec } from '../api/records';
 import { recordCallEvent } from './callEvents';
-import { type RtmClient, rtmAdapter } from './rtmAdapter';
+import { type RtmClient, type RtmStatusEvent, rtmAdapter } from './rtmAdapter';
 
 export interface RtmToken {
   rtm_token?: string;
@@ -52,14 +55,23 @@ export const ENSURE_WAIT_MS = 6000;
 const POLL_MS = 150;
 const PROCESSED_MS = 60_000;
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+
+/** A call signal: a call type, and ids that name a call and a device (text or number when present). */
+export const callSignalSchema = rec({
+  type: v.picklist([...CALL_SIGNAL_TYPES]),
+  call_id: maybe(idValue),
+  call_public_id: maybe(idValue),
+  group_call_id: maybe(idValue),
+  target_device_id: maybe(idValue),
+});
 
 export function channelForUser(publicId: string): string {
   return `callinvite${String(publicId).replace(/-/g, '')}`;
 }
 
 export function isCallSignal(value: unknown): value is CallSignal {
-  return isRecord(value) && typeof value.type === 'string' && CALL_SIGNAL_TYPES.has(value.type);
+  return v.is(callSignalSchema, value);
 }
 
 const processed = new Map<string, number>();
@@ -101,7 +113,7 @@ export function ulidTime(value: unknown): number | null {
   return t;
 }
 
-export function callIdOf(env: Record<string, any>): string | null {
+export function callIdOf(env: Record<string, unknown>): string | null {
   for (const k of ['call_id', 'call_public_id', 'group_call_id']) {
     const v = env[k];
     if (v !== undefined && v !== null && v !== '') return String(v);
@@ -112,12 +124,13 @@ export function callIdOf(env: Record<string, any>): string | null {
 export type TransportPath = 'legacy_ws' | 'agora_signaling';
 
 /** False when a dual-published signal must be dropped: another device's, or a copy already handled. */
-export function passesDualTransport(env: Record<string, any>, path: TransportPath): boolean {
+export function passesDualTransport(env: Record<string, unknown>, path: TransportPath): boolean {
+  const type = String(env.type);
   const callId = callIdOf(env);
   if (path === 'agora_signaling' && env.target_device_id !== undefined && env.target_device_id !== null) {
     const mine = getStoredDeviceId();
     if (String(env.target_device_id) !== mine) {
-      recordCallEvent(callId ?? 'unknown', `${env.type}.device_filtered`, {
+      recordCallEvent(callId ?? 'unknown', `${type}.device_filtered`, {
         state: 'stale',
         path: 'agora_signaling',
         payload: { target_device_id: env.target_device_id, my_device_id: mine },
@@ -125,8 +138,8 @@ export function passesDualTransport(env: Record<string, any>, path: TransportPat
       return false;
     }
   }
-  if (callId && !markProcessed(callId, env.type)) {
-    recordCallEvent(callId, `${env.type}.dup_skipped`, {
+  if (callId && !markProcessed(callId, type)) {
+    recordCallEvent(callId, `${type}.dup_skipped`, {
       state: 'stale',
       path,
       payload: { reason: 'already_processed_other_transport' },
@@ -142,13 +155,20 @@ let connection: RtmConnection | null = null;
 let state = 'DISCONNECTED';
 let inFlight: Promise<RtmConnection> | null = null;
 const channels = new Map<string, Set<Handler>>();
-let listeners: { message: (e: any) => void; status: (e: any) => void; renew: () => void } | null = null;
+let listeners: { message: (e: unknown) => void; status: (e: unknown) => void; renew: () => void } | null = null;
 
+// The answer is decoded already: each layer is a record whose `data` wraps the next, or the login record.
 function tokenOf(answer: unknown): RtmToken {
   let t: unknown = answer;
   if (isRecord(t) && isRecord(t.data)) t = t.data;
   if (isRecord(t) && isRecord(t.data)) t = t.data;
-  return isRecord(t) ? (t as RtmToken) : {};
+  if (!isRecord(t)) return {};
+  const out: RtmToken = {};
+  for (const k of ['rtm_token', 'agora_app_id', 'rtm_uid', 'expires_at'] as const) {
+    const value = t[k];
+    if (typeof value === 'string') out[k] = value;
+  }
+  return out;
 }
 
 async function fetchToken(): Promise<RtmToken> {
@@ -167,10 +187,11 @@ function decodeText(message: unknown): string {
   return '';
 }
 
-function fanOut(event: any): void {
-  const handlers = channels.get(event?.channelName);
+function fanOut(event: unknown): void {
+  if (!isRecord(event) || typeof event.channelName !== 'string') return;
+  const handlers = channels.get(event.channelName);
   if (!handlers || handlers.size === 0) return;
-  const text = decodeText(event?.message);
+  const text = decodeText(event.message);
   if (!text) return;
   let value: unknown;
   try {
@@ -178,13 +199,15 @@ function fanOut(event: any): void {
   } catch {
     return;
   }
-  if (!isCallSignal(value)) {
+  if (!isRecord(value) || typeof value.type !== 'string' || !CALL_SIGNAL_TYPES.has(value.type)) {
     console.debug('[rtm] ignored a message that is no call signal');
     return;
   }
+  const signal = decodePush(callSignalSchema, value, 'rtm');
+  if (!signal) return;
   for (const h of [...handlers]) {
     try {
-      h(value);
+      h(signal);
     } catch (err) {
       console.warn('[rtm] a call-signal handler failed', err);
     }
@@ -217,11 +240,12 @@ async function establish(): Promise<RtmConnection> {
   if (!client) throw new Error('The real-time messaging library offers no client');
   const l = {
     message: fanOut,
-    status: (e: any) => {
-      if (e?.state && e.state !== state) {
-        console.debug('[rtm] state', state, '→', e.state, e.reason ?? '');
-        state = e.state;
-      } else if (e?.state) state = e.state;
+    status: (e: unknown) => {
+      const next = isRecord(e) && typeof e.state === 'string' ? e.state : '';
+      if (next && next !== state) {
+        console.debug('[rtm] state', state, '→', next, (e as RtmStatusEvent).reason ?? '');
+        state = next;
+      } else if (next) state = next;
     },
     renew: () => {
       void (async () => {

@@ -13,8 +13,8 @@ export interface RtmStatusEvent {
 }
 
 export interface RtmClient {
-  addEventListener(name: RtmEventName, fn: (event: any) => void): void;
-  removeEventListener(name: RtmEventName, fn: (event: any) => void): void;
+  addEventListener(name: RtmEventName, fn: (event: unknown) => void): void;
+  removeEventListener(name: RtmEventName, fn: (event: unknown) => void): void;
   login(options: { token: string }): Promise<unknown>;
   logout(): Promise<unknown>;
   renewToken(token: string): Promise<unknown>;
@@ -30,19 +30,25 @@ export interface RtmAdapter {
 
 const vendorAdapter: RtmAdapter = {
   async createClient(appId, userId) {
-    let mod: any;
+    let mod: typeof import('agora-rtm-sdk');
     try {
       // A chunk of its own: only a signed-in main window loads it.
       mod = await import('agora-rtm-sdk');
     } catch {
       return null;
     }
-    const RTM = mod?.default?.RTM ?? mod?.RTM;
+    // Bundlers hand the vendor's class over either on the default export or beside it.
+    const RTM = mod?.default?.RTM ?? (mod as unknown as { RTM?: typeof mod.default.RTM })?.RTM;
     if (typeof RTM !== 'function') return null;
     const client = new RTM(appId, userId);
+    // The vendor's typings leave out the 'status' event its client fires.
+    const events = client as unknown as {
+      addEventListener: RtmClient['addEventListener'];
+      removeEventListener: RtmClient['removeEventListener'];
+    };
     return {
-      addEventListener: (n, fn) => client.addEventListener(n, fn),
-      removeEventListener: (n, fn) => client.removeEventListener(n, fn),
+      addEventListener: (n, fn) => events.addEventListener(n, fn),
+      removeEventListener: (n, fn) => events.removeEventListener(n, fn),
       login: (o) => client.login(o),
       logout: () => client.logout(),
       renewToken: (t) => client.renewToken(t),

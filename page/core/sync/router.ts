@@ -12,6 +12,7 @@ import {
   stopRing,
   stopsRing,
 } from '../calls/relays';
+import { decodeEnvelope } from '../realtime';
 import { DUAL_PUBLISH_CALL_TYPES, passesDualTransport, type TransportPath, ulidTime } from '../calls/rtm';
 import { openCalendarEvent } from '../helpers/intents';
 import { readMessageText } from '../services/messageText';
@@ -330,9 +331,10 @@ const OTHER: Record<string, (env: Env) => void> = {
 export function routeRealtimeEvent(envelope: unknown, path: TransportPath = 'legacy_ws'): void {
   try {
     lastActivity = Date.now();
-    if (!isRecord(envelope) || typeof envelope.type !== 'string') return;
-    if (DUAL_PUBLISH_CALL_TYPES.has(envelope.type) && !passesDualTransport(envelope, path)) return;
-    act(envelope, path);
+    const env = decodeEnvelope(envelope);
+    if (!env) return;
+    if (DUAL_PUBLISH_CALL_TYPES.has(env.type) && !passesDualTransport(env, path)) return;
+    act(env, path);
   } catch {
     // the next envelope is handled normally
   }

@@ -1,0 +1,234 @@
+import * as v from 'valibot';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_BASE } from '../config';
+import { callSignalSchema } from '../calls/rtm';
+import { decodeEnvelope } from '../realtime';
+import { stubFetch } from '../testing/fetchStub';
+import { ApiError, setAuthToken, setUnauthorizedHandler } from './client';
+import { BAD_RESPONSE, BAD_RESPONSE_TEXT, routeOf } from './decode';
+import * as api from './index';
+import * as r from './records';
+
+// What each answer schema lets through (unchanged, extra members kept) and what it refuses.
+type Case = [label: string, answer: unknown, ok: boolean];
+
+const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
+  [
+    'session (sign-in, sign-up, verification, identity switch)',
+    r.sessionAnswer,
+    [
+      ['bare with extras', { user: { public_id: 'u1', name: 'Ada', theme: 'dark' }, token: 't', extra: 1 }, true],
+      ['under data', { data: { user: { public_id: 'u1' }, token: 't' } }, true],
+      ['user and token missing (sign-up before verification)', { message: 'check your mail' }, true],
+      ['empty data beside a top-level session', { data: {}, user: { public_id: 'u1' }, token: 't' }, true],
+      ['null token and null user names', { user: { public_id: 'u1', avatar_url: null, bio: null }, token: null }, true],
+      ['data that is no record', { data: null, token: 't' }, true],
+      ['null answer', null, true],
+      ['token of the wrong type', { token: 42 }, false],
+      ['token of the wrong type under data', { data: { token: ['t'] } }, false],
+      ['user id of the wrong type', { user: { public_id: 7 }, token: 't' }, false],
+      ['is_page of the wrong type', { data: { user: { public_id: 'u', is_page: 'yes' } } }, false],
+    ],
+  ],
+  [
+    'own user record',
+    r.meAnswer,
+    [
+      ['bare', { public_id: 'u1', name: 'Ada', custom: { a: 1 } }, true],
+      ['under data', { data: { public_id: 'u1' } }, true],
+      ['no record at all (the stored user is kept)', 'ok', true],
+      ['a list (the stored user is kept)', [{ public_id: 'u1' }], true],
+      ['id of the wrong type', { public_id: ['u1'] }, false],
+      ['id of the wrong type under data', { data: { public_id: 1 } }, false],
+    ],
+  ],
+  [
+    'identities',
+    r.identityAnswer,
+    [
+      [
+        'under data',
+        { data: { personal: { public_id: 'u1' }, pages: [{ public_id: 'p1', page_type: 'shop' }] } },
+        true,
+      ],
+      ['personal absent', { pages: [] }, true],
+      ['pages that are no list are read as none', { pages: null }, true],
+      ['a page without an id', { pages: [{ name: 'Shop' }] }, false],
+    ],
+  ],
+  [
+    'call-signal login record',
+    r.rtmTokenAnswer,
+    [
+      ['at data.data', { data: { data: { rtm_token: 't', agora_app_id: 'a', rtm_uid: 'u', extra: 1 } } }, true],
+      ['at data', { data: { rtm_token: 't', agora_app_id: 'a', rtm_uid: 'u' } }, true],
+      ['bare, fields missing (the caller refuses it itself)', { rtm_token: 't' }, true],
+      ['no record', null, true],
+      ['a number token at data.data', { data: { data: { rtm_token: 5 } } }, false],
+      ['a number uid at the top', { rtm_uid: 9 }, false],
+    ],
+  ],
+  [
+    'call record',
+    r.callAnswer,
+    [
+      ['under data, extras kept', { data: { public_id: 'c1', status: 'ringing', caller: { name: 'A' } } }, true],
+      ['numeric id', { id: 12 }, true],
+      ['an id that is a record', { data: { public_id: { id: 'c1' } } }, false],
+    ],
+  ],
+  [
+    'upload',
+    r.uploadAnswer,
+    [
+      ['key at the top', { key: 'uploads/a.png', url: 'https://x' }, true],
+      ['key under data', { data: { key: 'uploads/a.png' } }, true],
+      ['no key', {}, true],
+      ['a key that is a number', { data: { key: 5 } }, false],
+    ],
+  ],
+  [
+    'link preview',
+    r.previewAnswer,
+    [
+      ['under data.metadata', { data: { metadata: { title: 'T', image: null, site: 'x' } } }, true],
+      ['bare', { title: 'T', description: 'D' }, true],
+      ['null', null, true],
+      ['a title that is a record', { metadata: { title: { text: 'T' } } }, false],
+    ],
+  ],
+  [
+    'telephone call id and voice token',
+    v.union([r.phoneCallAnswer]),
+    [
+      ['at data.data', { data: { data: { id: 'p1' } } }, true],
+      ['an id that is a list', { data: { id: ['p1'] } }, false],
+    ],
+  ],
+  [
+    'new live stream',
+    r.newStreamAnswer,
+    [
+      ['under data', { data: { public_id: 's1', ingest_endpoint: 'rtmp://x', stream_key: 'k', title: 'T' } }, true],
+      ['a stream key that is a number', { data: { stream_key: 123 } }, false],
+    ],
+  ],
+  [
+    'message record',
+    r.messageRecordSchema,
+    [
+      [
+        'a full record, extras kept',
+        { message_id: 'm1', conversation_id: 'c1', content: 'hi', created_at: '2026-01-01T00:00:00Z', e2e: { v: 2 } },
+        true,
+      ],
+      ['null content (a deleted message)', { message_id: 'm1', content: null, is_deleted: true }, true],
+      ['content that is a number', { message_id: 'm1', content: 5 }, false],
+      ['a list', [], false],
+    ],
+  ],
+];
+
+describe.each(tables)('%s', (_name, schema, cases) => {
+  it.each(cases)('%s', (_label, answer, ok) => {
+    const result = v.safeParse(schema, answer);
+    expect(result.success).toBe(ok);
+    // What passes is passed on as it came, every member kept.
+    if (ok) expect(result.output).toEqual(answer);
+  });
+});
+
+describe('routes in log lines', () => {
+  it.each([
+    ['GET', '/users/me', 'GET /users/me'],
+    ['post', '/devices?device_id=desktop_1', 'POST /devices'],
+    ['GET', '/ws/token?device_id=x&token=secret#frag', 'GET /ws/token'],
+  ])('%s %s is logged as %s', (method, path, want) => {
+    expect(routeOf(method, path)).toBe(want);
+  });
+});
+
+describe('a malformed answer at the edge', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    localStorage.clear();
+    setUnauthorizedHandler(null);
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    setAuthToken(null);
+    warn.mockRestore();
+    vi.unstubAllGlobals();
+  });
+
+  it('reaches the caller as ApiError BAD_RESPONSE, logged once with the route and never the token', async () => {
+    const token = 'secret-token-1234567890';
+    setAuthToken(token);
+    stubFetch(API_BASE, () => ({ json: { data: { token: 42, user: { public_id: 'u1' } } } }));
+    const err = await api.pagesApi.switchTo('me').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect(err).toMatchObject({ code: BAD_RESPONSE, message: BAD_RESPONSE_TEXT, status: 200 });
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = warn.mock.calls[0].map(String).join(' ');
+    expect(line).toContain('POST /pages/switch');
+    expect(line).toContain('data.token');
+    expect(line).not.toContain(token);
+  });
+
+  it('leaves the query out of the logged route', async () => {
+    stubFetch(API_BASE, () => ({ json: { data: { data: { rtm_uid: 5 } } } }));
+    setAuthToken('tok-abcdefgh');
+    const err = await api.callsApi.historyWithUser('u1').then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(err).toBeNull(); // read by its callers with fallbacks: nothing refused
+    await expect(api.callsApi.rtmToken()).rejects.toMatchObject({ code: BAD_RESPONSE });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][1])).toBe('GET /calls/rtm-token');
+  });
+
+  it('an upload answer is decoded too', async () => {
+    stubFetch(API_BASE, () => ({ json: { key: { path: 'x' } } }));
+    await expect(api.mediaApi.upload(new Blob(['x']))).rejects.toMatchObject({ code: BAD_RESPONSE });
+    expect(String(warn.mock.calls[0][1])).toBe('POST /media/upload');
+  });
+
+  it('a well-formed answer reaches the caller unchanged', async () => {
+    const answer = { data: { user: { public_id: 'u1', theme: 'dark' }, token: 't' }, meta: { n: 1 } };
+    stubFetch(API_BASE, () => ({ json: answer }));
+    expect(await api.authApi.login('a@x.io', 'pw')).toEqual(answer);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+describe('pushed frames and call signals', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => warn.mockRestore());
+
+  it.each([
+    ['an event with its fields, kept', { type: 'message.new', conversation_id: 'c1', message: { id: 'm' } }, true],
+    ['a frame without a type', { conversation_id: 'c1' }, false],
+    ['a type that is no text', { type: 5 }, false],
+    ['a list', [{ type: 'message.new' }], false],
+    ['a bare value', 42, false],
+  ])('socket frame: %s', (_label, frame, ok) => {
+    const env = decodeEnvelope(frame);
+    expect(env).toEqual(ok ? frame : null);
+    expect(warn).toHaveBeenCalledTimes(ok ? 0 : 1);
+  });
+
+  it.each([
+    ['an incoming call, extras kept', { type: 'call.incoming', call_id: 'c1', caller: { name: 'A' } }, true],
+    ['a numeric call id', { type: 'call.ended', call_id: 12 }, true],
+    ['a null target device', { type: 'call.answered', call_id: 'c1', target_device_id: null }, true],
+    ['a type that is no call signal', { type: 'call.cancelled', call_id: 'c1' }, false],
+    ['a call id that is a record', { type: 'call.incoming', call_id: { id: 'c1' } }, false],
+    ['a target device that is a list', { type: 'call.answered', target_device_id: ['d1'] }, false],
+  ])('call signal: %s', (_label, signal, ok) => {
+    expect(v.safeParse(callSignalSchema, signal).success).toBe(ok);
+  });
+});
