@@ -163,25 +163,29 @@ export type LinkPreview = v.InferOutput<typeof previewSchema> | null | string | 
 /** `data`: the feature switches, each member a record the store reads itself. */
 export const featuresAnswer = v.nullable(rec({ data: v.optional(v.union([anyRecord, notARecord])) }));
 
-// ---- messages (the thread store reads these; checked here for the send and sync paths)
+// ---- messages (not wired yet: the thread store reads its records itself)
 
-/** One message record as the service and the local database carry it. */
+// Checked lightly, as thousands arrive at once: the members that key, order and show a message get their
+// types; nested records are only checked to be records.
+const textOrNumber = v.custom<string | number>((x) => typeof x === 'string' || typeof x === 'number');
+const aRecord = v.custom<Rec>(isRec);
+
+/** One message record as the service and the local database carry it; every member is kept. */
 export const messageRecordSchema = rec({
-  message_id: v.optional(idValue),
-  id: v.optional(idValue),
-  ulid: maybe(text),
-  conversation_id: v.optional(idValue),
-  sender_id: maybe(idValue),
-  content: maybe(text),
+  id: maybe(textOrNumber),
+  sk: maybe(text),
+  client_id: maybe(text),
+  conversation_id: maybe(textOrNumber),
+  sender_public_id: maybe(text),
+  sender: maybe(aRecord),
+  ciphertext: maybe(text),
+  iv: maybe(text),
+  text: maybe(text),
   type: maybe(text),
-  created_at: maybe(v.union([v.string(), v.number()])),
-  updated_at: maybe(v.union([v.string(), v.number()])),
-  is_deleted: maybe(v.boolean()),
-  is_edited: maybe(v.boolean()),
-  reactions: maybe(v.union([v.array(v.unknown()), anyRecord])),
-  attachments: maybe(v.array(v.unknown())),
-  reply_to: maybe(v.union([anyRecord, idValue])),
-  sender: maybe(anyRecord),
+  media: maybe(v.array(v.custom<string | Rec>((x) => typeof x === 'string' || isRec(x)))),
+  created_at: maybe(textOrNumber),
+  reply_to: maybe(aRecord),
+  reactions: maybe(v.custom<unknown[] | Rec>((x) => Array.isArray(x) || isRec(x))),
 });
 export type MessageRecordOut = v.InferOutput<typeof messageRecordSchema>;
 export const messageListSchema = v.array(messageRecordSchema);
