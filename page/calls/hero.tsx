@@ -89,8 +89,9 @@ export function useAllowances(): unknown {
     let live = true;
     allowanceAsk ??= allowancesApi
       .mine()
-      .then((answer: any) => {
-        allowances = answer?.data ?? null;
+      .then((answer) => {
+        const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
+        allowances = data ?? null;
         return allowances;
       })
       .catch(() => {

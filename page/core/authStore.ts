@@ -54,13 +54,14 @@ function runSignOutTasks(): void {
   }
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
+function isRecord(v: unknown): v is Record<string, unknown> {
   return !!v && typeof v === 'object' && !Array.isArray(v);
 }
 
 type Session = { user?: User; token?: string };
 
-function sessionIn(src: Record<string, any>): Session {
+// Answers are decoded at the edge: a user present is a user record, a token present a text.
+function sessionIn(src: Record<string, unknown>): Session {
   return {
     user: isRecord(src.user) ? (src.user as User) : undefined,
     token: typeof src.token === 'string' && src.token ? src.token : undefined,
@@ -185,7 +186,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         const storedUser = parseUser(await desktopStore.get('user'));
         if (storedUser) set({ user: storedUser, token, isAuthenticated: true, isLoading: false });
         try {
-          const answer: any = await authApi.me();
+          const answer = await authApi.me();
           if (getAuthToken() !== token) return; // signed out or switched meanwhile
           const fresh = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
           if (!isRecord(fresh)) {

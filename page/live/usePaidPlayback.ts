@@ -35,10 +35,11 @@ const messageOf = (err: unknown, fallback: string) => {
   return typeof m === 'string' && m ? m : fallback;
 };
 const paymentNeeded = (err: unknown) => statusOf(err) === 402 || codeOf(err) === 'PAYMENT_REQUIRED';
-const dataOf = (answer: any): Access | null => {
-  const d =
-    answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer;
-  return d && typeof d === 'object' ? d : null;
+const dataOf = (answer: unknown): Access | null => {
+  const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
+  const d = data && typeof data === 'object' ? data : answer;
+  // The access record as the service sends it; its members are read one by one.
+  return d && typeof d === 'object' ? (d as Access) : null;
 };
 
 export function usePaidPlayback(stream: LiveStream | null | undefined) {

@@ -8,6 +8,7 @@ import {
   phoneCallAnswer,
   rtmTokenAnswer,
   setupIntentAnswer,
+  studioWalletAnswer,
   topupAnswer,
   unchecked,
   voiceTokenAnswer,
@@ -136,10 +137,10 @@ export const allowancesApi = {
 };
 
 export const studioWalletApi = {
-  get: async () => get('/studio/wallet', unchecked),
+  get: async () => get('/studio/wallet', studioWalletAnswer),
   transactions: async () => get('/studio/wallet/transactions', unchecked),
   topup: async (amount: number, currency?: string) =>
     post('/studio/wallet/topup', topupAnswer, { amount, ...(currency ? { currency } : {}) }),
   verifyTopup: async (topupId?: string) =>
-    post('/studio/wallet/topup/verify', unchecked, topupId ? { topup_id: topupId } : {}),
+    post('/studio/wallet/topup/verify', studioWalletAnswer, topupId ? { topup_id: topupId } : {}),
 };

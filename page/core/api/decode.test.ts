@@ -114,6 +114,37 @@ const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
     ],
   ],
   [
+    'feature switches',
+    r.featuresAnswer,
+    [
+      [
+        'under data, extras kept',
+        {
+          data: {
+            preview: true,
+            preset: null,
+            features: [{ key: 'app_meetings', name: 'Meetings', enabled: true, tier: 'free' }],
+            presets: [{ key: 'all', name: 'All' }],
+          },
+        },
+        true,
+      ],
+      ['only some members (the others keep their values)', { data: { preview: false } }, true],
+      ['data that is no record', { data: [] }, true],
+      ['a switch list that is no list', { data: { features: null } }, false],
+      ['a switch without a key', { data: { features: [{ name: 'Meetings', enabled: true }] } }, false],
+    ],
+  ],
+  [
+    'studio wallet',
+    r.studioWalletAnswer,
+    [
+      ['under data, amounts as text', { data: { balance: '12.50', currency: 'GBP', available: 10 } }, true],
+      ['no currency', { balance: 0 }, true],
+      ['a currency that is a number', { data: { currency: 826 } }, false],
+    ],
+  ],
+  [
     'message record',
     r.messageRecordSchema,
     [

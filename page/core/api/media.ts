@@ -3,6 +3,7 @@ import { enc, requestAs, seg, uploadFile } from './client';
 import { del, get, post, put, query } from './http';
 import {
   agentReplyAnswer,
+  featuresAnswer,
   type LinkPreview,
   newStreamAnswer,
   newThreadAnswer,
@@ -137,9 +138,9 @@ export const urlMetadataApi = {
 };
 
 export const appFeaturesApi = {
-  get: async () => get('/users/me/app-features', unchecked),
-  set: async (key: string, enabled: boolean) => put('/users/me/app-features', unchecked, { key, enabled }),
-  applyPreset: async (preset: string) => post('/users/me/app-features/preset', unchecked, { preset }),
+  get: async () => get('/users/me/app-features', featuresAnswer),
+  set: async (key: string, enabled: boolean) => put('/users/me/app-features', featuresAnswer, { key, enabled }),
+  applyPreset: async (preset: string) => post('/users/me/app-features/preset', featuresAnswer, { preset }),
 };
 
 export const usersApi = {

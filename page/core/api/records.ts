@@ -137,6 +137,11 @@ export const newStreamAnswer = inData({
   stream_key: maybe(text),
 });
 
+// ---- money
+
+/** The studio wallet under `data` or bare: its currency code is shown and formatted with. */
+export const studioWalletAnswer = v.nullable(topOrData({ currency: maybe(text) }));
+
 // ---- the assistant
 
 export const agentReplyAnswer = atTop({ thread_id: maybe(idValue) });
@@ -160,8 +165,19 @@ export type LinkPreview = v.InferOutput<typeof previewSchema> | null | string | 
 
 // ---- feature switches
 
-/** `data`: the feature switches, each member a record the store reads itself. */
-export const featuresAnswer = v.nullable(rec({ data: v.optional(v.union([anyRecord, notARecord])) }));
+/** `data`: the feature switches; the store spreads what is there, so lists must be lists of switches. */
+const featureSwitch = rec({ key: text, name: maybe(text), description: maybe(text), enabled: maybe(v.boolean()) });
+export const featuresAnswer = atTop({
+  data: v.optional(
+    atTop({
+      preview: maybe(v.boolean()),
+      preset: maybe(text),
+      features: v.optional(v.array(featureSwitch)),
+      presets: v.optional(v.array(rec({ key: text, name: maybe(text), description: maybe(text) }))),
+      preview_for_all: maybe(v.boolean()),
+    }),
+  ),
+});
 
 // ---- messages (not wired yet: the thread store reads its records itself)
 

@@ -121,9 +121,12 @@ function storeAnswer(data: Partial<AppFeatures>): Partial<AppFeatures> {
   return fieldsOf(data);
 }
 
-function dataOf(answer: any): Partial<AppFeatures> | null {
-  const data = answer?.data;
-  return data && typeof data === 'object' && !Array.isArray(data) ? data : null;
+const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+
+// The answer is decoded already: its switch lists hold switches wherever they are present.
+function dataOf(answer: unknown): Partial<AppFeatures> | null {
+  const data = isRecord(answer) ? answer.data : undefined;
+  return isRecord(data) ? (data as Partial<AppFeatures>) : null;
 }
 
 const start = cached();
@@ -220,8 +223,11 @@ export const useStudioAccess = create<StudioAccessState>()((set) => ({
   allowed: readKey(STUDIO_ALLOWED_KEY) === '1',
   check: async () => {
     try {
-      const answer: any = await studioRegistryApi.check();
-      const allowed = Boolean(answer?.enabled ?? answer?.data?.enabled ?? false);
+      const answer = await studioRegistryApi.check();
+      const data = isRecord(answer) ? answer.data : undefined;
+      const allowed = Boolean(
+        (isRecord(answer) ? answer.enabled : undefined) ?? (isRecord(data) ? data.enabled : undefined) ?? false,
+      );
       writeKey(STUDIO_ALLOWED_KEY, allowed ? '1' : '0');
       set({ allowed });
     } catch {

@@ -8,12 +8,13 @@ export interface MoneySummary {
   low: boolean;
 }
 
-type Rec = Record<string, any> | null;
+type Rec = Record<string, unknown> | null;
 
 /** The record an answer carries: its `data` when that is an object, else the answer itself. */
-export const dataOr = (answer: any): Rec => {
+export const dataOr = (answer: unknown): Rec => {
   if (!answer || typeof answer !== 'object') return null;
-  return answer.data && typeof answer.data === 'object' ? answer.data : answer;
+  const data = (answer as { data?: unknown }).data;
+  return (data && typeof data === 'object' ? data : answer) as Rec;
 };
 
 export function summarise(wallet: Rec, studio: Rec): MoneySummary {
@@ -26,7 +27,8 @@ export function summarise(wallet: Rec, studio: Rec): MoneySummary {
     balance = wallet?.balance === undefined || wallet?.balance === null ? null : Number(wallet.balance);
   } else {
     if (studio) {
-      currency = studio.currency || 'GBP';
+      // Decoded at the edge: a currency present is a text.
+      currency = (studio.currency as string | null | undefined) || 'GBP';
       balance = Number(studio.available ?? studio.balance ?? 0);
       if (studio.pstn_rate_per_minute !== undefined && studio.pstn_rate_per_minute !== null) {
         rate = Number(studio.pstn_rate_per_minute);

@@ -42,13 +42,15 @@ export function openUserProfile(user: string | { public_id?: string | null; [k: 
 }
 
 /** True (and the waiting room told) when a join answer says the user must wait. */
-export function beginWaiting(answer: any): boolean {
-  if (answer?.waiting !== true) return false;
-  const data = answer.data ?? {};
+export function beginWaiting(answer: unknown): boolean {
+  if (!answer || typeof answer !== 'object' || (answer as { waiting?: unknown }).waiting !== true) return false;
+  const { data: wrapped, reason } = answer as { data?: unknown; reason?: unknown };
+  // The waiting room shows these as the service sent them.
+  const data = (wrapped ?? {}) as { id?: string; title?: string; host?: string };
   const info: MeetingWaitingInfo = {
-    id: data.id,
+    id: data.id as string,
     title: data.title || 'Meeting',
-    reason: answer.reason === 'host' ? 'host' : 'lobby',
+    reason: reason === 'host' ? 'host' : 'lobby',
   };
   if (data.host) info.host = data.host;
   window.dispatchEvent(new CustomEvent('pl:meeting-waiting', { detail: info }));

@@ -31,8 +31,9 @@ type Maker = (key: string) => Promise<GifClient>;
 
 // The vendor's package loads on first use, in a chunk of its own.
 const vendorMaker: Maker = async (key) => {
-  const mod: any = await import('@giphy/js-fetch-api');
-  return new mod.GiphyFetch(key) as GifClient;
+  const mod = await import('@giphy/js-fetch-api');
+  // Its own page type carries more than the picker reads.
+  return new mod.GiphyFetch(key) as unknown as GifClient;
 };
 
 let maker: Maker = vendorMaker;

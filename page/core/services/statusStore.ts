@@ -61,7 +61,7 @@ interface StatusState {
   reset(): void;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function keptAuthors(answer: unknown, now: number): Record<string, StatusAuthor> {
   const raw = isRecord(answer)
@@ -78,7 +78,8 @@ function keptAuthors(answer: unknown, now: number): Record<string, StatusAuthor>
       return Number.isFinite(t) && t > now;
     });
     if (items.length === 0) continue;
-    out[a.user.public_id] = { ...(a as StatusAuthor), items };
+    // Its user and items are checked above; the other members pass on as sent.
+    out[a.user.public_id] = { ...(a as unknown as StatusAuthor), items };
   }
   return out;
 }

@@ -14,6 +14,13 @@ export const WATCHDOG_MS = 30_000;
 export const UPKEEP_MS = 60_000;
 
 /** Starts the sync for one user; the returned function stops everything it started. */
+/** The socket token: `token`, else `data.token`. */
+function tokenIn(answer: unknown): unknown {
+  if (!answer || typeof answer !== 'object') return undefined;
+  const { token, data } = answer as { token?: unknown; data?: unknown };
+  return token ?? (data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined);
+}
+
 export function startGlobalMessageSync(publicId: string): () => void {
   let stopped = false;
   let socket: WebSocket | null = null;
@@ -44,8 +51,8 @@ export function startGlobalMessageSync(publicId: string): () => void {
     reconnect = null;
     let token: unknown;
     try {
-      const answer: any = await messagesApi.getWsToken();
-      token = answer?.token ?? answer?.data?.token;
+      const answer: unknown = await messagesApi.getWsToken();
+      token = tokenIn(answer);
     } catch {
       schedule(RECONNECT_MS);
       return;
