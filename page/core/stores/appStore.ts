@@ -2,9 +2,14 @@ import { create } from 'zustand';
 import { getBridge } from '../bridge';
 import { readKey, removeKey, writeKey } from '../helpers/storage';
 
-export type Conversation = { public_id: string; unread_count?: number; [field: string]: any };
-export type Message = { [field: string]: any };
-export type TimelineItem = { kind: string; id: string; created_at: unknown; [field: string]: any };
+export type Conversation = {
+  public_id: string;
+  unread_count?: number;
+  last_message_at?: string | null;
+  [field: string]: unknown;
+};
+export type Message = { [field: string]: unknown };
+export type TimelineItem = { kind: string; id: string; created_at: unknown; [field: string]: unknown };
 export type Theme = 'dark' | 'light';
 
 export const APP_CACHE_KEY = 'pl_app_cache_v3';
@@ -27,7 +32,7 @@ export interface AppState extends AppCache {
   missedCallCount: number;
   theme: Theme;
   conversationsLoaded: boolean;
-  liveSession: Record<string, any> | null;
+  liveSession: Record<string, unknown> | null;
   setView(view: string): void;
   setSelectedConversation(id: string | null): void;
   setShowSplash(flag: boolean): void;
@@ -41,12 +46,12 @@ export interface AppState extends AppCache {
   appendCachedMessage(conversationId: string, message: Message): void;
   cacheTimeline(conversationId: string, items: TimelineItem[]): void;
   getCachedTimeline(conversationId: string): TimelineItem[] | null;
-  setLiveSession(session: Record<string, any> | null): void;
+  setLiveSession(session: Record<string, unknown> | null): void;
   /** Drops everything this window knows of the signed-in account's conversations. */
   clearAccountData(): void;
 }
 
-const isObject = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function emptyCache(): AppCache {
   return { conversations: [], messageCache: {}, selectedConversationId: null, timelineCache: {} };
