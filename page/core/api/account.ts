@@ -3,6 +3,8 @@ import { del, get, post, put, query } from './http';
 import {
   callAnswer,
   connectAnswer,
+  connectorAccountsAnswer,
+  directiveAnswer,
   mediaTokenAnswer,
   notRead,
   phoneCallAnswer,
@@ -89,7 +91,7 @@ export const studioConnectorsApi = {
   finishConnect: async (platform: string, code: string, state: string, pageId?: string) =>
     post(`${connector(platform)}/callback`, notRead, { code, state, ...(pageId ? { page_id: pageId } : {}) }),
   listAccounts: async (platform: string, code: string, state: string) =>
-    post(`${connector(platform)}/accounts`, unchecked, { code, state }),
+    post(`${connector(platform)}/accounts`, connectorAccountsAnswer, { code, state }),
   selectAccount: async (platform: string, grant: string, accountRef: string) =>
     post(`${connector(platform)}/select`, notRead, { grant, account_ref: accountRef }),
   verify: async (account: string) => post(`/studio/connectors/accounts/${seg(account)}/verify`, notRead, {}),
@@ -97,7 +99,7 @@ export const studioConnectorsApi = {
 };
 
 export const aiApi = {
-  pendingDirective: async () => get('/ai/directive', unchecked),
+  pendingDirective: async () => get('/ai/directive', directiveAnswer),
 };
 
 const profileQuery = (profile?: string) => (profile ? `?${query(`profile=${enc(profile)}`)}` : '');

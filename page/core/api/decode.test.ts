@@ -136,6 +136,32 @@ const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
     ],
   ],
   [
+    'assistant directive',
+    r.directiveAnswer,
+    [
+      [
+        'a call under data',
+        { data: { directive: { action: 'pstn_call', params: { phone_number: '+2348000' } } } },
+        true,
+      ],
+      ['none pending', { directive: null }, true],
+      ['an action that is no text', { directive: { action: ['go_live'] } }, false],
+      [
+        'a number that is a record',
+        { data: { directive: { action: 'pstn_call', params: { phone_number: {} } } } },
+        false,
+      ],
+    ],
+  ],
+  [
+    'connectable accounts',
+    r.connectorAccountsAnswer,
+    [
+      ['under data', { data: { accounts: [{ ref: 'a1', name: 'Page' }], grant: 'g' } }, true],
+      ['an account whose ref is a record', { accounts: [{ ref: { id: 1 } }] }, false],
+    ],
+  ],
+  [
     'studio wallet',
     r.studioWalletAnswer,
     [

@@ -110,7 +110,7 @@ export const rtmTokenAnswer = dataDataOrTop({
 });
 
 /** A call record under `data` or bare: its ids name paths and channels. */
-export const callAnswer = v.nullable(topOrData({ public_id: maybe(idValue), id: maybe(idValue), status: maybe(text) }));
+export const callAnswer = v.nullable(topOrData({ public_id: maybe(idValue), id: maybe(idValue) }));
 
 /** A telephone call's id: `data.data.id`, `data.id` or `id`. */
 export const phoneCallAnswer = dataDataOrTop({ id: maybe(idValue) });
@@ -136,6 +136,20 @@ export const newStreamAnswer = inData({
   ingest_endpoint: maybe(text),
   stream_key: maybe(text),
 });
+
+// ---- studio and the assistant's directives
+
+/** Connectable accounts: each `ref` goes back in the selection request. */
+export const connectorAccountsAnswer = v.nullable(
+  topOrData({ accounts: v.optional(listOr(rec({ ref: maybe(idValue) }))), grant: maybe(text) }),
+);
+
+/** The assistant's pending directive: an action name and its parameters (a number to dial among them). */
+export const directiveAnswer = v.nullable(
+  topOrData({
+    directive: maybe(atTop({ action: maybe(text), params: maybe(atTop({ phone_number: maybe(idValue) })) })),
+  }),
+);
 
 // ---- money
 
