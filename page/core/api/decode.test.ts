@@ -84,6 +84,7 @@ const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
       ['key at the top', { key: 'uploads/a.png', url: 'https://x' }, true],
       ['key under data', { data: { key: 'uploads/a.png' } }, true],
       ['no key', {}, true],
+      ['a list (nothing is read from it)', [{ key: 'k' }], true],
       ['a key that is a number', { data: { key: 5 } }, false],
     ],
   ],

@@ -13,7 +13,7 @@ export const notRead = v.unknown();
 export const maybe = <S extends v.GenericSchema>(schema: S) => v.nullish(schema);
 
 export const text = v.string();
-/** Ids arrive as text; some older records carry numbers. */
+/** Ids are texts; their readers take numbers as well. */
 export const idValue = v.union([v.string(), v.number()]);
 
 /** A record (never a list: valibot's object schemas would copy a list's items into one) with these members checked; others kept. */
@@ -31,11 +31,11 @@ const listOr = <S extends v.GenericSchema>(entry: S) =>
 
 /**
  * Members read at the top of the answer or under its `data` (the service sends
- * both); each is checked where it sits. A `data` that is no record is left to
- * the readers, which fall back to the top.
+ * both); each is checked where it sits. A `data`, or an answer, that is no
+ * record is left to the readers, which find nothing in it.
  */
 export function topOrData<const E extends v.ObjectEntries>(entries: E) {
-  return rec({ ...entries, data: v.optional(v.union([rec(entries), notARecord])) });
+  return v.union([rec({ ...entries, data: v.optional(v.union([rec(entries), notARecord])) }), notARecord]);
 }
 
 /** Members read at the top only; an answer that is no record is left to the readers. */
@@ -83,21 +83,17 @@ export const userSchema = rec(userEntries);
 export type UserRecord = v.InferOutput<typeof userSchema>;
 
 /** Sign-in, sign-up, verification and identity switch: `user` and `token`, at the top or under `data`. */
-export const sessionAnswer = v.nullable(
-  topOrData({ user: v.optional(v.union([userSchema, notARecord])), token: maybe(text) }),
-);
+export const sessionAnswer = topOrData({ user: v.optional(v.union([userSchema, notARecord])), token: maybe(text) });
 
 /** The own user record, under `data` or bare; a reader keeps the stored one when this is no record. */
 export const meAnswer = dataOrTop(userEntries);
 
 /** Another person: `data.user`, `user` or `data`. */
-export const profileAnswer = v.nullable(topOrData({ user: maybe(v.union([userSchema, notARecord])) }));
+export const profileAnswer = topOrData({ user: maybe(v.union([userSchema, notARecord])) });
 
 const identitySchema = rec({ public_id: idValue, name: maybe(text), username: maybe(text) });
 /** The identities one may act as, at the top or under `data`. */
-export const identityAnswer = v.nullable(
-  topOrData({ personal: maybe(identitySchema), pages: v.optional(listOr(identitySchema)) }),
-);
+export const identityAnswer = topOrData({ personal: maybe(identitySchema), pages: v.optional(listOr(identitySchema)) });
 
 // ---- calls
 
@@ -110,7 +106,7 @@ export const rtmTokenAnswer = dataDataOrTop({
 });
 
 /** A call record under `data` or bare: its ids name paths and channels. */
-export const callAnswer = v.nullable(topOrData({ public_id: maybe(idValue), id: maybe(idValue) }));
+export const callAnswer = topOrData({ public_id: maybe(idValue), id: maybe(idValue) });
 
 /** A telephone call's id: `data.data.id`, `data.id` or `id`. */
 export const phoneCallAnswer = dataDataOrTop({ id: maybe(idValue) });
@@ -118,17 +114,17 @@ export const phoneCallAnswer = dataDataOrTop({ id: maybe(idValue) });
 export const voiceTokenAnswer = dataDataOrTop({ token: maybe(text) });
 
 /** Addresses the page opens and keys it hands to a vendor must be texts. */
-export const connectAnswer = v.nullable(topOrData({ authorization_url: maybe(text), state: maybe(text) }));
+export const connectAnswer = topOrData({ authorization_url: maybe(text), state: maybe(text) });
 export const setupIntentAnswer = atTop({ client_secret: maybe(text), publishable_key: maybe(text) });
-export const topupAnswer = v.nullable(topOrData({ checkout_url: maybe(text), topup_id: maybe(idValue) }));
+export const topupAnswer = topOrData({ checkout_url: maybe(text), topup_id: maybe(idValue) });
 
 /** A fresh media token: `agora_token` or `token`, at the top or under `data`. */
-export const mediaTokenAnswer = v.nullable(topOrData({ agora_token: maybe(text), token: maybe(text) }));
+export const mediaTokenAnswer = topOrData({ agora_token: maybe(text), token: maybe(text) });
 
 // ---- meetings and live streams
 
 /** A new meeting under `data` or bare: its `public_id` or `id` opens it. */
-export const meetingAnswer = v.nullable(topOrData({ public_id: maybe(idValue), id: maybe(idValue) }));
+export const meetingAnswer = topOrData({ public_id: maybe(idValue), id: maybe(idValue) });
 
 /** A new stream under `data`: the ingest address and key go to the encoder. */
 export const newStreamAnswer = inData({
@@ -140,21 +136,20 @@ export const newStreamAnswer = inData({
 // ---- studio and the assistant's directives
 
 /** Connectable accounts: each `ref` goes back in the selection request. */
-export const connectorAccountsAnswer = v.nullable(
-  topOrData({ accounts: v.optional(listOr(rec({ ref: maybe(idValue) }))), grant: maybe(text) }),
-);
+export const connectorAccountsAnswer = topOrData({
+  accounts: v.optional(listOr(rec({ ref: maybe(idValue) }))),
+  grant: maybe(text),
+});
 
 /** The assistant's pending directive: an action name and its parameters (a number to dial among them). */
-export const directiveAnswer = v.nullable(
-  topOrData({
-    directive: maybe(atTop({ action: maybe(text), params: maybe(atTop({ phone_number: maybe(idValue) })) })),
-  }),
-);
+export const directiveAnswer = topOrData({
+  directive: maybe(atTop({ action: maybe(text), params: maybe(atTop({ phone_number: maybe(idValue) })) })),
+});
 
 // ---- money
 
 /** The studio wallet under `data` or bare: its currency code is shown and formatted with. */
-export const studioWalletAnswer = v.nullable(topOrData({ currency: maybe(text) }));
+export const studioWalletAnswer = topOrData({ currency: maybe(text) });
 
 // ---- the assistant
 
@@ -164,7 +159,7 @@ export const newThreadAnswer = atTop({ thread: maybe(atTop({ id: maybe(idValue) 
 // ---- media
 
 /** An upload: the storage key, `key` or `data.key`. */
-export const uploadAnswer = v.nullable(topOrData({ key: maybe(text) }));
+export const uploadAnswer = topOrData({ key: maybe(text) });
 
 /** A link preview: the readers take `title`, `description`, `image`. */
 const previewSchema = rec({ title: maybe(text), description: maybe(text), image: maybe(text) });
@@ -227,7 +222,7 @@ export const messageListSchema = v.array(messageRecordSchema);
 export const unchecked = v.unknown();
 
 /** A meeting's heartbeat: `ended` and `alive`, under `data` or bare. */
-export const meetingHeartbeatAnswer = v.nullable(topOrData({ ended: maybe(v.boolean()), alive: maybe(v.boolean()) }));
+export const meetingHeartbeatAnswer = topOrData({ ended: maybe(v.boolean()), alive: maybe(v.boolean()) });
 
 /** A recording answer: `recording` and, for a share, `public_url`. */
-export const recordingAnswer = v.nullable(topOrData({ recording: maybe(anyRecord), public_url: maybe(text) }));
+export const recordingAnswer = topOrData({ recording: maybe(anyRecord), public_url: maybe(text) });
