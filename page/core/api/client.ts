@@ -80,15 +80,15 @@ export function desktopSessionHeaders(): Record<string, string> {
   return headers;
 }
 
+type Rec = Record<string, unknown>;
+
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
 /**
  * An error body as a record. A body that is not JSON counts as one carrying
  * the status text; JSON that is not a record (a list, a bare text, null)
  * names nothing, so the caller falls through to "HTTP " and the status.
  */
-type Rec = Record<string, unknown>;
-
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
 async function readErrorBody(res: Response): Promise<Rec> {
   let body: unknown;
   try {
