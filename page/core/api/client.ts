@@ -1,21 +1,9 @@
 import { getBridge } from '../bridge';
 import { API_BASE, APP_VERSION } from '../config';
 import { type Decoded, decodeAnswer, routeOf, type Schema } from './decode';
+import { ApiError, OFFLINE_TEXT } from './errors';
 
-export const OFFLINE_TEXT =
-  "You're offline, or Parlune can't be reached. Check your internet connection and try again.";
-
-export class ApiError extends Error {
-  override name = 'ApiError';
-  status: number;
-  declare code?: string;
-  constructor(message: string, status: number, code?: string) {
-    super(message);
-    this.status = status;
-    // Absent (not undefined-valued) when the service named no code.
-    if (code !== undefined && code !== null) this.code = code;
-  }
-}
+export { ApiError, OFFLINE_TEXT };
 
 let authToken: string | null = null;
 let unauthorizedHandler: (() => void) | null = null;

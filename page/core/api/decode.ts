@@ -1,7 +1,7 @@
 // Answers are decoded once where they enter: a malformed one becomes one typed
 // error here instead of a crash somewhere further on.
 import * as v from 'valibot';
-import { ApiError } from './client';
+import { ApiError } from './errors';
 
 export type Schema = v.GenericSchema<unknown, unknown>;
 export type Decoded<S extends Schema> = v.InferOutput<S>;
