@@ -3,7 +3,7 @@ import { getBackdropUrl } from './signInAssets';
 import { authApi } from '../core/api/auth';
 import { useAuthStore } from '../core/authStore';
 import { getBridge } from '../core/bridge';
-import logoUrl from '../core/assets/logo.png';
+import logoUrl from './assets/logo.png';
 import './SignInScreen.css';
 
 export type SignInMode = 'login' | 'signup' | 'verify' | 'forgot' | 'reset';

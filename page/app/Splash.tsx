@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { getCachedBackdrop } from '../core/helpers/photos';
-import logo from '../core/assets/logo.png';
-import splashBg from '../core/assets/splash-bg.webp';
+import logo from './assets/logo.png';
+import splashBg from './assets/splash-bg.webp';
 
 export const SPLASH_MS = 1600;
 const PHASES: [number, number][] = [

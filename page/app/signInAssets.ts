@@ -1,5 +1,5 @@
 import { getCachedBackdrop } from '../core/helpers/photos';
-import splashBg from '../core/assets/splash-bg.webp';
+import splashBg from './assets/splash-bg.webp';
 
 /** The cached daily backdrop, else the packaged picture. */
 export function getBackdropUrl(): string {
