@@ -9,10 +9,16 @@ export type Decoded<S extends Schema> = v.InferOutput<S>;
 export const BAD_RESPONSE = 'BAD_RESPONSE';
 export const BAD_RESPONSE_TEXT = "Parlune sent an answer this app couldn't read. Please try again in a moment.";
 
-/** Method and path without its query: queries may carry ids and tokens, a log line never does. */
+// Paths that carry a secret in a segment: an invitation's token is the invitation itself.
+const SECRET_SEGMENTS: RegExp[] = [/^(\/conversations\/invitations\/)[^/]+(?=\/)/];
+export const MASK = '***';
+
+/** Method and path without its query and with secret segments masked: a log line never carries a token. */
 export function routeOf(method: string, path: string): string {
   const cut = path.search(/[?#]/);
-  return `${method.toUpperCase()} ${cut < 0 ? path : path.slice(0, cut)}`;
+  let route = cut < 0 ? path : path.slice(0, cut);
+  for (const secret of SECRET_SEGMENTS) route = route.replace(secret, `$1${MASK}`);
+  return `${method.toUpperCase()} ${route}`;
 }
 
 type Found = { at: string[]; expected: string };
