@@ -181,11 +181,9 @@ export async function restoreWithPassword(password: string): Promise<boolean> {
   const account = activeAccount;
   set({ busy: true, error: null });
   try {
-    const answer = await encryptionApi.restoreKeys(password);
-    const src =
-      answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer;
-    const privateKeyPem = typeof src?.private_key === 'string' ? src.private_key : '';
-    const publicKeyPem = src?.backup_public_key || src?.public_key || '';
+    const src = await encryptionApi.restoreKeys(password);
+    const privateKeyPem = typeof src.private_key === 'string' ? src.private_key : '';
+    const publicKeyPem = src.backup_public_key || src.public_key || '';
     if (!privateKeyPem || !publicKeyPem) {
       set({ busy: false, error: 'Server did not return a key' });
       return false;
@@ -218,7 +216,7 @@ export async function restoreWithPassword(password: string): Promise<boolean> {
       phase: 'ready',
       hasKey: true,
       busy: false,
-      publicKeyPem: status?.publicKeyPem || src?.public_key || publicKeyPem,
+      publicKeyPem: status?.publicKeyPem || src.public_key || publicKeyPem,
     });
     return true;
   } catch {

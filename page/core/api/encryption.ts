@@ -1,16 +1,27 @@
 // The service's /encryption endpoints, and the window's cache of other users'
 // published keys through which the composer finds its recipients.
 
-import { enc, request } from './client';
+import type { InferOutput } from 'valibot';
+import {
+  encryptionStatusAnswer,
+  type encryptionStatusSchema,
+  publicKeyAnswer,
+  type restoredKeysSchema,
+  restoreKeysAnswer,
+} from './answers/encryption';
+import { enc } from './client';
+import { get, post } from './http';
+import { notRead } from './records';
 
 export const PEER_KEY_TTL_MS = 86_400_000;
 export const DEVICE_NAME = 'Parlune Desktop';
 
-export interface EncryptionStatus {
-  public_key?: string | null;
-  has_key_backup?: boolean;
-  [field: string]: unknown;
-}
+export type EncryptionStatus = InferOutput<typeof encryptionStatusSchema>;
+/** The record the restore reads: the answer's `data` when that is a record, else the answer. */
+export type RestoredKeys = InferOutput<typeof restoredKeysSchema>;
+
+const isObject = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object';
+const isRecord = (x: unknown): x is Record<string, unknown> => isObject(x) && !Array.isArray(x);
 
 export interface DeviceRegistration {
   public_key: string;
@@ -21,15 +32,20 @@ export interface DeviceRegistration {
 const peerKeyCache = new Map<string, { key: string | null; at: number }>();
 
 export const encryptionApi = {
-  status(): Promise<EncryptionStatus> {
-    return request<EncryptionStatus>('/encryption/status');
+  async status(): Promise<EncryptionStatus> {
+    const answer = await get('/encryption/status', encryptionStatusAnswer);
+    return isRecord(answer) ? answer : {};
   },
-  registerDevice(rec: DeviceRegistration): Promise<unknown> {
-    return request('/encryption/register-device', { method: 'POST', body: JSON.stringify(rec) });
+  async registerDevice(rec: DeviceRegistration): Promise<unknown> {
+    return post('/encryption/register-device', notRead, { ...rec });
   },
-  /** The raw answer: the restore reads `private_key` and the public key from it or from its `data`. */
-  restoreKeys(password: string): Promise<any> {
-    return request('/encryption/keys', { method: 'POST', body: JSON.stringify({ password }) });
+  /** `private_key` and the public key, from the answer's `data` or the answer. */
+  async restoreKeys(password: string): Promise<RestoredKeys> {
+    const answer = await post('/encryption/keys', restoreKeysAnswer, { password });
+    const data = isRecord(answer) ? answer.data : undefined;
+    // A `data` that is a list holds no keys: nothing is read from it.
+    const src = isObject(data) ? data : answer;
+    return isRecord(src) ? (src as RestoredKeys) : {};
   },
   async getPublicKey(username: string | null | undefined): Promise<string | null> {
     if (!username) return null;
@@ -37,8 +53,9 @@ export const encryptionApi = {
     const hit = peerKeyCache.get(cacheKey);
     if (hit && Date.now() - hit.at < PEER_KEY_TTL_MS) return hit.key;
     try {
-      const answer = await request<any>(`/encryption/public-key/${enc(username)}`);
-      const key = answer?.public_key || answer?.data?.public_key || null;
+      const answer = await get(`/encryption/public-key/${enc(username)}`, publicKeyAnswer);
+      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : undefined;
+      const key = (isRecord(answer) ? answer.public_key : undefined) || data?.public_key || null;
       const found = typeof key === 'string' && key ? key : null;
       peerKeyCache.set(cacheKey, { key: found, at: Date.now() });
       return found;
@@ -47,8 +64,8 @@ export const encryptionApi = {
       return null;
     }
   },
-  backupKey(rec: Record<string, unknown>): Promise<unknown> {
-    return request('/encryption/backup-device-key', { method: 'POST', body: JSON.stringify(rec) });
+  async backupKey(rec: Record<string, unknown>): Promise<unknown> {
+    return post('/encryption/backup-device-key', notRead, rec);
   },
   clearPeerKeyCache(): void {
     peerKeyCache.clear();
