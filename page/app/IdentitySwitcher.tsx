@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { Avatar, type Identity } from '../core/frame/Avatar';
-import { pagesApi, unwrap } from '../core/api';
+import { pagesApi } from '../core/api';
+import type { Decoded } from '../core/api/decode';
+import type { identityAnswer } from '../core/api/records';
 import { zoom } from '../core/helpers/labels';
 import { useAuthStore } from '../core/frame/session';
 import { toast } from '../core/toast';
@@ -10,11 +12,30 @@ interface IdentityList {
   pages: Identity[];
 }
 
-function readIdentityList(answer: unknown): IdentityList {
-  const body = unwrap(answer);
+type Listed = { public_id: string | number; name?: string | null; username?: string | null; [k: string]: unknown };
+
+const textOf = (x: unknown) => (typeof x === 'string' ? x : undefined);
+const isRec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+
+function asIdentity(x: Listed): Identity {
   return {
-    personal: body?.personal ?? null,
-    pages: Array.isArray(body?.pages) ? body.pages : [],
+    ...x,
+    public_id: String(x.public_id),
+    name: x.name ?? undefined,
+    username: x.username ?? undefined,
+    avatar_url: textOf(x.avatar_url),
+    page_type: textOf(x.page_type),
+  };
+}
+
+/** The list under `data` when the answer wraps one (and is no identity itself), else the answer. */
+function readIdentityList(answer: Decoded<typeof identityAnswer>): IdentityList {
+  const wrapped = isRec(answer) && 'data' in answer && !('public_id' in answer);
+  const body = wrapped ? answer.data : answer;
+  const found = isRec(body) ? body : undefined;
+  return {
+    personal: found?.personal ? asIdentity(found.personal) : null,
+    pages: Array.isArray(found?.pages) ? found.pages.map(asIdentity) : [],
   };
 }
 
@@ -43,7 +64,7 @@ export function IdentitySwitcher({ wide }: { wide: boolean }) {
     let live = true;
     pagesApi
       .identity()
-      .then((answer: unknown) => live && setList(readIdentityList(answer)))
+      .then((answer) => live && setList(readIdentityList(answer)))
       .catch(() => live && setList({ personal: null, pages: [] }));
     return () => {
       live = false;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigateRequest } from '../../contract/bridge';
-import { type FakeBridge, installFakeBridge, removeFakeBridge, routeFetch } from '../core/testing/fakes';
+import { type FakeBridge, installFakeBridge, removeFakeBridge, routeFetch, sentEvents } from '../core/testing/fakes';
 
 // The main window's root with a fake shell bridge and a routed fetch. Each test
 // loads the page modules afresh, as a new window would.
@@ -847,10 +847,8 @@ describe('live events in the background', () => {
     expect(Object.keys(useStatusStore.getState().authors)).toEqual(['usr_bob']);
 
     await act(() => vi.advanceTimersByTimeAsync(4000));
-    const views = routes.calls.filter((c) => c.path === '/analytics/events').flatMap((c) => c.body.events);
-    expect(views.map((e: { event: string; screen?: string }) => [e.event, e.screen])).toEqual([
-      ['screen_view', 'home'],
-    ]);
+    const views = routes.calls.filter((c) => c.path === '/analytics/events').flatMap(sentEvents);
+    expect(views.map((e) => [e.event, e.screen])).toEqual([['screen_view', 'home']]);
 
     const callLog = await import('../core/calls/callLog');
     callLog.error('call.failed', undefined, 'k1');
@@ -865,8 +863,8 @@ describe('live events in the background', () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(useStatusStore.getState().authors).toEqual({});
     expect(callLog.listCalls()).toEqual([]);
-    const after = routes.calls.filter((c) => c.path === '/analytics/events').flatMap((c) => c.body.events);
-    expect(after.map((e: { event: string }) => e.event)).not.toContain('left_behind');
+    const after = routes.calls.filter((c) => c.path === '/analytics/events').flatMap(sentEvents);
+    expect(after.map((e) => e.event)).not.toContain('left_behind');
     const beats = routes.count('POST /devices/heartbeat');
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(routes.count('POST /devices/heartbeat')).toBe(beats);

@@ -22,7 +22,12 @@ interface Profile {
   last_seen_at?: string;
 }
 
-const pick = (...values: unknown[]): any => values.find((v) => v !== undefined && v !== null && v !== '');
+type Rec = Record<string, unknown>;
+const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
+const recOf = (x: unknown): Rec => (isRec(x) ? x : {});
+/** The first text that is not empty. */
+const pick = (...values: unknown[]): string | undefined =>
+  values.find((v): v is string => typeof v === 'string' && v !== '');
 
 /** The card that shows another user's profile, opened by `pl:open-profile`. */
 export function UserProfileModal() {
@@ -44,9 +49,10 @@ export function UserProfileModal() {
       Promise.allSettled([usersApi.getProfile(detail.public_id), usersApi.presence(detail.public_id)]).then(
         ([p, s]) => {
           if (ask !== asked.current) return;
-          const pa: any = p.status === 'fulfilled' ? p.value : null;
-          const rec: any = (pa && (pa.data?.user ?? pa.user ?? pa.data)) || {};
-          const presence: any = (s.status === 'fulfilled' && (s.value as any)?.data) || {};
+          const pa = p.status === 'fulfilled' ? recOf(p.value) : {};
+          const data = recOf(pa.data);
+          const rec = recOf(data.user ?? pa.user ?? pa.data);
+          const presence = recOf(s.status === 'fulfilled' ? recOf(s.value).data : undefined);
           setProfile({
             name: pick(rec.name, rec.display_name, start.name),
             username: pick(rec.username, start.username),

@@ -201,11 +201,8 @@ export function wraps(answer: unknown): answer is { data: unknown } {
   return isRec(answer) && 'data' in answer && !('public_id' in answer);
 }
 
-/**
- * `answer.data` when the answer wraps one (and is not itself a record with a public id).
- * any: the identity switcher still reads this untyped; typed callers decode first.
- */
-export function unwrap<T = any>(answer: unknown): T {
+/** `answer.data` when the answer wraps one (and is not itself a record with a public id). */
+export function unwrap<T = unknown>(answer: unknown): T {
   return (wraps(answer) ? answer.data : answer) as T;
 }
 

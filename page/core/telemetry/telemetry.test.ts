@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken } from '../api/client';
 import { pendingCallEvents, recordCallEvent, resetCallEvents } from '../calls/callEvents';
 import { currentToasts, toast } from '../toast';
-import { installFakeBridge, removeFakeBridge, routeFetch } from '../testing/fakes';
+import { installFakeBridge, removeFakeBridge, routeFetch, sentEvents } from '../testing/fakes';
 import { SESSION_ID, flushAnalytics, pendingAnalytics, resetAnalytics, screenView, track } from './analytics';
 import { initErrorLogger, logError, redact, resetErrorLoggerForTests } from './errorLogger';
 
@@ -31,12 +31,12 @@ describe('analytics queue', () => {
     const routes = routeFetch({ 'POST /analytics/events': { ok: true } });
     for (let i = 0; i < 30; i++) track(`e${i}`);
     await settle();
-    expect(routes.calls.map((c) => c.body.events.length)).toEqual([25]);
+    expect(routes.calls.map((c) => sentEvents(c).length)).toEqual([25]);
     await vi.advanceTimersByTimeAsync(3999);
     expect(routes.calls).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(routes.calls.map((c) => c.body.events.length)).toEqual([25, 5]);
-    expect(routes.calls[1].body.events[0].event).toBe('e25');
+    expect(routes.calls.map((c) => sentEvents(c).length)).toEqual([25, 5]);
+    expect(sentEvents(routes.calls[1])[0].event).toBe('e25');
   });
 
   it('a failed 25 with 190 waiting keeps them and the oldest 175 of the 190', async () => {
@@ -83,8 +83,8 @@ describe('analytics queue', () => {
     screenView('messages');
     track('wallet_topup_started', { amount: 5, currency: 'NGN' });
     await vi.advanceTimersByTimeAsync(4000);
-    const events = routes.calls[0].body.events;
-    expect(events.map((e: { screen?: string }) => e.screen)).toEqual(['messages', 'calls', 'messages', undefined]);
+    const events = sentEvents(routes.calls[0]);
+    expect(events.map((e) => e.screen)).toEqual(['messages', 'calls', 'messages', undefined]);
     expect(Object.keys(events[0])).toEqual(['event', 'screen', 'session_id', 'app_version', 'platform', 'ts']);
     expect(Object.keys(events[3])).toEqual(['event', 'props', 'session_id', 'app_version', 'platform', 'ts']);
     expect(events[0]).toMatchObject({ session_id: SESSION_ID, app_version: '1.0.138', platform: 'desktop' });
@@ -99,7 +99,7 @@ describe('analytics queue', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     document.dispatchEvent(new Event('visibilitychange'));
     await settle();
-    expect(routes.calls.map((c) => c.body.events.length)).toEqual([3]);
+    expect(routes.calls.map((c) => sentEvents(c).length)).toEqual([3]);
   });
 
   it('sign-out drops what waits, and an answer after it changes nothing', async () => {
@@ -125,10 +125,10 @@ describe('call-event batcher', () => {
     await vi.advanceTimersByTimeAsync(1999);
     expect(routes.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(routes.calls.map((c) => c.body.events.length)).toEqual([25]);
+    expect(routes.calls.map((c) => sentEvents(c).length)).toEqual([25]);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(routes.calls.map((c) => c.body.events.length)).toEqual([25, 15]);
-    expect(Object.keys(routes.calls[0].body.events[0])).toEqual([
+    expect(routes.calls.map((c) => sentEvents(c).length)).toEqual([25, 15]);
+    expect(Object.keys(sentEvents(routes.calls[0])[0])).toEqual([
       'call_public_id',
       'event_type',
       'platform',
@@ -137,7 +137,7 @@ describe('call-event batcher', () => {
       'payload',
       'occurred_at',
     ]);
-    expect(routes.calls[0].body.events[0]).toMatchObject({ path: 'legacy_ws', state: null, payload: null });
+    expect(sentEvents(routes.calls[0])[0]).toMatchObject({ path: 'legacy_ws', state: null, payload: null });
   });
 
   it('a failed batch is dropped with a debug line; the next still goes; no event twice', async () => {
@@ -149,7 +149,7 @@ describe('call-event batcher', () => {
     });
     for (let i = 0; i < 30; i++) recordCallEvent('c1', `t${i}`);
     await vi.advanceTimersByTimeAsync(4000);
-    const sent = routes.calls.flatMap((c) => c.body.events.map((e: { event_type: string }) => e.event_type));
+    const sent = routes.calls.flatMap((c) => sentEvents(c).map((e) => e.event_type));
     expect(sent).toHaveLength(30);
     expect(new Set(sent).size).toBe(30);
     expect(debug).toHaveBeenCalledWith('[callEvents] flush failed, dropping batch:', expect.any(String));

@@ -4,7 +4,7 @@ export interface FakeRtmClient extends RtmClient {
   appId: string;
   userId: string;
   calls: [op: string, ...args: unknown[]][];
-  listeners: Map<RtmEventName, Set<(e: any) => void>>;
+  listeners: Map<RtmEventName, Set<(event: unknown) => void>>;
   fire(name: RtmEventName, event?: unknown): void;
 }
 
@@ -25,7 +25,7 @@ export function fakeRtm(): FakeRtm {
     refusePresenceOnce: false,
     failLogin: false,
     createClient: async (appId, userId) => {
-      const listeners = new Map<RtmEventName, Set<(e: any) => void>>();
+      const listeners = new Map<RtmEventName, Set<(event: unknown) => void>>();
       let loggedIn = false;
       const client: FakeRtmClient = {
         appId,

@@ -9,19 +9,20 @@ export class FakeSocket {
   static all: FakeSocket[] = [];
   readyState = 0;
   sent: unknown[] = [];
-  private handlers = new Map<string, Set<(e: any) => void>>();
+  private handlers = new Map<string, Set<(e: Event) => void>>();
   constructor(readonly url: string) {
     FakeSocket.all.push(this);
   }
-  addEventListener(name: string, fn: (e: any) => void) {
+  addEventListener(name: string, fn: (e: Event) => void) {
     if (!this.handlers.has(name)) this.handlers.set(name, new Set());
     this.handlers.get(name)?.add(fn);
   }
-  removeEventListener(name: string, fn: (e: any) => void) {
+  removeEventListener(name: string, fn: (e: Event) => void) {
     this.handlers.get(name)?.delete(fn);
   }
-  private emit(name: string, e: unknown = {}) {
-    for (const fn of [...(this.handlers.get(name) ?? [])]) fn(e);
+  // A stand-in event carries only the members the socket code reads.
+  private emit(name: string, e: Partial<MessageEvent> = {}) {
+    for (const fn of [...(this.handlers.get(name) ?? [])]) fn(e as Event);
   }
   send(text: string) {
     if (this.readyState !== 1) throw new Error('not open');

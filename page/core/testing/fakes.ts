@@ -56,10 +56,11 @@ export function removeFakeBridge(): void {
   delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
 }
 
-type Handler = (body: any, url: URL) => unknown;
+type Handler = (body: unknown, url: URL) => unknown;
 
 export interface FetchRoutes {
-  calls: { method: string; path: string; body: any }[];
+  /** The JSON bodies sent; the page sends records, so tests read their members. */
+  calls: { method: string; path: string; body: Record<string, unknown> }[];
   set(route: string, handler: Handler | unknown): void;
   count(route: string): number;
 }
@@ -104,4 +105,12 @@ export function routeFetch(routes: Record<string, Handler | unknown> = {}): Fetc
       return calls.filter((c) => c.method === m && (c.path === p || c.path.split('?')[0] === p)).length;
     },
   };
+}
+
+/** The `events` one request sent (the telemetry batches): its records, in order. */
+export function sentEvents(call: { body: Record<string, unknown> }): Record<string, unknown>[] {
+  const list = call.body.events;
+  return Array.isArray(list)
+    ? list.filter((e): e is Record<string, unknown> => !!e && typeof e === 'object' && !Array.isArray(e))
+    : [];
 }
