@@ -1,3 +1,4 @@
+import type { InvitationRecord } from '../core/api/answers/calendar';
 import { useState } from 'react';
 import { calendarApi } from '../core/api';
 import { openCalendarEvent } from '../core/helpers/intents';
@@ -5,12 +6,7 @@ import { inviteWhen } from '../core/helpers/text';
 import { LineIcon } from '../core/frame/Icon';
 import { toast } from '../core/toast';
 
-export interface CalendarInvitation {
-  public_id: string;
-  title: string;
-  organizer?: string;
-  starts_at?: string;
-}
+export type CalendarInvitation = InvitationRecord;
 
 /** The invitation as one line; `noOrganizer` leads it when there is no organiser. */
 export function invitationLine(inv: CalendarInvitation, noOrganizer = 'You are invited to '): string {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { calendarApi } from '../core/api';
+import { invitationsIn } from '../core/api/answers/calendar';
 import { getBridge } from '../core/bridge';
 import { readIdSet, writeIdSet } from '../core/helpers/storage';
 import { type CalendarInvitation, invitationLine } from './InvitationBar';
@@ -40,8 +41,7 @@ export function useInvitations(token: string | null) {
     const asked = session.current;
     let list: CalendarInvitation[];
     try {
-      const answer: any = await calendarApi.invitations();
-      list = Array.isArray(answer?.invitations) ? answer.invitations : [];
+      list = invitationsIn(await calendarApi.invitations());
     } catch {
       return;
     }

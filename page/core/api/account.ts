@@ -1,4 +1,5 @@
 import { enc, getDeviceId, getStoredDeviceId, seg } from './client';
+import { callHistoryAnswer, contactsAnswer } from './answers/account';
 import { del, get, post, put, query } from './http';
 import {
   callAnswer,
@@ -20,7 +21,7 @@ type Rec = Record<string, unknown>;
 
 export const devicesApi = {
   /** Lists with the stored id only; an installation without one asks with an empty id. */
-  list: async () => get(`/devices?device_id=${enc(getStoredDeviceId() ?? '')}`, unchecked),
+  list: async () => get(`/devices?device_id=${enc(getStoredDeviceId() ?? '')}`, notRead),
   remove: async (deviceId: string) => del(`/devices/${seg(deviceId)}`, notRead),
   heartbeat: async (options: { isFocused?: boolean } = {}) =>
     post('/devices/heartbeat', notRead, {
@@ -30,7 +31,7 @@ export const devicesApi = {
 };
 
 export const presenceApi = {
-  batch: async (publicIds: string[]) => post('/presence/batch', unchecked, { public_ids: publicIds }),
+  batch: async (publicIds: string[]) => post('/presence/batch', notRead, { public_ids: publicIds }),
 };
 
 const call = (c: string) => `/calls/${seg(c)}`;
@@ -42,7 +43,7 @@ export const callsApi = {
   decline: async (c: string) => post(`${call(c)}/reject`, notRead),
   detail: async (c: string) => get(call(c), callAnswer),
   end: async (c: string) => post(`${call(c)}/end`, notRead),
-  history: async (page = 1) => get(`/calls/history?page=${enc(page)}`, unchecked),
+  history: async (page = 1) => get(`/calls/history?page=${enc(page)}`, callHistoryAnswer),
   historyWithUser: async (user: string, count = 20) =>
     get(`/calls/history?with_user=${enc(user)}&per_page=${enc(count)}`, unchecked),
   postEvents: async (events: unknown[]) => post('/calls/events', notRead, { events }),
@@ -56,17 +57,17 @@ export const pstnApi = {
     post('/pstn-calls', phoneCallAnswer, { phone_number: phoneNumber, contact_name: contactName }),
   end: async (id: string) => post(`${pstn(id)}/end`, notRead),
   getToken: async () => post('/pstn-calls/token', voiceTokenAnswer),
-  getRate: async (phone: string) => get(`/pstn-calls/rates?phone=${enc(phone)}`, unchecked),
-  quote: async (phone: string) => get(`/pstn-calls/quote?phone=${enc(phone)}`, unchecked),
-  displayRates: async () => get('/pstn-calls/display-rates', unchecked),
+  getRate: async (phone: string) => get(`/pstn-calls/rates?phone=${enc(phone)}`, notRead),
+  quote: async (phone: string) => get(`/pstn-calls/quote?phone=${enc(phone)}`, notRead),
+  displayRates: async () => get('/pstn-calls/display-rates', notRead),
   updateStatus: async (id: string, record: Rec) => put(`${pstn(id)}/status`, notRead, record),
-  getCallerId: async () => get('/pstn-calls/caller-id', unchecked),
+  getCallerId: async () => get('/pstn-calls/caller-id', notRead),
   verifyCallerId: async (phoneNumber: string) =>
-    post('/pstn-calls/verify-caller-id', unchecked, { phone_number: phoneNumber }),
+    post('/pstn-calls/verify-caller-id', notRead, { phone_number: phoneNumber }),
   confirmCallerId: async (phoneNumber: string) =>
     post('/pstn-calls/confirm-caller-id', notRead, { phone_number: phoneNumber }),
   removeCallerId: async () => del('/pstn-calls/caller-id', notRead),
-  getContacts: async () => get('/pstn-calls/contacts', unchecked),
+  getContacts: async () => get('/pstn-calls/contacts', contactsAnswer),
   saveContact: async (name: string, phoneNumber: string, label?: string) =>
     post('/pstn-calls/contacts', notRead, { name, phone_number: phoneNumber, label }),
   deleteContact: async (id: string) => del(`/pstn-calls/contacts/${seg(id)}`, notRead),
@@ -74,13 +75,13 @@ export const pstnApi = {
 };
 
 export const studioRegistryApi = {
-  check: async () => get('/studio/registry?surface=web', unchecked),
+  check: async () => get('/studio/registry?surface=web', notRead),
 };
 
 const connector = (platform: string) => `/studio/connectors/${seg(platform)}`;
 
 export const studioConnectorsApi = {
-  list: async () => get('/studio/connectors', unchecked),
+  list: async () => get('/studio/connectors', notRead),
   startConnect: async (platform: string, workspace?: string) =>
     post(
       `${connector(platform)}/connect`,
@@ -105,8 +106,8 @@ export const aiApi = {
 const profileQuery = (profile?: string) => (profile ? `?${query(`profile=${enc(profile)}`)}` : '');
 
 export const paymentMethodsApi = {
-  profiles: async () => get('/payment-methods/profiles', unchecked),
-  list: async (profile?: string) => get(`/payment-methods${profileQuery(profile)}`, unchecked),
+  profiles: async () => get('/payment-methods/profiles', notRead),
+  list: async (profile?: string) => get(`/payment-methods${profileQuery(profile)}`, notRead),
   setupIntent: async (profile?: string) =>
     post('/payment-methods/setup-intent', setupIntentAnswer, profile ? { profile } : {}),
   setDefault: async (id: string, profile?: string) =>
@@ -115,18 +116,18 @@ export const paymentMethodsApi = {
 };
 
 export const noteDropsApi = {
-  received: async () => get('/note-drops/received', unchecked),
-  sent: async () => get('/note-drops/sent', unchecked),
-  send: async (record: Rec) => post('/note-drops', unchecked, record),
+  received: async () => get('/note-drops/received', notRead),
+  sent: async () => get('/note-drops/sent', notRead),
+  send: async (record: Rec) => post('/note-drops', notRead, record),
   dismiss: async (id: string) => post(`/note-drops/${seg(id)}/dismiss`, notRead, {}),
   complete: async (id: string) => post(`/note-drops/${seg(id)}/complete`, notRead, {}),
 };
 
 export const broadcastsApi = {
-  active: async () => get('/broadcasts/active', unchecked),
+  active: async () => get('/broadcasts/active', notRead),
   dismiss: async (id: string) => post(`/broadcasts/${seg(id)}/dismiss`, notRead, {}),
   create: async (record: Rec) => post('/broadcasts', notRead, record),
-  list: async () => get('/broadcasts', unchecked),
+  list: async () => get('/broadcasts', notRead),
   remove: async (id: string) => del(`/broadcasts/${seg(id)}`, notRead),
 };
 
@@ -135,12 +136,12 @@ export const analyticsApi = {
 };
 
 export const allowancesApi = {
-  mine: async () => get('/users/me/allowances', unchecked),
+  mine: async () => get('/users/me/allowances', notRead),
 };
 
 export const studioWalletApi = {
   get: async () => get('/studio/wallet', studioWalletAnswer),
-  transactions: async () => get('/studio/wallet/transactions', unchecked),
+  transactions: async () => get('/studio/wallet/transactions', notRead),
   topup: async (amount: number, currency?: string) =>
     post('/studio/wallet/topup', topupAnswer, { amount, ...(currency ? { currency } : {}) }),
   verifyTopup: async (topupId?: string) =>

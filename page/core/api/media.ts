@@ -1,5 +1,6 @@
 import type { InferOutput } from 'valibot';
 import { enc, requestAs, seg, uploadFile } from './client';
+import { myStreamsAnswer, streamAccessAnswer } from './answers/media';
 import { del, get, post, put, query } from './http';
 import {
   agentReplyAnswer,
@@ -23,30 +24,30 @@ export const liveStreamsApi = {
   mine: async (status?: string, limit = 30) =>
     get(
       `/live-streams/mine?${query(status && `status=${enc(status)}`, limit !== 0 && `limit=${enc(limit)}`)}`,
-      unchecked,
+      myStreamsAnswer,
     ),
   cancel: async (id: string) => del(ls(id), notRead),
   presence: async (id: string) => post(`${ls(id)}/presence`, notRead),
-  goLive: async (id: string) => post(`${ls(id)}/go-live`, unchecked),
+  goLive: async (id: string) => post(`${ls(id)}/go-live`, notRead),
   end: async (id: string) => post(`${ls(id)}/end`, notRead),
-  access: async (id: string) => get(`${ls(id)}/access`, unchecked),
-  pay: async (id: string) => post(`${ls(id)}/pay`, unchecked),
-  extendQuote: async (id: string) => get(`${ls(id)}/extend-quote`, unchecked),
+  access: async (id: string) => get(`${ls(id)}/access`, streamAccessAnswer),
+  pay: async (id: string) => post(`${ls(id)}/pay`, streamAccessAnswer),
+  extendQuote: async (id: string) => get(`${ls(id)}/extend-quote`, notRead),
   extend: async (id: string, expectedEnd?: string) =>
-    post(`${ls(id)}/extend`, unchecked, expectedEnd ? { expected_hard_end_at: expectedEnd } : {}),
+    post(`${ls(id)}/extend`, notRead, expectedEnd ? { expected_hard_end_at: expectedEnd } : {}),
   show: async (id: string) => get(ls(id), unchecked),
-  credentials: async (id: string) => get(`${ls(id)}/credentials`, unchecked),
+  credentials: async (id: string) => get(`${ls(id)}/credentials`, notRead),
   share: async (id: string) => post(`${ls(id)}/share`, notRead),
   consent: async (id: string, accept: boolean) => post(`${ls(id)}/consent`, notRead, { accept }),
-  active: async () => get('/live-streams/active', unchecked),
+  active: async () => get('/live-streams/active', notRead),
   react: async (id: string, emoji: string) => post(`${ls(id)}/react`, notRead, { emoji }),
   byUser: async (user: string, limit = 20) => get(`/live-streams/by-user/${seg(user)}?limit=${enc(limit)}`, unchecked),
 };
 
 export const walletApi = {
   getBalance: async () => get('/wallet/balance', unchecked),
-  getTransactions: async (page = 1) => get(`/wallet/transactions?page=${enc(page)}`, unchecked),
-  getToklaBalance: async () => get('/toklas/balance', unchecked),
+  getTransactions: async (page = 1) => get(`/wallet/transactions?page=${enc(page)}`, notRead),
+  getToklaBalance: async () => get('/toklas/balance', notRead),
 };
 
 export const mediaApi = {
@@ -57,8 +58,8 @@ export const mediaApi = {
 const rec = (id: string) => `/recordings/${seg(id)}`;
 
 export const recordingsApi = {
-  list: async (page = 1) => get(`/recordings?page=${enc(page)}`, unchecked),
-  get: async (id: string) => get(rec(id), unchecked),
+  list: async (page = 1) => get(`/recordings?page=${enc(page)}`, notRead),
+  get: async (id: string) => get(rec(id), notRead),
   store: async (file: Blob, options: { title?: string; duration?: number } = {}) => {
     const fields: Record<string, string> = {};
     if (options.title) fields.title = options.title;
@@ -73,7 +74,7 @@ export const recordingsApi = {
 };
 
 export const statusApi = {
-  feed: async () => get('/statuses/feed', unchecked),
+  feed: async () => get('/statuses/feed', notRead),
   view: async (id: string) => post(`/statuses/${seg(id)}/view`, notRead),
   react: async (id: string, emoji: string) => put(`/statuses/${seg(id)}/reaction`, notRead, { emoji }),
   unreact: async (id: string) => del(`/statuses/${seg(id)}/reaction`, notRead),
@@ -147,19 +148,19 @@ export const usersApi = {
   search: async (text: string) => get(`/users/search/mentions?q=${enc(text)}`, unchecked),
   getProfile: async (user: string) => get(`/users/${seg(user)}`, profileAnswer),
   presence: async (user: string) => get(`/users/${seg(user)}/presence`, notRead),
-  updateMe: async (fields: Rec) => put('/users/me', unchecked, fields),
+  updateMe: async (fields: Rec) => put('/users/me', notRead, fields),
   getContent: async (user: string, limit = 20) => get(`/users/${seg(user)}/content?limit=${enc(limit)}`, unchecked),
 };
 
 export const agentApi = {
   getCurrentThread: async (threadId?: string) =>
-    get(`/agent/threads/current${threadId ? `?thread_id=${enc(threadId)}` : ''}`, unchecked),
+    get(`/agent/threads/current${threadId ? `?thread_id=${enc(threadId)}` : ''}`, notRead),
   postMessage: async (content: string, threadId?: string) =>
     post('/agent/threads/current/messages', agentReplyAnswer, {
       content,
       ...(threadId ? { thread_id: threadId } : {}),
     }),
-  resetThread: async (threadId?: string) => del(`/agent/threads/${threadId ? seg(threadId) : 'current'}`, unchecked),
-  listThreads: async () => get('/agent/threads', unchecked),
+  resetThread: async (threadId?: string) => del(`/agent/threads/${threadId ? seg(threadId) : 'current'}`, notRead),
+  listThreads: async () => get('/agent/threads', notRead),
   createThread: async () => post('/agent/threads', newThreadAnswer, {}),
 };

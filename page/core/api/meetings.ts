@@ -1,7 +1,8 @@
 import { API_BASE } from '../config';
 import { ApiError, bearerHeader, enc, postForm, seg } from './client';
 import { del, get, post } from './http';
-import { mediaTokenAnswer, meetingAnswer, meetingHeartbeatAnswer, notRead, unchecked } from './records';
+import { meetingHistoryAnswer } from './answers/meetings';
+import { mediaTokenAnswer, meetingAnswer, meetingHeartbeatAnswer, notRead } from './records';
 
 type Rec = Record<string, unknown>;
 const gc = (id: string) => `/group-calls/${seg(id)}`;
@@ -9,17 +10,16 @@ const gc = (id: string) => `/group-calls/${seg(id)}`;
 export const meetingsApi = {
   // Lists and creation
   create: async (record: Rec) => post('/group-calls', meetingAnswer, record),
-  active: async () => get('/group-calls/active', unchecked),
-  live: async () => get('/group-calls/live', unchecked),
+  active: async () => get('/group-calls/active', notRead),
+  live: async () => get('/group-calls/live', notRead),
   history: async (page = 1, count = 20) =>
-    get(`/group-calls/history?page=${enc(page)}&per_page=${enc(count)}`, unchecked),
-  adminIndex: async (historyLimit = 20) =>
-    get(`/group-calls/admin/index?history_limit=${enc(historyLimit)}`, unchecked),
-  adminTeamMembers: async () => get('/group-calls/admin/team-members', unchecked),
-  show: async (id: string) => get(gc(id), unchecked),
+    get(`/group-calls/history?page=${enc(page)}&per_page=${enc(count)}`, meetingHistoryAnswer),
+  adminIndex: async (historyLimit = 20) => get(`/group-calls/admin/index?history_limit=${enc(historyLimit)}`, notRead),
+  adminTeamMembers: async () => get('/group-calls/admin/team-members', notRead),
+  show: async (id: string) => get(gc(id), notRead),
 
   // Taking part
-  join: async (id: string) => post(`${gc(id)}/join`, unchecked, { lobby: true }),
+  join: async (id: string) => post(`${gc(id)}/join`, notRead, { lobby: true }),
   decline: async (id: string) => post(`${gc(id)}/decline`, notRead),
   leave: async (id: string) => post(`${gc(id)}/leave`, notRead),
   /** For a page that is going away: outlives the page, waits for nothing, never fails. */
@@ -40,7 +40,7 @@ export const meetingsApi = {
   lowerHand: async (id: string, user?: string) => post(`${gc(id)}/lower-hand${user ? `/${seg(user)}` : ''}`, notRead),
 
   // Lobby and access
-  lobby: async (id: string) => get(`${gc(id)}/lobby`, unchecked),
+  lobby: async (id: string) => get(`${gc(id)}/lobby`, notRead),
   lobbyAdmit: async (id: string, ids: string[] | 'all') =>
     post(`${gc(id)}/lobby/admit`, notRead, ids === 'all' ? { all: true } : { ids }),
   lobbyDeny: async (id: string, ids: string[]) => post(`${gc(id)}/lobby/deny`, notRead, { ids }),
@@ -59,7 +59,7 @@ export const meetingsApi = {
   transferHost: async (id: string, user: string) => post(`${gc(id)}/transfer-host/${seg(user)}`, notRead),
 
   // Time limit and recording
-  extendQuote: async (id: string) => get(`${gc(id)}/extend-quote`, unchecked),
+  extendQuote: async (id: string) => get(`${gc(id)}/extend-quote`, notRead),
   extend: async (id: string, expectedEnd?: string) =>
     post(`${gc(id)}/extend`, notRead, expectedEnd ? { expected_hard_end_at: expectedEnd } : {}),
   startRecording: async (id: string) => post(`${gc(id)}/start-recording`, notRead),

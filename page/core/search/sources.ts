@@ -1,5 +1,10 @@
 // What global search finds: local sources worked out from memory, and five service lookups.
+import * as v from 'valibot';
 import { callsApi, pstnApi } from '../api/account';
+import { callEntrySchema, contactSchema } from '../api/answers/account';
+import { recordsOf } from '../api/answers/lists';
+import { streamEntrySchema } from '../api/answers/media';
+import { meetingEntrySchema } from '../api/answers/meetings';
 import { liveStreamsApi, usersApi } from '../api/media';
 import { meetingsApi } from '../api/meetings';
 import { GROUP_LABELS as SEARCH_HEADINGS } from '../helpers/format';
@@ -39,14 +44,25 @@ export const GROUP_LABELS: Readonly<Record<SearchGroup, string>> = SEARCH_HEADIN
 
 export const WALLET_CACHE_KEY = 'pl_wallet_cache_v1';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const holds = (text: unknown, q: string) => typeof text === 'string' && text.toLowerCase().includes(q);
 const dateTime = (v: unknown) => parseTimestamp(v)?.toLocaleString() ?? '';
 const dateOnly = (v: unknown) => parseTimestamp(v)?.toLocaleDateString() ?? '';
 /** A member of an answer that may be anything. */
 const at = (x: unknown, key: string): unknown =>
   x && typeof x === 'object' && !Array.isArray(x) ? (x as Record<string, unknown>)[key] : undefined;
-const listOf = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
+/** A text that is not empty. */
+const textOf = (x: unknown): string | undefined => (typeof x === 'string' && x ? x : undefined);
+
+// The cached wallet and the people search are read as they come (the search answer is decoded
+// where its other reader is); their rows show texts only.
+const anyEntry = v.record(v.string(), v.unknown());
+const personEntry = v.looseObject({
+  public_id: v.optional(v.unknown()),
+  id: v.optional(v.unknown()),
+  name: v.optional(v.unknown()),
+  username: v.optional(v.unknown()),
+});
 
 export function conversationResults(conversations: Conversation[], query: string, me?: string | null): SearchResult[] {
   const q = query.toLowerCase();
@@ -108,7 +124,7 @@ const naira = (amount: unknown) => {
 
 export function transactionResults(query: string): SearchResult[] {
   const cache = readJson<Rec>(WALLET_CACHE_KEY);
-  const list = cache && typeof cache === 'object' ? listOf(cache.transactions) : [];
+  const list = cache && typeof cache === 'object' ? recordsOf(cache.transactions, anyEntry) : [];
   const q = query.toLowerCase();
   const out: SearchResult[] = [];
   list.forEach((t, i) => {
@@ -144,27 +160,27 @@ export async function lookupResults(query: string, me?: string | null): Promise<
   const peopleList = [at(people, 'data'), at(at(people, 'data'), 'users'), at(people, 'users'), people].find(
     Array.isArray,
   );
-  for (const u of listOf(peopleList).slice(0, 6))
+  for (const u of recordsOf(peopleList, personEntry).slice(0, 6))
     out.push({
       id: `user-${u.public_id ?? u.id}`,
       group: 'people',
-      title: u.name || u.username || 'User',
+      title: textOf(u.name) || textOf(u.username) || 'User',
       ...(u.username ? { subtitle: `@${u.username}` } : {}),
       icon: 'person',
       view: 'messages',
     });
-  for (const c of listOf(at(contacts, 'data'))
+  for (const c of recordsOf(at(contacts, 'data'), contactSchema)
     .filter((c) => holds(c.name, q) || String(c.phone_number ?? '').includes(query))
     .slice(0, 5))
     out.push({
       id: `contact-${c.id}`,
       group: 'contacts',
-      title: c.name,
-      subtitle: c.phone_number,
+      title: c.name ?? '',
+      ...(c.phone_number !== null && c.phone_number !== undefined ? { subtitle: String(c.phone_number) } : {}),
       icon: 'phone',
       view: 'calls',
     });
-  for (const m of listOf(at(meetings, 'data') ?? at(meetings, 'meetings'))
+  for (const m of recordsOf(at(meetings, 'data') ?? at(meetings, 'meetings'), meetingEntrySchema)
     .filter((m) => holds(m.title ?? m.name, q))
     .slice(0, 5)) {
     const when = dateTime(m.scheduled_for) || dateTime(m.started_at);
@@ -178,11 +194,11 @@ export async function lookupResults(query: string, me?: string | null): Promise<
     });
   }
   let found = 0;
-  for (const c of listOf(at(calls, 'data')).slice(0, 30)) {
+  for (const c of recordsOf(at(calls, 'data'), callEntrySchema).slice(0, 30)) {
     if (found >= 5) break;
-    const mine = c.caller?.public_id && c.caller.public_id === me;
+    const mine = at(c.caller, 'public_id') && at(c.caller, 'public_id') === me;
     const other = mine ? c.callee : c.caller;
-    const name = other?.name || c.callee_phone || 'Unknown';
+    const name = String(at(other, 'name') || c.callee_phone || 'Unknown');
     if (!String(name).toLowerCase().includes(q)) continue;
     found++;
     out.push({
@@ -194,7 +210,7 @@ export async function lookupResults(query: string, me?: string | null): Promise<
       view: 'calls',
     });
   }
-  for (const s of listOf(at(live, 'data'))
+  for (const s of recordsOf(at(live, 'data'), streamEntrySchema)
     .filter((s) => holds(s.title, q))
     .slice(0, 5)) {
     const subtitle =
@@ -203,7 +219,7 @@ export async function lookupResults(query: string, me?: string | null): Promise<
         : s.status === 'live'
           ? 'Live now'
           : `Ended · ${dateOnly(s.started_at)}`;
-    out.push({ id: `live-${s.public_id}`, group: 'live', title: s.title, subtitle, icon: 'live', view: 'live' });
+    out.push({ id: `live-${s.public_id}`, group: 'live', title: s.title ?? '', subtitle, icon: 'live', view: 'live' });
   }
   return out;
 }

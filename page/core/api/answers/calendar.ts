@@ -1,0 +1,34 @@
+// The calendar's answers that are read: the pending invitations.
+import * as v from 'valibot';
+import { dataOrTop, maybe, rec, text } from '../records';
+
+/** An invitation: its id keys the seen list (stored as texts) and the reply; the rest is shown. */
+export const invitationSchema = rec({
+  public_id: text,
+  title: maybe(text),
+  organizer: maybe(text),
+  starts_at: maybe(text),
+});
+export type InvitationRecord = v.InferOutput<typeof invitationSchema>;
+
+const notAList = v.custom<null | string | number | boolean | Record<string, unknown>>((x) => !Array.isArray(x));
+
+/** `invitations` under `data` or bare; anything but a list reads as none. */
+export const invitationsAnswer = dataOrTop({
+  invitations: v.optional(v.union([v.array(invitationSchema), notAList])),
+});
+export type InvitationsAnswer = v.InferOutput<typeof invitationsAnswer>;
+
+const isRec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
+
+const invitationList = v.array(invitationSchema);
+
+/**
+ * The invitations of the unwrapped body; none when it holds no list. The
+ * answer was decoded already: this only lets the compiler see the entries.
+ */
+export function invitationsIn(body: unknown): InvitationRecord[] {
+  const list = isRec(body) ? body.invitations : undefined;
+  const found = v.safeParse(invitationList, list);
+  return found.success ? found.output : [];
+}
