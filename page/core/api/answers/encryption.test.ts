@@ -1,9 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { API_BASE } from '../../config';
 import { stubFetch } from '../../testing/fetchStub';
 import { encryptionApi } from '../encryption';
 import { encryptionStatusAnswer, publicKeyAnswer, restoreKeysAnswer } from './encryption';
 import { decoderTables } from './table';
+import { spyOnWarn } from '../../testing/warnSpy';
 
 decoderTables([
   [
@@ -41,14 +42,7 @@ decoderTables([
 ]);
 
 describe('the restore reads its keys where they sit', () => {
-  let warn: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    warn.mockRestore();
-    vi.unstubAllGlobals();
-  });
+  const spy = spyOnWarn();
 
   it.each([
     [
@@ -62,6 +56,6 @@ describe('the restore reads its keys where they sit', () => {
   ])('%s', async (_label, answer, want) => {
     stubFetch(API_BASE, () => ({ json: answer }));
     expect(await encryptionApi.restoreKeys('pw')).toEqual(want);
-    expect(warn).not.toHaveBeenCalled();
+    expect(spy()).not.toHaveBeenCalled();
   });
 });

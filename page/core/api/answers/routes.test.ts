@@ -1,10 +1,11 @@
 import * as v from 'valibot';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { API_BASE } from '../../config';
 import { stubFetch } from '../../testing/fetchStub';
-import { requestAs, setAuthToken } from '../client';
+import { requestAs } from '../client';
 import { BAD_RESPONSE, routeOf } from '../decode';
 import { atTop, maybe } from '../records';
+import { spyOnWarn } from '../../testing/warnSpy';
 
 const token = 'inv-7f3c9a1b2d4e6f80';
 
@@ -21,15 +22,7 @@ describe('secret path segments in log lines', () => {
 });
 
 describe('a malformed answer to an invitation by token', () => {
-  let warn: ReturnType<typeof vi.spyOn>;
-  beforeEach(() => {
-    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    setAuthToken(null);
-    warn.mockRestore();
-    vi.unstubAllGlobals();
-  });
+  const spy = spyOnWarn();
 
   it.each(['accept', 'decline'])('%s: the warn line names the route without the token', async (action) => {
     stubFetch(API_BASE, () => ({ json: { data: { pending_approval: 'yes' } } }));
@@ -37,8 +30,8 @@ describe('a malformed answer to an invitation by token', () => {
     await expect(
       requestAs(schema, `/conversations/invitations/${token}/${action}`, { method: 'POST' }),
     ).rejects.toMatchObject({ code: BAD_RESPONSE });
-    expect(warn).toHaveBeenCalledTimes(1);
-    const line = warn.mock.calls[0].map(String).join(' ');
+    expect(spy()).toHaveBeenCalledTimes(1);
+    const line = spy().mock.calls[0].map(String).join(' ');
     expect(line).toContain(`POST /conversations/invitations/***/${action}`);
     expect(line).not.toContain(token);
   });
