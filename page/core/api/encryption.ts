@@ -1,12 +1,12 @@
 // The service's /encryption endpoints, and the window's cache of other users'
 // published keys through which the composer finds its recipients.
 
-import type { InferOutput } from 'valibot';
+import { type InferOutput, safeParse } from 'valibot';
 import {
   encryptionStatusAnswer,
   type encryptionStatusSchema,
   publicKeyAnswer,
-  type restoredKeysSchema,
+  restoredKeysSchema,
   restoreKeysAnswer,
 } from './answers/encryption';
 import { enc } from './client';
@@ -45,7 +45,9 @@ export const encryptionApi = {
     const data = isRecord(answer) ? answer.data : undefined;
     // A `data` that is a list holds no keys: nothing is read from it.
     const src = isObject(data) ? data : answer;
-    return isRecord(src) ? (src as RestoredKeys) : {};
+    // Decoded already; read again only so the compiler sees which record it is.
+    const found = safeParse(restoredKeysSchema, src);
+    return found.success ? found.output : {};
   },
   async getPublicKey(username: string | null | undefined): Promise<string | null> {
     if (!username) return null;
