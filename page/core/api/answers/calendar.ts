@@ -1,6 +1,7 @@
 // The calendar's answers that are read: the pending invitations.
 import * as v from 'valibot';
 import { dataOrTop, maybe, rec, text } from '../records';
+import { notAList } from './lists';
 
 /** An invitation: its id keys the seen list (stored as texts) and the reply; the rest is shown. */
 export const invitationSchema = rec({
@@ -10,8 +11,6 @@ export const invitationSchema = rec({
   starts_at: maybe(text),
 });
 export type InvitationRecord = v.InferOutput<typeof invitationSchema>;
-
-const notAList = v.custom<null | string | number | boolean | Record<string, unknown>>((x) => !Array.isArray(x));
 
 /** `invitations` under `data` or bare; anything but a list reads as none. */
 export const invitationsAnswer = dataOrTop({

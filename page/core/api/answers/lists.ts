@@ -3,7 +3,8 @@
 import * as v from 'valibot';
 import { atTop } from '../records';
 
-const notAList = v.custom<null | string | number | boolean | Record<string, unknown>>((x) => !Array.isArray(x));
+/** Anything but a list: read as none where a list is read. */
+export const notAList = v.custom<null | string | number | boolean | Record<string, unknown>>((x) => !Array.isArray(x));
 
 /** A list whose record entries carry these members; anything else where the list is read counts as none. */
 export function entriesOr<const E extends v.ObjectEntries>(entries: E) {
