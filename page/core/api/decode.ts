@@ -57,6 +57,3 @@ export function decodePush<S extends Schema>(schema: S, value: unknown, what: st
   console.warn(`[${what}] dropped an unreadable frame`, describeIssues(result.issues));
   return null;
 }
-
-export const isSchema = (value: unknown): value is Schema =>
-  !!value && typeof value === 'object' && (value as { kind?: unknown }).kind === 'schema' && '~run' in value;

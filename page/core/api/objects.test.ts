@@ -138,7 +138,7 @@ describe('requests outside the REST client', () => {
     setUnauthorizedHandler(hook);
     setAuthToken('tok');
     answer = () => ({ status: 401, json: { error: { message: 'Not a member' } } });
-    const err = await api.messagesApi.uploadAvatar('cnv_1', new Blob(['png'])).catch((e) => e);
+    const err = (await api.messagesApi.uploadAvatar('cnv_1', new Blob(['png'])).catch((e) => e)) as Error;
     expect(err).not.toBeInstanceOf(ApiError);
     expect(err.message).toBe('Not a member');
     expect(hook).not.toHaveBeenCalled();
@@ -156,7 +156,7 @@ describe('requests outside the REST client', () => {
     ['a top-level message', { status: 413, json: { message: 'Too big' } }, 'Too big'],
   ] as [string, Answer, string][])('an avatar refusal whose body is %s fails with %j', async (_, reply, message) => {
     answer = () => reply;
-    expect((await api.messagesApi.uploadAvatar('c', new Blob(['x'])).catch((e) => e)).message).toBe(message);
+    expect(((await api.messagesApi.uploadAvatar('c', new Blob(['x'])).catch((e) => e)) as Error).message).toBe(message);
   });
 
   it('the meeting-leave beacon outlives the page, with only two headers, and swallows every failure', async () => {

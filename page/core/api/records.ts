@@ -188,12 +188,14 @@ export const featuresAnswer = atTop({
   ),
 });
 
-// ---- messages (not wired yet: the thread store reads its records itself)
+// ---- messages and conversations
 
 // Checked lightly, as thousands arrive at once: the members that key, order and show a message get their
 // types; nested records are only checked to be records.
 const textOrNumber = v.custom<string | number>((x) => typeof x === 'string' || typeof x === 'number');
 const aRecord = v.custom<Rec>(isRec);
+/** A list entry that is no record: the readers skip it. */
+const notAnEntry = v.custom<null | string | number | boolean | unknown[]>((x) => !isRec(x));
 
 /** One message record as the service and the local database carry it; every member is kept. */
 export const messageRecordSchema = rec({
@@ -213,7 +215,29 @@ export const messageRecordSchema = rec({
   reactions: maybe(v.custom<unknown[] | Rec>((x) => Array.isArray(x) || isRec(x))),
 });
 export type MessageRecordOut = v.InferOutput<typeof messageRecordSchema>;
-export const messageListSchema = v.array(messageRecordSchema);
+export const messageListSchema = v.array(v.union([messageRecordSchema, notAnEntry]));
+
+/** A thread page: `messages` and `read_cursors`, at the top or under `data`; cursors that are no record read as none. */
+export const messagesAnswer = topOrData({ messages: v.optional(listOr(v.union([messageRecordSchema, notAnEntry]))) });
+
+/**
+ * A conversation record. Its readers skip one without a text `public_id`, so
+ * that is not checked; `members` is walked as a list wherever it is present.
+ */
+export const conversationRecordSchema = rec({ members: maybe(v.array(v.unknown())) });
+export type ConversationRecordOut = v.InferOutput<typeof conversationRecordSchema>;
+
+/** The conversation list: `conversations`, at the top or under `data`. */
+export const conversationsAnswer = topOrData({
+  conversations: v.optional(listOr(v.union([conversationRecordSchema, notAnEntry]))),
+});
+
+/** A pin record names its message by `message_sk`, which its readers turn into text themselves. */
+const pinSchema = rec({ message_sk: v.optional(v.unknown()) });
+/** `pinned`: the new pin record; one that is no record is not added. */
+export const pinAnswer = atTop({ pinned: v.optional(v.union([pinSchema, notARecord])) });
+/** `pinned`: the conversation's pins; no list reads as none. */
+export const pinsAnswer = atTop({ pinned: v.optional(listOr(v.unknown())) });
 
 /**
  * An answer its callers read member by member with their own fallbacks; it

@@ -3,7 +3,7 @@ import { messagesApi } from '../../core/api';
 import { getBridge } from '../../core/bridge';
 import { toast } from '../../core/toast';
 import { logError } from '../../core/telemetry/errorLogger';
-import type { Message } from '../model/records';
+import { isRecord as isRec, type Message } from '../model/records';
 import { formatBytes, isOwnBlob, isWebAddress, openInNewWindow, saveThroughLink } from './format';
 import { type PdfPreview, renderFirstPage } from './pdf';
 import { isProgramName } from './programs';
@@ -182,9 +182,10 @@ function useAttachment(message: Message, convId: string) {
     let run!: Promise<string | null>;
     run = (async () => {
       try {
-        const answer: Rec | null = await messagesApi.resignMediaUrl(convId, key, false);
-        const data = answer?.data as Rec | undefined;
-        const url = str(data?.url) ?? str(answer?.url);
+        const answer = await messagesApi.resignMediaUrl(convId, key, false);
+        const top = isRec(answer) ? answer : undefined;
+        const data = isRec(top?.data) ? top.data : undefined;
+        const url = str(data?.url) ?? str(top?.url);
         if (!isWebAddress(url)) return null;
         // An answer for the attachment this place showed before is not this one's address.
         if (seen.current !== asked) return null;

@@ -91,7 +91,7 @@ export const SPACE_CIPHERTEXT = encodeBase64(' ');
 const OFFLINE_SENTENCE = "You're offline, or Parlune can't be reached. Check your internet connection and try again.";
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A message's key: `sk` without `MSG#`, else `id`; empty when it has neither. */
 export function messageKey(m: Message | null | undefined): string {
