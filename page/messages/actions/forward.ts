@@ -124,7 +124,7 @@ function bodyOf(p: ForwardPayload, clientId: string, e2e: Record<string, unknown
   };
 }
 
-const me = () => useAuthStore.getState().user as Record<string, any> | null;
+const me = () => useAuthStore.getState().user;
 const selectedId = () => useAppStore.getState().selectedConversationId;
 const hasLocalDb = () => !!getBridge()?.messages;
 

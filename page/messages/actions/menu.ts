@@ -16,7 +16,8 @@ export type MenuEntry = 'copy' | 'pin' | 'unpin' | 'forward' | 'save' | 'post' |
 const typeOf = (m: Message | null) => String(m?.type || m?.message_type || '').toLowerCase();
 
 // A pin may name its message by the bare key or by the `sk` with its `MSG#`.
-const pinKey = (p: any): string => String(p?.message_sk ?? '').replace(/^MSG#/, '');
+const pinKey = (p: unknown): string =>
+  String((p as { message_sk?: unknown } | null)?.message_sk ?? '').replace(/^MSG#/, '');
 
 export function isPinned(pins: unknown, key: string): boolean {
   return Array.isArray(pins) && pins.some((p) => p && typeof p === 'object' && pinKey(p) === key);
@@ -74,7 +75,7 @@ export async function togglePin(convId: string | null, key: string, m: Message |
   if (!convId) return;
   const pins = useMessagesStore.getState().pinnedByConversation[convId];
   const pinned = isPinned(pins, key);
-  const setList = (update: (list: any[]) => any[]) =>
+  const setList = (update: (list: unknown[]) => unknown[]) =>
     useMessagesStore.setState((s) => {
       const list = s.pinnedByConversation[convId];
       return { pinnedByConversation: { ...s.pinnedByConversation, [convId]: update(Array.isArray(list) ? list : []) } };
@@ -84,8 +85,8 @@ export async function togglePin(convId: string | null, key: string, m: Message |
       await messagesApi.unpinMessage(convId, key);
       setList((list) => list.filter((p) => pinKey(p) !== key));
     } else {
-      const answer: any = await messagesApi.pinMessage(convId, key);
-      const record = answer?.pinned;
+      const answer = await messagesApi.pinMessage(convId, key);
+      const record = answer && typeof answer === 'object' && !Array.isArray(answer) ? answer.pinned : undefined;
       if (record && typeof record === 'object')
         setList((list) => [{ ...record, message: m }, ...list.filter((p) => pinKey(p) !== key)]);
     }

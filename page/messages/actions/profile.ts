@@ -24,9 +24,13 @@ export function profileAddress(u: ProfileUser | null | undefined, origin = WEB_O
   return `${origin.replace(/\/+$/, '')}/u/${encodeURIComponent(handle)}`;
 }
 
-const pick = (answer: any, field: string): any => {
-  const d = answer?.data?.user ?? answer?.data ?? answer?.user ?? answer;
-  return d && typeof d === 'object' ? d[field] : undefined;
+type Rec = Record<string, unknown>;
+const member = (x: unknown, key: string): unknown => (x && typeof x === 'object' ? (x as Rec)[key] : undefined);
+
+const pick = (answer: unknown, field: string): unknown => {
+  const data = member(answer, 'data');
+  const d = member(data, 'user') ?? data ?? member(answer, 'user') ?? answer;
+  return d && typeof d === 'object' ? (d as Rec)[field] : undefined;
 };
 
 /** The card from the profile and presence answers; a failed request counts as empty. */
@@ -37,10 +41,10 @@ export async function loadProfileCard(id: string): Promise<ProfileCard> {
   const ws = pick(s, 'ws_connected');
   return {
     for: id,
-    job_title: pick(p, 'job_title') ?? null,
-    last_seen_at: pick(s, 'last_seen_at') ?? pick(p, 'last_seen_at') ?? null,
+    job_title: (pick(p, 'job_title') ?? null) as ProfileCard['job_title'],
+    last_seen_at: (pick(s, 'last_seen_at') ?? pick(p, 'last_seen_at') ?? null) as ProfileCard['last_seen_at'],
     ...(ws === true || ws === false ? { online: ws } : {}),
-    avatar_url: pick(p, 'avatar_url') ?? null,
+    avatar_url: (pick(p, 'avatar_url') ?? null) as ProfileCard['avatar_url'],
   };
 }
 

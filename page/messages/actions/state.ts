@@ -136,7 +136,7 @@ export function openProfilePopover(user: ProfileUser, rect: { left: number; bott
   useActionsStore.setState({ profilePopoverTarget: { user, x: rect.left, y: rect.bottom, top: rect.top } });
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Who reacted with what: one row per entry with an emoji and a user (the
@@ -153,7 +153,7 @@ export function reactorRows(m: Message | null, conv: Conversation | null, me: Pr
   };
   const r = m.reactions;
   if (Array.isArray(r))
-    return r.flatMap((x: any) => {
+    return r.flatMap((x: unknown) => {
       const user = isRecord(x) ? x.user_id || x.user_public_id : null;
       return isRecord(x) && typeof x.emoji === 'string' && x.emoji && typeof user === 'string' && user
         ? [row(user, x.emoji)]

@@ -6,7 +6,7 @@ import { useAuthStore } from '../../core/authStore';
 import { recentlyAccepted } from '../../core/helpers/requests';
 import { appendMessages } from '../../core/local/messageStore';
 import { useAppStore } from '../../core/stores/appStore';
-import type { Conversation } from './records';
+import { type Conversation, isRecord, topOrDataMember } from './records';
 
 const timeOf = (v: unknown): number => {
   if (typeof v !== 'string' && typeof v !== 'number') return 0;
@@ -107,12 +107,11 @@ export function mergeConversation(server: Conversation, local: Conversation | un
 /** Loads the list, merges it with what the page knows and commits it; failures leave the list as it was. */
 export async function loadConversations(): Promise<void> {
   try {
-    const answer: any = await messagesApi.getConversations();
-    const list = answer?.conversations ?? answer?.data?.conversations;
+    const list = topOrDataMember(await messagesApi.getConversations(), 'conversations');
     if (!Array.isArray(list)) return;
     const local = new Map(useAppStore.getState().conversations.map((c) => [c?.public_id, c]));
     const rows = list
-      .filter((c: any) => c && typeof c.public_id === 'string')
+      .filter((c): c is Conversation => isRecord(c) && typeof c.public_id === 'string')
       .map((c: Conversation) => mergeConversation(c, local.get(c.public_id)))
       .map((c: Conversation) => (readThisSession.has(c.public_id) ? { ...c, unread_count: 0 } : c));
     // the commit also sums every row, requests included, into the total and the badge
@@ -142,8 +141,7 @@ export async function prefetchThreads(me: string, rows: Conversation[]): Promise
   const worker = async () => {
     for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
       try {
-        const answer: any = await messagesApi.getMessages(id, undefined, PREFETCH_LIMIT);
-        const messages = answer?.messages ?? answer?.data?.messages;
+        const messages = topOrDataMember(await messagesApi.getMessages(id, undefined, PREFETCH_LIMIT), 'messages');
         if (Array.isArray(messages) && messages.length) await appendMessages(me, id, messages);
       } catch {
         // not tried again while the view lives

@@ -12,6 +12,7 @@ export interface Attachment {
   url?: string;
   type?: string;
   name?: string;
+  filename?: string;
   duration?: number;
   signed_url?: string;
   s3_key?: string;
@@ -54,16 +55,33 @@ export interface Message {
   conversation_id?: string | number;
   edited_at?: number;
   deleted_at?: number | string;
-  [field: string]: any;
+  sender_name?: string;
+  client_ts?: string | number;
+  mime_type?: string;
+  file_name?: string;
+  s3_key?: string;
+  [field: string]: unknown;
 }
 
 export type ReadCursor = Record<string, { last_read_ulid?: string; read_at?: number }>;
 
-export interface ThreadItem {
-  kind: 'message' | 'post' | 'livestream' | 'call';
+interface ItemBase {
   id: string;
   created_at: string;
-  raw: any;
+}
+
+/** A row of the thread: a message, or a card whose record its own reader takes apart. */
+export type ThreadItem =
+  | (ItemBase & { kind: 'message'; raw: Message })
+  | (ItemBase & { kind: 'post' | 'livestream' | 'call'; raw: Record<string, unknown> });
+
+export interface ConversationMember {
+  public_id?: string;
+  name?: string;
+  display_name?: string;
+  username?: string;
+  avatar_url?: string | null;
+  [k: string]: unknown;
 }
 
 export interface Conversation {
@@ -72,14 +90,19 @@ export interface Conversation {
   type?: string;
   title?: string;
   name?: string;
-  members?: { public_id?: string; name?: string; display_name?: string; username?: string; [k: string]: any }[];
+  members?: ConversationMember[];
+  group?: { members?: ConversationMember[]; [k: string]: unknown } | null;
+  avatar_url?: string | null;
+  is_favourite?: boolean;
+  is_muted?: boolean;
+  request_outgoing?: boolean;
   last_message?: string | Message | null;
   last_message_at?: string | null;
   last_message_sender_public_id?: string | null;
   last_message_id?: string | null;
   peer_last_read_ulid?: string | null;
   unread_count?: number;
-  [field: string]: any;
+  [field: string]: unknown;
 }
 
 // Every message this client writes carries the Base64 of this fixed text as
@@ -92,6 +115,12 @@ const OFFLINE_SENTENCE = "You're offline, or Parlune can't be reached. Check you
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+
+/** `answer[key]`, else `answer.data[key]`: the service sends members at the top or under `data`. */
+export function topOrDataMember(answer: unknown, key: string): unknown {
+  if (!isRecord(answer)) return undefined;
+  return answer[key] ?? (isRecord(answer.data) ? answer.data[key] : undefined);
+}
 
 /** A message's key: `sk` without `MSG#`, else `id`; empty when it has neither. */
 export function messageKey(m: Message | null | undefined): string {
@@ -133,7 +162,7 @@ export async function buildEncryptionFields(
     );
     const withKeys = keyed.filter((r): r is { username: string; publicKeyPem: string } => !!r.publicKeyPem);
     if (withKeys.length === 0) return {};
-    const answer: any = await e2e.encrypt({ plaintext, isGroup, recipients: withKeys });
+    const answer: unknown = await e2e.encrypt({ plaintext, isGroup, recipients: withKeys });
     if (!isRecord(answer) || !answer.encrypted_content) return {};
     if (isGroup ? !(Array.isArray(answer.encrypted_keys) && answer.encrypted_keys.length > 0) : !answer.encrypted_key)
       return {};
@@ -177,7 +206,7 @@ const CALL_KEYS = ['call_id', 'call_public_id', 'call_type', 'caller_id', 'calle
 const LIVE_KEYS = ['live_stream_id', 'stream_key'];
 
 /** The JSON object a text holds, else null; texts that cannot be one skip the parse. */
-export function parseObject(text: unknown): Record<string, any> | null {
+export function parseObject(text: unknown): Record<string, unknown> | null {
   if (!isText(text)) return null;
   const t = text.trim();
   if (!t.startsWith('{')) return null;
@@ -305,7 +334,12 @@ export function firstUrl(text: unknown): string | null {
 
 export function friendlyError(err: unknown, fallback: string): string {
   const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
-  const message = isRecord(err) || err instanceof Error ? String((err as any).message ?? '') : isText(err) ? err : '';
+  const message =
+    isRecord(err) || err instanceof Error
+      ? String((err as { message?: unknown }).message ?? '')
+      : isText(err)
+        ? err
+        : '';
   if (offline || /failed to fetch|networkerror|network request failed|load failed/i.test(message))
     return OFFLINE_SENTENCE;
   return message || fallback;

@@ -8,7 +8,7 @@ import { openUserProfile } from '../../core/helpers/intents';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import { expiresLabel } from '../../meetings/expiresLabel';
-import type { Conversation } from '../model/records';
+import type { Conversation, ConversationMember } from '../model/records';
 import { PanelAvatar } from './PanelAvatar';
 import { errorText, invitable, type PickUser, type SentInvitation, sentInvitationList, userList } from './panelData';
 import { useEscapeKey } from '../../core/helpers/ui';
@@ -209,7 +209,7 @@ export function GroupSettingsModal({ conversation, open, onClose, onUpdated }: G
     if (!open || !conversation || !shape) return;
     setMembers(
       (Array.isArray(conversation.members) ? conversation.members : []).filter(
-        (m): m is Member => typeof m?.public_id === 'string',
+        (m): m is ConversationMember & Member => typeof m?.public_id === 'string',
       ),
     );
     setIcon(conversation.avatar_url || null);

@@ -7,6 +7,7 @@ import {
   type Message,
   messageKey,
   readMessageText,
+  type ReplyRef,
   type ThreadItem,
   toEpochMs,
 } from '../model/records';
@@ -163,7 +164,7 @@ export function queuedRow(
     media: null,
     media_url: null,
     created_at: new Date(entry.firstAttemptAt).toISOString(),
-    reply_to: (entry.reply as any) ?? null,
+    reply_to: (entry.reply as ReplyRef | null | undefined) ?? null,
     reactions: [],
   };
 }

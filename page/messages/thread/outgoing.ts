@@ -18,7 +18,7 @@ import {
 } from './store';
 
 export function encryptionFieldsFor(text: string, convId: string): Promise<Record<string, unknown>> {
-  return buildEncryptionFields(text, convById(convId), me() as any);
+  return buildEncryptionFields(text, convById(convId), me());
 }
 
 function ownSender() {
@@ -75,7 +75,10 @@ export async function storeFlags(convId: string, clientId: string, flags: Partia
   await db.updateMessage(user, convId, `client:${clientId}`, flags);
 }
 
-export const keyOfUpload = (answer: any): string => String(answer?.key ?? answer?.data?.key ?? '');
+export const keyOfUpload = (answer: unknown): string => {
+  const a = answer as { key?: unknown; data?: { key?: unknown } | null } | null | undefined;
+  return String(a?.key ?? a?.data?.key ?? '');
+};
 
 export function objectUrl(f: Blob): string {
   try {

@@ -41,7 +41,8 @@ export async function startVoiceNote(): Promise<void> {
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: { echoCancellation: true, noiseSuppression: true },
     });
-    const Rec = (globalThis as any).MediaRecorder;
+    const Rec = (globalThis as { MediaRecorder?: new (s: MediaStream, o: MediaRecorderOptions) => Recorder })
+      .MediaRecorder;
     if (!Rec) {
       for (const t of stream.getTracks()) t.stop();
       return;

@@ -41,9 +41,10 @@ function bans(): Map<string, number> {
     const now = Date.now();
     for (const e of stored) {
       if (typeof e === 'string' && e) forbidden.set(e, now);
-      else if (e && typeof e === 'object' && typeof (e as any).id === 'string') {
-        const at = Number((e as any).at);
-        forbidden.set((e as any).id, Number.isFinite(at) ? at : now);
+      else if (e && typeof e === 'object' && typeof (e as { id?: unknown }).id === 'string') {
+        const entry = e as { id: string; at?: unknown };
+        const at = Number(entry.at);
+        forbidden.set(entry.id, Number.isFinite(at) ? at : now);
       }
     }
   }

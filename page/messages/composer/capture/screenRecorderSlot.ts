@@ -6,7 +6,7 @@ import { create } from 'zustand';
 
 export interface ScreenRecorderProps {
   onClose(): void;
-  onSend(recording: Record<string, any>): void;
+  onSend(recording: Record<string, unknown>): void;
 }
 
 const useSlot = create<{ recorder: ComponentType<ScreenRecorderProps> | null }>()(() => ({ recorder: null }));
