@@ -230,7 +230,7 @@ describe('the message menu', () => {
     await flush();
     const list = useMessagesStore.getState().pinnedByConversation.c1;
     expect(list.map((p) => p.message_sk)).toEqual([`MSG#${KEY}`, 'OTHER']);
-    expect(list[0].message.id).toBe(KEY);
+    expect(list[0].message?.id).toBe(KEY);
     open();
     fireEvent.click(entry('Unpin'));
     await flush();

@@ -5,7 +5,7 @@ import { messagesApi } from '../../core/api/messages';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import { copyImageFromUrl } from '../media/copyImage';
-import { type Message, readMessageText } from '../model/records';
+import { type Message, type PinRecord, readMessageText } from '../model/records';
 import { isEditable, useMessagesStore } from '../thread';
 import { copyMessageRich } from '../view/copyRich';
 import { canPostToProfile } from './post';
@@ -75,7 +75,7 @@ export async function togglePin(convId: string | null, key: string, m: Message |
   if (!convId) return;
   const pins = useMessagesStore.getState().pinnedByConversation[convId];
   const pinned = isPinned(pins, key);
-  const setList = (update: (list: unknown[]) => unknown[]) =>
+  const setList = (update: (list: PinRecord[]) => PinRecord[]) =>
     useMessagesStore.setState((s) => {
       const list = s.pinnedByConversation[convId];
       return { pinnedByConversation: { ...s.pinnedByConversation, [convId]: update(Array.isArray(list) ? list : []) } };

@@ -29,6 +29,7 @@ export interface ReplyRef {
   id: string;
   text: string;
   sender_public_id?: string;
+  [field: string]: unknown;
 }
 
 export interface Message {
@@ -61,6 +62,20 @@ export interface Message {
   file_name?: string;
   s3_key?: string;
   [field: string]: unknown;
+}
+
+/** A pin: it names its message by `message_sk` (bare or with `MSG#`); a pin made here carries the message. */
+export interface PinRecord {
+  message_sk?: unknown;
+  message?: Message | null;
+  pinned_at?: string | number;
+  [field: string]: unknown;
+}
+
+/** The pins of a pins answer: its `pinned` list, else none. Entries are read null-safe wherever they are shown. */
+export function pinsOf(answer: unknown): PinRecord[] {
+  const list = isRecord(answer) ? answer.pinned : undefined;
+  return Array.isArray(list) ? (list as PinRecord[]) : [];
 }
 
 export type ReadCursor = Record<string, { last_read_ulid?: string; read_at?: number }>;

@@ -6,6 +6,7 @@ import { getBridge } from '../../core/bridge';
 import { createWebSocket } from '../../core/realtime';
 import { useAppStore } from '../../core/stores/appStore';
 import { loadConversations, scheduleConversationsReload } from '../model/conversations';
+import { pinsOf } from '../model/records';
 import { otherNotice } from './messageNotices';
 import { dispatchThreadEvent } from './threadEvents';
 import { loadThread, markRead, useMessagesStore } from '../thread';
@@ -67,8 +68,7 @@ async function reloadPins(env: Rec): Promise<void> {
   const conv = typeof env.conversation_id === 'string' && env.conversation_id ? env.conversation_id : null;
   if (!conv) return;
   try {
-    const answer: any = await messagesApi.listPinned(conv);
-    const pinned = Array.isArray(answer?.pinned) ? answer.pinned : [];
+    const pinned = pinsOf(await messagesApi.listPinned(conv));
     useMessagesStore.setState((s) => ({ pinnedByConversation: { ...s.pinnedByConversation, [conv]: pinned } }));
   } catch {
     // the banner keeps what it showed

@@ -6,7 +6,7 @@
 import { messagesApi } from '../../core/api/messages';
 import * as db from '../../core/local/messageStore';
 import { MAX_MSGS_PER_CONV, useAppStore } from '../../core/stores/appStore';
-import { bodyCiphertext, MESSAGE_IV, type Message, messageKey, type ReadCursor } from '../model/records';
+import { bodyCiphertext, MESSAGE_IV, type Message, messageKey, pinsOf, type ReadCursor } from '../model/records';
 import { fetchPersonTimeline } from '../timeline/personTimeline';
 import { syncDraftFlags } from './drafts';
 import {
@@ -97,7 +97,7 @@ function withQueuedRows(rows: Message[], convId: string): Message[] {
   const have = new Set(rows.map((m) => m._clientId).filter(Boolean));
   const extra = loadSendQueue()
     .filter((e) => e.convId === convId && !have.has(e.clientId) && (!e.userId || e.userId === user.public_id))
-    .map((e) => queuedRow(e, user as any, bodyCiphertext(e.text), MESSAGE_IV));
+    .map((e) => queuedRow(e, user, bodyCiphertext(e.text), MESSAGE_IV));
   return extra.length ? [...rows, ...extra] : rows;
 }
 
@@ -142,7 +142,7 @@ export async function loadThread(convId: string, options: { keepScroll?: boolean
         oldest_sk: oldest,
         fully_backfilled: false,
         last_synced_at: Date.now(),
-      } as any);
+      });
     }
     if (!stillSelected(convId)) return;
     setThreadItems((current) => mergeFetchedPage(current, rows));
@@ -221,9 +221,9 @@ async function openSteps(convId: string | null): Promise<void> {
   void loadPersonTimeline(convId);
   messagesApi
     .listPinned(convId)
-    .then((answer: any) => {
+    .then((answer) => {
       if (!stillSelected(convId)) return;
-      const pinned = Array.isArray(answer?.pinned) ? answer.pinned : [];
+      const pinned = pinsOf(answer);
       useMessagesStore.setState((s) => ({ pinnedByConversation: { ...s.pinnedByConversation, [convId]: pinned } }));
     })
     .catch(() => {});

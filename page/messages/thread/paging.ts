@@ -62,7 +62,7 @@ export async function loadEarlier(): Promise<void> {
           oldest_sk: '',
           fully_backfilled: true,
           last_synced_at: Date.now(),
-        } as any);
+        });
       return;
     }
     setThreadItems((current) => [...rows, ...current]);

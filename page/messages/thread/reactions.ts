@@ -16,7 +16,10 @@ export function applyReactionLocally(key: string, emoji: string | null): void {
       const others: { user_id: string; emoji: string }[] = Array.isArray(r)
         ? r
             // The service may name the reacting user `user_public_id`.
-            .map((x: any) => ({ user_id: x?.user_id || x?.user_public_id, emoji: x?.emoji }))
+            .map((entry: unknown) => {
+              const x = entry as { user_id?: string; user_public_id?: string; emoji?: string } | null;
+              return { user_id: x?.user_id || x?.user_public_id || '', emoji: x?.emoji || '' };
+            })
             .filter((x) => x.user_id && x.emoji && x.user_id !== user)
         : r && typeof r === 'object'
           ? Object.entries(r)

@@ -255,7 +255,7 @@ export async function handleSendGif(address: string): Promise<void> {
   }
 }
 
-export async function handleSendRecording(recording: Record<string, any>): Promise<void> {
+export async function handleSendRecording(recording: Record<string, unknown>): Promise<void> {
   const convId = selectedId();
   if (!convId) {
     toast.success('Saved to your recordings');

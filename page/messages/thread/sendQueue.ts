@@ -24,7 +24,7 @@ export interface PendingSend {
   userId?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 function normalise(v: unknown): PendingSend | null {
@@ -67,7 +67,7 @@ export function resendDelayMs(attempts: number): number {
 }
 
 export function isRetryableSendError(err: unknown): boolean {
-  const s = isRecord(err) || err instanceof Error ? (err as any).status : undefined;
+  const s = isRecord(err) || err instanceof Error ? (err as { status?: unknown }).status : undefined;
   const status = typeof s === 'number' ? s : 0;
   return status === 0 || status >= 500 || status === 408 || status === 429;
 }

@@ -8,7 +8,14 @@ import { useAuthStore } from '../../core/authStore';
 import { getBridge } from '../../core/bridge';
 import { useAppStore } from '../../core/stores/appStore';
 import { logError } from '../../core/telemetry/errorLogger';
-import { type Conversation, type Message, messageKey, type ReadCursor, type ThreadItem } from '../model/records';
+import {
+  type Conversation,
+  type Message,
+  messageKey,
+  type PinRecord,
+  type ReadCursor,
+  type ThreadItem,
+} from '../model/records';
 import { mergeThreadItems, type ThreadState, visibleThread } from './model';
 
 export const RENDER_WINDOW = 80;
@@ -18,7 +25,7 @@ export interface MessagesState {
   timelineItems: ThreadItem[];
   timelineFilter: 'all' | 'message' | 'call';
   readCursors: ReadCursor;
-  pinnedByConversation: Record<string, any[]>;
+  pinnedByConversation: Record<string, PinRecord[]>;
   editState: { id: string; text: string } | null;
   hasText: boolean;
   draftUrl: string | null;

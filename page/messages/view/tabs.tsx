@@ -3,7 +3,7 @@
 import { decodeBase64 } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { presenceDotColor, presenceLabel } from '../../core/services/presence';
-import type { Conversation, Message } from '../model/records';
+import type { Conversation, Message, PinRecord } from '../model/records';
 import { openLink } from './text';
 import { type GroupTab, setDirectTab, setGroupTab, useChatTabs } from './tabStore';
 import { useMessagesStore } from '../thread';
@@ -98,7 +98,7 @@ export function pinnedCardText(entry: { message?: Record<string, unknown> | null
   return text.length > 280 ? `${text.slice(0, 277)}…` : text;
 }
 
-export function PinnedTab({ pinned, jumpToMessage }: { pinned: any[]; jumpToMessage(key: string): void }) {
+export function PinnedTab({ pinned, jumpToMessage }: { pinned: PinRecord[]; jumpToMessage(key: string): void }) {
   if (pinned.length === 0)
     return (
       <div className="pl-empty">
