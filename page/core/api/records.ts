@@ -197,8 +197,7 @@ const aRecord = v.custom<Rec>(isRec);
 /** A list entry that is no record: the readers skip it. */
 const notAnEntry = v.custom<null | string | number | boolean | unknown[]>((x) => !isRec(x));
 
-/** One message record as the service and the local database carry it; every member is kept. */
-export const messageRecordSchema = rec({
+const messageEntries = {
   id: maybe(textOrNumber),
   sk: maybe(text),
   client_id: maybe(text),
@@ -213,9 +212,30 @@ export const messageRecordSchema = rec({
   created_at: maybe(textOrNumber),
   reply_to: maybe(aRecord),
   reactions: maybe(v.custom<unknown[] | Rec>((x) => Array.isArray(x) || isRec(x))),
-});
+};
+/** One message record as the service and the local database carry it; every member is kept. */
+export const messageRecordSchema = rec(messageEntries);
 export type MessageRecordOut = v.InferOutput<typeof messageRecordSchema>;
 export const messageListSchema = v.array(v.union([messageRecordSchema, notAnEntry]));
+
+/**
+ * A `message.new` envelope: the message's members stand beside `type` and
+ * become a thread row, so they are checked as a record's are; the message's id
+ * may also come as `message_id` or inside `message`.
+ */
+export const messageEnvelopeSchema = rec({
+  ...messageEntries,
+  type: text,
+  message_id: maybe(textOrNumber),
+  message: maybe(rec({ public_id: maybe(textOrNumber), id: maybe(textOrNumber) })),
+  public_id: maybe(textOrNumber),
+  sender: maybe(rec({ public_id: maybe(text), name: maybe(text), display_name: maybe(text), avatar_url: maybe(text) })),
+  sender_id: maybe(text),
+  sender_name: maybe(text),
+  message_type: maybe(text),
+  media_url: maybe(text),
+});
+export type MessageEnvelope = v.InferOutput<typeof messageEnvelopeSchema>;
 
 /** A thread page: `messages` and `read_cursors`, at the top or under `data`; cursors that are no record read as none. */
 export const messagesAnswer = topOrData({ messages: v.optional(listOr(v.union([messageRecordSchema, notAnEntry]))) });

@@ -3,7 +3,7 @@
 
 import { usersApi } from '../../core/api/media';
 import { WEB_ORIGIN } from '../../core/config';
-import { formatMessageTime } from '../model/records';
+import { formatMessageTime, memberOf } from '../model/records';
 import type { ProfileUser } from './state';
 
 export interface ProfileCard {
@@ -24,13 +24,10 @@ export function profileAddress(u: ProfileUser | null | undefined, origin = WEB_O
   return `${origin.replace(/\/+$/, '')}/u/${encodeURIComponent(handle)}`;
 }
 
-type Rec = Record<string, unknown>;
-const member = (x: unknown, key: string): unknown => (x && typeof x === 'object' ? (x as Rec)[key] : undefined);
-
 const pick = (answer: unknown, field: string): unknown => {
-  const data = member(answer, 'data');
-  const d = member(data, 'user') ?? data ?? member(answer, 'user') ?? answer;
-  return d && typeof d === 'object' ? (d as Rec)[field] : undefined;
+  const data = memberOf(answer, 'data');
+  const d = memberOf(data, 'user') ?? data ?? memberOf(answer, 'user') ?? answer;
+  return d && typeof d === 'object' ? (d as Record<string, unknown>)[field] : undefined;
 };
 
 /** The card from the profile and presence answers; a failed request counts as empty. */

@@ -131,6 +131,9 @@ const OFFLINE_SENTENCE = "You're offline, or Parlune can't be reached. Check you
 const isText = (v: unknown): v is string => typeof v === 'string';
 export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
+/** A member of a record; nothing of anything else. */
+export const memberOf = (x: unknown, key: string): unknown => (isRecord(x) ? x[key] : undefined);
+
 /** `answer[key]`, else `answer.data[key]`: the service sends members at the top or under `data`. */
 export function topOrDataMember(answer: unknown, key: string): unknown {
   if (!isRecord(answer)) return undefined;

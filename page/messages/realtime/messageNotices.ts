@@ -8,9 +8,9 @@ import { getBridge } from '../../core/bridge';
 import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../../core/services/notice';
 import { useAppStore } from '../../core/stores/appStore';
 import { commitConversations, resortOne, sortConversations } from '../model/conversations';
-import { callPayloadPreview, looksLikeCallPayload, readMessageText } from '../model/records';
+import { callPayloadPreview, looksLikeCallPayload, memberOf, readMessageText } from '../model/records';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const myId = () => (useAuthStore.getState().user?.public_id as string | undefined) ?? null;
 const isText = (v: unknown): v is string => typeof v === 'string';
@@ -89,7 +89,7 @@ export function applyListPreview(env: Rec, viewing: boolean, selectedId: string 
   }
   const sender = senderOf(env);
   const own = !!sender && sender === myId();
-  const messageId = idText(env.message_id) ?? idText(env.message?.id) ?? bare(env.sk) ?? null;
+  const messageId = idText(env.message_id) ?? idText(memberOf(env.message, 'id')) ?? bare(env.sk) ?? null;
   const list = useAppStore.getState().conversations;
   const at = list.findIndex((c) => c?.public_id === conv);
   if (at < 0) {
@@ -123,7 +123,7 @@ const NOTICE_BODY: Record<string, string> = {
 function noticeBody(env: Rec): string {
   let body = isText(env.preview) ? env.preview : '';
   if (!isText(env.preview)) {
-    body = NOTICE_BODY[env.message_type] ?? '';
+    body = NOTICE_BODY[String(env.message_type)] ?? '';
     if (!body && isText(env.ciphertext)) {
       const t = safeText(env);
       body = t.length > 140 ? `${t.slice(0, 137)}…` : t;
@@ -139,7 +139,7 @@ const isMuted = (conv: string | null): boolean =>
 export function messageNotice(env: Rec, selectedId: string | null): void {
   const sender = senderOf(env);
   if ((sender && sender === myId()) || inChatWindow()) return;
-  const conv = idText(env.conversation_id) ?? idText(env.conversation?.public_id);
+  const conv = idText(env.conversation_id) ?? idText(memberOf(env.conversation, 'public_id'));
   const senderRec = isRecord(env.sender) ? env.sender : {};
   const name = (env.sender_name || senderRec.name || senderRec.display_name || '') as string;
   const body = noticeBody(env);
@@ -188,7 +188,7 @@ export function otherNotice(env: Rec): boolean {
     case 'message.reaction': {
       const me = myId();
       if (!me || idText(env.sender_id) === me || idText(env.recipient_id) !== me) return true;
-      if (isMuted(idText(env.conversation_id) ?? idText(env.conversation?.public_id))) return true;
+      if (isMuted(idText(env.conversation_id) ?? idText(memberOf(env.conversation, 'public_id')))) return true;
       const body = `${env.sender_name || 'Someone'} reacted ${isText(env.emoji) ? env.emoji : ''}`.trim();
       raise('New reaction', body, 'message', 5000);
       return true;
@@ -223,8 +223,8 @@ export function followAssistantDirective(env: Rec): void {
   if (!isText(who) || !ASSISTANT_NAMES.has(who.toLowerCase())) return;
   aiApi
     .pendingDirective()
-    .then((answer: any) => {
-      const directive = answer?.data?.directive ?? answer?.directive;
+    .then((answer: unknown) => {
+      const directive = memberOf(memberOf(answer, 'data'), 'directive') ?? memberOf(answer, 'directive');
       if (!isRecord(directive)) return;
       const params = directive.params;
       if (directive.action === 'pstn_call' && isRecord(params) && params.phone_number) {

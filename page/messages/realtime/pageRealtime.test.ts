@@ -172,7 +172,25 @@ describe('dispatchPageEvent', () => {
   it.each([null, 7, [], { type: 3 }, { type: 'message.new', conversation_id: {} }, { type: 'unknown.kind' }])(
     'ignores %j without throwing',
     async (env) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
       await expect(dispatchPageEvent(env)).resolves.toBeUndefined();
+      warn.mockRestore();
     },
   );
+
+  it.each([
+    ['no record', 7, 'at (root)'],
+    ['a type that is no text', { type: 3 }, 'at type'],
+    [
+      'a new message whose conversation is a record',
+      { type: 'message.new', conversation_id: {} },
+      'at conversation_id',
+    ],
+  ])('drops a frame with %s after one log line naming the member', async (_, env, where) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await dispatchPageEvent(env);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][1])).toContain(where);
+    warn.mockRestore();
+  });
 });

@@ -3,16 +3,16 @@
 
 import { messagesApi } from '../../core/api/messages';
 import { getBridge } from '../../core/bridge';
-import { createWebSocket } from '../../core/realtime';
+import { createWebSocket, decodeEnvelope, type RealtimeEnvelope } from '../../core/realtime';
 import { useAppStore } from '../../core/stores/appStore';
 import { loadConversations, scheduleConversationsReload } from '../model/conversations';
-import { pinsOf } from '../model/records';
+import { memberOf, pinsOf } from '../model/records';
 import { otherNotice } from './messageNotices';
 import { dispatchThreadEvent } from './threadEvents';
 import { loadThread, markRead, useMessagesStore } from '../thread';
 import { RELAY_FORWARD_REFRESH } from '../../core/calls/relays';
 
-type Rec = Record<string, any>;
+type Rec = RealtimeEnvelope;
 
 export const RETRY_AFTER_CLOSE_MS = 3000;
 export const RETRY_AFTER_FAILURE_MS = 5000;
@@ -78,10 +78,9 @@ async function reloadPins(env: Rec): Promise<void> {
 /** Applies one envelope of the page socket; never throws. */
 export async function dispatchPageEvent(env: unknown): Promise<void> {
   try {
-    if (!env || typeof env !== 'object' || Array.isArray(env)) return;
-    const e = env as Rec;
+    const e = decodeEnvelope(env);
+    if (!e) return;
     const type = e.type;
-    if (typeof type !== 'string') return;
     if (type === 'conversation.request' || type === 'conversation.request_accepted') {
       fire('pl:requests:refresh');
       if (type === 'conversation.request_accepted') await loadConversations();
@@ -96,7 +95,7 @@ export async function dispatchPageEvent(env: unknown): Promise<void> {
     if (otherNotice(e)) return;
     if (CALL_TYPES.has(type)) callHandler(e);
     if (LIVE_MEETING_REFRESH.has(type)) fire('pl:live-meetings:refresh');
-    if (CALL_WINDOW_FORWARD.has(type)) getBridge()?.call?.forwardEvent?.(e as any);
+    if (CALL_WINDOW_FORWARD.has(type)) getBridge()?.call?.forwardEvent?.(e);
   } catch {
     // one bad envelope must not stop the socket
   }
@@ -141,9 +140,9 @@ export function mountPageRealtime(userId: string | null): () => void {
   async function connectPageSocket(): Promise<void> {
     if (disposed) return;
     try {
-      const answer: any = await messagesApi.getWsToken();
+      const answer = await messagesApi.getWsToken();
       if (disposed) return;
-      const token = answer?.token ?? answer?.data?.token;
+      const token = memberOf(answer, 'token') ?? memberOf(memberOf(answer, 'data'), 'token');
       if (!token || typeof token !== 'string') return retry(RETRY_AFTER_FAILURE_MS);
       const s = createWebSocket(token, (env) => void dispatchPageEvent(env));
       if (!s) return retry(RETRY_AFTER_FAILURE_MS);

@@ -2,6 +2,8 @@
 // deleted messages, reactions, typing and read positions. Malformed envelopes
 // are ignored; nothing here throws to the socket.
 
+import { decodePush } from '../../core/api/decode';
+import { type MessageEnvelope, messageEnvelopeSchema } from '../../core/api/records';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { softDeleteMessage, updateMessage } from '../../core/local/messageStore';
@@ -18,7 +20,7 @@ import {
   useMessagesStore,
 } from '../thread';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 
 const SEEN_MAX = 50;
 const seen: string[] = [];
@@ -38,8 +40,10 @@ export async function dispatchThreadEvent(env: Rec): Promise<void> {
   try {
     if (!env || typeof env !== 'object' || typeof env.type !== 'string') return;
     switch (env.type) {
-      case 'message.new':
-        return await onNewMessage(env);
+      case 'message.new': {
+        const message = decodePush(messageEnvelopeSchema, env, 'socket');
+        return message ? await onNewMessage(message) : undefined;
+      }
       case 'message.deleted':
         return await onDeleted(env);
       case 'message.edited':
@@ -62,7 +66,7 @@ export async function dispatchThreadEvent(env: Rec): Promise<void> {
   }
 }
 
-async function onNewMessage(env: Rec): Promise<void> {
+async function onNewMessage(env: MessageEnvelope): Promise<void> {
   const key = env.message?.public_id ?? env.message?.id ?? env.public_id ?? env.id ?? env.message_id;
   const keys = [key ? String(key) : null, env.client_id ? `client:${env.client_id}` : null].filter(
     (k): k is string => !!k,
@@ -144,7 +148,8 @@ function onTyping(env: Rec): void {
     (m) => (env.user_public_id && m?.public_id === env.user_public_id) || String(m?.id) === String(env.user_id),
   );
   const name = env.user_name || member?.name || member?.username || 'Someone';
-  useTypingStore.getState().update(conv, env.user_id, name, env.type === 'typing.start');
+  // both are shown or keyed as they came
+  useTypingStore.getState().update(conv, env.user_id as string | number, name as string, env.type === 'typing.start');
 }
 
 function onRead(env: Rec): void {
@@ -167,7 +172,10 @@ function onRead(env: Rec): void {
     commitConversations(list.map((c) => (c.public_id === conv ? { ...c, peer_last_read_ulid: ulid } : c)));
   if (conv === selected())
     useMessagesStore.setState((s) => ({
-      readCursors: { ...s.readCursors, [env.user_id]: { last_read_ulid: ulid, read_at: env.read_at } },
+      readCursors: {
+        ...s.readCursors,
+        [String(env.user_id)]: { last_read_ulid: ulid, read_at: env.read_at as number | undefined },
+      },
     }));
 }
 

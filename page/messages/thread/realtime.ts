@@ -5,7 +5,8 @@
 import { useAuthStore } from '../../core/authStore';
 import * as db from '../../core/local/messageStore';
 import { useAppStore } from '../../core/stores/appStore';
-import { type Message, readMessageText } from '../model/records';
+import type { MessageEnvelope } from '../../core/api/records';
+import { type Attachment, type Message, type ReplyRef, readMessageText } from '../model/records';
 import {
   appendQueuedRows,
   armTombstones,
@@ -47,9 +48,10 @@ function reloadSoon(user: string, convId: string): Promise<Message[] | null> {
 // ---- rows from the page socket ----
 
 /** Builds the thread row of a `message.new` envelope, or null without a conversation. */
-export function rowFromEnvelope(env: Record<string, any>): Message | null {
+export function rowFromEnvelope(env: MessageEnvelope): Message | null {
   if (!env || typeof env !== 'object' || !env.conversation_id) return null;
-  const sender = env.sender_id || env.sender_public_id || env.sender?.public_id;
+  // kept as received when every one is empty
+  const sender = (env.sender_id || env.sender_public_id || env.sender?.public_id) as string | undefined;
   const id = env.message_id || env.message?.public_id || env.message?.id || `ws-${Date.now()}`;
   const ciphertext = typeof env.ciphertext === 'string' ? env.ciphertext : '';
   const created = env.created_at;
@@ -66,16 +68,16 @@ export function rowFromEnvelope(env: Record<string, any>): Message | null {
     sender_public_id: sender,
     sender: {
       public_id: sender,
-      name: env.sender_name || env.sender?.display_name || env.sender?.name,
+      name: (env.sender_name || env.sender?.display_name || env.sender?.name) as string | undefined,
       avatar_url: env.sender?.avatar_url,
     },
     ciphertext,
     iv: typeof env.iv === 'string' ? env.iv : '',
     text,
     type: env.message_type || 'text',
-    media: env.media ?? null,
+    media: (env.media as (Attachment | string)[] | null | undefined) ?? null,
     media_url: env.media_url ?? null,
-    reply_to: env.reply_to ?? null,
+    reply_to: (env.reply_to as ReplyRef | null | undefined) ?? null,
     forwarded_from: env.forwarded_from ?? null,
     reactions: [],
     created_at:
@@ -91,7 +93,7 @@ export function rowFromEnvelope(env: Record<string, any>): Message | null {
 const rowHasMedia = (m: Message) => !!m.media_url || (Array.isArray(m.media) && m.media.length > 0);
 
 /** Steps of a new message that touch the thread and the store: the row, its place, its stored copy. */
-export async function applyIncomingMessage(env: Record<string, any>): Promise<Message | null> {
+export async function applyIncomingMessage(env: MessageEnvelope): Promise<Message | null> {
   const row = rowFromEnvelope(env);
   if (!row) return null;
   const convId = row._owningConvId as string;
