@@ -1,7 +1,9 @@
 // Display texts of messages and conversations, shared by the background sync and search.
 import { base64Fallback, cacheKeyOf, decCache, scheduleDecrypt } from '../local/decryptCache';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
+/** A member of an object; nothing of anything else. */
+const at = (x: unknown, key: string): unknown => (x && typeof x === 'object' ? (x as Rec)[key] : undefined);
 
 /** The display text of a message; never waits and never fails. */
 export function readMessageText(m: Rec | null | undefined): string {
@@ -30,17 +32,17 @@ export function getConversationName(c: Rec | null | undefined, myPublicId?: stri
   try {
     if (!c) return 'Conversation';
     if (c.channel_id || c.type === 'group_channel') {
-      const channelName = c.channel?.name;
+      const channelName = at(c.channel, 'name');
       if (channelName) {
-        const groupName = c.group?.name ?? c.channel?.group_name;
+        const groupName = at(c.group, 'name') ?? at(c.channel, 'group_name');
         return `${groupName ? `${groupName} - ` : ''}#${channelName}`;
       }
-      return c.title || 'Group Channel';
+      return (c.title || 'Group Channel') as string;
     }
-    if (c.title) return c.title;
+    if (c.title) return c.title as string;
     if (c.type === 'direct' && Array.isArray(c.members)) {
-      const other = c.members.find((m: Rec) => m?.public_id !== myPublicId);
-      return other?.display_name || other?.name || other?.username || 'Unknown';
+      const other: unknown = c.members.find((m: unknown) => at(m, 'public_id') !== myPublicId);
+      return (at(other, 'display_name') || at(other, 'name') || at(other, 'username') || 'Unknown') as string;
     }
     return 'Conversation';
   } catch {

@@ -3,7 +3,7 @@
 import { notesApi } from '../../core/api/calendar';
 import { decodeBase64, encodeBase64 } from '../../core/helpers/text';
 import { toast } from '../../core/toast';
-import { type Message, messageKey } from '../model/records';
+import { type Message, memberOf, messageKey } from '../model/records';
 
 export const SNAPSHOT_PREVIEW_UNITS = 280;
 
@@ -42,10 +42,11 @@ export interface NoteEntry {
   is_archived?: boolean;
 }
 
-export function notesOf(answer: any): NoteEntry[] {
-  const list = answer?.data?.notes ?? answer?.notes ?? answer?.data ?? answer;
+export function notesOf(answer: unknown): NoteEntry[] {
+  const data = memberOf(answer, 'data');
+  const list = memberOf(data, 'notes') ?? memberOf(answer, 'notes') ?? data ?? answer;
   if (!Array.isArray(list)) return [];
-  return list.filter((n) => n && typeof n === 'object' && n.is_archived !== true);
+  return list.filter((n): n is NoteEntry => !!n && typeof n === 'object' && n.is_archived !== true);
 }
 
 export function noteTitle(n: NoteEntry): string {

@@ -5,7 +5,7 @@ import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { toast } from '../../core/toast';
 import { commitConversations, compareConvRows, loadConversations } from '../model/conversations';
-import { type Conversation, friendlyError } from '../model/records';
+import { type Conversation, friendlyError, memberOf } from '../model/records';
 
 const list = () => useAppStore.getState().conversations;
 function setField(id: string, field: 'is_favourite' | 'is_muted', value: boolean, sort: boolean): void {
@@ -32,9 +32,9 @@ export async function handleToggleMute(conv: Conversation): Promise<void> {
   const value = !conv.is_muted;
   setField(id, 'is_muted', value, false);
   try {
-    const answer: any = await messagesApi.toggleMute(id);
+    const muted = memberOf(memberOf(await messagesApi.toggleMute(id), 'data'), 'is_muted');
     // the service switches the state; its answer wins over the guess
-    if (typeof answer?.data?.is_muted === 'boolean') setField(id, 'is_muted', answer.data.is_muted, false);
+    if (typeof muted === 'boolean') setField(id, 'is_muted', muted, false);
   } catch (err) {
     setField(id, 'is_muted', !value, false);
     toast.error(friendlyError(err, 'Could not update mute'));
@@ -64,9 +64,10 @@ export async function handleDeleteConversation(conv: Conversation): Promise<void
 }
 
 /** The id of the conversation a create answer names: under `data.conversation`, `conversation`, `data` or the answer. */
-export const createdId = (answer: any): string | null => {
-  const conv = answer?.data?.conversation ?? answer?.conversation ?? answer?.data ?? answer;
-  const id = conv?.public_id ?? conv?.id;
+export const createdId = (answer: unknown): string | null => {
+  const data = memberOf(answer, 'data');
+  const conv = memberOf(data, 'conversation') ?? memberOf(answer, 'conversation') ?? data ?? answer;
+  const id = memberOf(conv, 'public_id') ?? memberOf(conv, 'id');
   return typeof id === 'string' && id ? id : null;
 };
 

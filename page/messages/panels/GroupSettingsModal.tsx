@@ -8,7 +8,7 @@ import { openUserProfile } from '../../core/helpers/intents';
 import { logError } from '../../core/telemetry/errorLogger';
 import { toast } from '../../core/toast';
 import { expiresLabel } from '../../meetings/expiresLabel';
-import type { Conversation, ConversationMember } from '../model/records';
+import { type Conversation, type ConversationMember, memberOf } from '../model/records';
 import { PanelAvatar } from './PanelAvatar';
 import { errorText, invitable, type PickUser, type SentInvitation, sentInvitationList, userList } from './panelData';
 import { useEscapeKey } from '../../core/helpers/ui';
@@ -267,12 +267,13 @@ export function GroupSettingsModal({ conversation, open, onClose, onUpdated }: G
 
   const handleInviteMember = (user: PickUser) =>
     run('group:invite', 'Failed to send invitation', async () => {
-      const answer: any = await messagesApi.sendInvitations(convId, [user.public_id]);
+      const data = memberOf(await messagesApi.sendInvitations(convId, [user.public_id]), 'data');
       const name = user.name || user.username || 'them';
-      const already = answer?.data?.already_members;
-      const denied = answer?.data?.denied;
+      const already = memberOf(data, 'already_members');
+      const denied = memberOf(data, 'denied');
       if (Array.isArray(already) && already.includes(user.public_id)) toast(`${name} is already a member`);
-      else if (Array.isArray(denied) && denied.length > 0) toast.error(denied[0]?.reason || `Can't invite ${name}`);
+      else if (Array.isArray(denied) && denied.length > 0)
+        toast.error((memberOf(denied[0], 'reason') as string) || `Can't invite ${name}`);
       else toast.success(`Invitation sent to ${name}`);
       setSearch('');
       setResults([]);
@@ -356,8 +357,8 @@ export function GroupSettingsModal({ conversation, open, onClose, onUpdated }: G
       // no preview; the upload goes on
     }
     try {
-      const answer: any = await messagesApi.uploadAvatar(convId, file);
-      const url = answer?.data?.avatar_url ?? answer?.avatar_url;
+      const answer = await messagesApi.uploadAvatar(convId, file);
+      const url = memberOf(memberOf(answer, 'data'), 'avatar_url') ?? memberOf(answer, 'avatar_url');
       if (typeof url === 'string' && url && alive.current) setIcon(url);
       onUpdated?.();
       toast.success('Group icon updated');

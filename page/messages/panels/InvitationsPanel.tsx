@@ -6,10 +6,12 @@ import { toast } from '../../core/toast';
 import { PanelAvatar } from './PanelAvatar';
 import { usePolling } from './usePolling';
 import { errorText, type GroupInvitation, invitationList } from './panelData';
+import { memberOf } from '../model/records';
 
 export const INVITATIONS_POLL_MS = 60_000;
 
-const pendingApproval = (answer: any): boolean => (answer?.data?.pending_approval ?? answer?.pending_approval) === true;
+const pendingApproval = (answer: unknown): boolean =>
+  (memberOf(memberOf(answer, 'data'), 'pending_approval') ?? memberOf(answer, 'pending_approval')) === true;
 
 export function InvitationsPanel({ onAccepted }: { onAccepted?: (conversationId: string | null) => void }) {
   const [list, setList] = useState<GroupInvitation[]>([]);

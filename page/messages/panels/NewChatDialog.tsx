@@ -9,7 +9,7 @@ import { useEscapeKey } from '../../core/helpers/ui';
 import { toast } from '../../core/toast';
 import { loadConversations } from '../model/conversations';
 import { createDirectChat, createdId } from '../list/listActions';
-import { friendlyError } from '../model/records';
+import { friendlyError, memberOf } from '../model/records';
 import { useMessagesStore } from '../thread';
 import { PanelAvatar } from './PanelAvatar';
 import { knownContacts, localMatches, mergePeople, type PickUser, userList } from './panelData';
@@ -88,8 +88,8 @@ function usePeopleSearch(search: string, contacts: PickUser[]): PickUser[] {
     const timer = setTimeout(async () => {
       let found: PickUser[] | null = null;
       try {
-        const answer: any = await messagesApi.lookup(query);
-        const raw = answer?.data ?? answer?.users ?? answer;
+        const answer = await messagesApi.lookup(query);
+        const raw = memberOf(answer, 'data') ?? memberOf(answer, 'users') ?? answer;
         found = Array.isArray(raw) ? userList(raw) : [];
       } catch {
         try {

@@ -3,15 +3,16 @@
 // the wrong shape counts as empty.
 
 import { mediaLabel } from '../../core/helpers/labels';
-import { type Conversation, readMessageText } from '../model/records';
+import { type Conversation, memberOf, readMessageText } from '../model/records';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Requests: `data.conversations`, else `conversations`, else `data`, else the answer; only records with a public id. */
 export function requestList(answer: unknown): Conversation[] {
-  const a = answer as Rec;
-  const raw = isRecord(a) ? (a.data?.conversations ?? a.conversations ?? a.data) : answer;
+  const raw = isRecord(answer)
+    ? (memberOf(answer.data, 'conversations') ?? answer.conversations ?? answer.data)
+    : answer;
   if (!Array.isArray(raw)) return [];
   return raw.filter((c): c is Conversation => isRecord(c) && typeof c.public_id === 'string' && c.public_id !== '');
 }
@@ -70,8 +71,7 @@ export function requestMessageLines(messages: unknown): string[] {
 
 /** The messages of a request preview answer: `messages`, else `data.messages`. */
 export function messagesOf(answer: unknown): Rec[] {
-  const a = answer as Rec;
-  const raw = isRecord(a) ? (a.messages ?? a.data?.messages) : undefined;
+  const raw = isRecord(answer) ? (answer.messages ?? memberOf(answer.data, 'messages')) : undefined;
   return Array.isArray(raw) ? raw.filter(isRecord) : [];
 }
 

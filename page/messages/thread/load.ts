@@ -6,7 +6,16 @@
 import { messagesApi } from '../../core/api/messages';
 import * as db from '../../core/local/messageStore';
 import { MAX_MSGS_PER_CONV, useAppStore } from '../../core/stores/appStore';
-import { bodyCiphertext, MESSAGE_IV, type Message, messageKey, pinsOf, type ReadCursor } from '../model/records';
+import {
+  bodyCiphertext,
+  isRecord,
+  MESSAGE_IV,
+  type Message,
+  messageKey,
+  pinsOf,
+  type ReadCursor,
+  topOrDataMember,
+} from '../model/records';
 import { fetchPersonTimeline } from '../timeline/personTimeline';
 import { syncDraftFlags } from './drafts';
 import {
@@ -106,14 +115,14 @@ export function appendQueuedRows(convId: string): void {
   setThreadItems((rows) => withQueuedRows(rows, convId));
 }
 
-export function rowsOf(answer: any): Message[] {
-  const list = answer?.messages ?? answer?.data?.messages;
-  return Array.isArray(list) ? list.filter((m: unknown) => m && typeof m === 'object') : [];
+export function rowsOf(answer: unknown): Message[] {
+  const list = topOrDataMember(answer, 'messages');
+  return Array.isArray(list) ? list.filter((m: unknown): m is Message => !!m && typeof m === 'object') : [];
 }
 
-function cursorsOf(answer: any): ReadCursor {
-  const c = answer?.read_cursors ?? answer?.data?.read_cursors;
-  return c && typeof c === 'object' && !Array.isArray(c) ? c : {};
+function cursorsOf(answer: unknown): ReadCursor {
+  const c = topOrDataMember(answer, 'read_cursors');
+  return isRecord(c) ? (c as ReadCursor) : {};
 }
 
 function keyRange(rows: Message[]): { newest: string; oldest: string } {

@@ -61,19 +61,26 @@ export function SummaryModal({
       setError('');
       setResult(null);
       try {
-        const a: any = await messagesApi.summary(conversationPublicId, {
+        const answer = await messagesApi.summary(conversationPublicId, {
           range: which,
           ...(which === 'custom' ? { from, to } : {}),
           ...(force ? { force: true } : {}),
         });
         if (mine !== asked.current) return;
+        const a = answer as {
+          summary?: unknown;
+          message_count?: unknown;
+          generated_at?: unknown;
+          cached?: unknown;
+        } | null;
         setResult({
           summary: typeof a?.summary === 'string' ? a.summary : '',
           message_count: Number(a?.message_count) || 0,
-          generated_at: a?.generated_at ?? null,
+          generated_at: (a?.generated_at ?? null) as string | null,
           cached: a?.cached === true,
         });
-      } catch (err: any) {
+      } catch (caught) {
+        const err = caught as { status?: unknown; message?: unknown } | null;
         if (mine !== asked.current) return;
         setError(
           err?.status === 503

@@ -7,13 +7,13 @@ import { liveStreamsApi } from '../../core/api/media';
 import { formatCallDuration } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { type LiveStream, usePaidPlayback } from '../../live/usePaidPlayback';
-import { formatMessageTime, type ThreadItem } from '../model/records';
+import { formatMessageTime, memberOf, type ThreadItem } from '../model/records';
 import { avatarColor } from './avatar';
 import { attachHls, playableAddress } from './hls';
 import { useAccountCurrency } from './money';
 import { STREAM_POLL_MS, useLiveStreamStatus } from './useLiveStreamStatus';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const httpOnly = (u: unknown): string | null => (typeof u === 'string' && /^https?:\/\//i.test(u) ? u : null);
 
@@ -33,7 +33,7 @@ export function TimelineItemRow({
 }
 
 export function PostCard({ post }: { post: Rec }) {
-  const author: Rec = (post.user && typeof post.user === 'object' ? post.user : post.author) ?? {};
+  const author = ((post.user && typeof post.user === 'object' ? post.user : post.author) ?? {}) as Rec;
   const name = str(author.display_name) || str(author.name) || str(author.username) || 'Unknown';
   const initials = name
     .split(/\s+/)
@@ -85,7 +85,7 @@ export function callCardLines(
   me: string | null,
 ): { first: string; second: string; video: boolean; outgoing: boolean; answered: boolean } {
   const video = call.type === 'video';
-  const outgoing = !!me && call.caller?.public_id === me;
+  const outgoing = !!me && memberOf(call.caller, 'public_id') === me;
   const status = str(call.status) || 'completed';
   const answered = !['missed', 'declined', 'rejected'].includes(status);
   const duration = Number(call.duration_seconds ?? call.duration ?? 0) || 0;
@@ -237,7 +237,8 @@ export function LiveStreamMessage({ data }: { data: Rec }) {
   }, [playing, video, address, live, recheck]);
   useWatchingPresence(video, stream?.public_id, playing && live);
 
-  const who: Rec = (data.broadcaster && typeof data.broadcaster === 'object' ? data.broadcaster : stream?.user) ?? {};
+  const who = ((data.broadcaster && typeof data.broadcaster === 'object' ? data.broadcaster : stream?.user) ??
+    {}) as Rec;
   const name = str(who.name);
   const initial = name.charAt(0) || '?';
   const picture = httpOnly(who.avatar_url);

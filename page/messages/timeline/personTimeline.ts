@@ -4,9 +4,9 @@
 import { callsApi } from '../../core/api/account';
 import { liveStreamsApi, usersApi } from '../../core/api/media';
 import { messagesApi } from '../../core/api/messages';
-import { type ThreadItem, toEpochMs } from '../model/records';
+import { type Message, memberOf, type ThreadItem, toEpochMs } from '../model/records';
 
-type Rec = Record<string, any>;
+type Rec = Record<string, unknown>;
 const list = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter((x) => x && typeof x === 'object') : []);
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -40,28 +40,29 @@ export async function fetchPersonTimeline({
     settle(liveStreamsApi.byUser(user_public_id, 10)),
     settle(callsApi.historyWithUser(user_public_id, 20)),
   ]);
-  const m = messages as Rec | null;
-  const p = posts as Rec | null;
-  const s = streams as Rec | null;
-  const c = calls as Rec | null;
+  // Each list is the first of its places that is one; a card's time is kept as the service sent it.
+  const within = (answer: unknown, first: string, second: string[]) => {
+    const top = memberOf(answer, first);
+    return Array.isArray(top) ? top : second.reduce<unknown>((x, key) => memberOf(x, key), answer);
+  };
   const items: ThreadItem[] = [];
-  for (const x of list(Array.isArray(m?.messages) ? m?.messages : m?.data?.messages))
+  for (const x of list(within(messages, 'messages', ['data', 'messages'])))
     items.push({
       kind: 'message',
       id: text(x.ulid || x.id),
       created_at: text(x.created_at || x.timestamp || x.ulid),
-      raw: x,
+      raw: x as Message,
     });
-  for (const x of list(Array.isArray(p?.data) ? p?.data : p?.content))
-    items.push({ kind: 'post', id: text(x.public_id || x.id), created_at: x.created_at, raw: x });
-  for (const x of list(Array.isArray(s?.data) ? s?.data : s?.data?.data))
+  for (const x of list(within(posts, 'data', ['content'])))
+    items.push({ kind: 'post', id: text(x.public_id || x.id), created_at: x.created_at as string, raw: x });
+  for (const x of list(within(streams, 'data', ['data', 'data'])))
     items.push({
       kind: 'livestream',
       id: text(x.public_id),
-      created_at: x.started_at || x.created_at || new Date().toISOString(),
+      created_at: (x.started_at || x.created_at || new Date().toISOString()) as string,
       raw: x,
     });
-  for (const x of list(Array.isArray(c?.data) ? c?.data : c?.data?.data))
-    items.push({ kind: 'call', id: text(x.id || x.public_id), created_at: x.created_at, raw: x });
+  for (const x of list(within(calls, 'data', ['data', 'data'])))
+    items.push({ kind: 'call', id: text(x.id || x.public_id), created_at: x.created_at as string, raw: x });
   return mergeTimeline(items);
 }

@@ -20,11 +20,13 @@ export function useLiveStreamStatus(id: string | null | undefined, initial?: Liv
   const recheck = useCallback(async () => {
     if (!id) return;
     try {
-      const answer: any = await liveStreamsApi.show(id);
-      const record =
-        answer && typeof answer === 'object' && answer.data && typeof answer.data === 'object' ? answer.data : answer;
+      const answer: unknown = await liveStreamsApi.show(id);
+      const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
+      const record = data && typeof data === 'object' ? data : answer;
       if (!mounted.current || !record || typeof record !== 'object') return;
-      setStream((held) => (held ? { ...held, ...record } : record));
+      // the fresh record's members win over the held ones, whatever they are
+      const fresh = record as LiveStream;
+      setStream((held) => (held ? { ...held, ...fresh } : fresh));
     } catch {
       // the card keeps what it has
     }

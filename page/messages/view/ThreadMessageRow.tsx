@@ -27,6 +27,7 @@ import {
   parseObject,
   readMessageText,
   type ThreadItem,
+  memberOf,
 } from '../model/records';
 import {
   callPayloadOf,
@@ -501,8 +502,8 @@ function RowVideo({ item, convId, onMetadata }: { item: VideoItem; convId: strin
     resigning.current = true;
     const kept = { at: player.currentTime || 0, play: playing.current };
     try {
-      const answer = (await messagesApi.resignMediaUrl(convId, item.storageKey, true)) as Record<string, any> | null;
-      const fresh = answer?.data?.url ?? answer?.url;
+      const answer = await messagesApi.resignMediaUrl(convId, item.storageKey, true);
+      const fresh = memberOf(memberOf(answer, 'data'), 'url') ?? memberOf(answer, 'url');
       if (isLoadable(fresh)) {
         resume.current = kept;
         untried.current = true;

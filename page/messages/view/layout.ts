@@ -61,10 +61,10 @@ export function startsRun(m: Message, prev: Message | null | undefined, me: stri
   return !prev || senderOf(prev) !== sender;
 }
 
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A call row's payload: the display text, the raw ciphertext, or its decoding; else empty. */
-export function callPayloadOf(m: Message): Record<string, any> {
+export function callPayloadOf(m: Message): Record<string, unknown> {
   let decoded = '';
   try {
     decoded = typeof m.ciphertext === 'string' ? decodeBase64(m.ciphertext) : '';
@@ -81,7 +81,7 @@ export interface CallView {
   peer: string;
 }
 
-export function callView(p: Record<string, any>, me: string | null | undefined): CallView {
+export function callView(p: Record<string, unknown>, me: string | null | undefined): CallView {
   const outgoing = !!me && p.caller_id === me;
   const video = p.call_type === 'video';
   const failed = p.status === 'missed' || p.status === 'rejected';

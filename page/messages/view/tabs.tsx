@@ -3,7 +3,7 @@
 import { decodeBase64 } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
 import { presenceDotColor, presenceLabel } from '../../core/services/presence';
-import type { Conversation, Message, PinRecord } from '../model/records';
+import type { Conversation, ConversationMember, Message, PinRecord } from '../model/records';
 import { openLink } from './text';
 import { type GroupTab, setDirectTab, setGroupTab, useChatTabs } from './tabStore';
 import { useMessagesStore } from '../thread';
@@ -153,10 +153,13 @@ export function fileTabMessages(rows: Message[], filter: 'media' | 'docs' | null
 function addressesOf(m: Message): { url: string; name: string }[] {
   const media = Array.isArray(m.media) ? m.media : m.media && typeof m.media === 'object' ? [m.media] : [];
   const out = media
-    .map((x: any) => ({
-      url: typeof x === 'string' ? x : String(x?.url || x?.signed_url || ''),
-      name: typeof x === 'object' && x ? String(x.filename || x.name || '') : '',
-    }))
+    .map((x: unknown) => {
+      const r = x as { url?: unknown; signed_url?: unknown; filename?: unknown; name?: unknown } | null;
+      return {
+        url: typeof x === 'string' ? x : String(r?.url || r?.signed_url || ''),
+        name: typeof x === 'object' && r ? String(r.filename || r.name || '') : '',
+      };
+    })
     .filter((x) => x.url);
   if (out.length === 0 && m.media_url) out.push({ url: String(m.media_url), name: '' });
   return out;
@@ -270,10 +273,9 @@ export function MembersTab({
   onMessage(member: { public_id?: string }): void;
 }) {
   const own = Array.isArray(conv?.members) ? conv.members : [];
-  const members = (own.length ? own : Array.isArray(conv?.group?.members) ? conv.group.members : []) as Record<
-    string,
-    any
-  >[];
+  const members = (
+    own.length ? own : Array.isArray(conv?.group?.members) ? conv.group.members : []
+  ) as ConversationMember[];
   return (
     <div className="pl-tab-body pl-members">
       <div className="pl-members-head">
@@ -285,7 +287,7 @@ export function MembersTab({
       {members.map((m, i) => {
         const name = String(m.name || m.username || '');
         const mine = !!me && m.public_id === me;
-        const state = mine ? 'online' : presence?.[m.public_id];
+        const state = mine ? 'online' : presence?.[m.public_id as string];
         const body = (
           <>
             {http(m.avatar_url) ? (
