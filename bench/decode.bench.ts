@@ -1,7 +1,7 @@
-// Decoding 10,000 message records with the answer schema, against a plain
+// Decoding a thread page of 10,000 message records with its answer schema, against a plain
 // structural copy of the same records (one spread per record) in the same run.
 import * as v from 'valibot';
-import { messageRecordSchema } from '../page/core/api/records';
+import { messagesAnswer } from '../page/core/api/records';
 import { compare, finish, report } from './harness';
 
 const COUNT = 10_000;
@@ -21,12 +21,12 @@ const records = Array.from({ length: COUNT }, (_, i) => ({
   is_read: i % 2 === 0,
 }));
 
-const list = v.array(messageRecordSchema);
+const page = { data: { messages: records, read_cursors: {} } };
 let sink: unknown;
 const { subjectMs, baselineMs, ratio } = compare(
   25,
   () => {
-    sink = v.parse(list, records);
+    sink = v.parse(messagesAnswer, page);
   },
   () => {
     sink = records.map((r) => ({ ...r, sender: { ...r.sender } }));

@@ -195,6 +195,83 @@ const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
       ['a list', [], false],
     ],
   ],
+  [
+    'thread page',
+    r.messagesAnswer,
+    [
+      [
+        'at the top, extras kept',
+        {
+          messages: [{ sk: 'MSG#01A', text: 'hi', is_read: true, sender: { public_id: 'u', x: 1 } }],
+          read_cursors: {},
+        },
+        true,
+      ],
+      ['under data', { data: { messages: [{ id: 7, created_at: 1_700_000_000 }], read_cursors: { u: {} } } }, true],
+      ['null members read as absent', { messages: [{ sk: null, text: null, media: null, reactions: null }] }, true],
+      ['entries that are no record are skipped by the readers', { messages: [null, 'x', { sk: 'MSG#1' }] }, true],
+      ['messages that are no list read as none', { messages: 'none', data: null }, true],
+      ['cursors that are no record read as none', { messages: [], read_cursors: [] }, true],
+      ['no record at all', null, true],
+      ['a key of the wrong type', { messages: [{ sk: 5 }] }, false],
+      ['a text that is a record', { data: { messages: [{ text: { body: 'hi' } }] } }, false],
+      ['a sender that is no record', { messages: [{ sender: 'u1' }] }, false],
+      ['media that is no list', { messages: [{ media: 'a.png' }] }, false],
+      ['a medium that is a number', { messages: [{ media: [3] }] }, false],
+      ['reactions that are a text', { messages: [{ reactions: '👍' }] }, false],
+    ],
+  ],
+  [
+    'conversation list',
+    r.conversationsAnswer,
+    [
+      [
+        'at the top, extras kept',
+        { conversations: [{ public_id: 'c1', title: 'T', members: [{ public_id: 'u' }] }] },
+        true,
+      ],
+      ['under data', { data: { conversations: [{ public_id: 'c1', unread_count: '2' }] } }, true],
+      ['entries without a text id are skipped by the readers', { conversations: [{ public_id: 7 }, null] }, true],
+      ['members null read as none', { conversations: [{ public_id: 'c1', members: null }] }, true],
+      ['members that are no list', { conversations: [{ public_id: 'c1', members: 'u1,u2' }] }, false],
+      ['members that are no list under data', { data: { conversations: [{ members: {} }] } }, false],
+    ],
+  ],
+  [
+    'new pin',
+    r.pinAnswer,
+    [
+      ['a pin record, extras kept', { pinned: { message_sk: 'MSG#1', pinned_at: 't' } }, true],
+      ['a pin that is no record is not added', { pinned: 'yes' }, true],
+      ['no answer', null, true],
+    ],
+  ],
+  [
+    'pins',
+    r.pinsAnswer,
+    [
+      ['a list, entries kept as they are', { pinned: [{ message_sk: 'MSG#1' }, null] }, true],
+      ['no list reads as none', { pinned: {} }, true],
+    ],
+  ],
+  [
+    'new message envelope',
+    r.messageEnvelopeSchema,
+    [
+      [
+        'the message beside its type, extras kept',
+        { type: 'message.new', conversation_id: 'c1', message_id: 'm1', ciphertext: 'aGk=', emoji: 'x' },
+        true,
+      ],
+      ['ids inside message', { type: 'message.new', message: { public_id: 'm1', body: {} }, sender: null }, true],
+      ['a numeric conversation id', { type: 'message.new', conversation_id: 12, created_at: 1_700_000_000 }, true],
+      ['no type', { conversation_id: 'c1' }, false],
+      ['a conversation that is a record', { type: 'message.new', conversation_id: {} }, false],
+      ['a sender name that is a record', { type: 'message.new', sender: { name: { first: 'A' } } }, false],
+      ['a message id that is a record', { type: 'message.new', message: { id: { v: 1 } } }, false],
+      ['a list', [{ type: 'message.new' }], false],
+    ],
+  ],
 ];
 
 describe.each(tables)('%s', (_name, schema, cases) => {
@@ -254,6 +331,14 @@ describe('a malformed answer at the edge', () => {
     await expect(api.callsApi.rtmToken()).rejects.toMatchObject({ code: BAD_RESPONSE });
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0][1])).toBe('GET /calls/rtm-token');
+  });
+
+  it('a thread page the view could not show is refused at the edge, its query and cursors left out of the log', async () => {
+    stubFetch(API_BASE, () => ({ json: { data: { messages: [{ sk: 'MSG#1' }, { sk: ['MSG#2'] }] } } }));
+    await expect(api.messagesApi.getMessages('c1', 'MSG#0', 1)).rejects.toMatchObject({ code: BAD_RESPONSE });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][1])).toBe('GET /conversations/c1/messages');
+    expect(String(warn.mock.calls[0][2])).toBe('at data.messages.1.sk, expected string');
   });
 
   it('an upload answer is decoded too', async () => {
