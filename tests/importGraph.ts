@@ -35,7 +35,7 @@ export function importEdges(root: string): Edge[] {
       const spec = m[2] ?? m[3];
       if (!spec) continue;
       const target = resolveImport(file, spec);
-      if (!target || !target.startsWith(root)) continue;
+      if (!target?.startsWith(root)) continue;
       edges.push({ from: relative(root, file), to: relative(root, target), typeOnly: Boolean(m[1]) });
     }
   }

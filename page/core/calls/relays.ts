@@ -3,6 +3,7 @@
 // Messages view cannot take yet.
 import { getStoredDeviceId } from '../api/client';
 import { getBridge } from '../bridge';
+import { memberOf, recordOr } from '../helpers/members';
 import { useAppStore } from '../stores/appStore';
 import { recordCallEvent } from './callEvents';
 import * as callLog from './callLog';
@@ -17,7 +18,10 @@ export interface IncomingCallInfo {
   [field: string]: unknown;
 }
 
-type Env = Record<string, any>;
+type Env = Record<string, unknown>;
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const idOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 type Sound = { pause?(): void; volume?: number; src?: string; load?(): void };
 
 interface CallFlags {
@@ -74,7 +78,7 @@ export const STOP_TYPES = new Set([
 
 /** `call.in_progress_elsewhere` stops the ring only for a callee whose call another device owns. */
 export function stopsRing(env: Env): boolean {
-  if (STOP_TYPES.has(env.type)) return true;
+  if (STOP_TYPES.has(textOf(env.type))) return true;
   if (env.type !== 'call.in_progress_elsewhere') return false;
   return env.role === 'callee' && !!env.owning_device_id && env.owning_device_id !== getStoredDeviceId();
 }
@@ -89,8 +93,9 @@ function forward(env: Env): void {
 
 export function relayToCallWindow(env: Env, path: TransportPath): void {
   forward(env);
-  if (RELAY_FORWARD_REFRESH.has(env.type)) window.dispatchEvent(new Event('pl:live-meetings:refresh'));
-  else if (RELAY_EXPIRING.has(env.type))
+  const type = textOf(env.type);
+  if (RELAY_FORWARD_REFRESH.has(type)) window.dispatchEvent(new Event('pl:live-meetings:refresh'));
+  else if (RELAY_EXPIRING.has(type))
     recordCallEvent(String(env.call_id ?? env.group_call_id ?? 'unknown'), `${env.type}.received`, {
       state: 'connected',
       path,
@@ -122,17 +127,18 @@ export function ringtoneUrl(): string {
 
 export function incomingCallInfo(env: Env): IncomingCallInfo {
   const invite = env.type === 'group_call.invite';
-  const caller = env.caller ?? {};
-  const creator = env.creator ?? {};
+  const caller = recordOr(env.caller);
+  const creator = recordOr(env.creator);
   const info: IncomingCallInfo = {
-    call_type: invite ? `group ${env.call_type || 'video'}` : env.call_type || 'voice',
+    call_type: invite ? `group ${textOf(env.call_type) || 'video'}` : textOf(env.call_type) || 'voice',
     ringtone_url: ringtoneUrl(),
   };
-  const name = caller.name || env.caller_name || creator.name || (invite ? env.title : undefined);
+  const name =
+    textOf(caller.name) || textOf(env.caller_name) || textOf(creator.name) || (invite ? textOf(env.title) : '');
   if (name) info.caller_name = name;
-  const username = caller.username || creator.username;
+  const username = textOf(caller.username) || textOf(creator.username);
   if (username) info.caller_username = username;
-  const id = env.call_id || env.group_call_id;
+  const id = idOf(env.call_id) || idOf(env.group_call_id);
   if (id) info.call_id = id;
   return info;
 }
@@ -144,8 +150,8 @@ export function ring(env: Env, path: TransportPath): void {
   callLog.info('ws.call.incoming', {
     type: env.type,
     call_type: env.call_type,
-    caller_public_id: env.caller?.public_id,
-    has_caller_name: !!(env.caller?.name || env.caller_name),
+    caller_public_id: memberOf(env.caller, 'public_id'),
+    has_caller_name: !!(memberOf(env.caller, 'name') || env.caller_name),
   });
   const dedupe = dedupeMap();
   const now = Date.now();
@@ -208,7 +214,7 @@ async function audioOutputs(): Promise<{ outputs: number; default: string | null
   }
 }
 
-export function onRingAudioReport(report: Record<string, any>): void {
+export function onRingAudioReport(report: Record<string, unknown>): void {
   const ringing = flags().__ringingCall;
   const id = (ringing && callIdOf(ringing.msg)) || 'unknown';
   void audioOutputs().then((device) => {

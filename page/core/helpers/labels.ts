@@ -1,29 +1,29 @@
 // Labels of conversations and media, and small constant tables views share.
 
+import { memberOf } from './members';
+
 type Rec = Record<string, unknown>;
-/** A member of an object; nothing of anything else. */
-const at = (x: unknown, key: string): unknown => (x && typeof x === 'object' ? (x as Rec)[key] : undefined);
 
 export function getConversationAvatar(conv: Rec | null | undefined, myPublicId?: string | null): string | null {
   if (!conv) return null;
   if (conv.type === 'direct' && Array.isArray(conv.members)) {
-    const other: unknown = conv.members.find((m: unknown) => at(m, 'public_id') !== myPublicId);
+    const other: unknown = conv.members.find((m: unknown) => memberOf(m, 'public_id') !== myPublicId);
     // an address is handed on as the service sent it
-    return (at(other, 'avatar_url') || null) as string | null;
+    return (memberOf(other, 'avatar_url') || null) as string | null;
   }
-  return (conv.avatar_url || at(conv.group, 'avatar_url') || null) as string | null;
+  return (conv.avatar_url || memberOf(conv.group, 'avatar_url') || null) as string | null;
 }
 
 export function getConversationMemberCount(conv: Rec | null | undefined): string {
   if (!conv) return 'Channel';
   if (conv.type === 'direct') return 'Direct message';
-  const groupMembers = at(conv.group, 'members');
+  const groupMembers = memberOf(conv.group, 'members');
   const candidates = [
     Array.isArray(conv.members) ? conv.members.length : 0,
     conv.member_count,
-    at(conv.group, 'member_count'),
+    memberOf(conv.group, 'member_count'),
     Array.isArray(groupMembers) ? groupMembers.length : 0,
-    at(conv.channel, 'member_count'),
+    memberOf(conv.channel, 'member_count'),
   ];
   const count = Number(candidates.find((n) => Number(n) > 0) ?? 0) || 0;
   if (count === 0) return 'Channel';

@@ -1,9 +1,8 @@
 // Display texts of messages and conversations, shared by the background sync and search.
 import { base64Fallback, cacheKeyOf, decCache, scheduleDecrypt } from '../local/decryptCache';
+import { memberOf } from '../helpers/members';
 
 type Rec = Record<string, unknown>;
-/** A member of an object; nothing of anything else. */
-const at = (x: unknown, key: string): unknown => (x && typeof x === 'object' ? (x as Rec)[key] : undefined);
 
 /** The display text of a message; never waits and never fails. */
 export function readMessageText(m: Rec | null | undefined): string {
@@ -32,17 +31,20 @@ export function getConversationName(c: Rec | null | undefined, myPublicId?: stri
   try {
     if (!c) return 'Conversation';
     if (c.channel_id || c.type === 'group_channel') {
-      const channelName = at(c.channel, 'name');
+      const channelName = memberOf(c.channel, 'name');
       if (channelName) {
-        const groupName = at(c.group, 'name') ?? at(c.channel, 'group_name');
+        const groupName = memberOf(c.group, 'name') ?? memberOf(c.channel, 'group_name');
         return `${groupName ? `${groupName} - ` : ''}#${channelName}`;
       }
       return (c.title || 'Group Channel') as string;
     }
     if (c.title) return c.title as string;
     if (c.type === 'direct' && Array.isArray(c.members)) {
-      const other: unknown = c.members.find((m: unknown) => at(m, 'public_id') !== myPublicId);
-      return (at(other, 'display_name') || at(other, 'name') || at(other, 'username') || 'Unknown') as string;
+      const other: unknown = c.members.find((m: unknown) => memberOf(m, 'public_id') !== myPublicId);
+      return (memberOf(other, 'display_name') ||
+        memberOf(other, 'name') ||
+        memberOf(other, 'username') ||
+        'Unknown') as string;
     }
     return 'Conversation';
   } catch {

@@ -15,17 +15,17 @@ import {
 import { decodeEnvelope } from '../realtime';
 import { DUAL_PUBLISH_CALL_TYPES, passesDualTransport, type TransportPath, ulidTime } from '../calls/rtm';
 import { openCalendarEvent } from '../helpers/intents';
+import { isRecord, memberOf, recordOr } from '../helpers/members';
 import { readMessageText } from '../services/messageText';
 import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../services/notice';
 import { hasRemindedForEvent, markReminded, occurrenceKey, reminderBody } from '../services/reminders';
 import { type Conversation, useAppStore } from '../stores/appStore';
 
-type Env = Record<string, any>;
+type Env = Record<string, unknown>;
 
 let lastActivity = Date.now();
 export const lastActivityAt = (): number => lastActivity;
 
-const isRecord = (v: unknown): v is Env => !!v && typeof v === 'object' && !Array.isArray(v);
 const present = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
 /** An id as the service sends it: a text or a number; anything else names nothing. */
 const idText = (v: unknown): string | null =>
@@ -84,7 +84,7 @@ function notice(
 
 const setView = (view: string) => () => useAppStore.getState().setView(view);
 
-function whenText(iso: string): string {
+function whenText(iso: string | number): string {
   return new Date(iso).toLocaleString(undefined, {
     weekday: 'short',
     day: 'numeric',
@@ -105,7 +105,7 @@ export function rowFromEnvelope(env: Env): Env {
         : new Date().toISOString();
   const row: Env = {
     sk: bare(env.message_id),
-    conversation_id: env.conversation_id ?? env.conversation?.public_id,
+    conversation_id: env.conversation_id ?? memberOf(env.conversation, 'public_id'),
     sender_public_id: env.sender_id ?? sender?.public_id ?? null,
     sender,
     sender_name: env.sender_name ?? sender?.name ?? null,
@@ -126,7 +126,7 @@ const TYPE_PREVIEW: Record<string, string> = {
 };
 
 function newMessage(env: Env): void {
-  const convId = idText(present(env.conversation_id, env.conversation?.public_id));
+  const convId = idText(present(env.conversation_id, memberOf(env.conversation, 'public_id')));
   if (!convId) return;
   const me = useAuthStore.getState().user?.public_id;
   let row: Env | null = null;
@@ -138,21 +138,25 @@ function newMessage(env: Env): void {
   const sender = present(
     env.sender_id,
     env.sender_public_id,
-    env.sender?.public_id,
+    memberOf(env.sender, 'public_id'),
     row?.sender_public_id,
-    row?.sender?.public_id,
+    memberOf(row?.sender, 'public_id'),
   ) as string | undefined;
   const store = useAppStore.getState();
   if (store.currentView === 'messages' || (sender && sender === me)) return;
 
   const name =
-    (present(env.sender_name, env.sender?.name, env.sender?.display_name, row?.sender_name, row?.sender?.name) as
-      | string
-      | undefined) ?? 'Someone';
+    (present(
+      env.sender_name,
+      memberOf(env.sender, 'name'),
+      memberOf(env.sender, 'display_name'),
+      row?.sender_name,
+      memberOf(row?.sender, 'name'),
+    ) as string | undefined) ?? 'Someone';
   let preview = typeof env.preview === 'string' ? env.preview : '';
   if (!preview) {
     const type = env.message_type ?? row?.message_type ?? row?.type;
-    preview = TYPE_PREVIEW[type] ?? '';
+    preview = typeof type === 'string' ? (TYPE_PREVIEW[type] ?? '') : '';
     if (!preview) {
       try {
         preview = readMessageText(row) || readMessageText(env);
@@ -186,8 +190,8 @@ function newMessage(env: Env): void {
   if (!shouldNotifyMessageOnce(id || null)) return;
   let body = preview.trim() ? preview : 'You have a new message';
   if (body.length > 140) body = `${body.slice(0, 137)}…`;
-  const avatar = (env.sender?.avatar_url ?? row?.sender?.avatar_url) || null;
-  notice(name, body, 'message', setView('messages'), body, avatar);
+  const avatar = (memberOf(env.sender, 'avatar_url') ?? memberOf(row?.sender, 'avatar_url')) || null;
+  notice(name, body, 'message', setView('messages'), body, typeof avatar === 'string' ? avatar : null);
 }
 
 function deleted(env: Env): void {
@@ -257,7 +261,7 @@ function assistantAction(env: Env): void {
   const action = env.action;
   if (!action) return;
   const params = env.params;
-  if (action === 'pstn_call' && params?.phone_number) {
+  if (action === 'pstn_call' && memberOf(params, 'phone_number')) {
     // Dials as the assistant directs: the dialler places the call when it mounts.
     (window as unknown as { __plPendingAiCall?: unknown }).__plPendingAiCall = params;
     useAppStore.getState().setView('calls');
@@ -268,7 +272,7 @@ function assistantAction(env: Env): void {
 }
 
 function act(env: Env, path: TransportPath): void {
-  const type: string = env.type;
+  const type = typeof env.type === 'string' ? env.type : '';
   if (type === 'message.new') newMessage(env);
   else if (type === 'message.deleted') deleted(env);
   else if (type === 'message.edited' || type === 'message.updated') edited(env);
@@ -290,9 +294,10 @@ const OTHER: Record<string, (env: Env) => void> = {
   'calendar.updated': (env) => {
     fire('pl:calendar:refresh');
     let body = `“${env.title || 'A meeting'}”`;
-    body += env.starts_at ? ` is now ${whenText(env.starts_at)}` : ' has a new time';
+    const start = typeof env.starts_at === 'string' || typeof env.starts_at === 'number' ? env.starts_at : null;
+    body += start ? ` is now ${whenText(start)}` : ' has a new time';
     if (env.by) body += ` (changed by ${env.by})`;
-    notice('Meeting time changed', body, 'calendar', () => openCalendarEvent(env.event_public_id, env.starts_at));
+    notice('Meeting time changed', body, 'calendar', () => openCalendarEvent(idText(env.event_public_id) ?? '', start));
   },
   'calendar.changed': () => fire('pl:calendar:refresh'),
   'group_call.cancelled': () => fire('pl:calendar:refresh'),
@@ -312,8 +317,8 @@ const OTHER: Record<string, (env: Env) => void> = {
   'broadcast.updated': () => fire('pl:broadcasts:refresh'),
   'note_drop.received': (env) => {
     fire('pl:note-drops:refresh');
-    const drop = isRecord(env.drop) ? env.drop : {};
-    const name = drop.sender?.name || drop.sender?.username || 'Someone';
+    const drop = recordOr(env.drop);
+    const name = String(memberOf(drop.sender, 'name') || memberOf(drop.sender, 'username') || 'Someone');
     const text = String(drop.title || drop.body || '').trim();
     if (nativeWanted())
       getBridge()?.notification?.show?.({

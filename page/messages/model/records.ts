@@ -7,6 +7,7 @@ import { getBridge } from '../../core/bridge';
 import { readMessageText } from '../../core/services/messageText';
 import { encodeBase64, parseTimestamp } from '../../core/helpers/text';
 import { encryptionApi } from '../../core/api/encryption';
+import { isRecord, memberOf } from '../../core/helpers/members';
 
 export interface Attachment {
   url?: string;
@@ -129,10 +130,7 @@ export const SPACE_CIPHERTEXT = encodeBase64(' ');
 const OFFLINE_SENTENCE = "You're offline, or Parlune can't be reached. Check your internet connection and try again.";
 
 const isText = (v: unknown): v is string => typeof v === 'string';
-export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
-/** A member of a record; nothing of anything else. */
-export const memberOf = (x: unknown, key: string): unknown => (isRecord(x) ? x[key] : undefined);
+export { isRecord, memberOf };
 
 /** `answer[key]`, else `answer.data[key]`: the service sends members at the top or under `data`. */
 export function topOrDataMember(answer: unknown, key: string): unknown {
