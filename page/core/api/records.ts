@@ -238,7 +238,18 @@ export const messageEnvelopeSchema = rec({
 export type MessageEnvelope = v.InferOutput<typeof messageEnvelopeSchema>;
 
 /** A thread page: `messages` and `read_cursors`, at the top or under `data`; cursors that are no record read as none. */
-export const messagesAnswer = topOrData({ messages: v.optional(listOr(v.union([messageRecordSchema, notAnEntry]))) });
+const messageMembers = Object.entries(messageEntries);
+/**
+ * A thread page's list checked in place, member by member: pages of thousands
+ * arrive at once, and an object schema would copy every record. Only when it
+ * fails does the full schema run, to say where.
+ */
+const messageListInPlace = v.custom<unknown[]>(
+  (x) => Array.isArray(x) && x.every((m) => !isRec(m) || messageMembers.every(([key, schema]) => v.is(schema, m[key]))),
+);
+export const messagesAnswer = topOrData({
+  messages: v.optional(v.union([messageListInPlace, listOr(v.union([messageRecordSchema, notAnEntry]))])),
+});
 
 /**
  * A conversation record. Its readers skip one without a text `public_id`, so
