@@ -6,6 +6,7 @@ import type { identityAnswer } from '../core/api/records';
 import { zoom } from '../core/helpers/labels';
 import { useAuthStore } from '../core/frame/session';
 import { toast } from '../core/toast';
+import { isRecord } from '../core/helpers/members';
 
 interface IdentityList {
   personal: Identity | null;
@@ -15,7 +16,6 @@ interface IdentityList {
 type Listed = { public_id: string | number; name?: string | null; username?: string | null; [k: string]: unknown };
 
 const textOf = (x: unknown) => (typeof x === 'string' ? x : undefined);
-const isRec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
 function asIdentity(x: Listed): Identity {
   return {
@@ -30,9 +30,9 @@ function asIdentity(x: Listed): Identity {
 
 /** The list under `data` when the answer wraps one (and is no identity itself), else the answer. */
 function readIdentityList(answer: Decoded<typeof identityAnswer>): IdentityList {
-  const wrapped = isRec(answer) && 'data' in answer && !('public_id' in answer);
+  const wrapped = isRecord(answer) && 'data' in answer && !('public_id' in answer);
   const body = wrapped ? answer.data : answer;
-  const found = isRec(body) ? body : undefined;
+  const found = isRecord(body) ? body : undefined;
   return {
     personal: found?.personal ? asIdentity(found.personal) : null,
     pages: Array.isArray(found?.pages) ? found.pages.map(asIdentity) : [],

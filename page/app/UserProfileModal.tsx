@@ -4,6 +4,7 @@ import { usersApi } from '../core/api';
 import { getBridge } from '../core/bridge';
 import { WEB_ORIGIN } from '../core/config';
 import { useEscapeKey } from '../core/helpers/ui';
+import { isRecord } from '../core/helpers/members';
 
 interface Shown {
   public_id: string;
@@ -23,8 +24,7 @@ interface Profile {
 }
 
 type Rec = Record<string, unknown>;
-const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
-const recOf = (x: unknown): Rec => (isRec(x) ? x : {});
+const recOf = (x: unknown): Rec => (isRecord(x) ? x : {});
 /** The first text that is not empty. */
 const pick = (...values: unknown[]): string | undefined =>
   values.find((v): v is string => typeof v === 'string' && v !== '');

@@ -3,6 +3,7 @@ import type { RealtimeEnvelope } from '../../contract/bridge';
 import { decodePush } from './api/decode';
 import { rec } from './api/records';
 import { WS_BASE } from './config';
+import { isRecord } from './helpers/members';
 
 export type { RealtimeEnvelope };
 
@@ -16,8 +17,6 @@ export const envelopeSchema = rec({ type: v.string() });
 export function decodeEnvelope(frame: unknown): RealtimeEnvelope | null {
   return decodePush(envelopeSchema, frame, 'socket');
 }
-
-const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
 export const PING_INTERVAL_MS = 30_000;
 export const GLOBAL_CHANNEL = 'broadcasts.global';

@@ -1,11 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { presenceApi } from '../core/api/account';
 import { PRESENCE_BATCH } from '../core/services/presence';
+import { isRecord } from '../core/helpers/members';
 
 export const PRESENCE_INTERVAL_MS = 30_000;
-
-type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** The statuses of one batch answer: `data.statuses`, else `statuses`; only text values. */
 export function presenceStatuses(answer: unknown): Record<string, string> {

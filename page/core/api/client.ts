@@ -2,6 +2,7 @@ import { getBridge } from '../bridge';
 import { API_BASE, APP_VERSION } from '../config';
 import { type Decoded, decodeAnswer, routeOf, type Schema } from './decode';
 import { ApiError, OFFLINE_TEXT } from './errors';
+import { isRecord } from '../helpers/members';
 
 export { ApiError, OFFLINE_TEXT };
 
@@ -70,8 +71,6 @@ export function desktopSessionHeaders(): Record<string, string> {
 
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
-
 /**
  * An error body as a record. A body that is not JSON counts as one carrying
  * the status text; JSON that is not a record (a list, a bare text, null)
@@ -84,7 +83,7 @@ async function readErrorBody(res: Response): Promise<Rec> {
   } catch {
     return { message: res.statusText };
   }
-  return isRec(body) ? body : {};
+  return isRecord(body) ? body : {};
 }
 
 function text(value: unknown): string | undefined {
@@ -93,11 +92,11 @@ function text(value: unknown): string | undefined {
 
 /** The service's message of an error body: top-level `message`, else `error.message`. */
 export function bodyMessage(body: Rec): string | undefined {
-  return text(body.message) ?? (isRec(body.error) ? text(body.error.message) : undefined);
+  return text(body.message) ?? (isRecord(body.error) ? text(body.error.message) : undefined);
 }
 
 function bodyCode(body: Rec): string | undefined {
-  return (isRec(body.error) ? text(body.error.code) : undefined) ?? text(body.code);
+  return (isRecord(body.error) ? text(body.error.code) : undefined) ?? text(body.code);
 }
 
 export function bearerHeader(): Record<string, string> {
@@ -198,7 +197,7 @@ export async function uploadFile<S extends Schema>(
 
 /** True when `unwrap` would take the answer's `data`. */
 export function wraps(answer: unknown): answer is { data: unknown } {
-  return isRec(answer) && 'data' in answer && !('public_id' in answer);
+  return isRecord(answer) && 'data' in answer && !('public_id' in answer);
 }
 
 /** `answer.data` when the answer wraps one (and is not itself a record with a public id). */

@@ -4,15 +4,13 @@ import { API_BASE } from '../config';
 import { callSignalSchema } from '../calls/rtm';
 import { decodeEnvelope } from '../realtime';
 import { stubFetch } from '../testing/fetchStub';
+import { decoderTables, type Table } from './answers/table';
 import { ApiError, setAuthToken, setUnauthorizedHandler } from './client';
 import { BAD_RESPONSE, BAD_RESPONSE_TEXT, routeOf } from './decode';
 import * as api from './index';
 import * as r from './records';
 
-// What each answer schema lets through (unchanged, extra members kept) and what it refuses.
-type Case = [label: string, answer: unknown, ok: boolean];
-
-const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
+const tables: Table[] = [
   [
     'session (sign-in, sign-up, verification, identity switch)',
     r.sessionAnswer,
@@ -274,14 +272,7 @@ const tables: [name: string, schema: v.GenericSchema, cases: Case[]][] = [
   ],
 ];
 
-describe.each(tables)('%s', (_name, schema, cases) => {
-  it.each(cases)('%s', (_label, answer, ok) => {
-    const result = v.safeParse(schema, answer);
-    expect(result.success).toBe(ok);
-    // What passes is passed on as it came, every member kept.
-    if (ok) expect(result.output).toEqual(answer);
-  });
-});
+decoderTables(tables);
 
 describe('routes in log lines', () => {
   it.each([

@@ -12,6 +12,7 @@ import {
 import { enc } from './client';
 import { get, post } from './http';
 import { notRead } from './records';
+import { isRecord } from '../helpers/members';
 
 export const PEER_KEY_TTL_MS = 86_400_000;
 export const DEVICE_NAME = 'Parlune Desktop';
@@ -21,7 +22,6 @@ export type EncryptionStatus = InferOutput<typeof encryptionStatusSchema>;
 export type RestoredKeys = InferOutput<typeof restoredKeysSchema>;
 
 const isObject = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object';
-const isRecord = (x: unknown): x is Record<string, unknown> => isObject(x) && !Array.isArray(x);
 
 export interface DeviceRegistration {
   public_key: string;

@@ -2,9 +2,9 @@
 // are checked where they are present (missing or null is fine, as the readers
 // treat both as absent); every other member is kept and passed on unchanged.
 import * as v from 'valibot';
+import { isRecord } from '../helpers/members';
 
 type Rec = Record<string, unknown>;
-const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
 
 /** An answer whose callers use only success or failure, or read it defensively themselves. */
 export const notRead = v.unknown();
@@ -18,16 +18,18 @@ export const idValue = v.union([v.string(), v.number()]);
 
 /** A record (never a list: valibot's object schemas would copy a list's items into one) with these members checked; others kept. */
 export function rec<const E extends v.ObjectEntries>(entries: E) {
-  return v.pipe(v.custom<Rec>(isRec), v.looseObject(entries));
+  return v.pipe(v.custom<Rec>(isRecord), v.looseObject(entries));
 }
 
 /** Any service record; its members are kept. */
 export const anyRecord = rec({});
 
-const notARecord = v.custom<null | string | number | boolean | unknown[]>((x) => !isRec(x));
+/** Anything but a record: a list entry or a member its readers skip. */
+export const notARecord = v.custom<null | string | number | boolean | unknown[]>((x) => !isRecord(x));
+/** Anything but a list: read as none where a list is read. */
+export const notAList = v.custom<null | string | number | boolean | Rec>((x) => !Array.isArray(x));
 /** Where a list is read, anything else counts as none; a list must hold what is read. */
-const listOr = <S extends v.GenericSchema>(entry: S) =>
-  v.union([v.array(entry), v.custom<null | string | number | boolean | Rec>((x) => !Array.isArray(x))]);
+const listOr = <S extends v.GenericSchema>(entry: S) => v.union([v.array(entry), notAList]);
 
 /**
  * Members read at the top of the answer or under its `data` (the service sends
@@ -193,9 +195,7 @@ export const featuresAnswer = atTop({
 // Checked lightly, as thousands arrive at once: the members that key, order and show a message get their
 // types; nested records are only checked to be records.
 const textOrNumber = v.custom<string | number>((x) => typeof x === 'string' || typeof x === 'number');
-const aRecord = v.custom<Rec>(isRec);
-/** A list entry that is no record: the readers skip it. */
-const notAnEntry = v.custom<null | string | number | boolean | unknown[]>((x) => !isRec(x));
+const aRecord = v.custom<Rec>(isRecord);
 
 const messageEntries = {
   id: maybe(textOrNumber),
@@ -208,15 +208,15 @@ const messageEntries = {
   iv: maybe(text),
   text: maybe(text),
   type: maybe(text),
-  media: maybe(v.array(v.custom<string | Rec>((x) => typeof x === 'string' || isRec(x)))),
+  media: maybe(v.array(v.custom<string | Rec>((x) => typeof x === 'string' || isRecord(x)))),
   created_at: maybe(textOrNumber),
   reply_to: maybe(aRecord),
-  reactions: maybe(v.custom<unknown[] | Rec>((x) => Array.isArray(x) || isRec(x))),
+  reactions: maybe(v.custom<unknown[] | Rec>((x) => Array.isArray(x) || isRecord(x))),
 };
 /** One message record as the service and the local database carry it; every member is kept. */
 export const messageRecordSchema = rec(messageEntries);
 export type MessageRecordOut = v.InferOutput<typeof messageRecordSchema>;
-export const messageListSchema = v.array(v.union([messageRecordSchema, notAnEntry]));
+export const messageListSchema = v.array(v.union([messageRecordSchema, notARecord]));
 
 /**
  * A `message.new` envelope: the message's members stand beside `type` and
@@ -245,10 +245,11 @@ const messageMembers = Object.entries(messageEntries);
  * fails does the full schema run, to say where.
  */
 const messageListInPlace = v.custom<unknown[]>(
-  (x) => Array.isArray(x) && x.every((m) => !isRec(m) || messageMembers.every(([key, schema]) => v.is(schema, m[key]))),
+  (x) =>
+    Array.isArray(x) && x.every((m) => !isRecord(m) || messageMembers.every(([key, schema]) => v.is(schema, m[key]))),
 );
 export const messagesAnswer = topOrData({
-  messages: v.optional(v.union([messageListInPlace, listOr(v.union([messageRecordSchema, notAnEntry]))])),
+  messages: v.optional(v.union([messageListInPlace, listOr(v.union([messageRecordSchema, notARecord]))])),
 });
 
 /**
@@ -260,7 +261,7 @@ export type ConversationRecordOut = v.InferOutput<typeof conversationRecordSchem
 
 /** The conversation list: `conversations`, at the top or under `data`. */
 export const conversationsAnswer = topOrData({
-  conversations: v.optional(listOr(v.union([conversationRecordSchema, notAnEntry]))),
+  conversations: v.optional(listOr(v.union([conversationRecordSchema, notARecord]))),
 });
 
 /** A pin record names its message by `message_sk`, which its readers turn into text themselves. */

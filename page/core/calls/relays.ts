@@ -3,7 +3,7 @@
 // Messages view cannot take yet.
 import { getStoredDeviceId } from '../api/client';
 import { getBridge } from '../bridge';
-import { memberOf, recordOr } from '../helpers/members';
+import { idText, memberOf, recordOr } from '../helpers/members';
 import { useAppStore } from '../stores/appStore';
 import { recordCallEvent } from './callEvents';
 import * as callLog from './callLog';
@@ -21,7 +21,6 @@ export interface IncomingCallInfo {
 type Env = Record<string, unknown>;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
-const idOf = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 type Sound = { pause?(): void; volume?: number; src?: string; load?(): void };
 
 interface CallFlags {
@@ -138,7 +137,7 @@ export function incomingCallInfo(env: Env): IncomingCallInfo {
   if (name) info.caller_name = name;
   const username = textOf(caller.username) || textOf(creator.username);
   if (username) info.caller_username = username;
-  const id = idOf(env.call_id) || idOf(env.group_call_id);
+  const id = idText(env.call_id) ?? idText(env.group_call_id);
   if (id) info.call_id = id;
   return info;
 }

@@ -8,6 +8,7 @@ import { decodePush } from '../api/decode';
 import { idValue, maybe, rec } from '../api/records';
 import { recordCallEvent } from './callEvents';
 import { type RtmClient, type RtmStatusEvent, rtmAdapter } from './rtmAdapter';
+import { isRecord } from '../helpers/members';
 
 export interface RtmToken {
   rtm_token?: string;
@@ -54,8 +55,6 @@ export const DUAL_PUBLISH_CALL_TYPES = new Set([
 export const ENSURE_WAIT_MS = 6000;
 const POLL_MS = 150;
 const PROCESSED_MS = 60_000;
-
-const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
 /** A call signal: a call type, and ids that name a call and a device (text or number when present). */
 export const callSignalSchema = rec({

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { appFeaturesApi, studioRegistryApi } from '../api';
 import { readJson, readKey, removeKey, writeKey } from '../helpers/storage';
+import { isRecord } from '../helpers/members';
 
 export interface AppFeature {
   key: string;
@@ -120,8 +121,6 @@ function storeAnswer(data: Partial<AppFeatures>): Partial<AppFeatures> {
   writeKey(FEATURES_KEY, JSON.stringify(data));
   return fieldsOf(data);
 }
-
-const isRecord = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
 
 // The answer is decoded already: its switch lists hold switches wherever they are present.
 function dataOf(answer: unknown): Partial<AppFeatures> | null {

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { statusApi } from '../api/media';
+import { isRecord } from '../helpers/members';
 
 /** A placed picture or tap area; `x`, `y` its centre and `w` its width as fractions of the frame. */
 export interface Placed {
@@ -60,8 +61,6 @@ interface StatusState {
   /** Forgets the feed of an account that left. */
   reset(): void;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 function keptAuthors(answer: unknown, now: number): Record<string, StatusAuthor> {
   const raw = isRecord(answer)

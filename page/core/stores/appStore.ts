@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { getBridge } from '../bridge';
 import { readKey, removeKey, writeKey } from '../helpers/storage';
+import { isRecord } from '../helpers/members';
 
 export type Conversation = {
   public_id: string;
@@ -51,8 +52,6 @@ export interface AppState extends AppCache {
   clearAccountData(): void;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-
 function emptyCache(): AppCache {
   return { conversations: [], messageCache: {}, selectedConversationId: null, timelineCache: {} };
 }
@@ -73,12 +72,12 @@ export function loadPersisted(): AppCache {
   } catch {
     return emptyCache();
   }
-  if (!isObject(raw)) return emptyCache();
+  if (!isRecord(raw)) return emptyCache();
   return {
     conversations: Array.isArray(raw.conversations) ? raw.conversations : [],
-    messageCache: isObject(raw.messageCache) ? listsOnly(raw.messageCache) : {},
+    messageCache: isRecord(raw.messageCache) ? listsOnly(raw.messageCache) : {},
     selectedConversationId: typeof raw.selectedConversationId === 'string' ? raw.selectedConversationId : null,
-    timelineCache: isObject(raw.timelineCache) ? listsOnly(raw.timelineCache) : {},
+    timelineCache: isRecord(raw.timelineCache) ? listsOnly(raw.timelineCache) : {},
   };
 }
 

@@ -15,7 +15,7 @@ import {
 import { decodeEnvelope } from '../realtime';
 import { DUAL_PUBLISH_CALL_TYPES, passesDualTransport, type TransportPath, ulidTime } from '../calls/rtm';
 import { openCalendarEvent } from '../helpers/intents';
-import { isRecord, memberOf, recordOr } from '../helpers/members';
+import { idText, isRecord, memberOf, recordOr } from '../helpers/members';
 import { readMessageText } from '../services/messageText';
 import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../services/notice';
 import { hasRemindedForEvent, markReminded, occurrenceKey, reminderBody } from '../services/reminders';
@@ -27,9 +27,6 @@ let lastActivity = Date.now();
 export const lastActivityAt = (): number => lastActivity;
 
 const present = (...values: unknown[]) => values.find((v) => v !== undefined && v !== null && v !== '');
-/** An id as the service sends it: a text or a number; anything else names nothing. */
-const idText = (v: unknown): string | null =>
-  (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null;
 const bare = (v: unknown): string => {
   const s = idText(v) ?? '';
   return s.startsWith('MSG#') ? s.slice(4) : s;

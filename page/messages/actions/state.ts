@@ -9,6 +9,7 @@ import { type Conversation, type Message, messageKey } from '../model/records';
 import { getVisibleThread } from '../thread';
 import type { DOMRectLike } from './placement';
 import { recentReactions } from './recent';
+import { isRecord } from '../../core/helpers/members';
 
 export type MenuAnchor =
   { kind: 'mouse'; x: number; y: number } | { kind: 'trigger'; rect: DOMRectLike; isOwn: boolean };
@@ -135,8 +136,6 @@ export function openFullEmojiPicker(msgId: string, x: number, y: number): void {
 export function openProfilePopover(user: ProfileUser, rect: { left: number; bottom: number; top: number }): void {
   useActionsStore.setState({ profilePopoverTarget: { user, x: rect.left, y: rect.bottom, top: rect.top } });
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
  * Who reacted with what: one row per entry with an emoji and a user (the

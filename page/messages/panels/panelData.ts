@@ -4,9 +4,9 @@
 
 import { mediaLabel } from '../../core/helpers/labels';
 import { type Conversation, memberOf, readMessageText } from '../model/records';
+import { isRecord } from '../../core/helpers/members';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Requests: `data.conversations`, else `conversations`, else `data`, else the answer; only records with a public id. */
 export function requestList(answer: unknown): Conversation[] {

@@ -9,12 +9,12 @@ import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../../core/ser
 import { useAppStore } from '../../core/stores/appStore';
 import { commitConversations, resortOne, sortConversations } from '../model/conversations';
 import { callPayloadPreview, looksLikeCallPayload, memberOf, readMessageText } from '../model/records';
+import { isRecord } from '../../core/helpers/members';
 
 type Rec = Record<string, unknown>;
 
 const myId = () => (useAuthStore.getState().user?.public_id as string | undefined) ?? null;
 const isText = (v: unknown): v is string => typeof v === 'string';
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const idText = (v: unknown): string | null =>
   (isText(v) && v !== '') || (typeof v === 'number' && Number.isFinite(v)) ? String(v) : null;
 const bare = (v: unknown): string | null => {

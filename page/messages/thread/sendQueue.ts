@@ -6,6 +6,7 @@
 
 import { readKey, writeKey } from '../../core/helpers/storage';
 import type { ReplyRef } from '../model/records';
+import { isRecord } from '../../core/helpers/members';
 
 export const PENDING_QUEUE_KEY = 'pl_pending_sends';
 export const QUEUE_MAX_ATTEMPTS = 10;
@@ -24,7 +25,6 @@ export interface PendingSend {
   userId?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const nonEmpty = (v: unknown): v is string => typeof v === 'string' && v.trim() !== '';
 
 function normalise(v: unknown): PendingSend | null {

@@ -4,6 +4,7 @@
 import { decodeBase64, parseTimestamp } from '../../core/helpers/text';
 import { fmtDuration } from '../../core/helpers/format';
 import { dayDifference, type Message, parseObject, readMessageText, type ThreadItem } from '../model/records';
+import { isRecord } from '../../core/helpers/members';
 
 const sameDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
@@ -60,8 +61,6 @@ export function startsRun(m: Message, prev: Message | null | undefined, me: stri
   if (sender && sender === me) return false;
   return !prev || senderOf(prev) !== sender;
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** A call row's payload: the display text, the raw ciphertext, or its decoding; else empty. */
 export function callPayloadOf(m: Message): Record<string, unknown> {

@@ -1,7 +1,7 @@
 // The calendar's answers that are read: the pending invitations.
 import * as v from 'valibot';
-import { dataOrTop, maybe, rec, text } from '../records';
-import { notAList } from './lists';
+import { dataOrTop, maybe, notAList, rec, text } from '../records';
+import { isRecord } from '../../helpers/members';
 
 /** An invitation: its id keys the seen list (stored as texts) and the reply; the rest is shown. */
 export const invitationSchema = rec({
@@ -18,8 +18,6 @@ export const invitationsAnswer = dataOrTop({
 });
 export type InvitationsAnswer = v.InferOutput<typeof invitationsAnswer>;
 
-const isRec = (x: unknown): x is Record<string, unknown> => !!x && typeof x === 'object' && !Array.isArray(x);
-
 const invitationList = v.array(invitationSchema);
 
 /**
@@ -27,7 +25,7 @@ const invitationList = v.array(invitationSchema);
  * answer was decoded already: this only lets the compiler see the entries.
  */
 export function invitationsIn(body: unknown): InvitationRecord[] {
-  const list = isRec(body) ? body.invitations : undefined;
+  const list = isRecord(body) ? body.invitations : undefined;
   const found = v.safeParse(invitationList, list);
   return found.success ? found.output : [];
 }

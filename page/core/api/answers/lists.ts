@@ -1,10 +1,7 @@
 // Lists read entry by entry: what is not a list reads as none, and an entry
 // that is no record is skipped by its reader, so only records are checked.
 import * as v from 'valibot';
-import { atTop } from '../records';
-
-/** Anything but a list: read as none where a list is read. */
-export const notAList = v.custom<null | string | number | boolean | Record<string, unknown>>((x) => !Array.isArray(x));
+import { atTop, notAList } from '../records';
 
 /** A list whose record entries carry these members; anything else where the list is read counts as none. */
 export function entriesOr<const E extends v.ObjectEntries>(entries: E) {
