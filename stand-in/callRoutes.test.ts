@@ -32,6 +32,10 @@ async function listen(user: User, device = 'desktop_a'): Promise<any[]> {
   await new Promise((r) => ws.once('open', r));
   return heard;
 }
+const grantOf = (token: unknown) => {
+  const seen = service.mediaGrants.verify(token);
+  return seen.ok ? seen.grant : seen.code;
+};
 const callTypes = (heard: any[]) => heard.filter((e) => String(e.type).startsWith('call.')).map((e) => e.type);
 
 function person(name: string): User {
@@ -70,8 +74,7 @@ describe('calls', () => {
       call_type: 'video',
       caller: { public_id: ada.id, name: 'Ada' },
       callee: { public_id: bob.id, name: 'Bob' },
-      agora_app_id: '',
-      agora_token: null,
+      agora_app_id: 'loopback',
     });
     expect(c.agora_channel).toMatch(/^call_/);
     await expect.poll(() => callTypes(atBob)).toEqual(['call.incoming']);
@@ -79,7 +82,12 @@ describe('calls', () => {
       call_id: c.public_id,
       call_type: 'video',
       caller: { public_id: ada.id, name: 'Ada', username: expect.any(String) },
+      agora_channel: c.agora_channel,
+      agora_app_id: 'loopback',
     });
+    // Each party's token grants the call's channel to that party alone.
+    expect(grantOf(c.agora_token)).toMatchObject({ channel: c.agora_channel, user: ada.id });
+    expect(grantOf(atBob[atBob.length - 1].agora_token)).toMatchObject({ channel: c.agora_channel, user: bob.id });
     expect(atBob[atBob.length - 1].caller).toHaveProperty('avatar_url');
     expect(callTypes(atAda)).toEqual([]);
   });
@@ -155,6 +163,7 @@ describe('calls', () => {
     await expect.poll(() => callTypes(atBob2)).toEqual(['call.incoming']);
     const answered = await call(bob, 'POST', `/calls/${c.public_id}/answer`, { device_id: 'one' });
     expect(answered.body.data).toMatchObject({ status: 'active', agora_channel: c.agora_channel });
+    expect(grantOf(answered.body.data.agora_token)).toMatchObject({ channel: c.agora_channel, user: bob.id });
     await expect.poll(() => callTypes(atAda)).toEqual(['call.answered']);
     expect(atAda.at(-1)).toMatchObject({ call_id: c.public_id, device_id: 'one' });
     for (const heard of [atBob1, atBob2]) {
@@ -207,15 +216,41 @@ describe('calls', () => {
     expect((await call(cy, 'GET', `/calls/history?with_user=${ada.id}`)).body.data).toEqual([]);
   });
 
-  it('a party gets an empty media token; others are not told the call exists', async () => {
+  it('a party gets a fresh media token of its own while the call lasts; others are not told it exists', async () => {
     const c = await ring(ada, bob);
-    expect((await call(bob, 'POST', `/calls/${c.public_id}/refresh-token`)).body).toMatchObject({ agora_token: null });
+    const fresh = (await call(bob, 'POST', `/calls/${c.public_id}/refresh-token`)).body;
+    expect(fresh.data.agora_token).toBe(fresh.agora_token);
+    expect(grantOf(fresh.agora_token)).toMatchObject({ channel: c.agora_channel, user: bob.id });
     expect((await call(cy, 'POST', `/calls/${c.public_id}/refresh-token`)).status).toBe(404);
     expect((await call(null, 'GET', `/calls/${c.public_id}`)).status).toBe(401);
+    await call(bob, 'POST', `/calls/${c.public_id}/reject`);
+    expect(grantOf(fresh.agora_token)).toBe('TOKEN_REVOKED');
+    expect((await call(bob, 'POST', `/calls/${c.public_id}/refresh-token`)).status).toBe(409);
   });
 
-  it('the call-signal token is its own route, unavailable here, not a call named rtm-token', async () => {
-    expect((await call(ada, 'GET', '/calls/rtm-token')).body.error?.code).toBe('CALLS_UNAVAILABLE');
+  it.each([
+    ['ended', (id: string) => call(ada, 'POST', `/calls/${id}/end`)],
+    [
+      'given up',
+      async (id: string) => {
+        vi.useFakeTimers({ toFake: ['Date'] });
+        vi.setSystemTime(Date.now() + RING_MS + 1000);
+        return call(ada, 'GET', `/calls/${id}`);
+      },
+    ],
+  ])("a call %s drops both parties' media grants", async (_, finish) => {
+    const atBob = await listen(bob);
+    const c = await ring(ada, bob);
+    await expect.poll(() => callTypes(atBob)).toEqual(['call.incoming']);
+    await finish(c.public_id);
+    expect(grantOf(c.agora_token)).toBe('TOKEN_REVOKED');
+    expect(grantOf(atBob[0].agora_token)).toBe('TOKEN_REVOKED');
+  });
+
+  it('the call-signal token is its own route, not a call named rtm-token, and logs in as the user', async () => {
+    const answer = (await call(ada, 'GET', '/calls/rtm-token')).body.data;
+    expect(answer).toMatchObject({ agora_app_id: 'loopback', rtm_uid: ada.id, expires_at: expect.any(String) });
+    expect(grantOf(answer.rtm_token)).toMatchObject({ kind: 'rtm', user: ada.id });
   });
 });
 

@@ -2,15 +2,18 @@
 //
 // Calls live in `call_history` (the table the history list reads), so a call
 // in progress shows there as "active" and a finished one with how it ended.
-// The media vendor is unreachable here: records carry no media token and an
-// empty application id, so a client can place and answer calls but joins no
-// media. A call left ringing is given up after RING_MS, as a server would,
-// so a callee who never answered is not busy for ever.
+// Media runs through the stand-in's own relay: records carry the application
+// id "loopback" and each party's answer a short-lived token for the call's
+// channel, never stored. A call that ends, however it ends, drops its
+// channel's grants at once. A call left ringing is given up after RING_MS, as
+// a server would, so a callee who never answered is not busy for ever.
 //
 // Statuses are seen by their author and by everyone who shares a
 // conversation with the author, for 24 hours after posting.
 
 import { monotonicFactory } from 'ulid';
+import { MEDIA_APP_ID } from './mediaGrants';
+import { channelForUser } from '../contract/callSignals';
 import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState, UserRecord } from './state';
@@ -63,6 +66,8 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   const save = (row: CallRow, c: Rec) =>
     db.prepare('UPDATE call_history SET call_json = ? WHERE id = ?').run(JSON.stringify(c), row.id);
   const live = (c: Rec) => c.status === 'ringing' || c.status === 'active';
+  /** A party's media token; the channel is named by the call's id. */
+  const mediaToken = (callId: string, user: string) => ctx.grants.issue(callId, user).token;
 
   /** Ringing calls past their time become missed; both parties hear it. */
   const giveUpRinging = () => {
@@ -73,6 +78,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       const c = JSON.parse(row.call_json) as Rec;
       if (Date.now() - Date.parse(c.created_at) < RING_MS) continue;
       save(row, { ...c, status: 'missed', end_reason: 'no_answer', ended_at: iso(Date.now()) });
+      ctx.grants.revoke(row.id);
       ctx.push([row.caller, row.callee], { type: 'call.missed', call_id: row.id, reason: 'no_answer' });
     }
   };
@@ -98,6 +104,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     const seconds = c.answered_at ? Math.max(0, Math.round((at - Date.parse(c.answered_at)) / 1000)) : 0;
     const done = { ...c, ...patch, ended_at: iso(at), duration: seconds, duration_seconds: seconds };
     save(row, done);
+    ctx.grants.revoke(row.id);
     return done;
   };
 
@@ -180,8 +187,11 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     // The call-signal channel's vendor cannot be reached here. Listed before
     // `/calls/:call`, which would take its name for a call's.
     r('GET', '/calls/rtm-token', (call) => {
-      me(call);
-      throw new HttpError(503, 'CALLS_UNAVAILABLE', 'The call-signal channel is not available on this service.');
+      const user = me(call);
+      const { token, expiresAt } = ctx.grants.issue(channelForUser(user.public_id), user.public_id, undefined, 'rtm');
+      return ok({
+        data: { rtm_token: token, agora_app_id: MEDIA_APP_ID, rtm_uid: user.public_id, expires_at: iso(expiresAt) },
+      });
     }),
     r('POST', '/calls', (call) => {
       const user = me(call);
@@ -209,7 +219,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
         call_type: type,
         type,
         agora_channel: id,
-        agora_app_id: '',
+        agora_app_id: MEDIA_APP_ID,
         agora_token: null,
         answered_at: null,
         ended_at: busy ? created : null,
@@ -225,7 +235,12 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
         JSON.stringify(c),
         created,
       );
-      const record = { ...c, caller: publicUser(user), callee: publicUser(callee) };
+      const record = {
+        ...c,
+        agora_token: busy ? null : mediaToken(id, user.public_id),
+        caller: publicUser(user),
+        callee: publicUser(callee),
+      };
       if (!busy) {
         ctx.push([calleeId], {
           type: 'call.incoming',
@@ -234,8 +249,8 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
           caller: publicUser(user),
           caller_name: user.name,
           agora_channel: id,
-          agora_app_id: '',
-          agora_token: null,
+          agora_app_id: MEDIA_APP_ID,
+          agora_token: mediaToken(id, calleeId),
         });
         armRingTimer();
       }
@@ -243,9 +258,10 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     }),
     r('GET', '/calls/:call', (call) => ok({ data: view(partOf(call).row) })),
     r('POST', '/calls/:call/refresh-token', (call) => {
-      const { c } = partOf(call);
+      const { user, row, c } = partOf(call);
       if (!live(c)) throw over(c);
-      return ok({ data: { agora_token: null }, agora_token: null });
+      const token = mediaToken(row.id, user.public_id);
+      return ok({ data: { agora_token: token }, agora_token: token });
     }),
     r('POST', '/calls/:call/answer', (call) => {
       const { row, c, isCaller } = partOf(call);
@@ -256,7 +272,9 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       save(row, answered);
       ctx.push([row.caller], { type: 'call.answered', call_id: row.id, device_id: deviceId });
       ctx.push([row.callee], { type: 'call.answered_elsewhere', call_id: row.id, device_id: deviceId });
-      return ok({ data: view({ ...row, call_json: JSON.stringify(answered) }) });
+      return ok({
+        data: { ...view({ ...row, call_json: JSON.stringify(answered) }), agora_token: mediaToken(row.id, row.callee) },
+      });
     }),
     r('POST', '/calls/:call/reject', (call) => {
       const { row, c, isCaller } = partOf(call);

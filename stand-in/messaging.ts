@@ -14,6 +14,7 @@ import {
   signedIn,
   text,
 } from './http';
+import type { MediaGrants } from './mediaGrants';
 import type { ServiceState, UserRecord } from './state';
 
 export interface ServerContext {
@@ -23,6 +24,8 @@ export interface ServerContext {
   online: (publicId: string) => boolean;
   /** Sends an envelope to every open socket of these users. */
   push: (publicIds: Iterable<string>, envelope: Record<string, unknown>) => void;
+  /** The issuer of media tokens, for calls and meetings. */
+  grants: MediaGrants;
 }
 
 type Rec = Record<string, any>;

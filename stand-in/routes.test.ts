@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openDb } from './db';
+import { mediaGrants } from './mediaGrants';
 import { serviceRoutes } from './routes';
 import { ServiceState } from './state';
 
@@ -7,7 +8,12 @@ describe('the route table', () => {
   it('reaches every fixed path: none is taken first by an earlier pattern', () => {
     const state = new ServiceState(openDb());
     try {
-      const routes = serviceRoutes(state, { origin: () => 'http://stand-in', online: () => false, push: () => {} });
+      const routes = serviceRoutes(state, {
+        origin: () => 'http://stand-in',
+        online: () => false,
+        push: () => {},
+        grants: mediaGrants(),
+      });
       const shadowed: string[] = [];
       routes.forEach((route, at) => {
         const src = route.pattern.source;

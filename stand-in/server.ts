@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { openDb } from './db';
 import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './http';
+import { type MediaGrants, mediaGrants } from './mediaGrants';
+import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
+import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
 import { serviceRoutes } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -10,6 +13,8 @@ export type { SeedUser, SentMail, UserRecord };
 export { standInDbFile } from './db';
 
 const API_PREFIX = '/api/v1';
+/** Larger frames on the socket are refused unread. */
+export const MAX_FRAME_BYTES = 64 * 1024;
 
 export interface SeenRequest {
   method: string;
@@ -24,6 +29,7 @@ interface Client {
   publicId: string;
   deviceId: string;
   channels: Set<string>;
+  relay: RelayConnection;
 }
 
 export interface StandIn {
@@ -55,6 +61,12 @@ export interface StandIn {
   subscriptionsOf(publicId: string): string[][];
   /** Resolves once a user has at least `count` open sockets. */
   waitForSockets(publicId: string, count?: number, timeoutMs?: number): Promise<void>;
+  /** The issuer of media and call-signal tokens. */
+  mediaGrants: MediaGrants;
+  /** Publishes an envelope on a user's call-signal channel only (not on their sockets). */
+  publishCallSignal(publicId: string, envelope: Record<string, unknown>): number;
+  /** The media relay as a test sees it. */
+  relay: Pick<MediaRelay, 'members' | 'bytesSent'>;
 }
 
 export interface StandInOptions {
@@ -65,6 +77,10 @@ export interface StandInOptions {
   dbFile?: string;
   /** Where a damaged database being set aside is reported; stderr by default. */
   log?: (msg: string) => void;
+  /** Lifetime of media and call-signal tokens; an hour by default, short in tests. */
+  mediaTokenTtlMs?: number;
+  /** Where the media relay notes joins, leaves and refusals; nowhere by default. */
+  relayLog?: (line: string) => void;
 }
 
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
@@ -73,6 +89,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   state.onMail = opts.onMail ?? null;
   const clients = new Set<Client>();
   let origin = '';
+  const grants = mediaGrants({ ttlMs: opts.mediaTokenTtlMs });
+  const relay = mediaRelay(grants, { log: opts.relayLog });
+  const publishCallSignal = (publicId: string, envelope: Record<string, unknown>) =>
+    relay.publishRtm(channelForUser(publicId), JSON.stringify(envelope));
   const routes = serviceRoutes(state, {
     origin: () => origin,
     online: (publicId) => [...clients].some((c) => c.publicId === publicId),
@@ -82,7 +102,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         [...clients].filter((c) => ids.has(c.publicId)),
         envelope,
       );
+      // The service sends call signals over both transports.
+      if (DUAL_PUBLISH_CALL_TYPES.has(String(envelope.type))) for (const id of ids) publishCallSignal(id, envelope);
     },
+    grants,
   });
   const requests: SeenRequest[] = [];
 
@@ -131,16 +154,37 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const client: Client = { socket: ws, publicId: grant.publicId, deviceId: grant.deviceId, channels: new Set() };
+      const client: Client = {
+        socket: ws,
+        publicId: grant.publicId,
+        deviceId: grant.deviceId,
+        channels: new Set(),
+        relay: relay.connect({
+          publicId: grant.publicId,
+          send: (frame) => {
+            if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+          },
+        }),
+      };
       clients.add(client);
-      ws.on('close', () => clients.delete(client));
+      ws.on('close', () => {
+        clients.delete(client);
+        client.relay.closed();
+      });
       ws.on('message', (data) => {
+        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        if (bytes.length > MAX_FRAME_BYTES) {
+          ws.send(JSON.stringify({ type: 'error', code: 'FRAME_TOO_LARGE', max_bytes: MAX_FRAME_BYTES }));
+          return;
+        }
         let frame: any;
         try {
-          frame = JSON.parse(data.toString());
+          frame = JSON.parse(bytes.toString());
         } catch {
           return;
         }
+        if (frame === null || typeof frame !== 'object' || Array.isArray(frame)) return;
+        if (client.relay.handle(frame)) return;
         if (frame?.type === 'ping') ws.send(JSON.stringify({ type: 'pong' }));
         else if (frame?.type === 'subscribe' && typeof frame.channel === 'string') {
           // A user hears only their own notifications channel.
@@ -181,6 +225,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     wsBase: origin.replace(/^http/, 'ws'),
     close: async () => {
       for (const c of clients) c.socket.terminate();
+      relay.close();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -211,5 +256,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         await new Promise((r) => setTimeout(r, 10));
       }
     },
+    mediaGrants: grants,
+    publishCallSignal,
+    relay: { members: relay.members, bytesSent: relay.bytesSent },
   };
 }

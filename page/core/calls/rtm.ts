@@ -2,6 +2,7 @@
 // service publishes the same call signals as on the socket.
 import * as v from 'valibot';
 import type { RealtimeEnvelope } from '../../../contract/bridge';
+import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../../../contract/callSignals';
 import { callsApi } from '../api/account';
 import { getStoredDeviceId } from '../api/client';
 import { decodePush } from '../api/decode';
@@ -16,6 +17,8 @@ export interface RtmToken {
   rtm_uid?: string;
   expires_at?: string;
 }
+
+export { DUAL_PUBLISH_CALL_TYPES, channelForUser };
 
 export type CallSignal = RealtimeEnvelope;
 type Handler = (signal: CallSignal) => void;
@@ -40,18 +43,6 @@ export const CALL_SIGNAL_TYPES = new Set([
   'call.live_consent',
 ]);
 
-export const DUAL_PUBLISH_CALL_TYPES = new Set([
-  'call.incoming',
-  'call.answered',
-  'call.answered_elsewhere',
-  'call.rejected',
-  'call.ended',
-  'call.cancelled',
-  'call.missed',
-  'call.busy',
-  'call.in_progress_elsewhere',
-]);
-
 export const ENSURE_WAIT_MS = 6000;
 const POLL_MS = 150;
 const PROCESSED_MS = 60_000;
@@ -64,10 +55,6 @@ export const callSignalSchema = rec({
   group_call_id: maybe(idValue),
   target_device_id: maybe(idValue),
 });
-
-export function channelForUser(publicId: string): string {
-  return `callinvite${String(publicId).replace(/-/g, '')}`;
-}
 
 export function isCallSignal(value: unknown): value is CallSignal {
   return v.is(callSignalSchema, value);
