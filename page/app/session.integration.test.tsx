@@ -37,6 +37,7 @@ beforeEach(() => {
   // The background sync's socket and call-signal channel are not this file's concern.
   FakeSocket.install();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'debug').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();

@@ -38,6 +38,17 @@ export function unsubscribe(socket: WebSocket, channel: string): boolean {
   return send(socket, { type: 'unsubscribe', channel });
 }
 
+/** The address of the service socket for a socket token. */
+export function socketUrl(token: string): string {
+  return `${WS_BASE}/ws?token=${encodeURIComponent(token)}`;
+}
+
+/** The socket token of a GET `/ws/token` answer: its `token`, else its `data`'s. */
+export function socketTokenOf(answer: unknown): unknown {
+  if (!isRecord(answer)) return undefined;
+  return answer.token ?? (isRecord(answer.data) ? answer.data.token : undefined);
+}
+
 /**
  * Opens one service socket. Never reconnects: the owner adds its own open,
  * close and error reactions and opens a fresh socket when it wants one.
@@ -45,7 +56,7 @@ export function unsubscribe(socket: WebSocket, channel: string): boolean {
 export function createWebSocket(token: string, onEnvelope: (frame: unknown) => void): WebSocket | null {
   let socket: WebSocket;
   try {
-    socket = new WebSocket(`${WS_BASE}/ws?token=${encodeURIComponent(token)}`);
+    socket = new WebSocket(socketUrl(token));
   } catch {
     return null;
   }

@@ -1,5 +1,6 @@
 // The one door to the vendor's real-time messaging client. Production loads the
 // vendor package on first use; tests install a fake with `setRtmAdapter`.
+import { LOOPBACK_APP_ID, loopbackRtmClient } from './loopbackRtm';
 
 export type RtmEventName = 'message' | 'status' | 'tokenPrivilegeWillExpire';
 
@@ -30,6 +31,9 @@ export interface RtmAdapter {
 
 const vendorAdapter: RtmAdapter = {
   async createClient(appId, userId) {
+    // Only the service's own token answer chooses the relay: no build setting or
+    // page storage can, so a build against the real service always takes the vendor.
+    if (appId === LOOPBACK_APP_ID) return loopbackRtmClient(userId);
     let mod: typeof import('agora-rtm-sdk');
     try {
       // A chunk of its own: only a signed-in main window loads it.

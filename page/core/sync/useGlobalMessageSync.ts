@@ -4,7 +4,7 @@ import { messagesApi } from '../api/messages';
 import { getBridge } from '../bridge';
 import { onOverlayResponse, onRingAudioReport } from '../calls/relays';
 import { rtmService } from '../calls/rtm';
-import { createWebSocket } from '../realtime';
+import { createWebSocket, socketTokenOf } from '../realtime';
 import { lastActivityAt, routeRealtimeEvent } from './router';
 
 export const RECONNECT_MS = 5000;
@@ -15,12 +15,6 @@ export const UPKEEP_MS = 60_000;
 
 /** Starts the sync for one user; the returned function stops everything it started. */
 /** The socket token: `token`, else `data.token`. */
-function tokenIn(answer: unknown): unknown {
-  if (!answer || typeof answer !== 'object') return undefined;
-  const { token, data } = answer as { token?: unknown; data?: unknown };
-  return token ?? (data && typeof data === 'object' ? (data as { token?: unknown }).token : undefined);
-}
-
 export function startGlobalMessageSync(publicId: string): () => void {
   let stopped = false;
   let socket: WebSocket | null = null;
@@ -52,7 +46,7 @@ export function startGlobalMessageSync(publicId: string): () => void {
     let token: unknown;
     try {
       const answer: unknown = await messagesApi.getWsToken();
-      token = tokenIn(answer);
+      token = socketTokenOf(answer);
     } catch {
       schedule(RECONNECT_MS);
       return;
