@@ -291,6 +291,7 @@ describe('call-signal relay', () => {
     await login(c, cy);
     b.send({ type: 'rtm.subscribe', channel: channelForUser(bob.id), id: 2 });
     expect(await b.next((f) => f.id === 2)).toMatchObject({ type: 'rtm.subscribed' });
+    expect(service.relay.rtmSubscribers(channelForUser(bob.id))).toBe(1);
     c.send({ type: 'rtm.subscribe', channel: channelForUser(bob.id), id: 2 });
     expect(await c.next((f) => f.id === 2)).toMatchObject({
       type: 'rtm.error',

@@ -32,6 +32,8 @@ export interface MediaRelay {
   publishRtm(channel: string, message: string, publisher?: string): number;
   /** The uids present in a channel. */
   members(channel: string): number[];
+  /** The number of sockets subscribed to a call-signal channel. */
+  rtmSubscribers(channel: string): number;
   /** Bytes of relay frames sent so far. */
   bytesSent(): number;
   close(): void;
@@ -323,6 +325,7 @@ export function mediaRelay(grants: MediaGrants, opts: { log?: (line: string) => 
     },
     publishRtm,
     members: (channel) => [...(channels.get(channel)?.keys() ?? [])],
+    rtmSubscribers: (channel) => rtmChannels.get(channel)?.size ?? 0,
     bytesSent: () => sent,
     close() {
       stopRevoke();

@@ -66,7 +66,7 @@ export interface StandIn {
   /** Publishes an envelope on a user's call-signal channel only (not on their sockets). */
   publishCallSignal(publicId: string, envelope: Record<string, unknown>): number;
   /** The media relay as a test sees it. */
-  relay: Pick<MediaRelay, 'members' | 'bytesSent'>;
+  relay: Pick<MediaRelay, 'members' | 'rtmSubscribers' | 'bytesSent'>;
 }
 
 export interface StandInOptions {
@@ -258,6 +258,6 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     },
     mediaGrants: grants,
     publishCallSignal,
-    relay: { members: relay.members, bytesSent: relay.bytesSent },
+    relay: { members: relay.members, rtmSubscribers: relay.rtmSubscribers, bytesSent: relay.bytesSent },
   };
 }
