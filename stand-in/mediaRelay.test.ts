@@ -20,6 +20,7 @@ let ada: User;
 let bob: User;
 let cy: User;
 const open: WebSocket[] = [];
+const relayLines: string[] = [];
 
 function person(on: StandIn, name: string): User {
   const u = on.seedUser({ name, email: `${name.toLowerCase()}@example.com` });
@@ -67,7 +68,7 @@ async function join(s: Sock, channel: string, user: User, uid: number, on = serv
 const ofType = (s: Sock, type: string) => s.heard.filter((f) => f.type === type);
 
 beforeAll(async () => {
-  service = await startStandIn();
+  service = await startStandIn({ relayLog: (line) => relayLines.push(line) });
   short = await startStandIn({ mediaTokenTtlMs: TTL_MS });
   [ada, bob, cy] = ['Ada', 'Bob', 'Cy'].map((n) => person(service, n));
 });
@@ -257,6 +258,25 @@ describe('media relay', () => {
     const at = a.heard.length;
     a.send({ type: 'media.join', channel, uid: 0, token: placed.agora_token });
     expect(await a.next((f) => f.type === 'media.error', at)).toMatchObject({ code: 'TOKEN_REVOKED' });
+  });
+
+  it('the relay log names channels and uids, never a token', async () => {
+    const s = await socket(ada);
+    const good = grant('room-g', ada);
+    const foreign = grant('room-g', bob);
+    const from = relayLines.length;
+    s.send({ type: 'media.join', channel: 'room-g', uid: 41, token: good });
+    s.send({ type: 'media.join', channel: 'room-g', uid: 42, token: foreign });
+    s.send({ type: 'media.renew', channel: 'room-g', uid: 41, token: foreign });
+    await s.next((f) => f.type === 'media.error' && f.ref === 'media.renew');
+    const lines = relayLines.slice(from);
+    expect(lines).toEqual([
+      expect.stringMatching(/room-g uid 41 joined/),
+      expect.stringMatching(/room-g media\.join refused \(INVALID_TOKEN\) uid 42/),
+      expect.stringMatching(/room-g media\.renew refused \(INVALID_TOKEN\) uid 41/),
+    ]);
+    for (const token of [good, foreign])
+      for (const part of token.split('.').slice(1)) expect(lines.join('\n')).not.toContain(part);
   });
 
   it('a member whose token runs out is removed unless renewed in time', async () => {

@@ -172,7 +172,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         client.relay.closed();
       });
       ws.on('message', (data) => {
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
         if (bytes.length > MAX_FRAME_BYTES) {
           ws.send(JSON.stringify({ type: 'error', code: 'FRAME_TOO_LARGE', max_bytes: MAX_FRAME_BYTES }));
           return;
