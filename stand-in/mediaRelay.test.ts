@@ -13,7 +13,7 @@ interface Sock {
   next(match: (f: Frame) => boolean, from?: number): Promise<Frame>;
 }
 
-const TTL_MS = 400;
+const TTL_MS = 600;
 let service: StandIn;
 let short: StandIn;
 let ada: User;
@@ -328,6 +328,28 @@ describe('call-signal relay', () => {
       .toEqual(['call.incoming', 'call.cancelled']);
     await settled(c);
     expect(ofType(c, 'rtm.message')).toEqual([]);
+  });
+
+  it('a call-signal login runs out with its token unless renewed', async () => {
+    const [u, v] = [person(short, 'Uma'), person(short, 'Vic')];
+    const [a, b] = [await socket(u, short), await socket(v, short)];
+    for (const [s, who] of [
+      [a, u],
+      [b, v],
+    ] as const) {
+      const { data } = await api(who, 'GET', '/calls/rtm-token', undefined, short);
+      s.send({ type: 'rtm.login', token: data.rtm_token, id: 1 });
+      s.send({ type: 'rtm.subscribe', channel: channelForUser(who.id), id: 2 });
+      await s.next((f) => f.id === 2);
+    }
+    await new Promise((r) => setTimeout(r, TTL_MS / 2));
+    const fresh = (await api(v, 'GET', '/calls/rtm-token', undefined, short)).data.rtm_token;
+    b.send({ type: 'rtm.renew', token: fresh, id: 3 });
+    expect(await b.next((f) => f.id === 3)).toMatchObject({ type: 'rtm.renewed' });
+    expect(await a.next((f) => f.type === 'rtm.expired')).toEqual({ type: 'rtm.expired' });
+    expect(short.relay.rtmSubscribers(channelForUser(u.id))).toBe(0);
+    expect(short.relay.rtmSubscribers(channelForUser(v.id))).toBe(1);
+    expect(ofType(b, 'rtm.expired')).toEqual([]);
   });
 
   it('a media token does not log in, nor a call-signal token join media', async () => {
