@@ -65,7 +65,18 @@ describe('a restart of the stand-in', () => {
       password_confirmation: 'trajectory',
     });
     const { token, user } = signup.body.data;
-    const code = first.lastCode('katherine@example.com')!;
+    expect(
+      (await call(first, 'POST', '/auth/verify-email', token, { code: first.lastCode('katherine@example.com') }))
+        .status,
+    ).toBe(200);
+    // An account still waiting for its code when the stand-in stops.
+    const pending = await call(first, 'POST', '/auth/signup', undefined, {
+      name: 'Dorothy Vaughan',
+      email: 'dorothy@example.com',
+      password: 'fortran-77',
+      password_confirmation: 'fortran-77',
+    });
+    const code = first.lastCode('dorothy@example.com')!;
     const peer = first.seedUser({ name: 'Peer', email: 'peer@example.com', password: 'password1' });
     const pem = '-----BEGIN PUBLIC KEY-----\nAAAA\n-----END PUBLIC KEY-----\n';
     await call(first, 'POST', '/encryption/register-device', token, { public_key: pem, device_id: 'd1' });
@@ -84,7 +95,7 @@ describe('a restart of the stand-in', () => {
     expect(second.url).not.toBe(oldOrigin);
     // The held session and the mailed code both still work.
     expect((await call(second, 'GET', '/users/me', token)).body.data.public_id).toBe(user.public_id);
-    expect((await call(second, 'POST', '/auth/verify-email', token, { code })).status).toBe(200);
+    expect((await call(second, 'POST', '/auth/verify-email', pending.body.data.token, { code })).status).toBe(200);
     expect(
       (await call(second, 'POST', '/auth/login', undefined, { email: 'katherine@example.com', password: 'trajectory' }))
         .status,

@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import { emptyAreaRoutes } from './areas';
 import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
@@ -6,7 +7,7 @@ import { liveRoutes } from './liveRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
-import { type Route, HttpError, invalid, ok, route as r, signedIn, text } from './http';
+import { type Route, HttpError, bearer, invalid, ok, route as r, signedIn, text } from './http';
 import { messagingRoutes, type ServerContext } from './messaging';
 import { withMessagingEvents } from './messagingEvents';
 import { panelRoutes } from './panelRoutes';
@@ -31,6 +32,33 @@ function googleClaims(idToken: string): { email: string; name?: string } | null 
   } catch {
     return null;
   }
+}
+
+/**
+ * What the token of an account whose e-mail is not verified yet reaches: the
+ * calls of the sign-in and verify forms, sign-out, and its own record (a
+ * restore reads it to learn the account still awaits its code).
+ */
+const BEFORE_VERIFICATION = new Set([
+  'POST /auth/signup',
+  'POST /auth/login',
+  'POST /auth/google',
+  'POST /auth/forgot-password',
+  'POST /auth/verify-code',
+  'POST /auth/reset-password',
+  'POST /auth/verify-email',
+  'POST /auth/resend-email-code',
+  'POST /auth/logout',
+  'GET /users/me',
+]);
+
+export const NOT_VERIFIED = { code: 'EMAIL_NOT_VERIFIED', message: 'Your email address is not verified.' } as const;
+
+/** Refuses, before any route runs, what an unverified account may not do yet. */
+export function verificationGate(state: ServiceState, req: IncomingMessage, method: string, path: string): void {
+  if (BEFORE_VERIFICATION.has(`${method} ${path}`)) return;
+  const user = state.sessionUser(bearer(req));
+  if (user && !user.email_verified_at) throw new HttpError(403, NOT_VERIFIED.code, NOT_VERIFIED.message);
 }
 
 export function serviceRoutes(state: ServiceState, ctx: ServerContext): Route[] {

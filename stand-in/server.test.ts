@@ -45,6 +45,18 @@ async function signIn(email: string, password: string): Promise<string> {
   return answer.body.data.token;
 }
 
+/** A new account, signed up and not verified yet, with its token. */
+async function signedUp(): Promise<{ email: string; token: string }> {
+  const email = freshEmail();
+  const { body } = await call('POST', '/auth/signup', {
+    name: 'Signed Up',
+    email,
+    password: 'password1',
+    password_confirmation: 'password1',
+  });
+  return { email, token: body.data.token };
+}
+
 const errorBody = (code: string, message: string) => ({ message, error: { code, message } });
 
 describe('sign-in and the own record', () => {
@@ -132,16 +144,10 @@ describe('sign-up and e-mail verification', () => {
   });
 
   it('resend mails a new code to the signed-in, unverified account', async () => {
-    const email = freshEmail();
-    const { body } = await call('POST', '/auth/signup', {
-      name: 'Resender',
-      email,
-      password: 'password1',
-      password_confirmation: 'password1',
-    });
+    const { email, token } = await signedUp();
     const before = service.mail.filter((m) => m.to === email).length;
     expect((await call('POST', '/auth/resend-email-code', {})).status).toBe(401);
-    expect((await call('POST', '/auth/resend-email-code', {}, body.data.token)).status).toBe(200);
+    expect((await call('POST', '/auth/resend-email-code', {}, token)).status).toBe(200);
     expect(service.mail.filter((m) => m.to === email)).toHaveLength(before + 1);
   });
 
@@ -173,6 +179,48 @@ describe('sign-up and e-mail verification', () => {
       password_confirmation: 'password1',
     });
     expect(answer).toMatchObject({ status: 422, body: { error: { code: 'EMAIL_TAKEN' } } });
+  });
+});
+
+describe('an account whose e-mail is not verified yet', () => {
+  const unverified = async () => ({ ...(await signedUp()), peer: seeded().user });
+  const refused = { status: 403, body: errorBody('EMAIL_NOT_VERIFIED', 'Your email address is not verified.') };
+
+  it.each<[string, string, (peer: string) => unknown]>([
+    ['POST', '/conversations', (peer) => ({ type: 'direct', member_ids: [peer] })],
+    ['GET', '/conversations', () => undefined],
+    ['GET', '/ws/token?device_id=d1', () => undefined],
+    ['POST', '/encryption/register-device', () => ({ public_key: 'k', device_id: 'd1' })],
+    ['GET', '/users/search?q=a', () => undefined],
+  ])('%s %s is refused with 403 and a code saying why', async (method, path, body) => {
+    const { token, peer } = await unverified();
+    expect(await call(method, path, body(peer.public_id), token)).toMatchObject(refused);
+  });
+
+  it('sends no message until verified, and reaches what verification needs all along', async () => {
+    const { email, token, peer } = await unverified();
+    expect((await call('GET', '/users/me', undefined, token)).body.data).toMatchObject({
+      email,
+      email_verified_at: null,
+    });
+    expect((await call('POST', '/auth/resend-email-code', {}, token)).status).toBe(200);
+    expect(await call('POST', '/conversations', { type: 'direct', member_ids: [peer.public_id] }, token)).toMatchObject(
+      refused,
+    );
+    const code = service.lastCode(email, 'verify-email')!;
+    expect((await call('POST', '/auth/verify-email', { code }, token)).status).toBe(200);
+    const made = await call('POST', '/conversations', { type: 'direct', member_ids: [peer.public_id] }, token);
+    expect(made.status).toBe(201);
+    const id = made.body.data.conversation.public_id;
+    const sent = await call('POST', `/conversations/${id}/messages`, { ciphertext: 'aGk=' }, token);
+    expect(sent.status).toBe(201);
+    expect((await call('POST', '/auth/logout', {}, token)).status).toBe(204);
+  });
+
+  it('signs out before verifying', async () => {
+    const { token } = await unverified();
+    expect((await call('POST', '/auth/logout', {}, token)).status).toBe(204);
+    expect((await call('GET', '/users/me', undefined, token)).status).toBe(401);
   });
 });
 

@@ -6,7 +6,7 @@ import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './h
 import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
-import { serviceRoutes } from './routes';
+import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
@@ -129,6 +129,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (matching.length === 0) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const route = matching.find((r) => r.method === req.method);
       if (!route) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
+      verificationGate(state, req, route.method, path);
       const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeURIComponent);
       const body = req.method === 'GET' || req.method === 'HEAD' || isMultipart(req) ? {} : await readJson(req);
       const reply = await route.handler({ req, params, query: url.searchParams, body });

@@ -109,6 +109,8 @@ describe('the five modes', () => {
       password_confirmation: 'analytical',
     });
     cleanup();
+    // A fresh start without the held sign-up session.
+    useAuthStore.setState({ user: null, token: null });
 
     render(<LoginScreen />);
     click('Forgot password?');
@@ -120,6 +122,30 @@ describe('the five modes', () => {
       expect(screen.getByLabelText(label)).toBeTruthy();
     expect(screen.getByText('Back to sign in')).toBeTruthy();
     expect(sent.at(-1)).toMatchObject({ path: '/auth/forgot-password', body: { email: 'ada@example.com' } });
+  });
+
+  it('a restored session still awaiting its code opens on the verify form, as after sign-up', async () => {
+    setAuthToken('tok');
+    useAuthStore.setState({ user: { public_id: 'usr_1', email: 'ada@example.com' }, token: 'tok' });
+    answer = (req) =>
+      req.path === '/auth/verify-email'
+        ? { status: 422, json: { message: 'That code is invalid or has expired.' } }
+        : { json: { message: 'A new code is on its way.' } };
+    render(<LoginScreen />);
+    expect(subtitle()).toBe('Verify your email');
+    expect(document.querySelector('.pl-signin-line')?.textContent).toBe(
+      'Enter the 4-digit code we sent toada@example.com.',
+    );
+    type('Verification code', '0000');
+    click('Verify');
+    expect((await screen.findByRole('alert')).textContent).toBe('That code is invalid or has expired.');
+    expect(subtitle()).toBe('Verify your email');
+    click('Resend code');
+    await screen.findByText('Sent — check your inbox again.');
+    expect(sent.map((r) => [r.path, r.headers.get('authorization')])).toEqual([
+      ['/auth/verify-email', 'Bearer tok'],
+      ['/auth/resend-email-code', 'Bearer tok'],
+    ]);
   });
 
   it('the footer names the shell version once it is read', async () => {

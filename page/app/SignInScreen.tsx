@@ -1,7 +1,7 @@
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from 'react';
 import { getBackdropUrl } from './signInAssets';
 import { authApi } from '../core/api/auth';
-import { useAuthStore } from '../core/authStore';
+import { awaitsVerification, useAuthStore } from '../core/authStore';
 import { getBridge } from '../core/bridge';
 import logoUrl from './assets/logo.png';
 import './SignInScreen.css';
@@ -42,9 +42,14 @@ export function LoginScreen() {
   const isLoading = useAuthStore((s) => s.isLoading);
   const { login, signup, verifyEmail, resendEmailCode, googleLogin } = useAuthStore.getState();
 
-  const [mode, setMode] = useState<SignInMode>('login');
+  // A restored session still awaiting its code comes back to the verify form, its e-mail filled in.
+  const [restored] = useState(() => {
+    const s = useAuthStore.getState();
+    return awaitsVerification(s) ? (typeof s.user?.email === 'string' ? s.user.email : '') : null;
+  });
+  const [mode, setMode] = useState<SignInMode>(restored === null ? 'login' : 'verify');
   const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(restored ?? '');
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [code, setCode] = useState('');

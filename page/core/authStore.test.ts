@@ -71,6 +71,46 @@ describe('restore and actions', () => {
     expect(deletes()).toEqual([]);
   });
 
+  const PENDING = { ...STORED_USER, email: 'ada@example.com', email_verified_at: null };
+  const NOT_VERIFIED = {
+    status: 403,
+    json: { message: 'Your email address is not verified.', error: { code: 'EMAIL_NOT_VERIFIED' } },
+  };
+  it.each<[string, object, () => Answer, boolean]>([
+    [
+      'an unverified stored user the service still reports unverified',
+      PENDING,
+      () => ({ json: { data: PENDING } }),
+      false,
+    ],
+    [
+      'an unverified stored user and no service',
+      PENDING,
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      false,
+    ],
+    ['a stored user the service refuses as unverified', STORED_USER, () => NOT_VERIFIED, false],
+    [
+      'an unverified stored user verified meanwhile',
+      PENDING,
+      () => ({ json: { data: { ...PENDING, email_verified_at: '2026-01-01T00:00:00Z' } } }),
+      true,
+    ],
+  ])('restores %s: let in only when verified, the session kept either way', async (_, stored, respond, letIn) => {
+    bridge.data.set('user', JSON.stringify(stored));
+    const page = await loadStore(respond);
+    const seen: boolean[] = [];
+    page.useAuthStore.subscribe((s) => seen.push(s.isAuthenticated));
+    await page.useAuthStore.getState().loadSession();
+    const state = page.useAuthStore.getState();
+    expect(state).toMatchObject({ isAuthenticated: letIn, isLoading: false, token: 'tok-1' });
+    expect(state.user?.public_id).toBe('usr_1');
+    expect(page.awaitsVerification(state)).toBe(!letIn);
+    // A record that says it is unverified is not let in even before the service answers.
+    if (stored === PENDING && !letIn) expect(seen).not.toContain(true);
+    expect(deletes()).toEqual([]);
+  });
+
   it.each([
     ['text that is not JSON', '{"public_id": "usr_1"'],
     ['JSON that is not a record', '["usr_1"]'],

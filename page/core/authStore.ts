@@ -36,6 +36,9 @@ export interface AuthState {
   updateUser(fields: Partial<User>): void;
 }
 
+/** The service's code for a token whose account has not verified its e-mail. */
+export const EMAIL_NOT_VERIFIED = 'EMAIL_NOT_VERIFIED';
+
 export const SESSION_ENDED_TEXT = 'Your session ended (signed out or expired). Please sign in again.';
 
 // Work that clears per-user caches at sign-out; other areas add theirs.
@@ -87,6 +90,16 @@ async function storeSession({ token, user }: Session): Promise<void> {
     await desktopStore.set('auth_token', token);
   }
   if (user) await desktopStore.set('user', JSON.stringify(user));
+}
+
+/** A record that says its e-mail is not verified yet; one that says nothing counts as verified (the service guards the rest). */
+function unverified(user: User): boolean {
+  return Object.hasOwn(user, 'email_verified_at') && user.email_verified_at === null;
+}
+
+/** Holding the token of an account that still has to verify its e-mail: the sign-in screen asks for the code. */
+export function awaitsVerification(s: Pick<AuthState, 'token' | 'isAuthenticated'>): boolean {
+  return s.token !== null && !s.isAuthenticated;
 }
 
 function parseUser(text: string | null): User | null {
@@ -184,16 +197,19 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         // The token goes to the client first: a damaged stored user must not leave it unheld.
         setAuthToken(token);
         const storedUser = parseUser(await desktopStore.get('user'));
-        if (storedUser) set({ user: storedUser, token, isAuthenticated: true, isLoading: false });
+        // An account still to be verified is never let in: it is held awaiting its code.
+        const settle = (user: User) => set({ user, token, isAuthenticated: !unverified(user), isLoading: false });
+        if (storedUser && !unverified(storedUser)) settle(storedUser);
         try {
           const answer = await authApi.me();
           if (getAuthToken() !== token) return; // signed out or switched meanwhile
           const fresh = isRecord(answer) && isRecord(answer.data) ? answer.data : answer;
           if (!isRecord(fresh)) {
-            if (!storedUser) set({ isLoading: false });
+            if (storedUser) settle(storedUser);
+            else set({ isLoading: false });
             return;
           }
-          set({ user: fresh as User, token, isAuthenticated: true, isLoading: false });
+          settle(fresh as User);
           await desktopStore.set('user', JSON.stringify(fresh));
         } catch (err) {
           // An ended session is told by its status, never by the words of a message.
@@ -206,8 +222,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
             await desktopStore.delete('auth_token');
             await desktopStore.delete('user');
             set({ user: null, token: null, isAuthenticated: false, isLoading: false });
+          } else if (err instanceof ApiError && err.status === 403 && err.code === EMAIL_NOT_VERIFIED) {
+            if (getAuthToken() === token) set({ user: storedUser, token, isAuthenticated: false, isLoading: false });
           } else if (!storedUser) {
             set({ isLoading: false });
+          } else if (unverified(storedUser) && getAuthToken() === token) {
+            settle(storedUser);
           }
         }
       } catch {
