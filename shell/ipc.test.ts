@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BRIDGE_MEMBERS } from '../contract/bridge';
 import { CALL_LOG_MAX, SCREEN_CAPTURE_SETTINGS } from './ipc';
-import { startTestShell, type TestShell } from './platform/memory/harness';
+import { heldSession, startTestShell, type TestShell } from './platform/memory/harness';
 import type { MemoryWindow } from './platform/memory/index';
 
 // The registry's table: channel and kind, in registration order.
@@ -467,7 +467,7 @@ describe('the sender check', () => {
     it.each(GUARDED)('%s gives its refusal answer and changes nothing', async (channel, args, refusal) => {
       const t = await start({
         isPackaged: true,
-        storeJson: JSON.stringify({ auth_token: 'tok-good-1111', user: 'u' }),
+        storeJson: JSON.stringify(heldSession({ auth_token: 'tok-good-1111', user: 'u' })),
       });
       const before = readFileSync(t.storeFile(), 'utf8');
       const answer = await t.platform.invoke(
@@ -506,7 +506,7 @@ describe('the sender check', () => {
       const t = await start({
         platform: 'darwin',
         isPackaged: true,
-        storeJson: JSON.stringify({ auth_token: 'tok-good-1111', downloadDirectory: tmpdir() }),
+        storeJson: JSON.stringify({ ...heldSession({ auth_token: 'tok-good-1111' }), downloadDirectory: tmpdir() }),
       });
       t.platform.fetchImpl = async () => new Response(PNG, { status: 200 });
       const before = readFileSync(t.storeFile(), 'utf8');
@@ -557,7 +557,7 @@ describe('the sender check', () => {
   });
 
   it('the application page itself reads the token', async () => {
-    const t = await start({ storeJson: JSON.stringify({ auth_token: 'tok-good-1111' }) });
+    const t = await start({ storeJson: JSON.stringify(heldSession({ auth_token: 'tok-good-1111' })) });
     expect(await t.platform.invoke('store:get', { window: t.main() }, 'auth_token')).toBe('tok-good-1111');
   });
 
@@ -592,7 +592,7 @@ describe('arguments of the wrong type', () => {
   const MAY_REJECT = new Set(['media:transcodeToMp4']);
 
   it.each(REGISTRY)('%s (%s) answers or ignores every bad input without crashing or writing', async (channel, kind) => {
-    const t = await start({ storeJson: JSON.stringify({ auth_token: 'tok-good-1111', user: 'u' }) });
+    const t = await start({ storeJson: JSON.stringify(heldSession({ auth_token: 'tok-good-1111', user: 'u' })) });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = readFileSync(t.storeFile(), 'utf8');
     const writes = channel === 'store:set' || channel === 'store:delete' || channel.startsWith('settings:set');

@@ -42,7 +42,12 @@ describe('where the main window opens', () => {
     });
     const file = join(root, 'store.json');
     if (opts.file) writeFileSync(file, JSON.stringify(opts.file));
-    const store = openSettingsStore({ file, safeStorage: platform.safeStorage, log: () => {} });
+    const store = openSettingsStore({
+      file,
+      serviceOrigin: 'https://service.test',
+      safeStorage: platform.safeStorage,
+      log: () => {},
+    });
     const b = mainWindowBounds(platform, store, opts.version ?? '1.0.138');
     return { b, written: JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown> };
   }

@@ -38,10 +38,20 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function open(opts: { safeStorage?: boolean; file?: string } = {}) {
+const ORIGIN = 'https://service.test';
+
+function open(opts: { safeStorage?: boolean; file?: string; origin?: string } = {}) {
   const platform = createMemoryPlatform({ rootDir: root, safeStorage: opts.safeStorage });
-  return openSettingsStore({ file: opts.file ?? file, safeStorage: platform.safeStorage, log });
+  return openSettingsStore({
+    file: opts.file ?? file,
+    serviceOrigin: opts.origin ?? ORIGIN,
+    safeStorage: platform.safeStorage,
+    log,
+  });
 }
+
+/** The file's entry holding this service's session. */
+const held = (session: Record<string, unknown>) => ({ sessions: { [ORIGIN]: session } });
 
 function put(content: string) {
   mkdirSync(join(root, 'data'), { recursive: true });
@@ -98,8 +108,7 @@ describe('the settings store', () => {
     s.storeSet('user', '{"public_id":"u1"}');
     s.put('windowBounds', { x: 1, y: 2, width: 1000, height: 700 });
     const onDisk = JSON.parse(readFileSync(file, 'utf8'));
-    expect(onDisk.user).toBe('{"public_id":"u1"}');
-    expect(onDisk.auth_token).toEqual({ sealed: expect.any(String) });
+    expect(onDisk.sessions[ORIGIN]).toEqual({ auth_token: { sealed: expect.any(String) }, user: '{"public_id":"u1"}' });
     expect(onDisk.windowBounds).toEqual({ x: 1, y: 2, width: 1000, height: 700 });
     expect(open().storeGet('auth_token')).toBe('tok-123456');
   });
@@ -110,15 +119,17 @@ describe('the settings store', () => {
     expect(readFileSync(file, 'utf8')).not.toContain('secret-token-value');
   });
 
-  it('reads a plain legacy token unchanged and seals it at the next write', () => {
-    put(JSON.stringify({ auth_token: 'legacy-plain', quitWarningOff: true }));
+  it.each([
+    ['a plain token', { auth_token: 'legacy-plain', user: '{"public_id":"u1"}' }],
+    ['a sealed token', { auth_token: { sealed: 'c2VjcmV0' } }],
+    ['a user alone', { user: '{"public_id":"u1"}' }],
+  ])('drops a session an older build kept without its service (%s): no start may send it', (_l, legacy) => {
+    put(JSON.stringify({ ...legacy, quitWarningOff: true }));
     const s = open();
-    expect(s.storeGet('auth_token')).toBe('legacy-plain');
-    expect(JSON.parse(readFileSync(file, 'utf8')).auth_token).toBe('legacy-plain');
-    s.storeSet('auth_token', 'fresh-token');
-    const onDisk = JSON.parse(readFileSync(file, 'utf8'));
-    expect(onDisk.auth_token).toEqual({ sealed: expect.any(String) });
-    expect(s.storeGet('auth_token')).toBe('fresh-token');
+    expect(s.storeGet('auth_token')).toBeNull();
+    expect(s.storeGet('user')).toBeNull();
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ quitWarningOff: true });
+    expect(log).toHaveBeenCalledWith('warn', 'app', 'a session stored without its service was dropped; sign in again');
   });
 
   it('without safe storage keeps the token for this run only and never writes it', () => {
@@ -134,7 +145,7 @@ describe('the settings store', () => {
     ['a record without sealed text', { sealed: 7 }],
     ['a number', 12],
   ])('reads %s as no token', (_label, stored) => {
-    put(JSON.stringify({ auth_token: stored }));
+    put(JSON.stringify(held({ auth_token: stored })));
     expect(open().storeGet('auth_token')).toBeNull();
   });
 
@@ -191,7 +202,7 @@ describe('the settings store', () => {
     expect(s.storeSet('user', value)).toBe(false);
     expect(s.storeGet('user')).toBe('u1');
     s.put('quitWarningOff', true);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ user: 'u1', quitWarningOff: true });
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ ...held({ user: 'u1' }), quitWarningOff: true });
   });
 
   it('a failed write: the page call rejects, the shell writer carries on, the file stays as it was', () => {
@@ -273,7 +284,7 @@ describe('values a page may store', () => {
     expect(storableValue(value)).toBe(false);
     expect(s.storeSet('user', value)).toBe(false);
     expect(s.storeSet('other', value)).toBe(false);
-    expect(s.data).toEqual({ user: 'u1' });
+    expect(s.data).toEqual(held({ user: 'u1' }));
     expect(fileState()).toEqual(before);
     expect(log).toHaveBeenCalledWith('warn', 'app', 'settings value refused', expect.anything());
   });
@@ -377,11 +388,11 @@ describe('values a page may store', () => {
         quitWarningOff: true,
         u8: Object.fromEntries(Array.from({ length: 60_000 }, (_, i) => [i, 255])),
         ['k'.repeat(STORE_KEY_MAX_LENGTH + 1)]: 1,
-        user: 'u1',
+        ...held({ user: 'u1' }),
       }),
     );
     const s = open();
-    expect(s.data).toEqual({ quitWarningOff: true, user: 'u1' });
+    expect(s.data).toEqual({ quitWarningOff: true, ...held({ user: 'u1' }) });
     expect(log).toHaveBeenCalledWith('warn', 'app', 'settings entries over the limits were dropped', {
       count: 2,
       keys: ['u8', 'k'.repeat(64)],
@@ -389,9 +400,60 @@ describe('values a page may store', () => {
     s.put('windowBoundsVersion', '1.0.0');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
       quitWarningOff: true,
-      user: 'u1',
+      ...held({ user: 'u1' }),
       windowBoundsVersion: '1.0.0',
     });
+  });
+});
+
+describe('a session belongs to the service that issued it', () => {
+  const OTHER = 'http://127.0.0.1:8787';
+
+  it('a start against another service reads none of it, and its sign-in and sign-out leave it as it was', () => {
+    const a = open();
+    a.storeSet('auth_token', 'tok-of-a');
+    a.storeSet('user', '{"public_id":"u1"}');
+    const before = JSON.parse(readFileSync(file, 'utf8')).sessions[ORIGIN];
+
+    const b = open({ origin: OTHER });
+    expect(b.storeGet('auth_token')).toBeNull();
+    expect(b.storeGet('user')).toBeNull();
+    b.storeDelete('auth_token');
+    b.storeDelete('user');
+    expect(JSON.parse(readFileSync(file, 'utf8')).sessions).toEqual({ [ORIGIN]: before });
+    b.storeSet('auth_token', 'tok-of-b');
+    b.storeSet('user', '{"public_id":"u2"}');
+    expect(open({ origin: OTHER }).storeGet('auth_token')).toBe('tok-of-b');
+    b.storeDelete('auth_token');
+    b.storeDelete('user');
+    expect(JSON.parse(readFileSync(file, 'utf8')).sessions).toEqual({ [ORIGIN]: before });
+
+    const again = open();
+    expect(again.storeGet('auth_token')).toBe('tok-of-a');
+    expect(again.storeGet('user')).toBe('{"public_id":"u1"}');
+  });
+
+  it('the page can neither read, replace nor remove the sessions of every service', () => {
+    const s = open();
+    s.storeSet('auth_token', 'tok-of-a');
+    const before = readFileSync(file, 'utf8');
+    expect(s.storeGet('sessions')).toBeNull();
+    expect(s.storeSet('sessions', {})).toBe(false);
+    s.storeDelete('sessions');
+    expect(readFileSync(file, 'utf8')).toBe(before);
+    expect(open().storeGet('auth_token')).toBe('tok-of-a');
+  });
+
+  it.each([
+    ['a list', []],
+    ['a text', 'x'],
+    ['a list for this service', { [ORIGIN]: [] }],
+  ])('a sessions entry that is %s reads as signed out, and a sign-in still works', (_l, stored) => {
+    put(JSON.stringify({ sessions: stored }));
+    const s = open();
+    expect(s.storeGet('auth_token')).toBeNull();
+    expect(s.storeSet('auth_token', 'tok')).toBe(true);
+    expect(open().storeGet('auth_token')).toBe('tok');
   });
 });
 
@@ -461,7 +523,7 @@ describe.skipIf(process.platform === 'win32')('owner-only files', () => {
     const parent = join(root, 'parent');
     const deep = join(parent, 'data', 'store.json');
     mkdirSync(dirname(deep), { recursive: true });
-    writeFileSync(deep, '{"auth_token":"legacy-plain"}');
+    writeFileSync(deep, JSON.stringify(held({ auth_token: 'plain' })));
     writeFileSync(`${deep}.broken`, '[]');
     chmodSync(parent, 0o755);
     chmodSync(dirname(deep), 0o755);
@@ -472,7 +534,7 @@ describe.skipIf(process.platform === 'win32')('owner-only files', () => {
     expect(mode(deep)).toBe(0o600);
     expect(mode(`${deep}.broken`)).toBe(0o600);
     expect(mode(parent)).toBe(0o755);
-    expect(s.storeGet('auth_token')).toBe('legacy-plain');
+    expect(s.storeGet('auth_token')).toBe('plain');
   });
 
   it('every write leaves store.json 0600, even over a wider file or a wider leftover of its own', () => {

@@ -22,8 +22,14 @@ export const STORE_KEY_MAX_LENGTH = 256;
 export const STORE_VALUE_MAX_DEPTH = 64;
 /** Everything but the session, as compact JSON. */
 export const STORE_MAX_BYTES = 1024 * 1024;
-/** Kept whatever else the file holds: a full file must never sign the user out. */
+/** The page's session keys: kept whatever else the file holds, a full file must never sign the user out. */
 const SESSION_KEYS: ReadonlySet<string> = new Set([TOKEN_KEY, 'user']);
+/**
+ * The sessions, each under the origin of the service that issued it: a start
+ * against one service reads and changes only that service's session, so no
+ * token ever reaches another. The page cannot address this entry itself.
+ */
+export const SESSIONS_KEY = 'sessions';
 
 /** The settings folder and its files are the user's alone: the file holds the session. */
 const DIR_MODE = 0o700;
@@ -119,13 +125,17 @@ function refusal(key: unknown, value: unknown): string | null {
   return Buffer.byteLength(JSON.stringify(value)) > STORE_VALUE_MAX_BYTES ? 'too large' : null;
 }
 
+function isRecord(v: unknown): v is StoreData {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
 const shortKey = (key: unknown) => (typeof key === 'string' ? key.slice(0, 64) : typeof key);
 
 /** The size of everything but the session, as compact JSON. */
 function pageDataSize(data: StoreData): number {
   let size = 2;
   for (const [k, v] of Object.entries(data)) {
-    if (SESSION_KEYS.has(k)) continue;
+    if (k === SESSIONS_KEY) continue;
     size += Buffer.byteLength(JSON.stringify(k)) + 2 + (storableSize(v) ?? STORE_MAX_BYTES);
   }
   return size;
@@ -280,6 +290,8 @@ export interface SettingsStore {
 
 export interface SettingsStoreOptions {
   file: string;
+  /** The origin of the service this run talks to: the one whose session the page reads and writes. */
+  serviceOrigin: string;
   safeStorage: SafeStorage;
   log: LogFn;
   /** Told every token the store sees, so the log can keep it out of its lines. */
@@ -291,8 +303,9 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
   removeLeftovers(file);
   tighten(file);
   const { data, problem } = readStoreChecked(file);
+  const origin = opts.serviceOrigin;
   // An older build stored whatever a page sent; what is over today's limits goes.
-  const over = Object.keys(data).filter((k) => !SESSION_KEYS.has(k) && refusal(k, data[k]));
+  const over = Object.keys(data).filter((k) => k !== SESSIONS_KEY && !SESSION_KEYS.has(k) && refusal(k, data[k]));
   if (over.length) {
     for (const k of over) delete data[k];
     log('warn', 'app', 'settings entries over the limits were dropped', {
@@ -318,6 +331,39 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     if (typeof t === 'string' && t) opts.onSecret?.(t);
   };
   if (Object.hasOwn(data, TOKEN_KEY)) secret(data[TOKEN_KEY]);
+  // An older build kept one session without saying which service issued it:
+  // sent anywhere it could reach the wrong one, so it is dropped and the user signs in again.
+  const legacy = Object.hasOwn(data, TOKEN_KEY) || Object.hasOwn(data, 'user');
+  if (legacy) {
+    delete data[TOKEN_KEY];
+    delete data.user;
+    log('warn', 'app', 'a session stored without its service was dropped; sign in again');
+  }
+  if (Object.hasOwn(data, SESSIONS_KEY) && !isRecord(data[SESSIONS_KEY])) delete data[SESSIONS_KEY];
+
+  /** This service's session entry, made when `make` asks for it. */
+  const session = (make: boolean): StoreData | null => {
+    let all = Object.hasOwn(data, SESSIONS_KEY) ? (data[SESSIONS_KEY] as StoreData) : null;
+    if (!all) {
+      if (!make) return null;
+      all = {};
+      setKey(data, SESSIONS_KEY, all);
+    }
+    let own = Object.hasOwn(all, origin) && isRecord(all[origin]) ? (all[origin] as StoreData) : null;
+    if (!own && make) {
+      own = {};
+      setKey(all, origin, own);
+    }
+    return own;
+  };
+  const forget = (key: string) => {
+    const own = session(false);
+    if (!own) return;
+    delete own[key];
+    const all = data[SESSIONS_KEY] as StoreData;
+    if (Object.keys(own).length === 0) delete all[origin];
+    if (Object.keys(all).length === 0) delete data[SESSIONS_KEY];
+  };
 
   const save = () => {
     try {
@@ -326,6 +372,8 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
       log('warn', 'app', 'settings file not written', { error: (err as Error).message });
     }
   };
+
+  if (legacy) save();
 
   const seal = (token: string): { sealed: string } | null => {
     try {
@@ -361,7 +409,13 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     },
     save,
     storeGet(key) {
-      if (key === TOKEN_KEY) return unsealedToken ?? (Object.hasOwn(data, key) ? unseal(data[key]) : null);
+      if (key === SESSIONS_KEY) return null;
+      if (SESSION_KEYS.has(key)) {
+        const own = session(false);
+        const held = own && Object.hasOwn(own, key) ? own[key] : null;
+        if (key === TOKEN_KEY) return unsealedToken ?? (held === null ? null : unseal(held));
+        return held ?? null;
+      }
       return Object.hasOwn(data, key) ? (data[key] ?? null) : null;
     },
     storeSet(key, raw) {
@@ -369,6 +423,7 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
         log('warn', 'app', 'settings value refused', { key: shortKey(key), reason });
         return false;
       };
+      if (key === SESSIONS_KEY) return refuse('reserved');
       const why = refusal(key, raw);
       if (why) return refuse(why);
       const value = jsonCopy(raw);
@@ -386,15 +441,17 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
         const sealed = seal(value);
         if (sealed) {
           unsealedToken = null;
-          setKey(data, key, sealed);
+          setKey(session(true)!, key, sealed);
         } else {
           // No keychain: keep the session for this run rather than write the token in the clear.
           unsealedToken = value;
-          delete data[key];
+          forget(key);
           log('warn', 'app', 'safe storage unavailable: the session token is kept for this run only');
         }
-      } else {
+      } else if (SESSION_KEYS.has(key)) {
         if (key === TOKEN_KEY) unsealedToken = null;
+        setKey(session(true)!, key, value);
+      } else {
         setKey(data, key, value);
       }
       writeStore(file, data);
@@ -402,7 +459,8 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     },
     storeDelete(key) {
       if (key === TOKEN_KEY) unsealedToken = null;
-      delete data[key];
+      if (SESSION_KEYS.has(key)) forget(key);
+      else if (key !== SESSIONS_KEY) delete data[key];
       writeStore(file, data);
       return true;
     },

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
-import { startTestShell, type TestShell, tempRoot } from '../platform/memory/harness';
+import { heldSession, startTestShell, type TestShell, TEST_SERVICE_ORIGIN, tempRoot } from '../platform/memory/harness';
 import { createMemoryPlatform } from '../platform/memory/index';
 import { startShell } from './startup';
 
@@ -433,9 +433,11 @@ describe('settings file through the running shell', () => {
     await t.platform.invoke('store:set', { window: win }, 'auth_token', 'tok-abcdef-123');
     await t.platform.invoke('store:set', { window: win }, 'user', { id: 'u1', name: 'Ada' });
     win.userMoves({ x: 40, y: 60 });
-    const file = t.readStoreFile() as Record<string, unknown>;
-    expect(file.user).toEqual({ id: 'u1', name: 'Ada' });
-    expect(file.auth_token).toEqual({ sealed: expect.any(String) });
+    const file = t.readStoreFile() as Record<string, any>;
+    expect(file.sessions[TEST_SERVICE_ORIGIN]).toEqual({
+      auth_token: { sealed: expect.any(String) },
+      user: { id: 'u1', name: 'Ada' },
+    });
     expect(file.windowBounds).toMatchObject({ x: 40, y: 60 });
     expect(readFileSync(t.storeFile(), 'utf8')).not.toContain('tok-abcdef-123');
     expect(await t.platform.invoke('store:get', { window: win }, 'auth_token')).toBe('tok-abcdef-123');
@@ -449,8 +451,7 @@ describe('settings file through the running shell', () => {
     expect(await t.platform.invoke('store:delete', { window: win }, 'auth_token')).toBe(true);
     expect(await t.platform.invoke('store:delete', { window: win }, 'user')).toBe(true);
     const file = t.readStoreFile() as Record<string, unknown>;
-    expect(file).not.toHaveProperty('auth_token');
-    expect(file).not.toHaveProperty('user');
+    expect(file).not.toHaveProperty('sessions');
     expect(file.quitWarningOff).toBe(true);
     expect(file.windowBoundsVersion).toBe('1.0.138');
   });
@@ -473,14 +474,15 @@ describe('settings file through the running shell', () => {
   });
 
   it('a data folder that cannot be written: start-up carries on, nothing it had is lost', async () => {
-    const t = await start({ ready: false, storeJson: '{"quitWarningOff": true, "user": {"id": "u1"}}' });
+    const had = { quitWarningOff: true, ...heldSession({ user: { id: 'u1' } }) };
+    const t = await start({ ready: false, storeJson: JSON.stringify(had) });
     // A folder where the temporary file would go makes every write fail (also for root).
     mkdirSync(`${t.storeFile()}.${process.pid}.tmp`);
     await t.platform.becomeReady();
     await t.shell.started;
     expect(t.shell.state.mainWindow).not.toBeNull();
     expect(t.logLines().some((l) => l.msg === 'settings file not written')).toBe(true);
-    expect(JSON.parse(readFileSync(t.storeFile(), 'utf8'))).toEqual({ quitWarningOff: true, user: { id: 'u1' } });
+    expect(JSON.parse(readFileSync(t.storeFile(), 'utf8'))).toEqual(had);
     // The page's write is refused loudly; the copy still answers what it had.
     await expect(t.platform.invoke('store:set', { window: t.main() }, 'user', { id: 'u2' })).rejects.toThrow();
     expect(await t.platform.invoke('settings:get-quit-warning', { window: t.main() })).toBe(false);

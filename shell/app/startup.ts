@@ -113,6 +113,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
   // 7. The one copy of the settings file.
   const store = openSettingsStore({
     file: join(userDataDir(), STORE_FILE),
+    serviceOrigin: settings.serviceOrigin,
     safeStorage: platform.safeStorage,
     log,
     onSecret: (s) => logger.addSecret(s),

@@ -32,6 +32,12 @@ export interface TestShellOptions extends Omit<MemoryPlatformOptions, 'rootDir'>
   rootDir?: string;
 }
 
+/** The service a test shell talks to unless told otherwise. */
+export const TEST_SERVICE_ORIGIN = 'http://127.0.0.1:9';
+
+/** The settings file's entry holding a session of the test shell's service. */
+export const heldSession = (session: Record<string, unknown>) => ({ sessions: { [TEST_SERVICE_ORIGIN]: session } });
+
 export function tempRoot(): string {
   return mkdtempSync(join(tmpdir(), 'parlune-shell-'));
 }
@@ -39,7 +45,7 @@ export function tempRoot(): string {
 export async function startTestShell(opts: TestShellOptions = {}): Promise<TestShell> {
   const root = opts.rootDir ?? tempRoot();
   const platform = createMemoryPlatform({ ...opts, rootDir: root });
-  const env: Env = { PATH: '', PARLUNE_SERVICE_URL: 'http://127.0.0.1:9', ...(opts.env ?? {}) };
+  const env: Env = { PATH: '', PARLUNE_SERVICE_URL: TEST_SERVICE_ORIGIN, ...(opts.env ?? {}) };
   if (opts.storeJson !== undefined) {
     const name = env.PARLUNE_DEV_SERVER ? 'Parlune Dev' : (opts.name ?? 'Parlune');
     const dir = join(root, 'appData', name);
