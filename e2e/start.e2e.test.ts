@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { handOverToRunning, userDataFolder } from '../scripts/hand-over.mjs';
+import { developmentDataDir, handOverToRunning, userDataFolder } from '../scripts/hand-over.mjs';
 import { type InstanceLock, takeInstanceLock } from '../shell/platform/chromium/singleInstance';
 import { userDataFolder as shellUserDataFolder } from '../shell/platform/chromium/paths';
 import { REPO_ROOT } from './harness';
@@ -51,13 +51,13 @@ function runStart(args: string[], env: Record<string, string>) {
 
 describe('a second npm start', () => {
   it.each([
-    ['PARLUNE_DATA_DIR', (dir: string) => ({ PARLUNE_DATA_DIR: dir })],
-    ['XDG_CONFIG_HOME', (dir: string) => ({ XDG_CONFIG_HOME: dir })],
-  ])('hands its arguments to the running instance (data folder from %s)', async (_name, env) => {
+    ['PARLUNE_DATA_DIR', (dir: string) => ({ PARLUNE_DATA_DIR: dir }), 'Parlune'],
+    ['XDG_CONFIG_HOME', (dir: string) => ({ XDG_CONFIG_HOME: dir }), join('Parlune-dev', 'Parlune')],
+  ])('hands its arguments to the running instance (data folder from %s)', async (_name, env, folder) => {
     const dir = temp();
     const received: string[][] = [];
-    // This test process plays the running application.
-    lock = takeInstanceLock(join(dir, 'Parlune'), process.argv, (argv) => received.push(argv));
+    // This test process plays the running application, itself a run of the working copy.
+    lock = takeInstanceLock(join(dir, folder), process.argv, (argv) => received.push(argv));
     expect(lock).not.toBeNull();
 
     const link = 'parlune://meeting/abc123';
@@ -84,6 +84,19 @@ describe('a data folder that cannot be written', () => {
     expect(r.out).not.toContain('stand-in');
     expect(readdirSync(dir)).toEqual(['not-a-folder']);
   });
+
+  it('names the development folder, beside the installed application’s, which it never touches', async () => {
+    const xdg = temp();
+    writeFileSync(join(xdg, 'Parlune-dev'), 'kept');
+    const r = await runStart([], { XDG_CONFIG_HOME: xdg });
+    expect(r.code, r.out).toBe(1);
+    const dev = join(xdg, 'Parlune-dev', 'Parlune');
+    expect(r.out.split('\n').filter((l) => l.includes('development data folder'))).toEqual([
+      `[start] development data folder: ${dev}`,
+    ]);
+    expect(r.out).toContain(`[start] the data folder ${dev} cannot be written:`);
+    expect(readdirSync(xdg)).toEqual(['Parlune-dev']);
+  });
 });
 
 describe('finding the running instance', () => {
@@ -97,6 +110,22 @@ describe('finding the running instance', () => {
     expect(userDataFolder(env, platform, '/home/ana')).toBe(
       shellUserDataFolder('Parlune', { platform, env, home: '/home/ana' }),
     );
+  });
+
+  it.each([
+    ['linux', { XDG_CONFIG_HOME: '/xdg' }, '/xdg/Parlune-dev'],
+    ['linux', {}, '/home/ana/.config/Parlune-dev'],
+    ['darwin', {}, '/home/ana/Library/Application Support/Parlune-dev'],
+    ['linux', { PARLUNE_DATA_DIR: '/data' }, '/data'],
+  ] as const)('a run of the working copy keeps its data apart (%s, %j)', (platform, env, expected) => {
+    const dev = developmentDataDir(env, platform, '/home/ana');
+    expect(dev).toBe(expected);
+    if (env.PARLUNE_DATA_DIR) return;
+    const installed = shellUserDataFolder('Parlune', { platform, env, home: '/home/ana' });
+    expect(userDataFolder({ ...env, PARLUNE_DATA_DIR: dev }, platform, '/home/ana').startsWith(`${installed}/`)).toBe(
+      false,
+    );
+    expect(userDataFolder({ ...env, PARLUNE_DATA_DIR: dev }, platform, '/home/ana')).not.toBe(installed);
   });
 
   it.each([

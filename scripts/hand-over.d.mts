@@ -1,4 +1,5 @@
 export function userDataFolder(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, home?: string): string;
+export function developmentDataDir(env?: NodeJS.ProcessEnv, platform?: NodeJS.Platform, home?: string): string;
 export function handOverToRunning(opts?: {
   env?: NodeJS.ProcessEnv;
   argv?: readonly string[];

@@ -42,12 +42,23 @@ export function dataFolderProblem(dir) {
   }
 }
 
+function appDataFolder(env, platform, home) {
+  if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(home, 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
 export function userDataFolder(env = process.env, platform = process.platform, home = homedir()) {
-  let base = env.PARLUNE_DATA_DIR;
-  if (!base && platform === 'win32') base = env.APPDATA || join(home, 'AppData', 'Roaming');
-  if (!base && platform === 'darwin') base = join(home, 'Library', 'Application Support');
-  if (!base) base = env.XDG_CONFIG_HOME || join(home, '.config');
-  return join(base, APP_NAME);
+  return join(env.PARLUNE_DATA_DIR || appDataFolder(env, platform, home), APP_NAME);
+}
+
+/**
+ * What PARLUNE_DATA_DIR is for a run of the working copy: the one given, else
+ * a `Parlune-dev` folder beside the installed application's data, which the
+ * installed application never reads.
+ */
+export function developmentDataDir(env = process.env, platform = process.platform, home = homedir()) {
+  return env.PARLUNE_DATA_DIR || join(appDataFolder(env, platform, home), `${APP_NAME}-dev`);
 }
 
 function alive(pid) {

@@ -8,7 +8,7 @@ import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildStale, newest } from './build-state.mjs';
-import { dataFolderProblem, handOverToRunning, userDataFolder } from './hand-over.mjs';
+import { dataFolderProblem, developmentDataDir, handOverToRunning, userDataFolder } from './hand-over.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (msg) => console.error(`[start] ${msg}`);
@@ -49,11 +49,15 @@ async function startStandIn() {
   });
 }
 
+// The working copy's data, the stand-in's database among it, lives apart from the installed application's.
+process.env.PARLUNE_DATA_DIR = developmentDataDir(process.env);
+
 // A second start: the running one gets its arguments, and nothing else starts.
 if (handOverToRunning()) {
   say("Parlune is already running: handed it this start's arguments");
   process.exit(0);
 }
+say(`development data folder: ${userDataFolder(process.env)}`);
 
 // A read-only or full data folder is said plainly before anything starts; what it holds stays as it is.
 const problem = dataFolderProblem(userDataFolder(process.env));

@@ -7,6 +7,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DEV_APP_NAME } from '../shell/app/state';
+import { developmentDataDir } from '../scripts/hand-over.mjs';
 import { userDataFolder } from '../shell/platform/chromium/paths';
 
 export type Db = Database.Database;
@@ -17,13 +18,16 @@ const POSIX_MODES = process.platform !== 'win32';
 const COMPANIONS = ['-wal', '-shm'];
 
 /**
- * `<data folder>/stand-in.db`: beside the shell's own files in the folder the
- * shell picks (PARLUNE_DATA_DIR or the platform's, and the development name
- * for a run against a development server).
+ * `<data folder>/stand-in.db`: beside the shell's own files in the folder a
+ * run of the working copy gives the shell (PARLUNE_DATA_DIR, else the
+ * development folder beside the installed application's; the development
+ * name for a run against a development server).
  */
 export function standInDbFile(env: NodeJS.ProcessEnv = process.env): string {
   const appName = env.PARLUNE_DEV_SERVER ? DEV_APP_NAME : 'Parlune';
-  return join(userDataFolder(appName, { platform: process.platform, env, home: homedir() }), 'stand-in.db');
+  const home = homedir();
+  const dev = { ...env, PARLUNE_DATA_DIR: developmentDataDir(env, process.platform, home) };
+  return join(userDataFolder(appName, { platform: process.platform, env: dev, home }), 'stand-in.db');
 }
 
 const SCHEMA = `

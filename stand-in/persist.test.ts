@@ -194,7 +194,8 @@ describe('the file npm start uses', () => {
   it.each([
     [{ PARLUNE_DATA_DIR: '/data' }, '/data/Parlune/stand-in.db'],
     [{ PARLUNE_DATA_DIR: '/data', PARLUNE_DEV_SERVER: 'http://localhost:5173' }, '/data/Parlune Dev/stand-in.db'],
-    [{ XDG_CONFIG_HOME: '/xdg' }, '/xdg/Parlune/stand-in.db'],
+    // Never in the installed application's folder.
+    [{ XDG_CONFIG_HOME: '/xdg' }, '/xdg/Parlune-dev/Parlune/stand-in.db'],
   ])('%j gives %s', (env, expected) => {
     if (process.platform !== 'linux') return;
     expect(standInDbFile(env)).toBe(expected);
