@@ -38,6 +38,25 @@ export async function signIn(page: Page, who: { email: string; password: string 
   if (await banner.isVisible()) await banner.getByRole('button', { name: 'Dismiss' }).click();
 }
 
+/** Creates an account on the sign-in screen and waits for the verify form; the account is not verified yet. */
+export async function signUp(page: Page, who: { name: string; email: string; password: string }): Promise<void> {
+  await page.getByText('Sign in to your account').waitFor({ timeout: 15_000 });
+  await page.getByText('Create an account').click();
+  await page.getByLabel('Full name').fill(who.name);
+  await page.getByLabel('Email').fill(who.email);
+  await page.getByLabel('Password', { exact: true }).fill(who.password);
+  await page.getByLabel('Confirm password').fill(who.password);
+  await page.getByRole('button', { name: 'Create Account' }).click();
+  await page.getByText('We’ve emailed you a 4-digit code.').waitFor();
+}
+
+/** The name on the frame's account button, once the signed-in root shows. */
+export async function signedInAs(page: Page): Promise<string | null> {
+  const account = page.getByTestId('app-frame').getByRole('button', { name: 'Account' });
+  await account.waitFor({ timeout: 15_000 });
+  return account.getAttribute('title');
+}
+
 /** Shows Messages and selects the conversation whose row names `title`. */
 export async function openConversation(page: Page, title: RegExp | string): Promise<void> {
   await page.getByTestId('nav-messages').click();

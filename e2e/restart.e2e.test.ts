@@ -1,14 +1,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type StandIn, standInDbFile, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
+import { signedInAs, signUp } from './people';
 
 // A restart of the whole application with the stand-in's database on disk,
-// as `npm start` runs it: the stand-in comes back on another port from the
-// same file, and the account signed up before is still signed in.
+// as `npm start` runs it: the stand-in comes back at the same address from the
+// same file, and the account signed up before is still signed in. (A session
+// belongs to its service's origin: on another port it is not used.)
 
 // The database where `npm start` keeps it: in the application's data folder.
 const dataDir = mkdtempSync(join(tmpdir(), 'parlune-restart-'));
@@ -22,12 +23,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function signedInAs(page: Page): Promise<string | null> {
-  const account = page.getByTestId('app-frame').getByRole('button', { name: 'Account' });
-  await account.waitFor({ timeout: 15_000 });
-  return account.getAttribute('title');
-}
-
 /** Answers that a signed-in start should never get: routes the stand-in lacks. */
 function unrouted(s: StandIn, from: number): string[] {
   return s.requests.slice(from).flatMap((r) => (r.status === 404 || r.status === 405 ? [`${r.method} ${r.path}`] : []));
@@ -38,14 +33,7 @@ describe('restarting against the stand-in’s database', () => {
     service = await startStandIn({ dbFile });
     app = await launchApp({ serviceUrl: service.url, dataDir });
     const { page } = app;
-    await page.getByText('Sign in to your account').waitFor({ timeout: 15_000 });
-    await page.getByText('Create an account').click();
-    await page.getByLabel('Full name').fill('Mary Jackson');
-    await page.getByLabel('Email').fill('mary@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('wind-tunnel');
-    await page.getByLabel('Confirm password').fill('wind-tunnel');
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByText('We’ve emailed you a 4-digit code.').waitFor();
+    await signUp(page, { name: 'Mary Jackson', email: 'mary@example.com', password: 'wind-tunnel' });
     await page.getByLabel('Verification code').fill(service.lastCode('mary@example.com', 'verify-email')!);
     await page.getByRole('button', { name: 'Verify' }).click();
     expect(await signedInAs(page)).toBe('Mary Jackson');
@@ -55,8 +43,8 @@ describe('restarting against the stand-in’s database', () => {
     const before = service.url;
     await service.close();
 
-    service = await startStandIn({ dbFile });
-    expect(service.url).not.toBe(before);
+    service = await startStandIn({ dbFile, port: Number(new URL(before).port) });
+    expect(service.url).toBe(before);
     app = await launchApp({ serviceUrl: service.url, dataDir });
     expect(await signedInAs(app.page)).toBe('Mary Jackson');
     await expect

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
+import { signedInAs, signUp } from './people';
 
 // Signing in inside the real shell window, against the stand-in.
 
@@ -36,13 +37,6 @@ function dataFolder(): string {
   return dir;
 }
 
-/** The name on the frame's account button, once the signed-in root shows. */
-async function signedInAs(page: Page): Promise<string | null> {
-  const account = page.getByTestId('app-frame').getByRole('button', { name: 'Account' });
-  await account.waitFor({ timeout: 15_000 });
-  return account.getAttribute('title');
-}
-
 // Read through the page's own bridge, as the page reads them.
 const storedKeys = (page: Page): Promise<{ token: string | null; user: string | null }> =>
   page.evaluate(`(async () => {
@@ -53,14 +47,7 @@ const storedKeys = (page: Page): Promise<{ token: string | null; user: string | 
 describe('sign-in in the shell window', () => {
   it('signs up, verifies with the mailed code and reaches the signed-in root', async () => {
     const { page } = await start(dataFolder());
-    await page.getByText('Sign in to your account').waitFor({ timeout: 15_000 });
-    await page.getByText('Create an account').click();
-    await page.getByLabel('Full name').fill('Mary Jackson');
-    await page.getByLabel('Email').fill('mary@example.com');
-    await page.getByLabel('Password', { exact: true }).fill('wind-tunnel');
-    await page.getByLabel('Confirm password').fill('wind-tunnel');
-    await page.getByRole('button', { name: 'Create Account' }).click();
-    await page.getByText('We’ve emailed you a 4-digit code.').waitFor();
+    await signUp(page, { name: 'Mary Jackson', email: 'mary@example.com', password: 'wind-tunnel' });
 
     const code = service.lastCode('mary@example.com', 'verify-email');
     expect(code).toMatch(/^\d{4}$/);

@@ -120,7 +120,7 @@ describe('finding the running instance', () => {
   ] as const)('a run of the working copy keeps its data apart (%s, %j)', (platform, env, expected) => {
     const dev = developmentDataDir(env, platform, '/home/ana');
     expect(dev).toBe(expected);
-    if (env.PARLUNE_DATA_DIR) return;
+    if ('PARLUNE_DATA_DIR' in env) return;
     const installed = shellUserDataFolder('Parlune', { platform, env, home: '/home/ana' });
     expect(userDataFolder({ ...env, PARLUNE_DATA_DIR: dev }, platform, '/home/ana').startsWith(`${installed}/`)).toBe(
       false,

@@ -37,16 +37,23 @@ async function startStandIn() {
       logLevel: 'warning',
     });
   }
-  const { startStandIn: start, standInDbFile } = await import(pathToFileURL(outfile).href);
+  const { startStandIn: start, standInDbFile, STAND_IN_PORT } = await import(pathToFileURL(outfile).href);
   // No mailbox here: the codes a user would get by mail are printed instead.
   // Its state lives in the data folder, so accounts and messages outlast a restart.
-  return start({
+  const options = {
     host: '127.0.0.1',
-    port: 0,
     dbFile: standInDbFile(process.env),
     onMail: (m) =>
       say(`stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`),
-  });
+  };
+  // The same address as last time keeps the stored session its own; elsewhere the user signs in again.
+  try {
+    return await start({ ...options, port: STAND_IN_PORT });
+  } catch (err) {
+    if (err?.code !== 'EADDRINUSE') throw err;
+    say(`port ${STAND_IN_PORT} is taken: the stand-in takes another, and a session stored for it is not used`);
+    return start({ ...options, port: 0 });
+  }
 }
 
 // The working copy's data, the stand-in's database among it, lives apart from the installed application's.

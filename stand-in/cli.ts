@@ -1,8 +1,8 @@
-import { standInDbFile, startStandIn } from './server';
+import { STAND_IN_PORT, standInDbFile, startStandIn } from './server';
 
-// Starts the local stand-in of the service: PORT (default 8787), HOST (default
+// Starts the local stand-in of the service: PORT (default STAND_IN_PORT), HOST (default
 // 127.0.0.1), its state in the same database file `npm start` uses.
-const port = Number(process.env.PORT ?? process.argv[2] ?? 8787);
+const port = Number(process.env.PORT ?? process.argv[2] ?? STAND_IN_PORT);
 const host = process.env.HOST ?? '127.0.0.1';
 
 const standIn = await startStandIn({ port, host, dbFile: standInDbFile(process.env) });

@@ -16,6 +16,12 @@ const API_PREFIX = '/api/v1';
 /** Larger frames on the socket are refused unread. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
+/**
+ * The port `npm start` and `npm run stand-in` ask for: a session belongs to
+ * its service's origin, so the stand-in comes back at the same address.
+ */
+export const STAND_IN_PORT = 8787;
+
 export interface SeenRequest {
   method: string;
   path: string;
