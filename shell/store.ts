@@ -356,6 +356,7 @@ export function openSettingsStore(opts: SettingsStoreOptions): SettingsStore {
     }
     return own;
   };
+  secret(session(false)?.[TOKEN_KEY]);
   const forget = (key: string) => {
     const own = session(false);
     if (!own) return;
