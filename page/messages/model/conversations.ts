@@ -157,8 +157,10 @@ export const useListLoad = create<{ settled: boolean }>()(() => ({ settled: fals
 let reloadTimer: ReturnType<typeof setTimeout> | null = null;
 export const CONVERSATIONS_RELOAD_MS = 10_000;
 
+/** Reloads the list 10 s after the first request still waiting; later requests join that wait. */
 export function scheduleConversationsReload(): void {
-  if (reloadTimer !== null) clearTimeout(reloadTimer);
+  // Restarting the wait on each request would let steady traffic hold a new conversation off the list.
+  if (reloadTimer !== null) return;
   reloadTimer = setTimeout(() => {
     reloadTimer = null;
     void loadConversations();

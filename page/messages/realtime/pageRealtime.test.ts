@@ -139,13 +139,15 @@ describe('dispatchPageEvent', () => {
     window.removeEventListener('pl:requests:refresh', heard);
   });
 
-  it('reloads the list 10 s after the last new conversation', async () => {
+  it('reloads the list once, 10 s after the first of the new conversations it waits for', async () => {
     await dispatchPageEvent({ type: 'conversation.created' });
     await vi.advanceTimersByTimeAsync(9000);
     await dispatchPageEvent({ type: 'conversation.new' });
-    await vi.advanceTimersByTimeAsync(9999);
+    await vi.advanceTimersByTimeAsync(999);
     expect(routes.count('GET /conversations')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
+    expect(routes.count('GET /conversations')).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
     expect(routes.count('GET /conversations')).toBe(1);
   });
 
