@@ -1,4 +1,5 @@
 import { useFeatureStore } from '../core/features/featureStore';
+import { keyHint } from '../core/helpers/keys';
 import { nameInitials } from '../core/helpers/text';
 import { useAppStore } from '../core/stores/appStore';
 import { LineIcon } from '../core/frame/Icon';
@@ -44,7 +45,7 @@ export function TitleBar(p: Props) {
           <path d="M20 20l-4-4" />
         </LineIcon>
         <span>Search messages, people, meetings…</span>
-        <kbd>⌘K</kbd>
+        <kbd>{keyHint('K')}</kbd>
       </button>
       <div className="pl-titlebar-gap" />
       {preview && (

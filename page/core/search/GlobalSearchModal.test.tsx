@@ -5,7 +5,7 @@ import { useAuthStore } from '../authStore';
 import { useFeatureStore } from '../features/featureStore';
 import { encodeBase64 } from '../helpers/text';
 import { useAppStore } from '../stores/appStore';
-import { type FetchRoutes, routeFetch } from '../testing/fakes';
+import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../testing/fakes';
 import { GlobalSearchModal } from './GlobalSearchModal';
 import { WALLET_CACHE_KEY } from './sources';
 
@@ -90,6 +90,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   cleanup();
+  removeFakeBridge();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   localStorage.clear();
@@ -217,10 +218,11 @@ describe('global search', () => {
   });
 
   it('a query of blanks is empty and searches nothing', async () => {
+    installFakeBridge({}, 'linux');
     render(<Host />);
     await type('   ');
     await pause();
     expect(routes.calls).toHaveLength(0);
-    expect(screen.getByText('Tip: ⌘K opens this anywhere')).toBeTruthy();
+    expect(screen.getByText('Tip: Ctrl+K opens this anywhere')).toBeTruthy();
   });
 });

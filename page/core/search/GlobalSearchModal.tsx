@@ -3,6 +3,7 @@ import { useDecryptRevision } from '../local/decryptCache';
 import { LineIcon } from '../frame/Icon';
 import { useAuthStore } from '../authStore';
 import { useFeatureOn } from '../features/featureStore';
+import { keyHint } from '../helpers/keys';
 import { ICON_PATHS } from '../services/noticeIcons';
 import { useAppStore } from '../stores/appStore';
 import {
@@ -165,7 +166,7 @@ export function GlobalSearchModal({ open, onClose }: { open: boolean; onClose():
           <div className="pl-gsearch-empty">
             <Glyph d={SEARCH_PATH} />
             <p>Search across people, chats, calls, meetings, live streams and your wallet.</p>
-            <p className="pl-gsearch-tip">Tip: ⌘K opens this anywhere</p>
+            <p className="pl-gsearch-tip">{`Tip: ${keyHint('K')} opens this anywhere`}</p>
           </div>
         ) : rows.length === 0 ? (
           <div className="pl-gsearch-empty">{searching ? 'Searching…' : `No results for "${query}"`}</div>

@@ -3,6 +3,7 @@
 
 import { getBridge } from '../../core/bridge';
 import { openUserProfile } from '../../core/helpers/intents';
+import { keyHint } from '../../core/helpers/keys';
 import { getConversationAvatar, getConversationMemberCount } from '../../core/helpers/labels';
 import { presenceDotColor, presenceLabel } from '../../core/services/presence';
 import { type Conversation, getConversationName } from '../model/records';
@@ -87,7 +88,7 @@ export function ChatHeader(p: ChatHeaderProps) {
         </button>
       )}
       {p.onToggleSearch && (
-        <button type="button" style={button} title="Search in this chat (⌘F)" onClick={p.onToggleSearch}>
+        <button type="button" style={button} title={`Search in this chat (${keyHint('F')})`} onClick={p.onToggleSearch}>
           🔍
         </button>
       )}
