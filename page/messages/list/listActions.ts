@@ -94,15 +94,19 @@ export async function openDirectChat(personId: string | null | undefined, displa
   }
 }
 
-/** A direct chat with a picked person, always asked of the service; failures stay silent. */
-export async function createDirectChat(user: { public_id?: string } | null | undefined): Promise<boolean> {
+/** A direct chat with a picked person, always asked of the service; a failure goes only to `onFailure`. */
+export async function createDirectChat(
+  user: { public_id?: string } | null | undefined,
+  onFailure?: (err: unknown) => void,
+): Promise<boolean> {
   if (!user?.public_id) return false;
   try {
     const id = await directWith(user.public_id);
     await loadConversations();
     if (id) useAppStore.getState().setSelectedConversation(id);
     return true;
-  } catch {
+  } catch (err) {
+    onFailure?.(err);
     return false;
   }
 }

@@ -112,14 +112,29 @@ describe('finding people', () => {
     expect(routes.calls.map((c) => c.path)).toEqual(['/users/lookup?q=ann']);
   });
 
-  it('a direct pick opens the chat and closes the dialog; a refused one keeps it open', async () => {
-    routes.set('POST /conversations', () => new Response('{}', { status: 500 }));
+  it('the service never offers the signed-in user', async () => {
+    routes.set('GET /users/lookup', { data: [{ public_id: 'u-me', name: 'Annie Me' }, { public_id: 'u-ann' }] });
+    openNewChat('direct');
+    render(<NewChatDialog />);
+    type('an');
+    await act(() => vi.advanceTimersByTimeAsync(LOOKUP_DELAY_MS));
+    await settle();
+    expect(shown()).toEqual(['u-ann', 'u-bo']);
+  });
+
+  it('a direct pick opens the chat and closes the dialog; a refused one keeps it open and says why', async () => {
+    const refusal = JSON.stringify({ message: 'A direct conversation has exactly one other member.' });
+    routes.set('POST /conversations', () => new Response(refusal, { status: 422 }));
     openNewChat('direct');
     render(<NewChatDialog />);
     type('ann');
     fireEvent.click(screen.getAllByTestId('pick-row')[0]);
     await settle();
     expect(useNewChatDialog.getState().open).toBe(true);
+    expect(screen.getByRole('alert').textContent).toBe('A direct conversation has exactly one other member.');
+    // the next search clears it
+    type('an');
+    expect(screen.queryByRole('alert')).toBeNull();
     routes.set('POST /conversations', { data: { public_id: 'c9' } });
     routes.set('GET /conversations', { data: { conversations: [{ public_id: 'c9', type: 'direct' }] } });
     fireEvent.click(screen.getAllByTestId('pick-row')[0]);
@@ -198,6 +213,13 @@ describe('making a group', () => {
     fireEvent.change(screen.getByPlaceholderText('Group name...'), { target: { value: 'Crew' } });
     pickBoth();
     fireEvent.click(screen.getByRole('button', { name: 'Close' }));
-    expect(useNewChatDialog.getState()).toEqual({ open: false, mode: 'direct', name: '', picks: [], search: '' });
+    expect(useNewChatDialog.getState()).toEqual({
+      open: false,
+      mode: 'direct',
+      name: '',
+      picks: [],
+      search: '',
+      error: '',
+    });
   });
 });

@@ -24,9 +24,11 @@ interface DialogState {
   name: string;
   picks: PickUser[];
   search: string;
+  /** Why the last direct pick failed, as the service put it; cleared by the next search. */
+  error: string;
 }
 
-const CLOSED: DialogState = { open: false, mode: 'direct', name: '', picks: [], search: '' };
+const CLOSED: DialogState = { open: false, mode: 'direct', name: '', picks: [], search: '', error: '' };
 export const useNewChatDialog = create<DialogState>()(() => ({ ...CLOSED }));
 
 export function openNewChat(mode: ChatMode, options: { emptySearch?: boolean } = {}): void {
@@ -73,8 +75,8 @@ export async function handleCreateGroup(): Promise<void> {
   }
 }
 
-/** The people found for a query: local matches at once, the service's after a pause. */
-function usePeopleSearch(search: string, contacts: PickUser[]): PickUser[] {
+/** The people found for a query: local matches at once, the service's after a pause; never the user. */
+function usePeopleSearch(search: string, contacts: PickUser[], me: string | null): PickUser[] {
   const [results, setResults] = useState<PickUser[]>([]);
   useEffect(() => {
     const query = search.trim();
@@ -99,21 +101,23 @@ function usePeopleSearch(search: string, contacts: PickUser[]): PickUser[] {
         }
       }
       // a reply for a query the user has since changed is dropped
-      if (current && found) setResults(mergePeople(local, found));
+      if (current && found) setResults(mergePeople(local, found, me));
     }, LOOKUP_DELAY_MS);
     return () => {
       current = false;
       clearTimeout(timer);
     };
-  }, [search, contacts]);
+  }, [search, contacts, me]);
   return results;
 }
+
+const showPickFailure = (err: unknown) => useNewChatDialog.setState({ error: friendlyError(err, "Couldn't open DM") });
 
 export function UserPickRow({ user, mode, picked }: { user: PickUser; mode: ChatMode; picked: boolean }) {
   const name = user.name || user.username || '';
   const pick = async () => {
     if (mode === 'group') togglePick(user);
-    else if (await createDirectChat(user)) closeNewChat();
+    else if (await createDirectChat(user, showPickFailure)) closeNewChat();
   };
   return (
     <button
@@ -141,12 +145,12 @@ export function UserPickRow({ user, mode, picked }: { user: PickUser; mode: Chat
 }
 
 export function NewChatDialog() {
-  const { open, mode, name, picks, search } = useNewChatDialog();
+  const { open, mode, name, picks, search, error } = useNewChatDialog();
   const sendBusy = useMessagesStore((s) => s.sendBusy);
   const conversations = useAppStore((s) => s.conversations);
   const me = (useAuthStore((s) => s.user?.public_id) as string | undefined) ?? null;
   const contacts = useMemo(() => knownContacts(conversations, me), [conversations, me]);
-  const results = usePeopleSearch(search, contacts);
+  const results = usePeopleSearch(search, contacts, me);
   const input = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -216,7 +220,7 @@ export function NewChatDialog() {
           aria-label="Search users"
           placeholder="Search users..."
           value={search}
-          onChange={(e) => useNewChatDialog.setState({ search: e.target.value })}
+          onChange={(e) => useNewChatDialog.setState({ search: e.target.value, error: '' })}
         />
         <div className="pl-pick-results" style={{ maxHeight: 240, overflowY: 'auto' }}>
           {results.map((u) => (
@@ -224,6 +228,11 @@ export function NewChatDialog() {
           ))}
           {search !== '' && results.length === 0 && <p className="pl-empty">No users found</p>}
         </div>
+        {error && (
+          <p className="pl-error" role="alert">
+            {error}
+          </p>
+        )}
         {mode === 'group' && (
           <button type="button" className="pl-primary" disabled={!canCreate} onClick={() => void handleCreateGroup()}>
             {sendBusy ? (

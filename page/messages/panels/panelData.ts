@@ -101,9 +101,11 @@ export function localMatches(contacts: PickUser[], query: string): PickUser[] {
   );
 }
 
-/** The local matches, then the service's people not already among them, in the service's order. */
-export function mergePeople(local: PickUser[], found: PickUser[]): PickUser[] {
+/** The local matches, then the service's people not already among them nor `me`, in the service's order. */
+export function mergePeople(local: PickUser[], found: PickUser[], me: string | null = null): PickUser[] {
   const ids = new Set(local.map((u) => u.public_id));
+  // the service may offer the signed-in user, with whom no chat can be made
+  if (me) ids.add(me);
   return [...local, ...found.filter((u) => !ids.has(u.public_id))];
 }
 
