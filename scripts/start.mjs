@@ -37,14 +37,13 @@ async function startStandIn() {
       logLevel: 'warning',
     });
   }
-  const { startStandIn: start, standInDbFile, STAND_IN_PORT } = await import(pathToFileURL(outfile).href);
+  const { startStandIn: start, standInDbFile, STAND_IN_PORT, mailNotice } = await import(pathToFileURL(outfile).href);
   // No mailbox here: the codes a user would get by mail are printed instead.
   // Its state lives in the data folder, so accounts and messages outlast a restart.
   const options = {
     host: '127.0.0.1',
     dbFile: standInDbFile(process.env),
-    onMail: (m) =>
-      say(`stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`),
+    onMail: (m) => say(mailNotice(m)),
   };
   // The same address as last time keeps the stored session its own; elsewhere the user signs in again.
   try {

@@ -89,6 +89,11 @@ export interface StandInOptions {
   relayLog?: (line: string) => void;
 }
 
+/** The line that stands for a mailbox where the stand-in runs by hand: the code a user would get by mail. */
+export function mailNotice(m: SentMail): string {
+  return `stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`;
+}
+
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1';
   const state = new ServiceState(openDb(opts.dbFile, opts.log));
