@@ -141,6 +141,45 @@ export type ActiveCall = Record<string, unknown>;
 export type RealtimeEnvelope = { type: string; [field: string]: unknown };
 export type MessageRecord = Record<string, unknown>;
 
+// What a deleted message keeps in every copy of it: its place in the thread
+// (keys, sender, kind, times) and the page's own flags. Everything else may
+// hold its text (the encrypted fields, media, previews, a reply's quote).
+const TOMBSTONE_KEEPS = [
+  'id',
+  'sk',
+  'message_id',
+  'conversation_id',
+  'client_id',
+  'sender_public_id',
+  'sender',
+  'sender_name',
+  'type',
+  'message_type',
+  'created_at',
+  'client_ts',
+  'edited_at',
+  'updated_at',
+  '_clientId',
+  '_pending',
+  '_failed',
+  '_offline',
+  '_owningConvId',
+  '_seenClientId',
+] as const;
+
+/** Whether a message record says it was deleted. */
+export function isTombstone(m: MessageRecord): boolean {
+  return m.deleted_at !== undefined && m.deleted_at !== null && m.deleted_at !== '';
+}
+
+/** The tombstone of a message: what it keeps, `deleted_at`, and its content fields emptied. */
+export function tombstoneOf<T extends MessageRecord>(m: T, deletedAt: unknown = m.deleted_at): T {
+  const out: MessageRecord = {};
+  for (const k of TOMBSTONE_KEEPS) if (m[k] !== undefined) out[k] = m[k];
+  const erased = { deleted_at: deletedAt, text: '', ciphertext: '', media: null, media_url: null, reply_to: null };
+  return Object.assign(out, erased, { reactions: [] }) as T;
+}
+
 export interface DesktopBridge {
   platform: string;
   arch: string;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { failNextRequest } from '../stand-in/messageActionRoutes';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
-import { api, createGroup, signIn } from './people';
+import { api, createGroup, openConversation as openIn, signIn } from './people';
 
 // What a user does to a message in the real shell window, against the
 // stand-in, while a second account writes over its REST interface: reacting,
@@ -26,6 +26,11 @@ let bobToken: string;
 let pictureKey: string;
 
 const b64 = (s: string) => Buffer.from(s, 'utf8').toString('base64');
+/** Whether any file of the message databases under a data folder (the file, its log and index) holds the text. */
+const storedIn = (dir: string, needle: string) =>
+  (readdirSync(dir, { recursive: true }) as string[])
+    .filter((f) => /(^|\/)messages\/[^/]+\.db(-wal|-shm)?$/.test(f))
+    .some((f) => readFileSync(join(dir, f)).includes(needle));
 const messagesOf = async (conv: string): Promise<any[]> =>
   (await api(service, adaToken, 'GET', `/conversations/${conv}/messages`)).data.messages;
 const rows = () => page.getByTestId('thread-row');
@@ -307,6 +312,38 @@ describe('acting on a message in the shell window', () => {
       .slice(before)
       .filter((r) => r.method === 'DELETE' || (r.method === 'POST' && r.path.endsWith('/messages')));
     expect(sentAfter).toEqual([]);
+  });
+
+  it('delete for everyone leaves the words in neither user’s message database', async () => {
+    const words = 'The vault code is 4711';
+    const field = page.getByLabel('Message', { exact: true });
+    await field.fill(words);
+    await field.press('Enter');
+    await expect.poll(async () => (await messagesOf(convs.engines)).some((m) => m.plaintext === words)).toBe(true);
+
+    const bobDir = mkdtempSync(join(tmpdir(), 'parlune-actions-bob-'));
+    const bobApp = await launchApp({ serviceUrl: service.url, dataDir: bobDir });
+    try {
+      await signIn(bobApp.page, BOB);
+      await openIn(bobApp.page, /Engines/);
+      const bobRow = (text: string) => bobApp.page.getByTestId('thread-row').filter({ hasText: text });
+      await bobRow(words).waitFor();
+      for (const dir of [dataDir, bobDir]) await expect.poll(() => storedIn(dir, words)).toBe(true);
+
+      const tombstones = () => bobRow('This message has been deleted').count();
+      const before = await tombstones();
+      const menu = await menuOf(row(words));
+      await menu.getByRole('menuitem', { name: /Delete/ }).click();
+      await expect.poll(() => row(words).count()).toBe(0);
+      await expect.poll(tombstones).toBe(before + 1);
+      expect(await bobRow(words).count()).toBe(0);
+      for (const dir of [dataDir, bobDir]) {
+        await expect.poll(() => storedIn(dir, words) || storedIn(dir, b64(words))).toBe(false);
+      }
+    } finally {
+      await bobApp.close();
+      rmSync(bobDir, { recursive: true, force: true });
+    }
   });
 
   it('a sender’s name opens their card with presence; a press outside closes it', async () => {

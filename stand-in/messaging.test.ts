@@ -152,6 +152,21 @@ describe('messages', () => {
     expect(gone.deleted_at).toEqual(expect.any(String));
     expect(gone).not.toHaveProperty('ciphertext');
     expect((await call(member.token, 'PUT', path, { ciphertext: b64('again') })).status).toBe(422);
+
+    const rich = await call(owner.token, 'POST', `/conversations/${conv}/messages`, {
+      type: 'image',
+      ciphertext: b64('secret caption'),
+      plaintext: 'secret caption',
+      iv: 'SYSTEM',
+      encrypted_content: 'secret sealed',
+      media: [{ url: 'https://files.example/secret.png', file_size: 20 }],
+      link_preview: { title: 'secret preview' },
+    });
+    await call(owner.token, 'DELETE', `/conversations/${conv}/messages/${rich.body.data.id}`);
+    const listed = (await call(member.token, 'GET', `/conversations/${conv}/messages?limit=50`)).body.data.messages;
+    const tomb = listed.find((x: any) => x.id === rich.body.data.id);
+    expect(tomb).toMatchObject({ type: 'image', sender_public_id: owner.id, deleted_at: expect.any(String) });
+    expect(JSON.stringify(tomb)).not.toContain('secret');
   });
 
   it('keeps one reaction per person and pins once', async () => {

@@ -472,8 +472,9 @@ export function messagingRoutes(state: ServiceState, ctx: ServerContext): Route[
       const m = message(conv.public_id, call.params[1]);
       if (m.sender_public_id !== user.public_id && (conv.type !== 'group' || member.role === 'member'))
         throw forbidden('Only the sender or an administrator can delete a message.');
-      const gone: Rec = { ...m, deleted_at: m.deleted_at ?? now() };
-      for (const k of CONTENT) delete gone[k];
+      // Whatever the sender gave may carry the words (sealed copies, media, previews): only the kind of it stays.
+      const gone: Rec = Object.fromEntries(Object.entries(m).filter(([k]) => SERVER_FIELDS.has(k) || k === 'type'));
+      gone.deleted_at = m.deleted_at ?? now();
       saveMessage(conv.public_id, gone);
       return done();
     }),

@@ -419,6 +419,80 @@ describe('rows', () => {
   });
 });
 
+describe('deleted messages', () => {
+  // Every field that can carry the message's words, one marker each; the text is long enough to overflow a page.
+  const secret = {
+    sk: 'MSG#01DEL',
+    created_at: '2026-01-02T03:04:05Z',
+    sender: { public_id: 'u-ann', name: 'Ann' },
+    type: 'image',
+    text: `SECRET-TEXT ${'lorem ipsum '.repeat(600)}`,
+    plaintext: 'SECRET-PLAIN',
+    ciphertext: Buffer.from('SECRET-CIPHER').toString('base64'),
+    iv: 'SECRET-IV',
+    encrypted_content: 'SECRET-SEALED',
+    encrypted_key: 'SECRET-KEY',
+    media: [{ url: 'https://cdn.example/SECRET-MEDIA.png', thumbnail_url: 'https://cdn.example/SECRET-THUMB.png' }],
+    media_url: 'https://cdn.example/SECRET-MEDIA.png',
+    link_preview: { title: 'SECRET-PREVIEW' },
+    reply_to: { text: 'SECRET-QUOTE' },
+    reactions: [{ emoji: '👍', user_id: 'u-bo' }],
+  };
+  const others = Array.from({ length: 300 }, (_, i) => ({
+    sk: `MSG#01N${String(i).padStart(4, '0')}`,
+    created_at: '2026-01-02T03:00:00Z',
+    text: `other message ${i} ${'x'.repeat(200)}`,
+  }));
+  const deletedAt = '2026-01-02T04:00:00.000Z';
+  const onDisk = (needle: string) =>
+    ['', '-wal', '-shm']
+      .map((suffix) => join(msgDir(), `${U}.db${suffix}`))
+      .filter((f) => existsSync(f))
+      .some((f) => readFileSync(f).includes(needle));
+
+  it.each([
+    ['the page erases the stored row', () => shell.invoke('messages:update', U, C, '01DEL', { deleted_at: deletedAt })],
+    [
+      'a fetched page brings the service copy',
+      () => shell.invoke('messages:append', U, C, [{ ...secret, deleted_at: deletedAt }, ...others.slice(0, 5)]),
+    ],
+    ['the socket brings it', () => shell.invoke('messages:upsert', U, C, { ...secret, deleted_at: deletedAt })],
+  ])('%s: the row keeps its place and no byte of its content stays in the files', async (_name, erase) => {
+    await shell.invoke('messages:append', U, C, others.slice(0, 150));
+    // stored again and again, as each fetch of the thread does, so old copies sit in freed space
+    for (let i = 0; i < 3; i++) await shell.invoke('messages:append', U, C, [secret, ...others.slice(100, 200)]);
+    await shell.invoke('messages:append', U, C, others.slice(150));
+    expect(onDisk('SECRET')).toBe(true);
+
+    expect(await erase()).toBe(true);
+    expect((await thread()).find((m) => m.sk === 'MSG#01DEL')).toEqual({
+      sk: 'MSG#01DEL',
+      created_at: secret.created_at,
+      sender: secret.sender,
+      type: 'image',
+      deleted_at: deletedAt,
+      text: '',
+      ciphertext: '',
+      media: null,
+      media_url: null,
+      reactions: [],
+      reply_to: null,
+    });
+    expect(onDisk('SECRET')).toBe(false);
+    expect(onDisk(secret.ciphertext)).toBe(false);
+    // a later edit event cannot bring words back to a deleted row
+    await shell.invoke('messages:update', U, C, '01DEL', { text: 'SECRET-AGAIN' });
+    expect(onDisk('SECRET')).toBe(false);
+  });
+
+  it('a deleted unsent copy leaves nothing behind either', async () => {
+    await shell.invoke('messages:append', U, C, others.slice(0, 50));
+    await shell.invoke('messages:upsert', U, C, { _clientId: 'local-1-abc', _pending: true, text: 'SECRET-UNSENT' });
+    await shell.invoke('messages:delete', U, C, 'local-1-abc');
+    expect(onDisk('SECRET')).toBe(false);
+  });
+});
+
 describe('sync state and meta', () => {
   it('round-trips a SyncState and reads a NULL time as 0', async () => {
     const s = {

@@ -6,6 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, stat
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import { isTombstone, tombstoneOf } from '../../contract/bridge';
 
 type Db = Database.Database;
 type Stmt = Database.Statement;
@@ -184,6 +185,8 @@ interface Open {
   writeSync: Stmt;
   // Matching statements, prepared lazily once per open.
   stmts: Map<string, Stmt>;
+  /** Content was erased since the last scrub: the write-ahead log may still hold it. */
+  erased: boolean;
 }
 
 /** A damaged file, whichever of SQLite's corruption codes (plain or extended) says so. */
@@ -285,7 +288,8 @@ export class MessagesDb {
     for (const suffix of FILES) tighten(file + suffix);
     const db = new Database(file);
     try {
-      for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL']) {
+      // Deleted rows are zeroed in place, so an erased message's text does not stay in free space.
+      for (const pragma of ['journal_mode = WAL', 'synchronous = NORMAL', 'secure_delete = ON']) {
         try {
           db.pragma(pragma);
         } catch {
@@ -303,7 +307,7 @@ export class MessagesDb {
          ON CONFLICT(conv_id) DO UPDATE SET latest_sk = excluded.latest_sk, oldest_sk = excluded.oldest_sk,
            fully_backfilled = excluded.fully_backfilled, last_synced_at = excluded.last_synced_at`,
       );
-      return { userId, file, db, writeMessage, writeSync, stmts: new Map() };
+      return { userId, file, db, writeMessage, writeSync, stmts: new Map(), erased: false };
     } catch (err) {
       try {
         db.close();
@@ -382,7 +386,9 @@ export class MessagesDb {
    * is matched to its own echo, by client id or, without one, by content.
    */
   upsertOne(o: Open, convId: string, mIn: unknown, batch?: { pendingHere: boolean }): number {
-    const m = recordArg(mIn);
+    const given = recordArg(mIn);
+    const deleted = isTombstone(given);
+    const m = deleted ? tombstoneOf(given) : given;
     const key = rowKey(m);
     if (!key) return 0;
     const clientId = clientIdOf(m);
@@ -414,12 +420,13 @@ export class MessagesDb {
         return 0;
       }
     }
+    if (deleted) this.noteErasure(o, convId, key, json);
     if (clientId !== null) {
       // Earlier attempts of the same send, and the pending copy once the echo lands.
       const sql = pending
         ? `DELETE FROM messages WHERE client_id = ? AND conv_id = ? AND msg_key <> ? AND ${PENDING_ROW}`
         : 'DELETE FROM messages WHERE client_id = ? AND conv_id = ? AND msg_key <> ?';
-      this.stmt(o, sql).run(clientId, convId, key);
+      if (this.stmt(o, sql).run(clientId, convId, key).changes > 0 && deleted) o.erased = true;
     } else if (canMatch && (batch?.pendingHere ?? true)) {
       // An echo without a client id replaces the pending copy of the same text.
       this.stmt(
@@ -431,6 +438,28 @@ export class MessagesDb {
     o.writeMessage.run(convId, key, text(m.sk), clientId, sender, ts, body, json);
     if (pending && batch) batch.pendingHere = true;
     return json.length;
+  }
+
+  /** A tombstone about to replace a stored row that said more. */
+  private noteErasure(o: Open, convId: string, key: string, json: string): void {
+    const row = this.stmt(o, 'SELECT msg_json FROM messages WHERE conv_id = ? AND msg_key = ?').get(convId, key) as
+      | { msg_json: string }
+      | undefined;
+    if (row && row.msg_json !== json) o.erased = true;
+  }
+
+  /**
+   * After content was erased: the log's frames still hold the old pages, so
+   * they are copied into the file and the log is cut to nothing.
+   */
+  private scrub(o: Open): void {
+    if (!o.erased) return;
+    o.erased = false;
+    try {
+      o.db.pragma('wal_checkpoint(TRUNCATE)');
+    } catch {
+      // Not in WAL mode (read-only media): nothing is logged beside the file.
+    }
   }
 
   openUser(userId: unknown): Promise<true> {
@@ -496,6 +525,7 @@ export class MessagesDb {
           }
         }
       }
+      this.scrub(o);
       return true as const;
     });
   }
@@ -504,6 +534,7 @@ export class MessagesDb {
     return this.serial(userId, () => {
       const o = this.openFor(userId);
       this.upsertOne(o, textArg(convId), m);
+      this.scrub(o);
       return true as const;
     });
   }
@@ -512,11 +543,13 @@ export class MessagesDb {
     return this.serial(userId, () => {
       const o = this.openFor(userId);
       const k = textArg(key);
-      this.stmt(o, 'DELETE FROM messages WHERE conv_id = ? AND (msg_key = ? OR client_id = ?)').run(
+      const gone = this.stmt(o, 'DELETE FROM messages WHERE conv_id = ? AND (msg_key = ? OR client_id = ?)').run(
         textArg(convId),
         k,
         k,
       );
+      if (gone.changes > 0) o.erased = true;
+      this.scrub(o);
       return true as const;
     });
   }
@@ -572,7 +605,11 @@ export class MessagesDb {
     } catch {
       return true;
     }
-    const merged = { ...stored, ...p };
+    const next = { ...stored, ...p };
+    const deleted = isTombstone(next);
+    const merged = deleted ? tombstoneOf(next) : next;
+    const json = JSON.stringify(merged);
+    if (deleted && json !== row.msg_json) o.erased = true;
     o.writeMessage.run(
       c,
       key,
@@ -581,8 +618,9 @@ export class MessagesDb {
       senderOf(merged),
       timestampOf(merged),
       text(merged.text),
-      JSON.stringify(merged),
+      json,
     );
+    this.scrub(o);
     return true;
   }
 

@@ -71,6 +71,13 @@ export function scheduleDecrypt(key: string, message: MessageRecord): void {
   );
 }
 
+/** Forgets the opened text of a deleted message, under either key it may be cached by. */
+export function forgetDecrypted(messageKey: string): void {
+  const bare = messageKey.startsWith('MSG#') ? messageKey.slice(4) : messageKey;
+  const gone = [bare, `MSG#${bare}`].filter((k) => decCache.delete(k));
+  if (gone.length) bump();
+}
+
 export function clearDecryptCache(): void {
   decCache.clear();
   tried.clear();

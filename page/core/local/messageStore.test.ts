@@ -14,8 +14,12 @@ import {
   resetMessageStoreForTests,
 } from './messageStore';
 import { installBridge } from '../../e2e/testBridge';
+import { APP_CACHE_KEY, useAppStore } from '../stores/appStore';
+import { decCache } from './decryptCache';
 
 const U = 'usr_1';
+/** What a soft delete empties. */
+const ERASED = { text: '', ciphertext: '', media: null, media_url: null, reactions: [], reply_to: null };
 const flush = async () => {
   for (let i = 0; i < 20; i++) await Promise.resolve();
   await new Promise((r) => setTimeout(r, 0));
@@ -88,6 +92,8 @@ beforeEach(() => resetMessageStoreForTests());
 afterEach(() => {
   installBridge(undefined);
   vi.unstubAllGlobals();
+  useAppStore.getState().clearAccountData();
+  decCache.clear();
 });
 
 describe('without the shell', () => {
@@ -148,15 +154,38 @@ describe('the client', () => {
     await softDeleteMessage(U, 'c', '01A');
     const [, user, conv, key, patch] = shell.calls.find((c) => c[0] === 'update')!;
     expect([user, conv, key]).toEqual([U, 'c', '01A']);
-    expect(patch).toEqual({
-      deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
-      text: '',
-      ciphertext: '',
-      media: null,
-      media_url: null,
-      reactions: [],
-      reply_to: null,
-    });
+    expect(patch).toEqual({ deleted_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/), ...ERASED });
+  });
+
+  it("a soft delete also erases the window's saved copy of the thread and the message's opened text", async () => {
+    fakeMessages({ getMeta: () => '1' });
+    const gone = {
+      sk: 'MSG#01A',
+      created_at: '2026-01-02T03:04:05Z',
+      sender_public_id: 'u-ann',
+      text: 'secret',
+      plaintext: 'secret',
+      encrypted_content: 'sealed',
+      media_url: 'https://cdn.example/a.png',
+      link_preview: { title: 'secret' },
+    };
+    const kept = { sk: 'MSG#01B', text: 'still here' };
+    useAppStore.setState({ messageCache: { c: [gone, kept] } });
+    decCache.set('MSG#01A', 'secret');
+    decCache.set('MSG#01B', 'still here');
+    await softDeleteMessage(U, 'c', '01A');
+    expect(useAppStore.getState().messageCache.c).toEqual([
+      {
+        sk: 'MSG#01A',
+        created_at: '2026-01-02T03:04:05Z',
+        sender_public_id: 'u-ann',
+        deleted_at: expect.stringMatching(/^\d{4}-/),
+        ...ERASED,
+      },
+      kept,
+    ]);
+    expect(localStorage.getItem(APP_CACHE_KEY)).not.toContain('secret');
+    expect([...decCache.keys()]).toEqual(['MSG#01B']);
   });
 
   it('dropUserDb forgets the opening, so the next call opens again', async () => {

@@ -2,8 +2,10 @@
 // cache: nothing here throws, and every failure answers the empty value so
 // callers fall back to the service. Each window holds its own copy.
 
-import type { DesktopBridge, MessageRecord, SyncState } from '../../../contract/bridge';
+import { type DesktopBridge, type MessageRecord, type SyncState, tombstoneOf } from '../../../contract/bridge';
 import { getBridge } from '../bridge';
+import { useAppStore } from '../stores/appStore';
+import { forgetDecrypted } from './decryptCache';
 
 export const MIGRATION_FLAG = 'idb_migrated_v1';
 export const LEGACY_DB_VERSION = 1;
@@ -117,17 +119,23 @@ export async function updateMessage(
   await whenOpen(userId, (b) => b.update(userId, convId, messageKey, patch));
 }
 
-/** Erases a message's content but keeps its key, sender and time, so it keeps its place in the thread. */
+/**
+ * Erases a message's content but keeps its key, sender and time, so it keeps
+ * its place in the thread: in the database, the window's saved copy of the
+ * thread and its opened texts.
+ */
 export async function softDeleteMessage(userId: string, convId: string, messageKey: string): Promise<void> {
-  await updateMessage(userId, convId, messageKey, {
-    deleted_at: new Date().toISOString(),
-    text: '',
-    ciphertext: '',
-    media: null,
-    media_url: null,
-    reactions: [],
-    reply_to: null,
-  });
+  const deletedAt = new Date().toISOString();
+  forgetDecrypted(messageKey);
+  const app = useAppStore.getState();
+  const saved = app.messageCache[convId];
+  if (saved?.some((m) => keyOf(m) === messageKey))
+    app.cacheMessages(
+      convId,
+      saved.map((m) => (keyOf(m) === messageKey ? tombstoneOf(m, deletedAt) : m)),
+    );
+  // the shell keeps only what a tombstone keeps, whatever else the row held
+  await updateMessage(userId, convId, messageKey, tombstoneOf({}, deletedAt));
 }
 
 export async function getSyncState(userId: string, convId: string): Promise<SyncState | null> {

@@ -2,6 +2,7 @@
 // deleted messages, reactions, typing and read positions. Malformed envelopes
 // are ignored; nothing here throws to the socket.
 
+import { tombstoneOf } from '../../../contract/bridge';
 import { decodePush } from '../../core/api/decode';
 import { type MessageEnvelope, messageEnvelopeSchema } from '../../core/api/records';
 import { useAuthStore } from '../../core/authStore';
@@ -91,22 +92,7 @@ async function onDeleted(env: Rec): Promise<void> {
   const id = env.message_id ? String(env.message_id) : null;
   if (conv && id && conv === selected()) {
     const deletedAt = typeof env.deleted_at === 'number' ? env.deleted_at : seconds();
-    setThreadItems((rows) =>
-      rows.map((m) =>
-        messageKey(m) === id
-          ? {
-              ...m,
-              deleted_at: deletedAt,
-              text: '',
-              ciphertext: '',
-              media: null,
-              media_url: null,
-              reply_to: null,
-              reactions: [],
-            }
-          : m,
-      ),
-    );
+    setThreadItems((rows) => rows.map((m) => (messageKey(m) === id ? tombstoneOf(m, deletedAt) : m)));
   }
   const user = myId();
   if (conv && id && user) await softDeleteMessage(user, conv, id);
