@@ -73,15 +73,18 @@ export function forwardMedia(m: Message): { sent: SentMedium[] | null; local: Lo
   const items = itemsOf(m);
   const typeOf = (x: Item) => str(x.type) ?? str(x.mime_type) ?? str(m.mime_type);
   const nameOf = (x: Item) => str(x.name) ?? str(x.file_name) ?? str(m.file_name);
+  // the copy's receivers show the file's size as the original's did
+  const sizeOf = (x: Item) => (typeof x.size === 'number' ? { size: x.size } : {});
   const sent = items.flatMap((x) => {
     const key = storageKeyOf(x);
-    return key ? [{ url: key, type: typeOf(x), name: nameOf(x) }] : [];
+    return key ? [{ url: key, type: typeOf(x), name: nameOf(x), ...sizeOf(x) }] : [];
   });
   const local = items.map((x) => ({
     url: str(x.url) ?? str(x.signed_url) ?? str(m.media_url) ?? '',
     type: typeOf(x),
     name: nameOf(x),
     s3_key: str(x.s3_key) ?? storageKeyOf(x),
+    ...sizeOf(x),
   }));
   return { sent: sent.length ? sent : null, local };
 }

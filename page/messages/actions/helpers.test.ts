@@ -194,6 +194,13 @@ describe('forwarding', () => {
     });
   });
 
+  it('a forwarded file keeps its size', () => {
+    const m: Message = { media: [{ url: 'media-7', name: 'a.zip', type: 'application/zip', size: 20_971_520 }] };
+    expect(forwardMedia(m).sent).toEqual([
+      { url: 'media-7', type: 'application/zip', name: 'a.zip', size: 20_971_520 },
+    ]);
+  });
+
   it.each([
     ['text and media', 'look', true, 'image', '🖼️ look'],
     ['text and a file', 'see', true, 'file', '📎 see'],

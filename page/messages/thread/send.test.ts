@@ -126,6 +126,17 @@ describe('sending a text', () => {
     expect(useMessagesStore.getState().drawnDrafts.c1).toBe('   ');
   });
 
+  it('a file goes with the size of what was uploaded, so its receivers can show it', async () => {
+    const zip = new File([new Uint8Array(3000)], 'archive.zip', { type: 'application/zip' });
+    useMessagesStore.setState({ trays: { files: [zip], images: [], videos: [] } });
+    answers = (req) =>
+      req.path.startsWith('/media/upload') ? { json: { data: { key: 'k/archive.zip' } } } : { json: {} };
+    await handleSend();
+    expect((posts()[0].body as any).media).toEqual([
+      { url: 'k/archive.zip', type: 'application/zip', name: 'archive.zip', size: 3000 },
+    ]);
+  });
+
   it.each([
     ['a picked mention still in the text', 'hi @Bob', [{ public_id: 'u-bob', name: 'Bob' }], 'group', ['u-bob']],
     ['a picked mention deleted from the text', 'hi', [{ public_id: 'u-bob', name: 'Bob' }], 'group', []],

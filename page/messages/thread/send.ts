@@ -163,7 +163,7 @@ export async function handleSend(): Promise<void> {
 
   useMessagesStore.setState({ sendBusy: true });
   try {
-    const media: { url: string; type: string; name: string }[] = [];
+    const media: { url: string; type: string; name: string; size: number }[] = [];
     if (taken.length) {
       useMessagesStore.setState({ uploadProgress: { done: 0, total: taken.length } });
       for (const f of taken) {
@@ -171,7 +171,8 @@ export async function handleSend(): Promise<void> {
         const answer = await mediaApi.upload(blob instanceof File ? blob : new File([blob], f.name, { type: f.type }));
         const key = keyOfUpload(answer);
         if (!key) throw new Error('Upload failed');
-        media.push({ url: key, type: f.type, name: f.name });
+        // the size lets the receivers show it beside the name
+        media.push({ url: key, type: f.type, name: f.name, size: blob.size });
         useMessagesStore.setState({ uploadProgress: { done: media.length, total: taken.length } });
       }
       if (kind === 'files') setTimeout(() => useMessagesStore.setState({ uploadProgress: null }), 400);
