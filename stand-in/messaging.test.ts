@@ -169,6 +169,27 @@ describe('messages', () => {
     expect(JSON.stringify(tomb)).not.toContain('secret');
   });
 
+  it.each([
+    ['no end-to-end fields', {}, {}],
+    ['fresh end-to-end fields', { encrypted_content: 'ENC2', encrypted_key: 'KEY2' }, { encrypted_content: 'ENC2' }],
+  ])('an edit with %s leaves no form of the old text', async (_n, e2e, kept) => {
+    const a = person();
+    const b = person();
+    const conv = await group(a, b);
+    const sent = await call(a.token, 'POST', `/conversations/${conv}/messages`, {
+      ciphertext: b64('gamma original'),
+      plaintext: 'gamma original',
+      encrypted_content: 'ENC1',
+      encrypted_key: 'KEY1',
+      encryption_version: 1,
+    });
+    const path = `/conversations/${conv}/messages/${sent.body.data.id}`;
+    await call(a.token, 'PUT', path, { ciphertext: b64('gamma EDITED'), plaintext: 'gamma EDITED', ...e2e });
+    const [stored] = (await call(b.token, 'GET', `/conversations/${conv}/messages`)).body.data.messages;
+    expect(stored).toMatchObject({ ciphertext: b64('gamma EDITED'), plaintext: 'gamma EDITED', ...kept });
+    expect(JSON.stringify(stored)).not.toMatch(/ENC1|KEY1|gamma original/);
+  });
+
   it('keeps one reaction per person and pins once', async () => {
     const a = person();
     const b = person();

@@ -79,6 +79,12 @@ const SERVER_FIELDS = new Set([
 ]);
 const EDITABLE = ['text', 'ciphertext', 'iv', 'encrypted_content', 'encrypted_key', 'encrypted_keys'];
 const CONTENT = [...EDITABLE, 'media', 'media_url'];
+// An edit replaces the text in every form the message keeps it: the plaintext
+// channel too, and end-to-end fields it does not carry are dropped, since
+// they would still open to the old text.
+const E2E_FIELDS = ['encrypted_content', 'encrypted_key', 'encrypted_keys', 'encryption_version', 'algorithm'];
+const EDIT_FIELDS = [...new Set([...EDITABLE, 'plaintext', ...E2E_FIELDS])];
+const TEXT_FIELDS = ['text', 'ciphertext', 'plaintext', 'encrypted_content'];
 const PROFILE_FIELDS = ['name', 'display_name', 'job_title', 'bio', 'pronouns', 'location', 'website', 'timezone'];
 
 /** A message id as the client gives it: the bare ULID, or the `sk` with its `MSG#`. */
@@ -461,9 +467,11 @@ export function messagingRoutes(state: ServiceState, ctx: ServerContext): Route[
       const m = message(conv.public_id, call.params[1]);
       if (m.sender_public_id !== user.public_id) throw forbidden('Only the sender can edit a message.');
       if (m.deleted_at) throw invalid('A deleted message cannot be edited.', 'MESSAGE_DELETED');
-      const changes = Object.fromEntries(EDITABLE.filter((k) => k in call.body).map((k) => [k, call.body[k]]));
+      const changes = Object.fromEntries(EDIT_FIELDS.filter((k) => k in call.body).map((k) => [k, call.body[k]]));
       if (Object.keys(changes).length === 0) throw invalid('Nothing to change.');
-      const edited = { ...m, ...changes, edited_at: now() };
+      const kept: Rec = { ...m };
+      if (TEXT_FIELDS.some((k) => k in changes)) for (const k of E2E_FIELDS) delete kept[k];
+      const edited = { ...kept, ...changes, edited_at: now() };
       saveMessage(conv.public_id, edited);
       return ok({ data: withUrls(edited) });
     }),

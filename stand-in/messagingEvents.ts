@@ -55,6 +55,7 @@ export function withMessagingEvents(state: ServiceState, routes: Route[], push: 
         ciphertext: m.ciphertext,
         ...(m.encrypted_content ? { encrypted_content: m.encrypted_content } : {}),
         ...(m.encrypted_key ? { encrypted_key: m.encrypted_key } : {}),
+        ...(m.encrypted_keys ? { encrypted_keys: m.encrypted_keys } : {}),
         edited_at: seconds(),
       });
     },

@@ -10,7 +10,17 @@ let decryptContext: string | null = null;
 let revision = 0;
 const listeners = new Set<() => void>();
 export const decCache = new Map<string, string>();
-const tried = new Set<string>();
+// What each key's text was opened from (and what was last tried): an edit
+// brings new encrypted content under the same key, which must not be answered
+// with the old text.
+const openedFrom = new Map<string, unknown>();
+const tried = new Map<string, unknown>();
+
+/** The opened text of a message, when it was opened from the content the message now carries. */
+export function openedText(key: string, message: MessageRecord): string | undefined {
+  if (!openedFrom.has(key) || openedFrom.get(key) !== message.encrypted_content) return undefined;
+  return decCache.get(key);
+}
 
 export function bridge(): DesktopBridge['e2e'] | undefined {
   return getBridge()?.e2e ?? undefined;
@@ -44,10 +54,11 @@ function bump(): void {
 }
 
 export function scheduleDecrypt(key: string, message: MessageRecord): void {
-  if (!key || tried.has(key)) return;
+  const content = message.encrypted_content;
+  if (!key || (tried.has(key) && tried.get(key) === content)) return;
   const e2e = bridge();
   if (!e2e) return;
-  tried.add(key);
+  tried.set(key, content);
   const req: Parameters<DesktopBridge['e2e']['decrypt']>[0] = {
     encrypted_content: message.encrypted_content,
     encrypted_key: message.encrypted_key,
@@ -62,8 +73,10 @@ export function scheduleDecrypt(key: string, message: MessageRecord): void {
   }
   pending.then(
     (text) => {
-      if (typeof text === 'string' && text !== '') {
+      // A later content under the same key was asked for meanwhile: this answer is stale.
+      if (typeof text === 'string' && text !== '' && (!tried.has(key) || tried.get(key) === content)) {
         decCache.set(key, text);
+        openedFrom.set(key, content);
         bump();
       }
     },
@@ -80,6 +93,7 @@ export function forgetDecrypted(messageKey: string): void {
 
 export function clearDecryptCache(): void {
   decCache.clear();
+  openedFrom.clear();
   tried.clear();
   bump();
 }
@@ -119,6 +133,7 @@ export function base64Fallback(text: unknown): string {
 /** Forgets everything; for tests. */
 export function resetDecryptCacheForTests(): void {
   decCache.clear();
+  openedFrom.clear();
   tried.clear();
   listeners.clear();
   revision = 0;

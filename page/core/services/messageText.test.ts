@@ -23,14 +23,14 @@ describe('readMessageText', () => {
     expect(readMessageText(m)).toBe(text);
   });
 
-  it('an encrypted message reads from the decrypt cache, else starts its decryption and falls back', () => {
+  it('an encrypted message reads from the decrypt cache, else starts its decryption and falls back', async () => {
     const decrypt = vi.fn(async () => 'secret');
     vi.stubGlobal('desktopBridge', { platform: 'linux', e2e: { decrypt } });
     const m = { id: 'm1', encrypted_content: 'x', encrypted_key: 'k', ciphertext: encodeBase64(' ') };
     expect(readMessageText(m)).toBe(' ');
     expect(decrypt).toHaveBeenCalledTimes(1);
-    decCache.set('m1', 'opened');
-    expect(readMessageText(m)).toBe('opened');
+    await vi.waitFor(() => expect(decCache.get('m1')).toBe('secret'));
+    expect(readMessageText(m)).toBe('secret');
   });
 });
 

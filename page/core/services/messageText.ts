@@ -1,5 +1,5 @@
 // Display texts of messages and conversations, shared by the background sync and search.
-import { base64Fallback, cacheKeyOf, decCache, scheduleDecrypt } from '../local/decryptCache';
+import { base64Fallback, cacheKeyOf, openedText, scheduleDecrypt } from '../local/decryptCache';
 import { memberOf } from '../helpers/members';
 
 type Rec = Record<string, unknown>;
@@ -16,7 +16,7 @@ export function readMessageText(m: Rec | null | undefined): string {
     }
     if (m.encrypted_content && (m.encrypted_key || m.encrypted_keys)) {
       const key = cacheKeyOf(m);
-      const opened = key ? decCache.get(key) : undefined;
+      const opened = key ? openedText(key, m) : undefined;
       if (opened !== undefined) return opened;
       if (key) scheduleDecrypt(key, m);
     }

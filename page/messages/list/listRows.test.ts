@@ -60,6 +60,8 @@ describe('deliveryTicks', () => {
   const own = { public_id: 'c', type: 'direct', last_message_sender_public_id: 'u-me', last_message: 'hi' };
   it.each([
     [{}, 'hi', 'sending'],
+    [{ _send_failed: true }, 'hi', 'failed'],
+    [{ _send_failed: true, last_message_id: '01B' }, 'hi', 'sent'],
     [{ last_message_id: '01B' }, 'hi', 'sent'],
     [{ last_message_id: '01B', peer_last_read_ulid: '01A' }, 'hi', 'sent'],
     [{ last_message_id: '01B', peer_last_read_ulid: '01B' }, 'hi', 'read'],

@@ -53,14 +53,17 @@ export function visibleConversations(
     );
 }
 
-export type Ticks = null | 'sending' | 'sent' | 'read';
+export type Ticks = null | 'sending' | 'failed' | 'sent' | 'read';
 
-/** Delivery ticks of the user's own last message in a direct chat; call previews carry none. */
+/**
+ * Delivery ticks of the user's own last message in a direct chat; call
+ * previews carry none, and one the service has not confirmed shows no tick.
+ */
 export function deliveryTicks(c: Conversation, me: string | null, preview: string): Ticks {
   if (c.type !== 'direct' || !me || c.last_message_sender_public_id !== me) return null;
   if (c.last_message === undefined || c.last_message === null) return null;
   if (preview.startsWith('📞') || /Call(?![A-Za-z0-9_])/.test(preview)) return null;
-  if (!c.last_message_id) return 'sending';
+  if (!c.last_message_id) return c._send_failed ? 'failed' : 'sending';
   const peer = c.peer_last_read_ulid;
   return peer && String(peer) >= String(c.last_message_id) ? 'read' : 'sent';
 }

@@ -48,6 +48,23 @@ describe('readMessageText', () => {
     expect(readMessageText(row)).toBe('secret words');
     expect(decrypt).toHaveBeenCalledTimes(1);
   });
+
+  it('an edited encrypted row never reads the text opened from its old content', async () => {
+    const decrypt = vi.fn(async (req: { encrypted_content: string }) =>
+      req.encrypted_content === 'old' ? 'gamma original' : 'gamma EDITED',
+    );
+    installBridge({ e2e: { decrypt } });
+    const row = { id: 'M1', ciphertext: encodeBase64('gamma original'), encrypted_content: 'old', encrypted_key: 'k' };
+    readMessageText(row);
+    await vi.waitFor(() => expect(readMessageText(row)).toBe('gamma original'));
+    const edited = { ...row, ciphertext: encodeBase64('gamma EDITED'), encrypted_content: 'new' };
+    expect(readMessageText(edited)).toBe('gamma EDITED');
+    await vi.waitFor(() => expect(decrypt).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(decCache.get('M1')).toBe('gamma EDITED'));
+    expect(readMessageText(edited)).toBe('gamma EDITED');
+    // a copy still carrying the old content is not answered from the new text's entry, nor the reverse
+    expect(readMessageText({ ...row, ciphertext: '' })).toBe('');
+  });
 });
 
 describe('buildEncryptionFields', () => {

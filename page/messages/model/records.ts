@@ -39,6 +39,8 @@ export interface Message {
   _pending?: boolean;
   _offline?: boolean;
   _failed?: boolean;
+  /** Retry found the failed send's attachment gone. */
+  _unsendable?: boolean;
   _owningConvId?: string;
   _seenClientId?: string;
   sender_public_id?: string;

@@ -9,7 +9,7 @@ import { loadConversations, scheduleConversationsReload } from '../model/convers
 import { memberOf, pinsOf } from '../model/records';
 import { otherNotice } from './messageNotices';
 import { dispatchThreadEvent } from './threadEvents';
-import { loadThread, markRead, useMessagesStore } from '../thread';
+import { loadThread, markRead, resumeSends, useMessagesStore } from '../thread';
 import { RELAY_FORWARD_REFRESH } from '../../core/calls/relays';
 
 type Rec = RealtimeEnvelope;
@@ -153,6 +153,8 @@ export function mountPageRealtime(userId: string | null): () => void {
         subscribe(s, `notifications.${userId}`);
         subscribedConversations.clear();
         subscribeNewConversations();
+        // The service is reachable again: what waited for it goes out now.
+        resumeSends();
       });
       s.addEventListener('close', () => {
         if (!disposed) retry(RETRY_AFTER_CLOSE_MS);

@@ -112,7 +112,15 @@ describe('changes to shown messages', () => {
     expect(getVisibleThread()).toEqual([]);
   });
 
-  it('an edit replaces the text', async () => {
+  it('an edit replaces the text and, without end-to-end fields, drops the old ones everywhere', async () => {
+    const update = vi.fn(async () => true);
+    installBridge({ messages: { openUser: async () => true, update } });
+    const encrypted = { id: KEY, sk: `MSG#${KEY}`, encrypted_content: 'ENC-OLD', encrypted_key: 'KEY-OLD' };
+    setThreadItems((rows) => rows.map((m) => ({ ...m, ...encrypted })));
+    useAppStore.getState().cacheMessages('c1', [{ ...encrypted, ciphertext: encodeBase64('hello') }]);
+    useAppStore.setState((s) => ({
+      conversations: s.conversations.map((c) => ({ ...c, last_message: 'hello', last_message_id: KEY })),
+    }));
     await dispatchThreadEvent({
       type: 'message.edited',
       conversation_id: 'c1',
@@ -120,7 +128,11 @@ describe('changes to shown messages', () => {
       ciphertext: encodeBase64('hello!'),
       edited_at: 5,
     });
-    expect(getVisibleThread()[0]).toMatchObject({ text: 'hello!', edited_at: 5 });
+    const cleared = { text: 'hello!', encrypted_content: null, encrypted_key: null, edited_at: 5 };
+    expect(getVisibleThread()[0]).toMatchObject(cleared);
+    expect(useAppStore.getState().getCachedMessages('c1')?.[0]).toMatchObject(cleared);
+    expect(useAppStore.getState().conversations[0].last_message).toBe('hello!');
+    expect(update).toHaveBeenCalledWith('u-me', 'c1', KEY, expect.objectContaining(cleared));
   });
 
   it('typing from the user’s own other device is ignored; others are named', async () => {

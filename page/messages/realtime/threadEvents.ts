@@ -13,7 +13,9 @@ import { commitConversations, readThisSession, scheduleConversationsReload } fro
 import { applyListPreview, followAssistantDirective, messageNotice } from './messageNotices';
 import { messageKey, readMessageText } from '../model/records';
 import {
+  applyEditToCopies,
   applyIncomingMessage,
+  editPatch,
   isViewingMessages,
   loadThread,
   markRead,
@@ -110,17 +112,17 @@ async function onEdited(env: Rec): Promise<void> {
     username: useAuthStore.getState().user?.username,
   });
   const edited_at = typeof env.edited_at === 'number' ? env.edited_at : seconds();
-  const patchOf = (old: Rec): Rec => ({
-    text,
-    ciphertext: env.ciphertext ?? old.ciphertext,
-    ...(env.encrypted_content ? { encrypted_content: env.encrypted_content } : {}),
-    ...(env.encrypted_key ? { encrypted_key: env.encrypted_key } : {}),
-    edited_at,
-  });
-  if (conv === selected())
-    setThreadItems((rows) => rows.map((m) => (messageKey(m) === String(id) ? { ...m, ...patchOf(m) } : m)));
+  const e2e = Object.fromEntries(
+    ['encrypted_content', 'encrypted_key', 'encrypted_keys'].filter((k) => env[k]).map((k) => [k, env[k]]),
+  );
+  // The end-to-end fields the event lacks are cleared: kept, they would open to the old text.
+  const patch = editPatch(
+    { text, ...(typeof env.ciphertext === 'string' ? { ciphertext: env.ciphertext } : {}), edited_at },
+    e2e,
+  );
+  applyEditToCopies(conv, String(id), patch);
   const user = myId();
-  if (user) await updateMessage(user, conv, String(id), patchOf({}));
+  if (user) await updateMessage(user, conv, String(id), patch);
   scheduleConversationsReload();
 }
 

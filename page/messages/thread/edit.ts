@@ -6,8 +6,10 @@ import { encodeBase64 } from '../../core/helpers/text';
 import * as db from '../../core/local/messageStore';
 import { toast } from '../../core/toast';
 import { commitConversations } from '../model/conversations';
-import { listPreviewText, MESSAGE_IV, type Message, messageKey, readMessageText } from '../model/records';
+import { useAppStore } from '../../core/stores/appStore';
+import { isRecord, listPreviewText, MESSAGE_IV, type Message, messageKey, readMessageText } from '../model/records';
 import { loadThread, reloadThreadFromDb, unsavedEdits } from './load';
+import { encryptionFieldsFor, forgetKeptSend } from './outgoing';
 import { removeFromQueue } from './sendQueue';
 import {
   conversations,
@@ -59,6 +61,40 @@ export function cancelEdit(): void {
   useMessagesStore.setState({ editState: null });
 }
 
+// The end-to-end fields an edit replaces: the old ones would still open to the old text.
+const E2E_FIELDS = ['encrypted_content', 'encrypted_key', 'encrypted_keys', 'encryption_version', 'algorithm'] as const;
+
+/** The edit's fields with the end-to-end ones it carries, and null for the rest, so none keeps the old text. */
+export function editPatch(fields: Partial<Message>, e2e: Record<string, unknown>): Partial<Message> {
+  const patch: Record<string, unknown> = { ...fields };
+  for (const k of E2E_FIELDS) patch[k] = e2e[k] ?? null;
+  return patch as Partial<Message>;
+}
+
+/**
+ * An edit reaches every copy this window keeps besides the local database:
+ * the open thread, the page's message cache and the list's preview.
+ */
+export function applyEditToCopies(convId: string, key: string, patch: Partial<Message>): void {
+  const same = (m: Message) => messageKey(m) === key;
+  if (stillSelected(convId)) patchRows(same, patch);
+  const app = useAppStore.getState();
+  const cached = app.getCachedMessages(convId);
+  if (cached?.some(same))
+    app.cacheMessages(
+      convId,
+      cached.map((m) => (same(m) ? { ...m, ...patch } : m)),
+    );
+  const list = conversations();
+  const entry = list.find((c) => c.public_id === convId);
+  if (!entry) return;
+  const last = entry.last_message;
+  const lastIsIt = isRecord(last) ? same(last as Message) : entry.last_message_id === key;
+  if (!lastIsIt) return;
+  const edited = isRecord(last) ? { ...(last as Message), ...patch } : listPreviewText(patch as Message);
+  commitConversations(list.map((c) => (c === entry ? { ...c, last_message: edited } : c)));
+}
+
 export async function handleSaveEdit(): Promise<void> {
   const edit = useMessagesStore.getState().editState;
   if (!edit) return;
@@ -66,16 +102,24 @@ export async function handleSaveEdit(): Promise<void> {
   const text = edit.text.trim();
   useMessagesStore.setState({ editState: null });
   if (!convId || !text) return;
-  const patch = { text, ciphertext: encodeBase64(text), edited_at: Math.floor(Date.now() / 1000) };
-  patchRows((m) => messageKey(m) === edit.id, patch);
-  unsavedEdits.set(edit.id, patch);
+  const fields = { text, ciphertext: encodeBase64(text), edited_at: Math.floor(Date.now() / 1000) };
+  const shown = editPatch(fields, {});
+  applyEditToCopies(convId, edit.id, shown);
+  unsavedEdits.set(edit.id, shown);
   try {
-    await messagesApi.updateMessage(convId, edit.id, { ciphertext: patch.ciphertext, iv: MESSAGE_IV, plaintext: text });
+    // The encrypted copy is made anew too, or readers would open the old text.
+    const e2e = await encryptionFieldsFor(text, convId);
+    await messagesApi.updateMessage(convId, edit.id, {
+      ciphertext: fields.ciphertext,
+      iv: MESSAGE_IV,
+      plaintext: text,
+      ...e2e,
+    });
     const user = meId();
-    if (user) await db.updateMessage(user, convId, edit.id, patch);
-    if (unsavedEdits.get(edit.id) === patch) unsavedEdits.delete(edit.id);
+    if (user) await db.updateMessage(user, convId, edit.id, editPatch(fields, e2e));
+    if (unsavedEdits.get(edit.id) === shown) unsavedEdits.delete(edit.id);
   } catch (err) {
-    if (unsavedEdits.get(edit.id) === patch) unsavedEdits.delete(edit.id);
+    if (unsavedEdits.get(edit.id) === shown) unsavedEdits.delete(edit.id);
     reportError(err, { label: 'messages:edit', toastText: 'Edit failed to save' });
     if (stillSelected(convId)) await loadThread(convId);
   }
@@ -90,6 +134,7 @@ export async function handleDeleteMessage(key: string): Promise<void> {
   if (!row.sk && row._clientId && (row._pending || row._failed)) {
     const clientId = row._clientId;
     removeFromQueue(clientId);
+    forgetKeptSend(clientId);
     setThreadItems((rows) => rows.filter((m) => m._clientId !== clientId));
     const user = meId();
     if (user) {

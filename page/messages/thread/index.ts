@@ -2,8 +2,10 @@
 // one file per concern; the views import them from here.
 
 export {
+  applyEditToCopies,
   cancelEdit,
   EDIT_WINDOW_MS,
+  editPatch,
   handleDeleteMessage,
   handleSaveEdit,
   isEditable,
@@ -26,6 +28,7 @@ export { applyReactionLocally, reactToMessage, removeOwnReaction } from './react
 export {
   applyIncomingMessage,
   rowFromEnvelope,
+  resumeSends,
   startSendQueueDuties,
   startThreadDuties,
 } from './realtime';

@@ -87,3 +87,27 @@ export function objectUrl(f: Blob): string {
     return '';
   }
 }
+
+// Failed sends that carry more than text (files, a recorded note, a GIF): the
+// same send kept so Retry uploads and posts what the user sent, held while
+// this window lives, until it goes out or its row is discarded.
+const keptSends = new Map<string, () => Promise<void>>();
+
+export function keepForRetry(clientId: string, resend: () => Promise<void>): void {
+  keptSends.set(clientId, resend);
+}
+
+export function takeKeptSend(clientId: string): (() => Promise<void>) | undefined {
+  const resend = keptSends.get(clientId);
+  keptSends.delete(clientId);
+  return resend;
+}
+
+export function forgetKeptSend(clientId: string): void {
+  keptSends.delete(clientId);
+}
+
+/** Forgets the kept sends; for tests. */
+export function resetKeptSendsForTests(): void {
+  keptSends.clear();
+}

@@ -16,7 +16,7 @@ import {
   reloadThreadFromDb,
 } from './load';
 import { connectSendQueue } from './send';
-import { configureSendQueue, flushSendQueue } from './sendQueue';
+import { configureSendQueue, flushSendQueue, requeueUnreachable } from './sendQueue';
 import {
   hasLocalDb,
   hooks,
@@ -136,7 +136,17 @@ export async function applyIncomingMessage(env: MessageEnvelope): Promise<Messag
   return row;
 }
 
-/** Starts the thread's own duties for a view; the returned function ends them. */
+/**
+ * The connection is back (the system's, or the service's socket): what waits
+ * in the queue goes out now, and so do texts given up while the service could
+ * not be reached.
+ */
+export function resumeSends(): void {
+  if (!meId() || offlineNow()) return;
+  requeueUnreachable();
+  void flushSendQueue();
+}
+
 let queueDuties: (() => void) | null = null;
 
 /**
@@ -153,7 +163,7 @@ export function startSendQueueDuties(): () => void {
   };
   const onOnline = () => {
     useMessagesStore.setState({ online: true });
-    kick();
+    resumeSends();
   };
   const onOffline = () => useMessagesStore.setState({ online: false });
   window.addEventListener('online', onOnline);

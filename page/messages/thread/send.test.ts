@@ -6,6 +6,8 @@ import { useAppStore } from '../../core/stores/appStore';
 import { type SentRequest, stubFetch } from '../../core/testing/fetchStub';
 import { currentToasts, toast } from '../../core/toast';
 import { installBridge } from '../../e2e/testBridge';
+import { deliveryTicks } from '../list/listRows';
+import { readMessageText } from '../model/records';
 import {
   appendToQueue,
   flushSendQueue,
@@ -27,6 +29,7 @@ import {
   isEditable,
   mentionIdsFor,
   resetThreadStoreForTests,
+  resumeSends,
   retryFailedMessage,
   sendVoiceNote,
   setDraft,
@@ -341,6 +344,164 @@ describe('a voice note that fails', () => {
   });
 });
 
+describe('Retry of a failed send resends what was sent', () => {
+  const uploads = () => sent.filter((r) => r.method === 'POST' && r.path.startsWith('/media/upload'));
+  const png = () => new File(['png'], 'shot.png', { type: 'image/png' });
+  const pdf = () => new File(['pdf'], 'notes.pdf', { type: 'application/pdf' });
+
+  /** The service down (every upload and message POST 503) until `up` is called. */
+  function serviceDown(): () => void {
+    let down = true;
+    answers = (req) => {
+      if (req.path.startsWith('/media/upload'))
+        return down ? { status: 503, json: { message: 'down' } } : { json: { key: `k${uploads().length}` } };
+      if (req.method === 'POST' && req.path.endsWith('/messages'))
+        return down ? { status: 503, json: { message: 'down' } } : { status: 201, json: { data: {} } };
+      return { json: {} };
+    };
+    return () => {
+      down = false;
+    };
+  }
+
+  it.each([
+    ['a photo with a caption', () => send('photo while down'), { images: [png()] }, 'image', 'photo while down', 1],
+    ['a photo without a caption', () => handleSend(), { images: [png()] }, 'image', '', 1],
+    ['a file', () => send('the notes'), { files: [pdf()] }, 'file', 'the notes', 1],
+    [
+      'a voice note',
+      () => sendVoiceNote('c1', new File(['ogg'], 'v.webm', { type: 'audio/webm' }), 3),
+      {},
+      'voice',
+      undefined,
+      1,
+    ],
+    ['a GIF', () => handleSendGif('https://media.giphy.test/a.gif'), {}, 'image', '', 0],
+  ])(
+    '%s: failed, then sent with its attachment, type and caption',
+    async (_n, act, trays, type, caption, uploadCount) => {
+      const up = serviceDown();
+      useMessagesStore.setState({ trays: { files: [], images: [], videos: [], ...trays } });
+      await act();
+      expect(row()).toMatchObject({ _failed: true, _pending: false });
+      const clientId = row()._clientId;
+      const tried = posts().length;
+      const uploaded = uploads().length;
+
+      up();
+      await retryFailedMessage(row());
+      expect(uploads()).toHaveLength(uploaded + uploadCount);
+      expect(posts()).toHaveLength(tried + 1);
+      const body = posts().at(-1)?.body as any;
+      expect(body).toMatchObject({
+        type,
+        client_id: clientId,
+        ...(caption === undefined ? {} : { plaintext: caption }),
+      });
+      expect(body.media).toHaveLength(1);
+      expect(body.media[0].url).toBe(uploadCount ? `k${uploads().length}` : 'https://media.giphy.test/a.gif');
+      expect(row()).toMatchObject({ _pending: true, _failed: false, type });
+      expect(loadSendQueue()).toEqual([]);
+    },
+  );
+
+  it('a failed photo whose file is gone says so, sends nothing and keeps its Retry', async () => {
+    useMessagesStore.setState({
+      thread: {
+        convId: 'c1',
+        items: [
+          {
+            id: 'local-1-abc',
+            _clientId: 'local-1-abc',
+            _failed: true,
+            _owningConvId: 'c1',
+            sender_public_id: 'u-me',
+            type: 'image',
+            text: 'photo while down',
+            media: [{ url: 'blob:gone', type: 'image/png', name: 'shot.png' }],
+            media_url: 'blob:gone',
+          },
+        ],
+      },
+    });
+    await retryFailedMessage(row());
+    expect(sent.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(row()).toMatchObject({ _failed: true, _unsendable: true });
+    expect(toasts()).toEqual(['The attachment is no longer available to send']);
+  });
+
+  it('a discarded failed photo is not kept for a later Retry', async () => {
+    const up = serviceDown();
+    useMessagesStore.setState({ trays: { files: [], images: [png()], videos: [] } });
+    await handleSend();
+    const failed = row();
+    await handleDeleteMessage(failed._clientId!);
+    up();
+    await retryFailedMessage(failed);
+    expect(uploads()).toHaveLength(1);
+  });
+});
+
+describe('a send the service has not confirmed, in the list', () => {
+  const DIRECT = { public_id: 'c1', type: 'direct', members: [ME, { public_id: 'u-bob', name: 'Bob' }] };
+  const entry = () => useAppStore.getState().conversations[0];
+
+  it.each([
+    [
+      'a photo whose upload fails',
+      () => {
+        useMessagesStore.setState({
+          trays: { files: [], images: [new File(['p'], 'p.png', { type: 'image/png' })], videos: [] },
+        });
+        return handleSend();
+      },
+    ],
+    [
+      'a text the service refuses',
+      async () => {
+        postStatuses(400);
+        await send('refused');
+      },
+    ],
+    [
+      'a text given up after ten transient failures',
+      async () => {
+        postStatuses(...Array(11).fill(503));
+        await send('unreachable');
+        await vi.advanceTimersByTimeAsync(250_000);
+      },
+    ],
+  ])('%s reads failed, never with a tick', async (_n, act) => {
+    useAppStore.setState({ conversations: [DIRECT] });
+    answers ??= (req) => (req.path.startsWith('/media/upload') ? { status: 503, json: {} } : { json: {} });
+    await act();
+    expect(deliveryTicks(entry(), 'u-me', String(entry().last_message))).toBe('failed');
+  });
+
+  it('a text given up while the service was out of reach goes out when the socket is back', async () => {
+    postStatuses(...Array(11).fill(503));
+    await send('while unreachable');
+    await vi.advanceTimersByTimeAsync(250_000);
+    expect(row()).toMatchObject({ _failed: true });
+    const before = posts().length;
+    resumeSends();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(before + 1);
+    expect((posts().at(-1)?.body as any)?.plaintext).toBe('while unreachable');
+    expect(row()).toMatchObject({ _pending: true, _failed: false });
+    expect(loadSendQueue()).toEqual([]);
+  });
+
+  it('a text the service refused is not resent on reconnection', async () => {
+    postStatuses(400);
+    await send('refused');
+    resumeSends();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(posts()).toHaveLength(1);
+    expect(row()).toMatchObject({ _failed: true });
+  });
+});
+
 describe('the stored queue', () => {
   it.each([
     ['not JSON', '{oops'],
@@ -491,6 +652,49 @@ describe('reactions and edits of a shown message', () => {
     shown({ reactions });
     applyReactionLocally(KEY, emoji);
     expect(row().reactions).toEqual(expected);
+  });
+
+  it('a saved edit reaches the stored row, the page cache and the list, and a reload keeps it', async () => {
+    const old = { encrypted_content: 'ENC-OLD', encrypted_key: 'KEY-OLD', ciphertext: encodeBase64('gamma original') };
+    shown({ text: undefined, ...old });
+    const updates: Record<string, unknown>[] = [];
+    installBridge({
+      messages: {
+        openUser: async () => true,
+        getMeta: async () => '1',
+        append: async () => true,
+        setSyncState: async () => true,
+        getThread: async () => [],
+        update: async (_u: string, _c: string, _k: string, patch: Record<string, unknown>) => void updates.push(patch),
+      },
+    });
+    const cachedRow = { id: KEY, sk: `MSG#${KEY}`, sender_public_id: 'u-me', ...old };
+    useAppStore.getState().cacheMessages('c1', [cachedRow]);
+    useAppStore.setState({ conversations: [{ ...CONV, last_message: cachedRow, last_message_id: KEY }] });
+    // The service answers the reload after a reaction with the edited message.
+    answers = (req) =>
+      req.method === 'GET'
+        ? {
+            json: {
+              data: {
+                messages: [
+                  { ...cachedRow, encrypted_content: null, ciphertext: encodeBase64('gamma EDITED'), edited_at: 'x' },
+                ],
+              },
+            },
+          }
+        : { json: { data: {} } };
+    startEdit(KEY);
+    useMessagesStore.setState({ editState: { id: KEY, text: 'gamma EDITED' } });
+    await handleSaveEdit();
+    expect(sent.find((r) => r.method === 'PUT')?.body).toMatchObject({ plaintext: 'gamma EDITED' });
+    expect(updates.at(-1)).toMatchObject({ text: 'gamma EDITED', encrypted_content: null, encrypted_key: null });
+    const read = (m: unknown) => readMessageText(m as Record<string, unknown>);
+    expect(read(row())).toBe('gamma EDITED');
+    expect(read(useAppStore.getState().getCachedMessages('c1')?.[0])).toBe('gamma EDITED');
+    expect(read(useAppStore.getState().conversations[0].last_message)).toBe('gamma EDITED');
+    await loadThread('c1', { keepScroll: true });
+    expect(read(row())).toBe('gamma EDITED');
   });
 
   it('an edit of only spaces closes the box and sends nothing', async () => {

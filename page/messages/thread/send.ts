@@ -28,12 +28,14 @@ import { clearDraft, readDraft } from './drafts';
 import { loadThread } from './load';
 import {
   encryptionFieldsFor,
+  keepForRetry,
   keyOfUpload,
   objectUrl,
   ownPendingRow,
   rowFlags,
   showOptimistic,
   storeFlags,
+  takeKeptSend,
 } from './outgoing';
 import {
   appendToQueue,
@@ -57,7 +59,8 @@ import {
   stillSelected,
   useMessagesStore,
 } from './store';
-import { sendVoiceNote, voiceFiles } from './voice';
+
+export const UNSENDABLE_TEXT = 'The attachment is no longer available to send';
 
 /** Public ids to notify: picked mentions still in the text, and everyone on @all in a group. */
 export function mentionIdsFor(
@@ -82,7 +85,7 @@ function previewFor(text: string, kind: 'videos' | 'images' | 'files' | null, fi
   return '📎 File';
 }
 
-function touchListAfterSend(convId: string, preview: string): void {
+function touchListAfterSend(convId: string, clientId: string, preview: string): void {
   const user = meId();
   const list = conversations().map((c) =>
     c.public_id === convId
@@ -93,10 +96,20 @@ function touchListAfterSend(convId: string, preview: string): void {
           last_message_id: null,
           last_message_at: nowIso(),
           unread_count: 0,
+          _sending_client_id: clientId,
+          _send_failed: false,
         }
       : c,
   );
   commitConversations([...list].sort(compareConvRows));
+}
+
+/** The list's preview of a send still unconfirmed says whether it failed; a newer send or a reload replaces it. */
+export function markListSendFailed(convId: string, clientId: string, failed: boolean): void {
+  const list = conversations();
+  const entry = list.find((c) => c.public_id === convId);
+  if (!entry || entry._sending_client_id !== clientId || !!entry._send_failed === failed) return;
+  commitConversations(list.map((c) => (c === entry ? { ...c, _send_failed: failed } : c)));
 }
 
 export async function handleSend(): Promise<void> {
@@ -158,9 +171,27 @@ export async function handleSend(): Promise<void> {
   }
   await showOptimistic(convId, row);
   hooks.scrollToBottom('smooth');
-  touchListAfterSend(convId, previewFor(text, kind, firstIsImage));
+  touchListAfterSend(convId, clientId, previewFor(text, kind, firstIsImage));
   if (queuedAtOnce) return;
 
+  await deliver({ convId, clientId, text, kind, taken, reply, picked, queueEntry }, false);
+}
+
+interface Outgoing {
+  convId: string;
+  clientId: string;
+  text: string;
+  kind: 'videos' | 'images' | 'files' | null;
+  taken: File[];
+  reply: ReplyRef | null;
+  picked: { public_id: string; name: string }[];
+  queueEntry(): PendingSend;
+}
+
+/** Uploads and posts one send; a Retry of a failed one runs it again with the same files and client id. */
+async function deliver(o: Outgoing, retry: boolean): Promise<void> {
+  const { convId, clientId, text, kind, taken, reply, picked } = o;
+  const user = meId();
   useMessagesStore.setState({ sendBusy: true });
   try {
     const media: { url: string; type: string; name: string; size: number }[] = [];
@@ -184,7 +215,7 @@ export async function handleSend(): Promise<void> {
       ciphertext: bodyCiphertext(text),
       plaintext: text,
       iv: MESSAGE_IV,
-      type: kind === 'files' ? (taken.every((f) => f.type.startsWith('image/')) ? 'image' : 'file') : type,
+      type: sentType(kind, taken),
       media: media.length ? media : null,
       client_ts: Date.now(),
       client_id: clientId,
@@ -193,7 +224,7 @@ export async function handleSend(): Promise<void> {
       ...e2e,
     };
     await messagesApi.sendMessage(convId, body);
-    useMessagesStore.setState({ pickedMentions: [] });
+    if (!retry) useMessagesStore.setState({ pickedMentions: [] });
     messagesApi.markAsRead(convId).catch(() => {});
     scheduleConversationsReload();
   } catch (err) {
@@ -201,12 +232,14 @@ export async function handleSend(): Promise<void> {
     const offline = offlineNow();
     const queueable = (offline || isRetryableSendError(err)) && taken.length === 0;
     if (queueable) {
-      if (!queueHas(clientId)) appendToQueue(queueEntry());
+      if (!queueHas(clientId)) appendToQueue(o.queueEntry());
       if (stillSelected(convId)) rowFlags(clientId, { _pending: true, _offline: offline, _failed: false });
       if (!offline) scheduleFlush(resendDelayMs(1));
     } else {
+      if (taken.length) keepForRetry(clientId, () => deliver(o, true));
       if (stillSelected(convId)) rowFlags(clientId, { _pending: false, _failed: true });
       await storeFlags(convId, clientId, { _pending: false, _failed: true });
+      markListSendFailed(convId, clientId, true);
     }
     reportError(err, {
       label: 'messages:send',
@@ -216,6 +249,14 @@ export async function handleSend(): Promise<void> {
   } finally {
     useMessagesStore.setState({ sendBusy: false });
   }
+}
+
+/** The body's type: for files, an image only when every one of them is. */
+function sentType(kind: Outgoing['kind'], taken: File[]): string {
+  if (kind === 'videos') return 'video';
+  if (kind === 'images') return 'image';
+  if (kind === 'files') return taken.every((f) => f.type.startsWith('image/')) ? 'image' : 'file';
+  return 'text';
 }
 
 export async function handleSendGif(address: string): Promise<void> {
@@ -238,6 +279,10 @@ export async function handleSendGif(address: string): Promise<void> {
   });
   await showOptimistic(convId, row);
   hooks.scrollToBottom('smooth');
+  await deliverGif(convId, clientId, caption, media);
+}
+
+async function deliverGif(convId: string, clientId: string, caption: string, media: Message['media']): Promise<void> {
   try {
     await messagesApi.sendMessage(convId, {
       ciphertext: bodyCiphertext(caption),
@@ -249,6 +294,7 @@ export async function handleSendGif(address: string): Promise<void> {
       client_id: clientId,
     });
   } catch (err) {
+    keepForRetry(clientId, () => deliverGif(convId, clientId, caption, media));
     reportError(err, { label: 'messages:send-gif', toastText: 'GIF failed to send' });
     if (stillSelected(convId)) rowFlags(clientId, { _pending: false, _failed: true });
     // The stored copy must say so too, or a reload shows it pending for ever.
@@ -312,21 +358,55 @@ export function connectSendQueue(): void {
     onSent: (entry) => rowFlags(entry.clientId, { _offline: false, _pending: true }),
     onGiveUp: (entry) => {
       rowFlags(entry.clientId, { _pending: false, _offline: false, _failed: true });
+      markListSendFailed(entry.convId, entry.clientId, true);
       void storeFlags(entry.convId, entry.clientId, { _pending: false, _offline: false, _failed: true });
     },
     onRejected: (_entry, err) => reportError(err, { label: 'messages:resend', silent: true }),
+    onRequeued: (entry) => {
+      rowFlags(entry.clientId, { _pending: true, _offline: offlineNow(), _failed: false });
+      void storeFlags(entry.convId, entry.clientId, { _pending: true, _failed: false });
+      markListSendFailed(entry.convId, entry.clientId, false);
+    },
   });
 }
+
+const firstMediaAddress = (row: Message): string => {
+  const first = Array.isArray(row.media) ? row.media[0] : undefined;
+  const url = typeof first === 'string' ? first : first?.url;
+  return String(url ?? row.media_url ?? '');
+};
+
+/** Whether a row carries more than text: what only its kept send can send again. */
+const carriesAttachment = (row: Message) =>
+  (Array.isArray(row.media) && row.media.length > 0) ||
+  !!row.media_url ||
+  ['image', 'video', 'file', 'voice'].includes(String(row.type ?? ''));
 
 export async function retryFailedMessage(row: Message): Promise<void> {
   const convId = selectedId();
   const clientId = row?._clientId;
   if (!clientId || !convId) return;
-  const kept = voiceFiles.get(clientId);
-  if (kept && row.type === 'voice') {
+  const owner = row._owningConvId ?? convId;
+  const resend = takeKeptSend(clientId);
+  if (resend) {
+    rowFlags(clientId, { _pending: true, _failed: false, _unsendable: false });
+    await storeFlags(owner, clientId, { _pending: true, _failed: false });
+    markListSendFailed(owner, clientId, false);
+    await resend();
+    return;
+  }
+  const gif = clientId.startsWith('gif-') ? firstMediaAddress(row) : '';
+  if (/^https?:\/\//i.test(gif)) {
+    // A GIF is an address, not a file: it can always go again.
     rowFlags(clientId, { _pending: true, _failed: false });
-    await storeFlags(kept.convId, clientId, { _pending: true, _failed: false });
-    await sendVoiceNote(kept.convId, kept.file, kept.duration, clientId);
+    await storeFlags(owner, clientId, { _pending: true, _failed: false });
+    await deliverGif(owner, clientId, readMessageText(row).trim(), row.media ?? null);
+    return;
+  }
+  if (carriesAttachment(row)) {
+    // Its file went with the window that picked it: say so, and leave Retry and Delete.
+    rowFlags(clientId, { _unsendable: true });
+    toast.error(UNSENDABLE_TEXT);
     return;
   }
   const text = readMessageText(row).trim();
@@ -350,5 +430,6 @@ export async function retryFailedMessage(row: Message): Promise<void> {
   }
   rowFlags(clientId, { _pending: true, _offline: offlineNow(), _failed: false });
   await storeFlags(convId, clientId, { _failed: false });
+  markListSendFailed(convId, clientId, false);
   await flushSendQueue();
 }

@@ -87,6 +87,7 @@ export function appendToQueue(entry: PendingSend): void {
 }
 
 export function removeFromQueue(clientId: string): void {
+  unreachable.delete(clientId);
   const q = loadSendQueue();
   const next = q.filter((e) => e.clientId !== clientId);
   if (next.length !== q.length) saveSendQueue(next);
@@ -110,6 +111,25 @@ export interface FlushDeps {
   /** The entry is given up; its row offers Retry. */
   onGiveUp(entry: PendingSend): void;
   onRejected(entry: PendingSend, err: unknown): void;
+  /** A given-up entry is queued again; its row waits once more. */
+  onRequeued(entry: PendingSend): void;
+}
+
+// Entries given up only because the service stayed out of reach (too old or
+// too many transient failures), not because it refused them: they go out
+// again, afresh, when the connection comes back.
+const unreachable = new Map<string, PendingSend>();
+
+/** Queues again, with a fresh age and count, what was given up for want of the service. */
+export function requeueUnreachable(): void {
+  const d = deps;
+  if (!d || unreachable.size === 0) return;
+  const entries = [...unreachable.values()];
+  unreachable.clear();
+  for (const e of entries) {
+    appendToQueue({ ...e, firstAttemptAt: Date.now(), attempts: 0 });
+    d.onRequeued(e);
+  }
 }
 
 let deps: FlushDeps | null = null;
@@ -160,6 +180,7 @@ export async function flushSendQueue(): Promise<void> {
         if (!entry) continue; // deleted with its row meanwhile
         if (Date.now() - entry.firstAttemptAt > QUEUE_MAX_AGE_MS || entry.attempts >= QUEUE_MAX_ATTEMPTS) {
           removeFromQueue(entry.clientId);
+          unreachable.set(entry.clientId, entry);
           d.onGiveUp(entry);
           continue;
         }
@@ -187,6 +208,7 @@ export async function flushSendQueue(): Promise<void> {
 
 /** Forgets the module's state; for tests. */
 export function resetSendQueueForTests(): void {
+  unreachable.clear();
   cancelResend();
   deps = null;
   running = false;

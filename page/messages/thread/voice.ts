@@ -8,7 +8,17 @@ import { encodeBase64 } from '../../core/helpers/text';
 import { scheduleConversationsReload } from '../model/conversations';
 import { MESSAGE_IV, makeClientId } from '../model/records';
 import { loadThread } from './load';
-import { keyOfUpload, objectUrl, ownPendingRow, rowFlags, showOptimistic, storeFlags } from './outgoing';
+import {
+  forgetKeptSend,
+  keepForRetry,
+  keyOfUpload,
+  objectUrl,
+  ownPendingRow,
+  resetKeptSendsForTests,
+  rowFlags,
+  showOptimistic,
+  storeFlags,
+} from './outgoing';
 import { selectedId, stillSelected, useMessagesStore } from './store';
 
 interface Recorder {
@@ -31,9 +41,6 @@ export const useVoiceStore = create<{ recording: boolean; seconds: number }>()((
   recording: false,
   seconds: 0,
 }));
-
-/** Files kept for Retry of a failed voice note while this window lives. */
-export const voiceFiles = new Map<string, { convId: string; file: File; duration: number }>();
 
 export async function startVoiceNote(): Promise<void> {
   if (voice) return;
@@ -95,7 +102,6 @@ export function cancelVoiceNote(): void {
 /** Sends a recorded note with an optimistic row, so a failure is visible and can be retried. */
 export async function sendVoiceNote(convId: string, file: File, duration: number, retryOf?: string): Promise<void> {
   const clientId = retryOf ?? makeClientId('local');
-  voiceFiles.set(clientId, { convId, file, duration });
   if (!retryOf) {
     const row = ownPendingRow(convId, clientId, {
       ciphertext: encodeBase64('Voice message'),
@@ -119,10 +125,11 @@ export async function sendVoiceNote(convId: string, file: File, duration: number
       client_ts: Date.now(),
       client_id: clientId,
     });
-    voiceFiles.delete(clientId);
+    forgetKeptSend(clientId);
     if (stillSelected(convId)) await loadThread(convId);
     scheduleConversationsReload();
   } catch {
+    keepForRetry(clientId, () => sendVoiceNote(convId, file, duration, clientId));
     if (stillSelected(convId)) rowFlags(clientId, { _pending: false, _failed: true });
     await storeFlags(convId, clientId, { _pending: false, _failed: true });
   } finally {
@@ -132,6 +139,6 @@ export async function sendVoiceNote(convId: string, file: File, duration: number
 
 /** Forgets the recording and the kept files; for tests. */
 export function resetVoiceForTests(): void {
-  voiceFiles.clear();
+  resetKeptSendsForTests();
   voice = null;
 }

@@ -303,12 +303,14 @@ describe('rows by kind', () => {
   });
 
   it.each([
-    ['pending', { sender_public_id: 'me', _pending: true }, 'Sending…'],
-    ['offline', { sender_public_id: 'me', _pending: true, _offline: true }, 'Sending…'],
-    ['confirmed', { sender_public_id: 'me' }, 'Sent'],
-  ])('the ticks of a %s own row', async (_n, extra, title) => {
+    ['pending', { sender_public_id: 'me', _pending: true }, 'Sending…', '🕓'],
+    ['offline', { sender_public_id: 'me', _pending: true, _offline: true }, 'Sending…', '🕓'],
+    ['confirmed', { sender_public_id: 'me' }, 'Sent', '✓✓'],
+  ])('the ticks of a %s own row', async (_n, extra, title, marks) => {
     await mount([row(2, extra)]);
     expect(document.querySelector('.pl-ticks')?.getAttribute('title')).toBe(title);
+    // only the service's confirmation draws a tick
+    expect(document.querySelector('.pl-ticks')?.textContent).toBe(marks);
   });
 
   it.each([
@@ -319,6 +321,13 @@ describe('rows by kind', () => {
     useMessagesStore.setState({ readCursors: { ann: { last_read_ulid: position } } });
     render(<ThreadView convId="c1" seams={seams} />);
     expect(document.querySelector('.pl-ticks')?.getAttribute('title')).toBe(title);
+  });
+
+  it('a failed row whose attachment is gone says so and keeps Retry', async () => {
+    seed([row(2, { _failed: true, _unsendable: true, _clientId: 'local-1', type: 'image' })]);
+    render(<ThreadView convId="c1" seams={seams} />);
+    expect(document.querySelector('.pl-status')?.textContent).toBe('failed · the attachment is no longer available');
+    expect(screen.getByTitle('Retry sending')).toBeTruthy();
   });
 
   it('a failed row shows "failed", Retry and no ticks', async () => {
