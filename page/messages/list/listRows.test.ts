@@ -146,6 +146,21 @@ describe('loading the list', () => {
     });
   });
 
+  it('a newer local preview of a failed send stays failed through a reload', () => {
+    const merged = mergeConversation(
+      { public_id: 'c', last_message: 'older', last_message_id: 'S', last_message_at: '2026-01-01T00:00:00Z' },
+      {
+        public_id: 'c',
+        last_message: 'not sent',
+        last_message_id: null,
+        last_message_at: '2026-01-02T00:00:00Z',
+        _sending_client_id: 'local-1',
+        _send_failed: true,
+      },
+    );
+    expect(merged).toMatchObject({ last_message: 'not sent', _send_failed: true, _sending_client_id: 'local-1' });
+  });
+
   it.each([{ conversations: 'nope' }, 'text', null])('leaves the list alone for the answer %j', async (answer) => {
     useAppStore.setState({ conversations: [{ public_id: 'keep' }] });
     routeFetch({ 'GET /conversations': answer });

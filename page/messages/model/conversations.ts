@@ -96,6 +96,11 @@ export function mergeConversation(server: Conversation, local: Conversation | un
     merged.last_message = local.last_message;
     merged.last_message_sender_public_id = local.last_message_sender_public_id ?? undefined;
     merged.last_message_id = local.last_message_id ?? undefined;
+    // whether that send is still on its way or failed goes with it
+    if (local._sending_client_id) {
+      merged._sending_client_id = local._sending_client_id;
+      merged._send_failed = local._send_failed;
+    }
   }
   const a = String(server.peer_last_read_ulid ?? '');
   const b = String(local.peer_last_read_ulid ?? '');
