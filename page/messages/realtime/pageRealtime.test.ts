@@ -12,7 +12,8 @@ import {
   setPageCallHandler,
 } from './pageRealtime';
 import { resetThreadEventsForTests } from './threadEvents';
-import { resetThreadStoreForTests } from '../thread';
+import { connectSendQueue, resetThreadStoreForTests } from '../thread';
+import { appendToQueue, resetSendQueueForTests } from '../thread/sendQueue';
 
 let routes: FetchRoutes;
 const settle = async () => {
@@ -26,6 +27,7 @@ beforeEach(() => {
   resetPageRealtimeForTests();
   resetThreadStoreForTests();
   resetThreadEventsForTests();
+  resetSendQueueForTests();
   routes = routeFetch({
     'GET /ws/token': { data: { token: 'wst' } },
     'GET /conversations': { conversations: [{ public_id: 'c1' }, { public_id: 'c2' }] },
@@ -76,6 +78,30 @@ describe('the page socket', () => {
     expect(FakeSocket.all).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(FakeSocket.all).toHaveLength(1);
+    stop();
+  });
+
+  it('a socket open again sends at once what waited in the queue for the service', async () => {
+    connectSendQueue();
+    routes.set('POST /conversations/c1/messages', { data: {} });
+    const stop = mountPageRealtime('u-me');
+    await settle();
+    FakeSocket.all[0].open();
+    FakeSocket.all[0].close();
+    appendToQueue({
+      clientId: 'local-1-abc',
+      convId: 'c1',
+      text: 'waited',
+      reply: null,
+      mentionIds: [],
+      firstAttemptAt: Date.now(),
+      attempts: 1,
+      userId: 'u-me',
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(routes.count('POST /conversations/c1/messages')).toBe(0);
+    FakeSocket.all[1].open();
+    await vi.waitFor(() => expect(routes.count('POST /conversations/c1/messages')).toBe(1));
     stop();
   });
 

@@ -492,12 +492,26 @@ describe('a send the service has not confirmed, in the list', () => {
     expect(loadSendQueue()).toEqual([]);
   });
 
-  it('a text the service refused is not resent on reconnection', async () => {
-    postStatuses(400);
-    await send('refused');
+  it.each([
+    ['refused by the service', () => postStatuses(400), 1],
+    [
+      'given up untried after waiting offline too long',
+      () => {
+        online = false;
+      },
+      0,
+    ],
+  ])('a text %s is not resent on reconnection', async (_n, arrange, tried) => {
+    arrange();
+    await send('not again');
+    if (!online) {
+      vi.setSystemTime(Date.now() + 300_001);
+      online = true;
+      await flushSendQueue();
+    }
     resumeSends();
     await vi.advanceTimersByTimeAsync(0);
-    expect(posts()).toHaveLength(1);
+    expect(posts()).toHaveLength(tried);
     expect(row()).toMatchObject({ _failed: true });
   });
 });

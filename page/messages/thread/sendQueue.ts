@@ -180,7 +180,8 @@ export async function flushSendQueue(): Promise<void> {
         if (!entry) continue; // deleted with its row meanwhile
         if (Date.now() - entry.firstAttemptAt > QUEUE_MAX_AGE_MS || entry.attempts >= QUEUE_MAX_ATTEMPTS) {
           removeFromQueue(entry.clientId);
-          unreachable.set(entry.clientId, entry);
+          // Tried and never refused: the service was out of reach. Untried, it waited offline too long.
+          if (entry.attempts > 0) unreachable.set(entry.clientId, entry);
           d.onGiveUp(entry);
           continue;
         }
