@@ -211,6 +211,9 @@ describe('two people in two shells', () => {
     const failed = rows(ada).filter({ has: ada.page.getByTitle('Retry sending') });
     await failed.getByText('failed', { exact: true }).waitFor();
     expect(messagePosts()).toHaveLength(before);
+    const preview = listEntry(ada, direct).locator('.pl-conv-preview');
+    expect(await preview.textContent()).toContain('failed');
+    expect(await preview.textContent()).not.toContain('✓');
 
     clearRequestFailures();
     await failed.getByTitle('Retry sending').click();
@@ -223,5 +226,28 @@ describe('two people in two shells', () => {
     await expect.poll(() => rows(bob).locator('img').count()).toBe(picturesAtBob + 1);
     if (caption) await row(bob, caption).locator('img').waitFor();
     await expect.poll(() => failed.count()).toBe(0);
+  });
+
+  it('after a restart a failed photo whose file went with the window says so and keeps its Retry', async () => {
+    const { ada } = sides;
+    for (let i = 0; i < 6; i++) failNextRequest('POST', '/media/upload', 503);
+    await ada.page.getByLabel('Message', { exact: true }).fill('lost with the window');
+    await ada.page.getByLabel('Choose files').setInputFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PNG });
+    await ada.page.getByRole('button', { name: 'Send message' }).click();
+    await row(ada, 'lost with the window').getByText('failed', { exact: true }).waitFor();
+    clearRequestFailures();
+
+    await ada.app.close();
+    await launch(ada);
+    await ada.page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 20_000 });
+    await open(ada, direct);
+    const failed = row(ada, 'lost with the window');
+    const before = messagePosts().length;
+    await failed.getByTitle('Retry sending').click();
+    await failed.getByText('failed · the attachment is no longer available').waitFor();
+    await ada.page.getByText('The attachment is no longer available to send').first().waitFor();
+    await ada.page.waitForTimeout(500);
+    expect(messagePosts()).toHaveLength(before);
+    expect(await failed.getByTitle('Retry sending').count()).toBe(1);
   });
 });
