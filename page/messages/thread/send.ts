@@ -60,7 +60,7 @@ import {
   useMessagesStore,
 } from './store';
 
-export const UNSENDABLE_TEXT = 'The attachment is no longer available to send';
+const UNSENDABLE_TEXT = 'The attachment is no longer available to send';
 
 /** Public ids to notify: picked mentions still in the text, and everyone on @all in a group. */
 export function mentionIdsFor(
