@@ -10,16 +10,16 @@ let decryptContext: string | null = null;
 let revision = 0;
 const listeners = new Set<() => void>();
 export const decCache = new Map<string, string>();
-// What each key's text was opened from (and what was last tried): an edit
-// brings new encrypted content under the same key, which must not be answered
-// with the old text.
-const openedFrom = new Map<string, unknown>();
-const tried = new Map<string, unknown>();
+// Texts by key and the encrypted content they were opened from: an edit
+// brings new content under the same key, which must not be answered with the
+// old text, and two copies of one message (before and after) each open once.
+const opened = new Map<string, string>();
+const tried = new Set<string>();
+const contentKey = (key: string, m: MessageRecord) => `${key}\n${String(m.encrypted_content ?? '')}`;
 
 /** The opened text of a message, when it was opened from the content the message now carries. */
 export function openedText(key: string, message: MessageRecord): string | undefined {
-  if (!openedFrom.has(key) || openedFrom.get(key) !== message.encrypted_content) return undefined;
-  return decCache.get(key);
+  return opened.get(contentKey(key, message));
 }
 
 export function bridge(): DesktopBridge['e2e'] | undefined {
@@ -54,11 +54,11 @@ function bump(): void {
 }
 
 export function scheduleDecrypt(key: string, message: MessageRecord): void {
-  const content = message.encrypted_content;
-  if (!key || (tried.has(key) && tried.get(key) === content)) return;
+  const asked = contentKey(key, message);
+  if (!key || tried.has(asked)) return;
   const e2e = bridge();
   if (!e2e) return;
-  tried.set(key, content);
+  tried.add(asked);
   const req: Parameters<DesktopBridge['e2e']['decrypt']>[0] = {
     encrypted_content: message.encrypted_content,
     encrypted_key: message.encrypted_key,
@@ -73,10 +73,9 @@ export function scheduleDecrypt(key: string, message: MessageRecord): void {
   }
   pending.then(
     (text) => {
-      // A later content under the same key was asked for meanwhile: this answer is stale.
-      if (typeof text === 'string' && text !== '' && (!tried.has(key) || tried.get(key) === content)) {
+      if (typeof text === 'string' && text !== '') {
         decCache.set(key, text);
-        openedFrom.set(key, content);
+        opened.set(asked, text);
         bump();
       }
     },
@@ -93,7 +92,7 @@ export function forgetDecrypted(messageKey: string): void {
 
 export function clearDecryptCache(): void {
   decCache.clear();
-  openedFrom.clear();
+  opened.clear();
   tried.clear();
   bump();
 }
@@ -133,7 +132,7 @@ export function base64Fallback(text: unknown): string {
 /** Forgets everything; for tests. */
 export function resetDecryptCacheForTests(): void {
   decCache.clear();
-  openedFrom.clear();
+  opened.clear();
   tried.clear();
   listeners.clear();
   revision = 0;

@@ -62,8 +62,12 @@ describe('readMessageText', () => {
     await vi.waitFor(() => expect(decrypt).toHaveBeenCalledTimes(2));
     await vi.waitFor(() => expect(decCache.get('M1')).toBe('gamma EDITED'));
     expect(readMessageText(edited)).toBe('gamma EDITED');
-    // a copy still carrying the old content is not answered from the new text's entry, nor the reverse
-    expect(readMessageText({ ...row, ciphertext: '' })).toBe('');
+    // the two contents each open once: reading both in turn asks the shell nothing more
+    for (let i = 0; i < 3; i++) {
+      readMessageText(row);
+      readMessageText(edited);
+    }
+    expect(decrypt).toHaveBeenCalledTimes(2);
   });
 });
 
