@@ -182,16 +182,17 @@ describe('two people in two shells', () => {
     }
   });
 
-  it('a text the service has not confirmed shows no tick in the thread or the list until it has', async () => {
+  it('a text the service has not confirmed shows only the pending tick in the thread and the list until it has', async () => {
     const { ada } = sides;
     for (let i = 0; i < 3; i++) failNextRequest('POST', `/conversations/${direct}/messages`, 503);
     await write(ada, 'queued while unreachable');
     const mine = row(ada, 'queued while unreachable');
     await mine.locator('[title="Sending…"]').waitFor();
-    expect(await mine.locator('.pl-ticks').textContent()).not.toContain('✓');
+    expect(await mine.locator('.pl-ticks').textContent()).toBe('✓');
     const preview = listEntry(ada, direct).locator('.pl-conv-preview');
     await expect.poll(() => preview.textContent()).toContain('queued while unreachable');
-    expect(await preview.textContent()).not.toContain('✓');
+    await preview.locator('[title="Sending…"]').waitFor();
+    expect(await preview.textContent()).not.toContain('✓✓');
     // Resent as the service answers again; only then the ticks.
     await mine.locator('[title="Sent"], [title^="Read"]').first().waitFor({ timeout: 30_000 });
     expect(await row(ada, 'queued while unreachable').count()).toBe(1);

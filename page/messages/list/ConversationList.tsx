@@ -153,11 +153,7 @@ function ConversationRow({
           }}
         >
           {conv.request_outgoing && <span className="pl-tag">Request sent</span>}
-          {ticks === 'sending' && (
-            <span className="pl-sending" title="Sending…">
-              🕓
-            </span>
-          )}
+          {ticks === 'sending' && <span title="Sending…">✓</span>}
           {ticks === 'failed' && <span style={{ color: '#dc2626' }}>failed</span>}
           {ticks === 'sent' && <span title="Sent">✓✓</span>}
           {ticks === 'read' && (

@@ -633,16 +633,12 @@ function Reactions({ m, seams }: { m: Message; seams: RowSeams }) {
 }
 
 function Ticks({ p, m }: { p: RowProps; m: Message }) {
-  // Not confirmed yet: a clock, never a tick that reads as sent.
-  if (m._pending)
-    return (
-      <span className="pl-ticks" title="Sending…">
-        🕓
-      </span>
-    );
   let title = 'Sent';
-  let marks: [string, string] = ['#94a3b8', '#94a3b8'];
-  if (p.readByAll) {
+  let marks: [string, string] | [string] = ['#94a3b8', '#94a3b8'];
+  if (m._pending) {
+    title = 'Sending…';
+    marks = ['#94a3b8'];
+  } else if (p.readByAll) {
     title = p.conv?.type === 'direct' ? 'Read' : 'Read by everyone';
     marks = ['#16a34a', '#16a34a'];
   } else if (p.readBySome) {
@@ -655,6 +651,12 @@ function Ticks({ p, m }: { p: RowProps; m: Message }) {
       ✓
     </span>
   ));
+  if (m._pending)
+    return (
+      <span className="pl-ticks" title={title}>
+        {glyphs}
+      </span>
+    );
   return (
     <button
       type="button"

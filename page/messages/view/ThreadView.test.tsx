@@ -303,8 +303,8 @@ describe('rows by kind', () => {
   });
 
   it.each([
-    ['pending', { sender_public_id: 'me', _pending: true }, 'Sending…', '🕓'],
-    ['offline', { sender_public_id: 'me', _pending: true, _offline: true }, 'Sending…', '🕓'],
+    ['pending', { sender_public_id: 'me', _pending: true }, 'Sending…', '✓'],
+    ['offline', { sender_public_id: 'me', _pending: true, _offline: true }, 'Sending…', '✓'],
     ['confirmed', { sender_public_id: 'me' }, 'Sent', '✓✓'],
   ])('the ticks of a %s own row', async (_n, extra, title, marks) => {
     await mount([row(2, extra)]);
