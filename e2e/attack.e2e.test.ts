@@ -2,17 +2,7 @@
 // that are not the application, malformed and oversized messages, channels
 // that act or reveal something, and the files the shell leaves behind.
 
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -21,7 +11,7 @@ import type { CDPSession, Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BRIDGE_BINDING } from '../contract/bridge';
 import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
-import { type App, launchApp } from './harness';
+import { type App, fakeDesktop, launchApp } from './harness';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** The settings file's entries but the window's place, which the shell itself keeps up to date. */
@@ -32,14 +22,6 @@ function settings(text: string): Record<string, unknown> {
 const mode = (p: string) => statSync(p).mode & 0o777;
 /** The shell may grow this much over the whole file's probes; it is well under 200 MB at rest. */
 const RSS_BOUND_MB = 600;
-
-/** A folder whose `xdg-open` writes down what the shell asked the system to open. */
-function fakeDesktop(): { bin: string; opened: () => string[] } {
-  const bin = mkdtempSync(join(tmpdir(), 'parlune-open-'));
-  const record = join(bin, 'opened.txt');
-  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
-  return { bin, opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []) };
-}
 
 function rssMb(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));

@@ -4,7 +4,7 @@
 // (see globalSetup.ts); nothing is built here.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +132,14 @@ export function findDevToolsPort(userDataRoot: string): number | null {
     } catch {}
   }
   return null;
+}
+
+/** A folder whose `xdg-open` writes down what the shell asked the system to open. */
+export function fakeDesktop(): { bin: string; opened: () => string[] } {
+  const bin = mkdtempSync(join(tmpdir(), 'parlune-open-'));
+  const record = join(bin, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${record}'\n`, { mode: 0o755 });
+  return { bin, opened: () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter(Boolean) : []) };
 }
 
 export class LaunchError extends Error {}

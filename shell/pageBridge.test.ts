@@ -898,7 +898,7 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
   let page: Page;
   let cdp: CDPSession;
   let transport: PageTransport;
-  const calls: { frameUrl: string; main: boolean; head: string }[] = [];
+  const calls: { frameUrl: string; main: boolean; head: string; contextId: number }[] = [];
   const handlers: Record<string, Handler> = {
     'store:get': () => 'served',
     'media:transcodeToMp4': (bytes) => {
@@ -923,21 +923,30 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
     );
     page = await context.newPage();
     cdp = await context.newCDPSession(page);
-    transport = new PageTransport(cdp, (c) => {
-      const raw = readRawMessage(c.payload);
-      calls.push({ frameUrl: c.frameUrl, main: c.isMainFrame, head: raw ? `${raw.t} ${raw.ch}` : 'junk' });
-      // The shell's rule, in short: only documents of the application are answered.
-      if (raw?.t !== 'invoke' || !c.frameUrl.startsWith(`${APP}/`)) return;
-      const msg = readChannelMessage(raw);
-      if ('refused' in msg) return;
-      const h = handlers[msg.ch];
-      void (async () => {
-        const answer = h
-          ? { ok: true, v: encodeForPage(await h(...msg.args)) }
-          : { ok: false, e: `No handler registered for '${msg.ch}'` };
-        await transport.answer(c.contextId, Number(msg.id), answer);
-      })();
-    });
+    transport = new PageTransport(
+      cdp,
+      (c) => {
+        const raw = readRawMessage(c.payload);
+        calls.push({
+          frameUrl: c.frameUrl,
+          main: c.isMainFrame,
+          head: raw ? `${raw.t} ${raw.ch}` : 'junk',
+          contextId: c.contextId,
+        });
+        // The shell's rule, in short: only documents of the application are answered.
+        if (raw?.t !== 'invoke' || !c.frameUrl.startsWith(`${APP}/`)) return;
+        const msg = readChannelMessage(raw);
+        if ('refused' in msg) return;
+        const h = handlers[msg.ch];
+        void (async () => {
+          const answer = h
+            ? { ok: true, v: encodeForPage(await h(...msg.args)) }
+            : { ok: false, e: `No handler registered for '${msg.ch}'` };
+          await transport.answer(c.contextId, Number(msg.id), answer);
+        })();
+      },
+      (doc) => doc.isMainFrame && doc.frameUrl.startsWith(`${APP}/`),
+    );
     await transport.start();
     await page.addInitScript(bridgeScript(OPTS));
     // The load event waits for every frame.
@@ -1040,5 +1049,33 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(calls.length).toBeGreaterThan(0);
     for (const c of calls) expect(c.frameUrl.startsWith('blob:')).toBe(true);
+  });
+
+  // Last: it takes the page off the application.
+  it('pushes go to the application document only, judged at delivery, also where another defines the hook', async () => {
+    await page.evaluate(`(() => {
+      window.__heard = [];
+      desktopBridge.onAppNavigate((req) => window.__heard.push(req.section));
+    })()`);
+    calls.length = 0;
+    await page.evaluate('window.open("https://elsewhere.invalid/")');
+    await expect.poll(() => calls.find((c) => c.main)).toBeTruthy();
+    const appDoc = calls.find((c) => c.main)!.contextId;
+    const push = (section: string) => [['app:navigate', [{ view: 'home', section }]]];
+    expect(await transport.deliver(appDoc, push('app'))).toBe(true);
+    expect(await page.evaluate('window.__heard')).toEqual(['app']);
+
+    await page.goto('https://other.invalid/x.html', { waitUntil: 'load' });
+    await page.evaluate(`Object.defineProperty(globalThis, ${JSON.stringify(BRIDGE_DELIVER)}, {
+      value: (batch) => { window.__stolen = batch; return true; },
+    })`);
+    calls.length = 0;
+    await page.evaluate('window.open("https://elsewhere.invalid/")');
+    await expect.poll(() => calls.find((c) => c.main)).toBeTruthy();
+    const foreign = calls.find((c) => c.main)!;
+    expect(foreign.frameUrl).toBe('https://other.invalid/x.html');
+    expect(await transport.deliver(foreign.contextId, push('foreign'))).toBe(false);
+    expect(await transport.deliver(appDoc, push('gone'))).toBe(false);
+    expect(await page.evaluate('window.__stolen')).toBeUndefined();
   });
 });

@@ -79,7 +79,29 @@ function makePost(call: Transport) {
 
 // ----- the window guard -----
 
-function installGuard(post: ReturnType<typeof makePost>, dialog: boolean): void {
+interface NavigateEventLike extends Event {
+  destination?: { url?: string };
+}
+
+/**
+ * A window of the application's pages keeps its top document on them. The
+ * shell cancels a web address as its request leaves; an address of any other
+ * scheme (mailto:, blob:, another program's) never makes a request, so it is
+ * stopped here and handed to the shell, which drops it.
+ */
+function keepTopDocument(open: (url: string) => void): void {
+  const nav = g.navigation as EventTarget | undefined;
+  if (!isTop() || typeof nav?.addEventListener !== 'function') return;
+  nav.addEventListener('navigate', (ev) => {
+    const e = ev as NavigateEventLike;
+    const url = String(e.destination?.url ?? '');
+    if (!e.cancelable || /^https?:/i.test(url)) return;
+    e.preventDefault();
+    open(url);
+  });
+}
+
+function installGuard(post: ReturnType<typeof makePost>, dialog: boolean, keepTop: boolean): void {
   const abs = (u: unknown) => {
     try {
       return new URL(String(u), g.location.href).href;
@@ -88,6 +110,7 @@ function installGuard(post: ReturnType<typeof makePost>, dialog: boolean): void 
     }
   };
   const open = (url: string) => post('open', '', 0, JSON.stringify(url));
+  if (keepTop) keepTopDocument(open);
   if (dialog && isTop()) {
     Object.defineProperty(g, '__parluneDialogAnswer', {
       value: (response: unknown, checked: unknown) =>
@@ -439,7 +462,7 @@ function installDesktopBridge(
   const call = takeTransport(cfg.binding);
   if (!call) return;
   const post = makePost(call);
-  installGuard(post, cfg.dialog);
+  installGuard(post, cfg.dialog, cfg.bridge);
   const app = cfg.bridge && isAppDocument(cfg.origins);
   let policy: ReturnType<typeof localPolicy> = 'none';
   try {

@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { arch as osArch, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { encodeForPage, initScript, readChannelMessage, readRawMessage } from '../../pageBridge';
 import { WIRE_CHANNELS } from '../../bridge/studioWire';
 import { refusalOf, runRequest, runSend } from '../dispatch';
@@ -61,6 +61,7 @@ import { ChromiumWindow, PARKED, type WindowHost } from './window';
 import { entryHandlesScheme, type LoginItems, xdgLoginItems } from './xdg';
 import { createZenity, findZenity } from './zenity';
 import { cutText } from '../../log';
+import { schemeOf } from '../../externalLinks';
 
 // Through require: an ES import of this large CommonJS package makes Node scan
 // all of it for export names first, about 0.3 s of every start.
@@ -156,11 +157,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     log('error', `app listener of ${event} failed`, String(err)),
   );
   const seenUnsupported = new Set<string>();
+  const droppedSchemes = new Set<string>();
   const partitions = new Map<string, PartitionState>();
   const profiles = new Map<string, Promise<Profile>>();
   const windows = new Map<number, ChromiumWindow>();
   const pageWindows = new Map<Page, ChromiumWindow>();
   const pendingOpens = new Map<string, (p: Page) => void>();
+  const strayLoads: string[] = [];
   const handlers = new Map<string, RequestHandler>();
   let gate: ChannelGate | null = null;
   const appOrigins = [APP_ORIGIN, ...(opts.extraAppOrigins ?? [])];
@@ -333,6 +336,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const file = await readPageFile(opts.pageFolder, route.request().url());
       await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
     });
+    await stopStrayPages(ctx);
+    await stopStrayPages(ctx);
     ctx.on('page', (page) => onContextPage(profile, page));
     ctx.on('close', () => {
       for (const pg of [...pageWindows.keys()]) if (pg.context() === ctx) pageWindows.get(pg)?.destroy();
@@ -355,14 +360,46 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return;
     }
     if (profile.openingHelper && url === 'about:blank') return;
-    // A window the page opened by itself: never ours to show.
+    // A window the page opened by itself: never ours to show. Where its first
+    // load was stopped (stopStrayPages) it shows an error page instead of the
+    // address it was opened at.
+    const asked = url.startsWith('chrome-error:') ? strayLoads.shift() : url && url !== 'about:blank' ? url : '';
     void (async () => {
       const opener = await page.opener().catch(() => null);
       const win = opener ? pageWindows.get(opener) : undefined;
       await page.close().catch(() => {});
-      if (url && url !== 'about:blank' && win) win.handleOpen(url);
-      else if (url && url !== 'about:blank') embeddedWindowOpen?.(url);
+      if (asked && win) win.handleOpen(asked);
+      else if (asked) embeddedWindowOpen?.(asked);
     })();
+  }
+
+  /**
+   * A window a page opened by itself (out of the window guard's reach) loads
+   * nothing from elsewhere: its first navigation, made before it has a frame
+   * of its own, is cancelled before it asks another origin anything, and
+   * waits for the page to be told where it would have gone.
+   */
+  async function stopStrayPages(ctx: BrowserContext): Promise<void> {
+    await ctx.route(
+      (u) => !appOrigins.includes(u.origin),
+      async (route) => {
+        const req = route.request();
+        if (!req.isNavigationRequest() || hasFrame(req)) return route.fallback();
+        // Refused, not aborted: a window whose first load was aborted is never announced.
+        await route.abort('blockedbyclient').catch(() => {});
+        strayLoads.push(req.url());
+        if (strayLoads.length > 8) strayLoads.shift();
+      },
+    );
+  }
+
+  function hasFrame(req: Request): boolean {
+    try {
+      req.frame();
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async function routeScheme(state: PartitionState, scheme: string): Promise<void> {
@@ -538,7 +575,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     // The binding and the frame record come first: the start script looks
     // for the binding, and every call is judged by its document.
     const cdp = await profile.context.newCDPSession(page);
-    const transport = new PageTransport(cdp, (c) => onBinding(win, transport, c));
+    const transport = new PageTransport(
+      cdp,
+      (c) => onBinding(win, transport, c),
+      (doc) => hearsPushes(win, doc),
+    );
     await transport.start();
     const hook = new WindowHook(cdp, hookBinding, win.hookEvents());
     await hook.start(heldKeys());
@@ -597,6 +638,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   /** An application document in a window of the application's own pages. */
   function ownDocument(win: ChromiumWindow, sender: Sender): boolean {
     return win.opts.bridge && !!gate?.isAppDocument(sender);
+  }
+
+  /**
+   * Whether a document may be handed pushes, asked at each delivery: the
+   * judgement its report of readiness passed, made again on what the frame
+   * shows now.
+   */
+  function hearsPushes(win: ChromiumWindow, doc: { frameUrl: string; isMainFrame: boolean }): boolean {
+    if (!doc.isMainFrame || !gate) return false;
+    const sender: Sender = { windowId: win.id, frameUrl: doc.frameUrl, partition: win.partition };
+    return ownDocument(win, sender) || admitted(gate, null, sender);
   }
 
   function onBinding(win: ChromiumWindow, transport: PageTransport, c: BindingCall): void {
@@ -758,6 +810,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     },
     crashed(win, reason, exitCode) {
       appEvents.emit('render-process-gone', win.id, reason, exitCode);
+    },
+    droppedAddress(url) {
+      const scheme = schemeOf(url);
+      // Once a scheme, and only so many: the page chooses what it asks for.
+      if (droppedSchemes.has(scheme) || droppedSchemes.size >= 32) return;
+      droppedSchemes.add(scheme);
+      log('warn', `${scheme} address dropped: only web addresses leave the application`, { scheme });
     },
     openRequested(win, url) {
       const w = createWindow({ title: '', width: 1024, height: 768, partition: win.partition, bridge: false });

@@ -36,6 +36,8 @@ export class PageTransport {
   constructor(
     private readonly cdp: CDPSession,
     private readonly onCall: (call: BindingCall) => void,
+    /** Whether a document, as its frame stands now, may be handed pushes. */
+    private readonly hearsPushes: (doc: Pick<BindingCall, 'frameUrl' | 'isMainFrame'>) => boolean,
   ) {}
 
   /** Sets the binding up; resolves before the first document of the page can use it. */
@@ -98,9 +100,22 @@ export class PageTransport {
     return this.callIn(contextId, BRIDGE_ANSWER, [id, answer]);
   }
 
-  /** Hands pushes to a document's bridge; false when it did not take them. */
+  /**
+   * Hands pushes to a document's bridge; false when it did not take them. The
+   * document is judged here, at delivery: its frame may show another one by now.
+   */
   deliver(contextId: number, batch: unknown): Promise<boolean> {
+    const doc = this.documentOf(contextId);
+    if (!doc || !this.hearsPushes(doc)) return Promise.resolve(false);
     return this.callIn(contextId, BRIDGE_DELIVER, [batch]);
+  }
+
+  /** The frame a live execution context belongs to, as the browser reported it last. */
+  private documentOf(contextId: number): Pick<BindingCall, 'frameUrl' | 'isMainFrame'> | null {
+    const ctx = this.contexts.get(contextId);
+    const frame = ctx ? this.frames.get(ctx.frameId) : undefined;
+    if (!ctx || !frame) return null;
+    return { frameUrl: frame.url, isMainFrame: ctx.frameId === this.mainFrameId };
   }
 
   private callIn(contextId: number, fn: string, args: unknown[]): Promise<boolean> {

@@ -25,6 +25,7 @@ function fakes() {
     focusChanged() {},
     crashed() {},
     openRequested() {},
+    droppedAddress() {},
     pageUrl: (f: string) => f,
     reopen: () => null,
     heldKey() {},

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { STUDIO_PUSHES } from '../../../contract/bridge';
+import { webAddress } from '../../externalLinks';
 import { encodeForPage } from '../../pageBridge';
 import type {
   ContextMenuParams,
@@ -27,6 +28,8 @@ export interface WindowHost {
   focusChanged(win: ChromiumWindow, focused: boolean): void;
   crashed(win: ChromiumWindow, reason: string, exitCode: number): void;
   openRequested(win: ChromiumWindow, url: string): void;
+  /** An address of a scheme that never leaves the application (mailto:, blob:, another program's). */
+  droppedAddress(url: string): void;
   pageUrl(file: string, query?: Record<string, string>): string;
   /**
    * Gives a window whose page was closed from outside a new page, hidden;
@@ -297,7 +300,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.host.focusChanged(this, now);
   }
 
+  /** Where every address that would take this window, or a new one, away from the application ends. */
   handleOpen(url: string): void {
+    if (!webAddress(url)) {
+      this.host.droppedAddress(url);
+      return;
+    }
     const decision = this.openHandler ? this.openHandler(url) : 'deny';
     if (decision === 'allow') this.host.openRequested(this, url);
   }
