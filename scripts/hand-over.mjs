@@ -75,6 +75,8 @@ function alive(pid) {
 export function handOverToRunning({ env = process.env, argv = process.argv, platform, home } = {}) {
   // A development run takes no lock and may run beside another.
   if (env.PARLUNE_DEV_SERVER?.trim()) return false;
+  // A self-check is never handed over: the shell reports that it could not take the lock.
+  if (argv.includes('--smoke-test')) return false;
   const dir = userDataFolder(env, platform, home);
   let pid = 0;
   try {

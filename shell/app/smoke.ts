@@ -78,9 +78,31 @@ export interface SmokeOptions {
 // One result per run, also when a later main window arms its own checks.
 const finishedRuns = new WeakSet<AppState>();
 
+/**
+ * The run's one result: printed, written to the result file, and the process
+ * ends with it (non-zero on a failure, or where the encoder is missing).
+ */
+export function reportSmoke(
+  state: Pick<AppState, 'appVersion' | 'platform' | 'ffmpegPath'>,
+  checkPassed: boolean,
+  reason: string,
+  opts: SmokeOptions = {},
+): void {
+  const print = opts.print ?? ((line: string) => console.log(line));
+  const present = ffmpegPresent(state.ffmpegPath, opts.exists);
+  const pass = checkPassed && present;
+  const line = smokeLine(state, pass, reason, state.ffmpegPath, present);
+  print(line);
+  try {
+    writeFileSync(join(state.platform.app.getPath('temp'), SMOKE_FILE), `${line}\n`);
+  } catch {
+    // nothing to read it from; the console has the line
+  }
+  setTimeout(() => state.platform.app.exit(pass ? 0 : 1), SMOKE_EXIT_DELAY_MS);
+}
+
 /** Arms the checks for a main window; the first trigger produces the one result of the run. */
 export function armSmokeChecks(state: AppState, win: PlatformWindow, opts: SmokeOptions = {}): void {
-  const print = opts.print ?? ((line: string) => console.log(line));
   const done = () => finishedRuns.has(state);
   if (done()) return;
   let loaded = false;
@@ -89,16 +111,7 @@ export function armSmokeChecks(state: AppState, win: PlatformWindow, opts: Smoke
     clearTimeout(timer);
     if (done()) return;
     finishedRuns.add(state);
-    const present = ffmpegPresent(state.ffmpegPath, opts.exists);
-    const pass = checkPassed && present;
-    const line = smokeLine(state, pass, reason, state.ffmpegPath, present);
-    print(line);
-    try {
-      writeFileSync(join(state.platform.app.getPath('temp'), SMOKE_FILE), `${line}\n`);
-    } catch {
-      // nothing to read it from; the console has the line
-    }
-    setTimeout(() => state.platform.app.exit(pass ? 0 : 1), SMOKE_EXIT_DELAY_MS);
+    reportSmoke(state, checkPassed, reason, opts);
   };
 
   const timer = setTimeout(() => finish(false, 'renderer did not load within 90s'), SMOKE_TIMEOUT_MS);

@@ -157,7 +157,47 @@ describe('start-up', () => {
     expect(t.platform.memoryWindows()).toHaveLength(0);
   });
 
+  it('a self-check that does not get the lock fails as its result, without opening or quitting', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const printed: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => {
+      printed.push(a.map(String).join(' '));
+    });
+    try {
+      const rootDir = freshRoot();
+      mkdirSync(join(rootDir, 'tmp'), { recursive: true });
+      const t = await startTestShell({
+        rootDir,
+        argv: ['parlune', '--smoke-test'],
+        lockAvailable: false,
+        env: { PARLUNE_FFMPEG: '/opt/ff/ffmpeg' },
+        exists: (p) => p === '/opt/ff/ffmpeg',
+      });
+      shells.push(t);
+      const line =
+        '[SMOKE] FAIL v1.0.138 linux-x64 another instance holds the single-instance lock; ffmpeg=/opt/ff/ffmpeg';
+      expect(printed.filter((l) => l.startsWith('[SMOKE]'))).toEqual([line]);
+      expect(readFileSync(join(t.platform.app.getPath('temp'), 'parlune-smoke.txt'), 'utf8')).toBe(`${line}\n`);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(t.platform.exitCode).toBe(1);
+      expect(t.platform.quitCount).toBe(0);
+      expect(t.platform.memoryWindows()).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   describe('second launch', () => {
+    it('a handed-over self-check is ignored: the window stays as it was', async () => {
+      const t = await start();
+      const win = t.main();
+      win.finishLoad();
+      win.hide();
+      t.platform.emitApp('second-instance', ['parlune', '--smoke-test', MEETING]);
+      expect(win.isVisible()).toBe(false);
+      expect(win.pushesOn('app:navigate')).toEqual([]);
+    });
+
     it.each([
       ['a meeting link joins the meeting', ['parlune', MEETING], [{ view: 'meetings', action: 'join:m-42' }]],
       ['another parlune:// path only focuses', ['parlune', 'parlune://somewhere/else'], []],

@@ -29,7 +29,7 @@ import { openSettingsStore, STORE_FILE } from '../store';
 import { createTray } from '../tray';
 import { setupAutoUpdater } from '../updater';
 import { defaultLaunchAtLoginOnce, onBeforeQuit, requestUserQuit } from './lifecycle';
-import { armSmokeChecks } from './smoke';
+import { armSmokeChecks, reportSmoke } from './smoke';
 import { type AppState, DEV_APP_NAME, LOGIN_FLAG, newCallState, SMOKE_FLAG } from './state';
 
 export const LOGIN_ACTIVATE_GRACE_MS = 5000;
@@ -173,6 +173,12 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
 
   // 10. One instance per installation; a development run may sit beside it.
   if (!isDevRun && !platform.app.requestSingleInstanceLock()) {
+    // A self-check that cannot run here says so as its result, never as a success.
+    if (isSmokeTest) {
+      log('info', 'app', 'another instance is running; the self-check cannot run');
+      reportSmoke(state, false, 'another instance holds the single-instance lock', { exists: opts.exists });
+      return { state, gotLock: false, started: Promise.resolve() };
+    }
     log('info', 'app', 'another instance is running; handing over and quitting');
     platform.app.quit();
     return { state, gotLock: false, started: Promise.resolve() };
@@ -260,6 +266,11 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     }
   });
   platform.app.on('second-instance', (otherArgv) => {
+    // Another start's self-check reports its own failure; it is nothing for this run to act on.
+    if (otherArgv.includes(SMOKE_FLAG)) {
+      log('info', 'app', 'a self-check started while this instance runs: ignored');
+      return;
+    }
     const win = state.mainWindow;
     if (win && !win.isDestroyed()) {
       if (win.isMinimized()) win.restore();
