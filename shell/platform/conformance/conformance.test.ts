@@ -176,6 +176,24 @@ describe.each([memorySubject(), chromiumSubject()])('the $name platform', (subje
       expect(refusedRuns).toEqual([]);
     });
 
+    it.each([
+      ['a web address', 'https://elsewhere.parlune-test.invalid/x', ['https://elsewhere.parlune-test.invalid/x']],
+      ['a mail address', 'mailto:someone@parlune-test.invalid', []],
+    ])(
+      'the page cannot take its window off the application: %s goes to the open rule or nowhere',
+      async (_kind, url, opened) => {
+        const w = await subject.open();
+        const asked: string[] = [];
+        w.setWindowOpenHandler((u) => {
+          asked.push(u);
+          return 'deny';
+        });
+        expect(await subject.navigateTop(w, url)).toBe(TEST_URL);
+        await expect.poll(() => asked).toEqual(opened);
+        w.destroy();
+      },
+    );
+
     it('pushes reach the page in order', async () => {
       await subject.listen(win);
       win.push('call:ring-audio', { n: 1 });

@@ -48,6 +48,8 @@ export interface Subject {
   loadsScheme(win: PlatformWindow, url: string): Promise<boolean>;
   /** The page attaches an embedded page; answers whether it is attached. */
   attach(win: PlatformWindow, url: string, partition: string): Promise<boolean>;
+  /** The page sends its top document to an address; answers the address the window shows afterwards. */
+  navigateTop(win: PlatformWindow, url: string): Promise<string>;
   /** An attached embedded page navigates; answers the address it ends on. */
   navigateEmbedded(win: PlatformWindow, url: string): Promise<string>;
   /** The colour the window shows where its page has painted nothing. */
@@ -131,6 +133,10 @@ export function memorySubject(): Subject {
     },
     async attach(win, url, partition) {
       return p.attachEmbedded(mem(win), url, partition);
+    },
+    async navigateTop(win, url) {
+      mem(win).pageNavigates(url);
+      return win.url();
     },
     async navigateEmbedded(_win, url) {
       return p.navigateEmbedded(url) ? url : 'about:blank';
@@ -262,6 +268,11 @@ export function chromiumSubject(): Subject {
         }
       }
       return false;
+    },
+    async navigateTop(win, url) {
+      await run(win, `location.href = ${JSON.stringify(url)}; true`);
+      await sleep(500);
+      return pageOf(win).url();
     },
     async navigateEmbedded(win, url) {
       const page = pageOf(win);

@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { schemeOf, webAddress } from '../../externalLinks';
 import type {
   AppApi,
   ChannelGate,
@@ -91,6 +92,14 @@ export const DEFAULT_SCREEN: ScreenInfo = {
   workArea: { x: 0, y: 25, width: 1920, height: 1055 },
   primary: true,
 };
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
 
 export class MemoryWindow implements PlatformWindow {
   readonly events = new Emitter<WindowEvents>();
@@ -303,6 +312,21 @@ export class MemoryWindow implements PlatformWindow {
   setWindowOpenHandler(handler: (url: string) => WindowOpenDecision): void {
     this.rec('setWindowOpenHandler');
     this.windowOpenHandler = handler;
+  }
+  /**
+   * Test helper: the page sends its top document to an address. A window of
+   * the application's pages stays on them, as on Chromium: a web address goes
+   * to the window's open rule, any other is dropped.
+   */
+  pageNavigates(url: string): void {
+    const own = this.owner.appOrigin ? originOf(url) === this.owner.appOrigin : url.startsWith('file:');
+    if (this.options.bridge && !own) {
+      this.rec('navigationCancelled', schemeOf(url));
+      if (webAddress(url)) this.requestWindowOpen(url);
+      return;
+    }
+    this.currentUrl = url;
+    this.events.emit('did-navigate', url);
   }
   /** Test helper: the page asks to open a new window. */
   requestWindowOpen(url: string): WindowOpenDecision {
