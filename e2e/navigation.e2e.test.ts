@@ -137,6 +137,27 @@ describe('an application window keeps to the application', () => {
     },
   );
 
+  it.each([
+    ['script navigation', () => away('chat'), true],
+    ['a mail link', () => 'mailto:chat@example.com', false],
+  ])('a pop-out chat window keeps to the application too: %s', async (_name, where, web) => {
+    const find = () => app.pages().find((p) => p.url().includes('chat-window=1'));
+    if (!find()) await inPage(`desktopBridge.chat.openWindow({ convPublicId: 'c-nav', title: 'Nav' })`);
+    await expect.poll(find, { timeout: 15_000 }).toBeTruthy();
+    const chat = find()!;
+    await chat.waitForFunction('typeof desktopBridge === "object"');
+    const before = desktop.opened().length;
+    const url = chat.url();
+    await chat.evaluate('window.__doc = "chat"');
+    await chat.evaluate(`location.href = ${JSON.stringify(where())}`);
+    if (web) await expect.poll(() => desktop.opened().slice(before), { timeout: 5000 }).toEqual([where()]);
+    else await sleep(1000);
+    expect(desktop.opened().slice(before)).toEqual(web ? [where()] : []);
+    expect(chat.url()).toBe(url);
+    expect(await chat.evaluate('window.__doc')).toBe('chat');
+    expect(hits).toEqual([]);
+  });
+
   it('an address that is neither http nor https is logged by its scheme alone, once', () => {
     const lines = app.log().split('\n');
     for (const scheme of ['mailto:', 'zoommtg:', 'blob:']) {
