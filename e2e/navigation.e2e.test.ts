@@ -137,6 +137,22 @@ describe('an application window keeps to the application', () => {
     },
   );
 
+  it('a download of the page’s own bytes is no navigation: it is left alone', async () => {
+    const before = desktop.opened().length;
+    const prevented = await inPage(`new Promise((done) => {
+      navigation.addEventListener('navigate', (e) => done(e.defaultPrevented), { once: true });
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['bytes'], { type: 'text/plain' }));
+      a.download = 'notes.txt';
+      document.body.append(a);
+      a.click();
+      a.remove();
+    })`);
+    expect(prevented).toBe(false);
+    expect(desktop.opened().slice(before)).toEqual([]);
+    expect(app.page.url().startsWith(`${APP_ORIGIN}/`)).toBe(true);
+  });
+
   it.each([
     ['script navigation', () => away('chat'), true],
     ['a mail link', () => 'mailto:chat@example.com', false],

@@ -81,6 +81,8 @@ function makePost(call: Transport) {
 
 interface NavigateEventLike extends Event {
   destination?: { url?: string };
+  /** The file name of a download (a link with `download`), which replaces no document. */
+  downloadRequest?: string | null;
 }
 
 /**
@@ -95,7 +97,7 @@ function keepTopDocument(open: (url: string) => void): void {
   nav.addEventListener('navigate', (ev) => {
     const e = ev as NavigateEventLike;
     const url = String(e.destination?.url ?? '');
-    if (!e.cancelable || /^https?:/i.test(url)) return;
+    if (!e.cancelable || e.downloadRequest != null || /^https?:/i.test(url)) return;
     e.preventDefault();
     open(url);
   });
