@@ -337,7 +337,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       await route.fulfill({ status: file.status, headers: file.headers, body: file.body });
     });
     await stopStrayPages(ctx);
-    await stopStrayPages(ctx);
     ctx.on('page', (page) => onContextPage(profile, page));
     ctx.on('close', () => {
       for (const pg of [...pageWindows.keys()]) if (pg.context() === ctx) pageWindows.get(pg)?.destroy();
@@ -376,8 +375,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   /**
    * A window a page opened by itself (out of the window guard's reach) loads
    * nothing from elsewhere: its first navigation, made before it has a frame
-   * of its own, is cancelled before it asks another origin anything, and
-   * waits for the page to be told where it would have gone.
+   * of its own, is cancelled before it asks another origin anything. Its
+   * address is kept for when the page is announced (onContextPage).
    */
   async function stopStrayPages(ctx: BrowserContext): Promise<void> {
     await ctx.route(
