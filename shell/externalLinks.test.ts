@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openExternalLink } from './externalLinks';
+import { openExternalLink, schemeOf } from './externalLinks';
 import { createMemoryPlatform } from './platform/memory/index';
 import { tempRoot } from './platform/memory/harness';
 
@@ -41,5 +41,20 @@ describe('external-link rule', () => {
     expect(await openExternalLink(p, 'https://x.example')).toBe(false);
     vi.spyOn(p.system, 'openExternal').mockRejectedValue(new Error('no browser'));
     expect(await openExternalLink(p, 'https://x.example')).toBe(false);
+  });
+});
+
+describe('the scheme a dropped address is logged by', () => {
+  it.each([
+    ['mailto:someone@example.com', 'mailto:'],
+    ['ZoomMTG://join?id=1&pwd=secret', 'zoommtg:'],
+    ['blob:https://app.parlune.invalid/5f1e', 'blob:'],
+    ['web+parlune:x', 'web+parlune:'],
+    [`${'x'.repeat(40)}:rest`, 'none:'],
+    ['/relative/path', 'none:'],
+    ['', 'none:'],
+    [undefined, 'none:'],
+  ])('%s is logged as %s, nothing after it', (url, scheme) => {
+    expect(schemeOf(url)).toBe(scheme);
   });
 });
