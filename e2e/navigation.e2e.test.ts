@@ -102,6 +102,19 @@ describe('an application window keeps to the application', () => {
       opened: () => away('popup'),
     },
     {
+      name: 'a form aimed at a new window',
+      run: () => `(() => {
+        const f = document.createElement('form');
+        f.method = 'post';
+        f.target = '_blank';
+        f.action = ${JSON.stringify(away('form-window'))};
+        document.body.append(f);
+        f.submit();
+        f.remove();
+      })()`,
+      opened: () => away('form-window'),
+    },
+    {
       name: 'an unreachable address',
       run: () => `location.href = 'http://127.0.0.1:9/unreachable'`,
       opened: () => 'http://127.0.0.1:9/unreachable',
