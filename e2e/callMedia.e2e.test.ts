@@ -14,6 +14,8 @@ const pages: Record<string, Page> = {};
 const users: Record<string, { public_id: string }> = {};
 const CHANNEL = 'call_e2e_media';
 const UID: Record<string, number> = { A: 1, B: 2, C: 3 };
+// A screen share is a second client under uid + 1000000.
+const SCREEN_UID_OFFSET = 1_000_000;
 
 function drive<T>(who: string, op: string, ...args: unknown[]): Promise<T> {
   return pages[who].evaluate(([name, args]) => (globalThis as any).__plMediaDriver[name](...(args as unknown[])), [
@@ -106,6 +108,21 @@ describe('a loopback call between two shells', () => {
         .sort();
       await expect
         .poll(async () => (await drive<string[]>(who, 'showing', who)).sort(), { timeout: 10_000 })
+        .toEqual(others);
+    }
+  });
+
+  it('six clients, three of them screen shares: each camera member shows the other five', async () => {
+    for (const who of ['A', 'B', 'C'])
+      await drive(who, 'join', `${who}-screen`, CHANNEL, grant(who), UID[who] + SCREEN_UID_OFFSET, 'screen');
+    const all = Object.values(UID).flatMap((uid) => [uid, uid + SCREEN_UID_OFFSET]);
+    for (const who of ['A', 'B', 'C']) {
+      const others = all
+        .filter((uid) => uid !== UID[who])
+        .map(String)
+        .sort();
+      await expect
+        .poll(async () => (await drive<string[]>(who, 'showing', who)).sort(), { timeout: 15_000 })
         .toEqual(others);
     }
   });

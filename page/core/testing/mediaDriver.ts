@@ -46,7 +46,14 @@ const driver = {
     setAuthToken(token);
   },
 
-  async join(name: string, channel: string, token: string, uid: number, camera = true): Promise<MediaUid> {
+  /** Joins with microphone and camera, or as a screen share: a custom video track alone. */
+  async join(
+    name: string,
+    channel: string,
+    token: string,
+    uid: number,
+    as: 'camera' | 'screen' = 'camera',
+  ): Promise<MediaUid> {
     const client = await loopbackMedia().createClient(APP, RTC);
     const m: Member = {
       client,
@@ -91,14 +98,20 @@ const driver = {
     client.on('connection-state-change', (cur) => note(`state ${cur}`));
     client.on('network-quality', (q) => note(`quality ${q.uplinkNetworkQuality}/${q.downlinkNetworkQuality}`));
     const mine = await client.join(APP, channel, token, uid);
-    const mic = await loopbackMedia().createMicrophoneTrack(APP, {
-      encoderConfig: 'speech_standard',
-      AEC: true,
-      ANS: true,
-      AGC: true,
-    });
-    m.tracks.push(mic);
-    if (camera) {
+    if (as === 'screen') {
+      const [video] = (await navigator.mediaDevices.getUserMedia({ video: true })).getVideoTracks();
+      m.tracks.push(
+        await loopbackMedia().createCustomVideoTrack(APP, { mediaStreamTrack: video, optimizationMode: 'detail' }),
+      );
+    } else {
+      m.tracks.push(
+        await loopbackMedia().createMicrophoneTrack(APP, {
+          encoderConfig: 'speech_standard',
+          AEC: true,
+          ANS: true,
+          AGC: true,
+        }),
+      );
       m.tracks.push(
         await loopbackMedia().createCameraTrack(APP, {
           encoderConfig: { width: 1280, height: 720, frameRate: 24, bitrateMin: 600, bitrateMax: 1500 },
