@@ -90,7 +90,10 @@ function socketOf(publicId: string) {
   const frames = new Set<(f: SignalFrame) => void>();
   const conn = relay.connect({
     publicId,
-    send: (frame) => queueMicrotask(() => frames.forEach((fn) => fn(structuredClone(frame)))),
+    send: (frame) =>
+      queueMicrotask(() => {
+        for (const fn of frames) fn(structuredClone(frame));
+      }),
   });
   const signal: MediaSignal = {
     send: (frame) => conn.handle(structuredClone(frame)),
