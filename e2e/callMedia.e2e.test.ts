@@ -78,6 +78,32 @@ describe('a loopback call between two shells', () => {
     expect(b).toBeGreaterThan(0.02);
   });
 
+  it('network quality and statistics come from the peer connections', async () => {
+    await expect
+      .poll(async () => (await drive<string[]>('A', 'events', 'A')).some((e) => /^quality [12]\/[12]$/.test(e)), {
+        timeout: 6_000,
+      })
+      .toBe(true);
+    const stats = await drive<any>('A', 'stats', 'A');
+    expect(stats.call.UserCount).toBe(2);
+    expect(stats.call.RecvBytes).toBeGreaterThan(0);
+    expect(stats.local.sendBitrate).toBeGreaterThan(0);
+    expect(stats.remote['2'].receiveBitrate).toBeGreaterThan(0);
+  });
+
+  it('the low stream is the camera scaled down on the link to the member who asked', async () => {
+    // A low stream far below what the link's own adaptation would pick, so the drop is the low stream's.
+    const LOW = 160;
+    await expect.poll(() => drive<number>('B', 'videoWidth', 'B', 1), { timeout: 5_000 }).toBeGreaterThan(LOW);
+    await drive('A', 'dualStream', 'A', LOW, 90);
+    await drive('B', 'lowStream', 'B', 1, 1);
+    await expect.poll(() => drive<number>('B', 'videoWidth', 'B', 1), { timeout: 5_000 }).toBeLessThanOrEqual(LOW);
+    // A still gets B's high stream.
+    expect(await drive<number>('A', 'videoWidth', 'A', 2)).toBeGreaterThan(LOW);
+    await drive('B', 'lowStream', 'B', 1, 0);
+    await expect.poll(() => drive<number>('B', 'videoWidth', 'B', 1), { timeout: 5_000 }).toBeGreaterThan(LOW);
+  });
+
   it('stream messages go both ways; 1,025 bytes are refused', async () => {
     await expect.poll(() => drive('A', 'send', 'A', 'hello from A'), { timeout: 5_000 }).toBe('ok');
     expect(await drive('B', 'send', 'B', 'hello from B')).toBe('ok');

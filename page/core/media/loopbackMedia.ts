@@ -121,7 +121,7 @@ interface Peer {
   /** The other side asked for the low stream of our camera. */
   wantsLow: boolean;
   reconnecting: boolean;
-  prev: { at: number; audioSent: number; audioRecv: Record<string, number> } | null;
+  prev: { at: number; audioSent: number; audioRecv: number };
 }
 
 interface Snapshot {
@@ -295,7 +295,8 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
       answerTimer: null,
       wantsLow: false,
       reconnecting: false,
-      prev: null,
+      // Bitrates of the first reading count from the link's start.
+      prev: { at: opts.now(), audioSent: 0, audioRecv: 0 },
     };
     peer.data.binaryType = 'arraybuffer';
     peer.ctl.onopen = () => ctlSend(peer, publishState());
@@ -528,10 +529,10 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
           upLoss = Math.max(upLoss, s.fractionLost);
       });
       const prev = peer.prev;
-      const seconds = prev ? Math.max(0.001, (at - prev.at) / 1000) : 0;
-      const recvRate = prev ? ((audioRecvBytes - (prev.audioRecv.audio ?? 0)) * 8) / seconds : 0;
-      if (prev) audioBitrate += ((audioSent - prev.audioSent) * 8) / seconds;
-      peer.prev = { at, audioSent, audioRecv: { audio: audioRecvBytes } };
+      const seconds = Math.max(0.001, (at - prev.at) / 1000);
+      const recvRate = ((audioRecvBytes - prev.audioRecv) * 8) / seconds;
+      audioBitrate += ((audioSent - prev.audioSent) * 8) / seconds;
+      peer.prev = { at, audioSent, audioRecv: audioRecvBytes };
       remoteAudio[String(peer.uid)] = { receiveBitrate: Math.max(0, recvRate), receivePacketsLost: lost };
       if (lost + received > 0) worstLoss = Math.max(worstLoss, lost / (lost + received));
     }

@@ -209,6 +209,24 @@ const driver = {
     return m.firstFrameAt === null ? null : m.firstFrameAt - m.joinedAt;
   },
 
+  stats(name: string) {
+    const { client } = member(name);
+    return { call: client.getRTCStats(), local: client.getLocalAudioStats(), remote: client.getRemoteAudioStats() };
+  },
+
+  /** Asks for the low stream of `uid` (1) or the high one (0); the sender must have the dual stream on. */
+  async lowStream(name: string, uid: MediaUid, type: 0 | 1): Promise<void> {
+    await member(name).client.setRemoteVideoStreamType(uid, type);
+  },
+
+  async dualStream(name: string, width = 640, height = 360): Promise<void> {
+    const { client } = member(name);
+    client.setLowStreamParameter({ width, height, framerate: 15, bitrate: 400 });
+    await client.enableDualStream();
+  },
+
+  videoWidth: (name: string, uid: MediaUid) => videoOf(member(name), uid)?.videoWidth ?? 0,
+
   async renew(name: string, token: string): Promise<string> {
     try {
       await member(name).client.renewToken(token);
