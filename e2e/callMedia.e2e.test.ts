@@ -2,7 +2,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import DRIVER from '../page/core/testing/mediaDriver.ts?script';
 import { type StandIn, startStandIn } from '../stand-in/server';
+import WebSocket from 'ws';
 import { type App, launchApp } from './harness';
+import { api } from './people';
 
 // Calls that really connect: shells on one stand-in join a loopback media
 // channel with Chromium's fake camera and microphone, through the page's media
@@ -11,6 +13,7 @@ import { type App, launchApp } from './harness';
 let service: StandIn;
 const apps: App[] = [];
 const pages: Record<string, Page> = {};
+const consoleOf: Record<string, string[]> = {};
 const users: Record<string, { public_id: string }> = {};
 const CHANNEL = 'call_e2e_media';
 const UID: Record<string, number> = { A: 1, B: 2, C: 3 };
@@ -35,6 +38,8 @@ async function shell(who: string): Promise<void> {
   const app = await launchApp({ serviceUrl: service.url, env: { PARLUNE_TEST_FAKE_MEDIA: '1' } });
   apps.push(app);
   pages[who] = app.page;
+  consoleOf[who] = [];
+  app.page.on('console', (m) => consoleOf[who].push(m.text()));
   await app.page.getByText('Sign in to your account').waitFor({ timeout: 20_000 });
   await app.page.evaluate(DRIVER);
   await drive(who, 'signIn', service.issueToken(users[who].public_id));
@@ -136,6 +141,35 @@ describe('a loopback call between two shells', () => {
         .poll(async () => (await drive<string[]>(who, 'showing', who)).sort(), { timeout: 10_000 })
         .toEqual(others);
     }
+  });
+
+  it('a peer sending garbage SDP and stray ICE gets no tile; the call goes on; the warning names channel and uid', async () => {
+    const rogue = service.seedUser({ name: 'Rogue', email: 'rogue@media.test', password: 'loopback1' });
+    const session = service.issueToken(rogue.public_id);
+    const wsToken = (await api(service, session, 'GET', '/ws/token?device_id=rogue-device')).data.token;
+    const socket = new WebSocket(`${service.wsBase}/ws?token=${encodeURIComponent(wsToken)}`);
+    const frames: any[] = [];
+    socket.on('message', (d) => frames.push(JSON.parse(String(d))));
+    await new Promise((r) => socket.once('open', r));
+    const token = service.mediaGrants.issue(CHANNEL, rogue.public_id).token;
+    const send = (f: Record<string, unknown>) => socket.send(JSON.stringify({ channel: CHANNEL, ...f }));
+    send({ type: 'media.join', uid: 9, token });
+    await expect.poll(() => frames.some((f) => f.type === 'media.joined')).toBe(true);
+    send({ type: 'media.offer', from: 9, to: 1, sdp: 'v=0 this is no session description' });
+    await expect
+      .poll(() =>
+        consoleOf.A.some((l) => l.includes('bad offer') && l.includes(`channel ${CHANNEL}`) && l.includes('uid 9')),
+      )
+      .toBe(true);
+    send({ type: 'media.ice', from: 9, to: 1, candidate: { candidate: 'candidate:0 1 udp 1 10.0.0.9 9 typ host' } });
+    await expect
+      .poll(() => consoleOf.A.some((l) => l.includes('ICE from an unknown peer') && l.includes('uid 9')))
+      .toBe(true);
+    expect(consoleOf.A.join('\n')).not.toContain(token);
+    socket.close();
+    for (const who of ['A', 'B', 'C']) expect(await drive<string[]>(who, 'showing', who)).toHaveLength(2);
+    expect(await drive('A', 'send', 'A', 'still here')).toBe('ok');
+    await expect.poll(() => drive<string[]>('C', 'messages', 'C')).toContain('1: still here');
   });
 
   it('six clients, three of them screen shares: each camera member shows the other five', async () => {
