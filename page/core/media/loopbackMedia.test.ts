@@ -183,6 +183,10 @@ describe('loopback signalling', () => {
       const ab = FakePc.all.filter((p) => !p.closed && p.remoteDescription);
       expect(ab).toHaveLength(2);
       expect(b.seen).toEqual(['joined 1', 'joined 9']);
+      // The member whose link failed still leaves.
+      rogue.signal.send({ type: 'media.leave', channel: CHANNEL, uid: 9 });
+      await flush();
+      expect(a.seen).toEqual(['joined 2', 'joined 9', 'left 9 Quit']);
     },
   );
 

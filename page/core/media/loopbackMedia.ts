@@ -155,6 +155,8 @@ export function qualityOf(loss: number, rttMs: number): number {
 function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
   const handlers = createHandlers();
   const peers = new Map<string, Peer>();
+  // Members in the channel, linked or not: a member whose link failed still leaves.
+  const present = new Map<string, RemoteUser>();
   const published = new Map<MediaKind, LocalMediaTrack>();
   const streams = dataStreams();
   let signal: MediaSignal | null = null;
@@ -287,7 +289,12 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
       pc,
       ctl: pc.createDataChannel('ctl', { negotiated: true, id: 0, ordered: true }),
       data: pc.createDataChannel('data', { negotiated: true, id: 1, ordered: true }),
-      user: { uid, hasAudio: false, hasVideo: false },
+      user: Object.assign(present.get(String(uid)) ?? { uid }, {
+        hasAudio: false,
+        hasVideo: false,
+        audioTrack: undefined,
+        videoTrack: undefined,
+      }),
       remote: {},
       senders: {},
       offerer,
@@ -370,12 +377,9 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
   };
 
   const answer = async (from: MediaUid, sdp: unknown) => {
+    arrived(from);
     let peer = peers.get(String(from));
-    if (!peer || peer.offerer || peer.pc.remoteDescription) {
-      const fresh = !peer;
-      peer = makePeer(from, false);
-      if (fresh) handlers.emit('user-joined', peer.user);
-    }
+    if (!peer || peer.offerer || peer.pc.remoteDescription) peer = makePeer(from, false);
     const { pc } = peer;
     try {
       if (typeof sdp !== 'string' || !sdp) throw new Error('no sdp');
@@ -420,11 +424,20 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
     else peer.pc.addIceCandidate(candidate as RTCIceCandidateInit).catch(() => warn('bad ICE candidate', from));
   };
 
+  const arrived = (uid: MediaUid) => {
+    if (present.has(String(uid))) return;
+    const user: RemoteUser = { uid, hasAudio: false, hasVideo: false };
+    present.set(String(uid), user);
+    handlers.emit('user-joined', user);
+  };
+
   const memberLeft = (uid: MediaUid, reason: string) => {
+    const user = present.get(String(uid));
+    if (!user) return;
+    present.delete(String(uid));
     const peer = peers.get(String(uid));
-    if (!peer) return;
-    dropPeer(peer);
-    handlers.emit('user-left', peer.user, reason);
+    if (peer) dropPeer(peer);
+    handlers.emit('user-left', user, reason);
   };
 
   const teardown = () => {
@@ -433,6 +446,7 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
     if (statsTimer) clearInterval(statsTimer);
     statsTimer = null;
     for (const peer of [...peers.values()]) dropPeer(peer);
+    present.clear();
     stopListening?.();
     stopListening = null;
     signal?.release();
@@ -452,7 +466,8 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
     switch (frame.type) {
       case 'media.member-joined':
         if (same(frame.uid, self) || frame.uid === undefined) return;
-        handlers.emit('user-joined', makePeer(frame.uid as MediaUid, false).user);
+        arrived(frame.uid as MediaUid);
+        makePeer(frame.uid as MediaUid, false);
         return;
       case 'media.member-left':
         memberLeft(frame.uid as MediaUid, typeof frame.reason === 'string' ? frame.reason : 'Quit');
@@ -621,9 +636,8 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
       statsTimer = setInterval(() => void collectStats(), STATS_INTERVAL_MS);
       for (const m of joined.members) {
         if (same(m, joined.uid)) continue;
+        arrived(m as MediaUid);
         void offerTo(m as MediaUid);
-        const peer = peers.get(String(m));
-        if (peer) handlers.emit('user-joined', peer.user);
       }
       return joined.uid;
     },
