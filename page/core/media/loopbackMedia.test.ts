@@ -122,8 +122,9 @@ async function member(publicId: string, uid: number, token = grants.issue(CHANNE
 
 beforeEach(() => {
   FakePc.all = [];
-  grants = mediaGrants();
-  relay = mediaRelay(grants);
+  // Late-bound clocks, so that faked timers move the relay, the grants and the client together.
+  grants = mediaGrants({ now: () => Date.now() });
+  relay = mediaRelay(grants, { now: () => Date.now() });
 });
 afterEach(() => {
   relay.close();
