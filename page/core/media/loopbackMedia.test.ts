@@ -219,12 +219,17 @@ describe('loopback tokens', () => {
 
   it('a short token warns at half its life and expires once at its end', async () => {
     const a = await shortLived(20_000);
+    const states: string[] = [];
+    a.client.on('connection-state-change', (cur, _prev, reason) => states.push(`${cur} ${reason}`));
     await vi.advanceTimersByTimeAsync(9_999);
     expect(a.seen).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(a.seen).toEqual(['will-expire']);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(a.seen).toEqual(['will-expire', 'did-expire']);
+    // The relay let the member go: the client says so.
+    expect(states).toEqual(['DISCONNECTED SERVER_ERROR']);
+    expect(a.client.channelName).toBeUndefined();
   });
 
   it('a renewal with a fresh token keeps the member in the channel', async () => {

@@ -488,7 +488,11 @@ function createLoopbackClient(opts: Required<LoopbackOptions>): MediaClient {
         }
         return;
       case 'media.expired':
-        if (same(frame.uid, self)) expired();
+        // The relay has let this member go: the links to the others end with it.
+        if (!same(frame.uid, self)) return;
+        expired();
+        teardown();
+        setState('DISCONNECTED', 'SERVER_ERROR');
         return;
       case 'media.revoked':
         teardown();
