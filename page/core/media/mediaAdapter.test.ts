@@ -7,13 +7,17 @@ const vendor = vi.hoisted(() => {
     publish: vi.fn(async () => {}),
   };
   return {
+    loads: 0,
     client,
     createClient: vi.fn(() => client),
     createMicrophoneAudioTrack: vi.fn(async (config: unknown) => ({ config, enabled: true })),
     createCameraVideoTrack: vi.fn(async (config: unknown) => ({ config, enabled: true })),
   };
 });
-vi.mock('agora-rtc-sdk-ng', () => ({ default: vendor }));
+vi.mock('agora-rtc-sdk-ng', () => {
+  vendor.loads++;
+  return { default: vendor };
+});
 
 import { DATA_STREAM_MAX_BYTES, MediaError, MediaJoinError, mediaAdapter } from './mediaAdapter';
 
@@ -24,6 +28,14 @@ afterEach(() => {
 });
 
 describe('the choice of media path', () => {
+  // First in the file: the vendor module is imported once per run.
+  it('loads nothing of the vendor until a vendor client is made', async () => {
+    await mediaAdapter().createClient('loopback', RTC);
+    expect(vendor.loads).toBe(0);
+    await mediaAdapter().createClient('app', RTC);
+    expect(vendor.loads).toBe(1);
+  });
+
   it.each([
     ['loopback', false],
     ['a1b2c3vendorapp', true],
