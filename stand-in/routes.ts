@@ -50,6 +50,8 @@ const BEFORE_VERIFICATION = new Set([
   'POST /auth/resend-email-code',
   'POST /auth/logout',
   'GET /users/me',
+  // The sign-in and verify screens report their usage events like any other screen.
+  'POST /analytics/events',
 ]);
 
 export const NOT_VERIFIED = { code: 'EMAIL_NOT_VERIFIED', message: 'Your email address is not verified.' } as const;

@@ -204,6 +204,7 @@ describe('an account whose e-mail is not verified yet', () => {
       email_verified_at: null,
     });
     expect((await call('POST', '/auth/resend-email-code', {}, token)).status).toBe(200);
+    expect((await call('POST', '/analytics/events', { events: [] }, token)).status).toBe(204);
     expect(await call('POST', '/conversations', { type: 'direct', member_ids: [peer.public_id] }, token)).toMatchObject(
       refused,
     );

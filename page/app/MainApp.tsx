@@ -98,8 +98,8 @@ export function MainApp() {
     setVisited((v) => (v.includes(currentView) ? v : [...v, currentView]));
   }, [currentView]);
 
-  // 4. invitations poll
-  const invitations = useInvitations(token);
+  // 4. invitations poll: not while an unverified account waits for its code
+  const invitations = useInvitations(signedIn ? token : null);
 
   // 5-6. reminders
   useMeetingReminders(withId);
