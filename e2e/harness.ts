@@ -27,6 +27,8 @@ export interface LaunchOptions {
   env?: Record<string, string | undefined>;
   /** Arguments after main.js. */
   args?: string[];
+  /** Start this program instead of the working copy's shell (an installed launcher); args follow it. */
+  program?: string;
   /** Use this data folder (kept on close) instead of a fresh temporary one (removed on close). */
   dataDir?: string;
   /** Talk to this service instead of starting a stand-in. */
@@ -170,7 +172,10 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
   }
 
   let output = '';
-  const shell = spawn(process.execPath, [...SHELL_NODE_FLAGS, SHELL_MAIN, ...(opts.args ?? [])], {
+  const [program, programArgs] = opts.program
+    ? [opts.program, opts.args ?? []]
+    : [process.execPath, [...SHELL_NODE_FLAGS, SHELL_MAIN, ...(opts.args ?? [])]];
+  const shell = spawn(program, programArgs, {
     cwd: REPO_ROOT,
     env,
     // Its own process group, so close() can end the shell and everything it started.

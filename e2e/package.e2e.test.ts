@@ -1,23 +1,26 @@
 // The Debian package: built by npm run package, checked as a file list and
 // control fields, unpacked into a temporary root (dpkg -x) and started from
-// there with --smoke-test, away from the working copy and its node_modules.
+// there (with --smoke-test, then signed in against a stand-in), away from the
+// working copy and its node_modules.
 
 import { spawn, spawnSync } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './harness';
+import { launchApp, REPO_ROOT } from './harness';
+import { api, createGroup, openConversation, signIn } from './people';
 import { SHELL_NODE_FLAGS } from '../scripts/shell-flags.mjs';
 
 const manifest = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
   version: string;
-  dependencies: Record<string, string>;
   scripts: Record<string, string>;
 };
 const arch = spawnSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).stdout.trim();
 const deb = join(REPO_ROOT, 'dist', `parlune_${manifest.version}_${arch}.deb`);
 const APP = './usr/lib/parlune';
+const SHELL_PACKAGES = ['better-sqlite3', 'dbus-next', 'playwright-core'];
+const ADA = { name: 'Ada Lovelace', email: 'ada@example.com', password: 'analytical' };
 
 function run(cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv; cwd?: string } = {}) {
   const r = spawnSync(cmd, args, { encoding: 'utf8', timeout: 90_000, ...opts });
@@ -54,17 +57,22 @@ describe('the Debian package', () => {
       `${APP}/dist/page/index.html`,
       `${APP}/build/icon.png`,
       `${APP}/node_modules/better-sqlite3/build/Release/better_sqlite3.node`,
-      // Loaded by the shell at run time, though the manifest lists it for development.
-      `${APP}/node_modules/playwright-core/package.json`,
-      ...Object.keys(manifest.dependencies).map((d) => `${APP}/node_modules/${d}/package.json`),
+      // What the built shell loads at run time (playwright-core though the manifest lists it for development).
+      ...SHELL_PACKAGES.map((d) => `${APP}/node_modules/${d}/package.json`),
       './usr/share/applications/parlune.desktop',
       './usr/share/icons/hicolor/512x512/apps/parlune.png',
     ];
     for (const f of present) expect(files.has(f), f).toBe(true);
     expect(files.get('./usr/bin/parlune')).toBe('-rwxr-xr-x root/root');
     expect([...files.values()].every((v) => v.endsWith(' root/root'))).toBe(true);
+    expect([...files.keys()].filter((f) => f.endsWith('.map'))).toEqual([]);
 
-    const absent = ['vitest', 'typescript', '@biomejs', 'esbuild', 'vite'].map((d) => `${APP}/node_modules/${d}`);
+    // Build tools, the page's libraries (bundled into dist/page), the native module's installer.
+    const absent = [
+      ...['vitest', 'typescript', '@biomejs', 'esbuild', 'vite'],
+      ...['react-dom', 'pdfjs-dist', 'hls.js', 'emoji-picker-react', '@napi-rs/canvas'],
+      ...['prebuild-install', 'node-gyp'],
+    ].map((d) => `${APP}/node_modules/${d}`);
     for (const f of [...absent, `${APP}/dist/stand-in`, `${APP}/node_modules/better-sqlite3/src`]) {
       expect(files.has(f), f).toBe(false);
     }
@@ -76,6 +84,7 @@ describe('the Debian package', () => {
     expect(field('Version')).toBe(manifest.version);
     expect(field('Architecture')).toBe(arch);
     expect(field('Depends')).toBe('nodejs (>= 20), chromium, ffmpeg, fonts-noto-color-emoji');
+    expect(Number(field('Installed-Size'))).toBeLessThanOrEqual(40 * 1024);
     const control = join(work, 'control');
     expect(run('dpkg-deb', ['--control', deb, control]).status).toBe(0);
     expect(readFileSync(join(control, 'postinst'), 'utf8')).toMatch(/update-desktop-database/);
@@ -138,6 +147,29 @@ describe('the Debian package', () => {
     expect(lacking).toBeDefined();
     expect(lacking).not.toHaveProperty(['app.setAsDefaultProtocolClient']);
     expect(lacking).not.toHaveProperty(['app.setLoginItemSettings']);
+  }, 60_000);
+
+  it('unpacked, signs in against a stand-in and shows the messages', async () => {
+    const root = join(work, 'root');
+    if (!existsSync(root)) expect(run('dpkg', ['-x', deb, root]).status).toBe(0);
+    const app = await launchApp({ program: join(root, 'usr/bin/parlune'), env: { NODE_PATH: undefined } });
+    try {
+      const service = app.standIn!;
+      const ada = service.seedUser(ADA);
+      const bob = service.seedUser({ name: 'Bob', email: 'bob@example.com', password: 'difference' });
+      const bobToken = service.issueToken(bob.public_id);
+      const conv = await createGroup(service, bobToken, 'Engines', [ada.public_id]);
+      const text = 'The engine weaves algebraic patterns';
+      await api(service, bobToken, 'POST', `/conversations/${conv}/messages`, {
+        ciphertext: Buffer.from(text).toString('base64'),
+        plaintext: text,
+      });
+      await signIn(app.page, ADA);
+      await openConversation(app.page, /Engines/);
+      await app.page.getByTestId('thread-row').filter({ hasText: text }).waitFor();
+    } finally {
+      await app.close();
+    }
   }, 60_000);
 });
 

@@ -73,7 +73,7 @@ function shellImports(bundle) {
   const names = new Set();
   const code = readFileSync(bundle, 'utf8');
   const loads =
-    /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bcreateRequire\([^()]*\)\s*\(\s*)["']([^"'./][^"']*)["']/g;
+    /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bcreateRequire\w*\([^()]*\)\s*\(\s*)["']([^"'./][^"']*)["']/g;
   for (const m of code.matchAll(loads)) {
     const spec = m[1];
     if (spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0])) continue;
@@ -91,6 +91,12 @@ function findPackage(name, fromDir) {
   }
 }
 
+// What a package loads at run time, where that is less than it declares: the
+// native module's installer only fetches or builds the binary at install time.
+const RUNTIME_DEPENDENCIES = {
+  'better-sqlite3': ['bindings'],
+};
+
 /** Every installed package the roots need, following dependencies and installed optional ones. */
 function dependencyFolders(roots) {
   const found = new Set();
@@ -101,9 +107,11 @@ function dependencyFolders(roots) {
       fail(`${name} (needed by ${via}) is not installed in node_modules; run npm ci`);
     }
     if (found.has(dir)) return;
+    // An optional native module that was never built cannot load: its user goes without it.
+    if (optional && existsSync(join(dir, 'binding.gyp')) && !existsSync(join(dir, 'build', 'Release'))) return;
     found.add(dir);
     const pkg = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-    for (const dep of Object.keys(pkg.dependencies ?? {})) visit(dep, dir, false, name);
+    for (const dep of RUNTIME_DEPENDENCIES[name] ?? Object.keys(pkg.dependencies ?? {})) visit(dep, dir, false, name);
     for (const dep of Object.keys(pkg.optionalDependencies ?? {})) visit(dep, dir, true, name);
   };
   for (const name of roots) visit(name, root, false, 'the application');
@@ -124,6 +132,7 @@ function copyPackage(dir, dest) {
       if (rel === '') return true;
       // Nested packages are copied in their own right, when something needs them.
       if (rel === 'node_modules' || rel.startsWith(`node_modules/`)) return false;
+      if (rel.endsWith('.map')) return false;
       if (!keep) return true;
       return keep.some((k) => rel === k || rel.startsWith(`${k}/`) || k.startsWith(`${rel}/`));
     },
@@ -164,16 +173,20 @@ const app = join(stage, 'usr', 'lib', 'parlune');
 try {
   mkdirSync(app, { recursive: true });
   copyFileSync(join(root, 'package.json'), join(app, 'package.json'));
-  for (const part of ['shell', 'page']) cpSync(join(root, 'dist', part), join(app, 'dist', part), { recursive: true });
+  // Source maps serve debugging in the working copy only.
+  for (const part of ['shell', 'page']) {
+    cpSync(join(root, 'dist', part), join(app, 'dist', part), {
+      recursive: true,
+      filter: (src) => !src.endsWith('.map'),
+    });
+  }
   cpSync(join(root, 'build'), join(app, 'build'), { recursive: true });
   // The shell reads this to know it runs as the installed application.
   put(join(app, '.packaged'), `${version}\n`);
 
-  const roots = new Set([
-    ...Object.keys(manifest.dependencies ?? {}),
-    ...shellImports(join(root, 'dist', 'shell', 'main.js')),
-  ]);
-  for (const dir of dependencyFolders(roots)) copyPackage(dir, join(app, relative(root, dir)));
+  // Only what the built shell loads: the page's libraries are bundled into dist/page.
+  for (const dir of dependencyFolders(shellImports(join(root, 'dist', 'shell', 'main.js'))))
+    copyPackage(dir, join(app, relative(root, dir)));
 
   const launcher = readFileSync(join(root, 'packaging', 'parlune.sh'), 'utf8').replace(
     '@SHELL_NODE_FLAGS@',
