@@ -3,14 +3,14 @@
 // 0 before building anything or starting a stand-in of its own.
 
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { developmentDataDir, handOverToRunning, userDataFolder } from '../scripts/hand-over.mjs';
 import { type InstanceLock, takeInstanceLock } from '../shell/platform/chromium/singleInstance';
 import { userDataFolder as shellUserDataFolder } from '../shell/platform/chromium/paths';
-import { REPO_ROOT } from './harness';
+import { killProcessesUsing, REPO_ROOT } from './harness';
 
 const folders: string[] = [];
 let lock: InstanceLock | null = null;
@@ -152,4 +152,64 @@ describe('finding the running instance', () => {
     const drop = join(dir, 'instance-drop');
     expect(existsSync(drop) ? readdirSync(drop) : []).toEqual([]);
   });
+});
+
+describe('an ordinary start', () => {
+  it('says only what a user must know; what this system lacks is in main.log, each once', async () => {
+    const data = temp();
+    const base = { ...process.env };
+    for (const k of ['XDG_CONFIG_HOME', 'PARLUNE_SERVICE_URL', 'PARLUNE_DEV_SERVER', 'PARLUNE_TEST_CDP_PORT'])
+      delete base[k];
+    const child = spawn(process.execPath, [join(REPO_ROOT, 'scripts', 'start.mjs')], {
+      cwd: REPO_ROOT,
+      env: { ...base, PARLUNE_DATA_DIR: data, PARLUNE_HEADLESS: '1' },
+    });
+    let out = '';
+    child.stdout.on('data', (b) => {
+      out += b;
+    });
+    child.stderr.on('data', (b) => {
+      out += b;
+    });
+    const exited = new Promise<number | null>((r) => child.on('exit', r));
+    const records = () => {
+      const logs = readdirSync(data)
+        .map((n) => join(data, n, 'logs', 'main.log'))
+        .find((f) => existsSync(f));
+      if (!logs) return [];
+      return readFileSync(logs, 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as { msg: string; data: { members?: Record<string, string> } | null });
+    };
+    try {
+      // Started, the main window's page opened and the platform asked for what it lacks.
+      await expect
+        .poll(() => records().some((r) => r.msg === 'not available on this system'), { timeout: 30_000 })
+        .toBe(true);
+      await new Promise((r) => setTimeout(r, 3000));
+    } finally {
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+      killProcessesUsing(data);
+    }
+
+    const lines = out.trim().split('\n');
+    expect(lines.length, out).toBeLessThanOrEqual(3);
+    expect(out).toMatch(/^\[start\] no PARLUNE_SERVICE_URL: using the local stand-in at http:\/\/127\.0\.0\.1:\d+$/m);
+    expect(
+      lines.filter((l) => !l.startsWith('[start] ')),
+      out,
+    ).toEqual([]);
+
+    const log = records();
+    const tables = log.filter((r) => r.msg === 'not available on this system');
+    expect(tables).toHaveLength(1);
+    const told = log.filter((r) => r.msg.startsWith('unsupported on Chromium: ')).map((r) => r.msg);
+    expect(new Set(told).size).toBe(told.length);
+    // Nothing used later repeats a subject the table named.
+    const subject = (feature: string) => feature.replace(/\s*\(.*$/, '');
+    const tabled = new Set(Object.values(tables[0].data?.members ?? {}).map(subject));
+    expect(told.filter((m) => tabled.has(subject(m.slice('unsupported on Chromium: '.length))))).toEqual([]);
+  }, 60_000);
 });

@@ -44,8 +44,17 @@ const platform = createChromiumPlatform({
     : undefined,
 });
 
-const shell = startShell(platform, { env: process.env, argv: process.argv, appRoot });
+// The terminal gets errors only; main.log has every line. Under the end-to-end
+// tests the whole log is echoed, where a failing test shows it.
+const quietConsole = { log() {}, warn() {}, error: (...args: unknown[]) => console.error(...args) };
+const shell = startShell(platform, {
+  env: process.env,
+  argv: process.argv,
+  appRoot,
+  console: testCdpPort() === null ? quietConsole : console,
+});
 platform.setLog((level, msg, data) => shell.state.log(level, 'platform', msg, data));
-shell.state.log('info', 'app', `${build} build`, { build, version, appRoot });
+// A second instance has handed over and is quitting: it is no build of its own to speak of.
+if (shell.gotLock) shell.state.log('info', 'app', `${build} build`, { build, version, appRoot });
 installSignalHandlers({ proc: process, platform, log: shell.state.log });
 if (testCdpPort() !== null) installTestHooks(shell.state);

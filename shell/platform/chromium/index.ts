@@ -204,8 +204,21 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     } catch {}
   }
 
+  // The table of what this system lacks is written once, at the first notice or at
+  // ready; what it names ("tray icon") is not told again when used ("tray icon (no session bus)").
+  let startTable: Record<string, string> | null = null;
+  let tableTold = false;
+  const tabledSubjects = new Set<string>();
+  const subject = (feature: string) => feature.replace(/\s*\(.*$/, '');
+  function tellTable(): void {
+    if (tableTold || !startTable) return;
+    tableTold = true;
+    log('info', 'not available on this system', { members: startTable });
+    for (const feature of Object.values(startTable)) tabledSubjects.add(subject(feature));
+  }
   function unsupported(feature: string): void {
-    if (seenUnsupported.has(feature)) return;
+    tellTable();
+    if (seenUnsupported.has(feature) || tabledSubjects.has(subject(feature))) return;
     seenUnsupported.add(feature);
     log('warn', `unsupported on Chromium: ${feature}`, { feature });
   }
@@ -856,7 +869,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         log('info', `Chromium ${versions.engine} started ${headless ? 'headless' : 'headed'}`, {
           ms: Date.now() - startedAt,
         });
-        log('info', 'not available on this system', { members: unsupportedTable });
+        tellTable();
         appEvents.emit('ready');
       });
       readyPromise.catch((err) => {
@@ -948,6 +961,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     linuxDesktop,
   );
   unsupportedList.push(...Object.keys(unsupportedTable).filter((m) => !unsupportedList.includes(m)));
+  startTable = unsupportedTable;
 
   const platform: ChromiumPlatform = {
     headless,

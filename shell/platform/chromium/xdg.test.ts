@@ -146,7 +146,10 @@ describe('the Chromium platform, installed and not', () => {
     p.app.setLoginItemSettings({ openAtLogin: true, args: [FLAG] });
     expect(existsSync(join(folder, 'config', 'autostart'))).toBe(false);
     expect(p.app.getLoginItemSettings({ args: [FLAG] }).openAtLogin).toBe(false);
-    expect(mainLog().match(/unsupported on Chromium: start on login/g)).toHaveLength(1);
-    expect(mainLog()).toMatch(/unsupported on Chromium: registering as the handler of a link scheme/);
+    // Said once, in the table of what this system lacks, and not again when used.
+    expect(mainLog().match(/not available on this system/g)).toHaveLength(1);
+    expect(mainLog()).toContain('"app.setLoginItemSettings":"start on login"');
+    expect(mainLog()).toContain('"app.setAsDefaultProtocolClient":"registering as the handler of a link scheme"');
+    expect(mainLog()).not.toMatch(/unsupported on Chromium/);
   });
 });

@@ -108,7 +108,7 @@ describe.runIf(process.platform === 'linux')('the Chromium platform on the Linux
     await eventually(() => expect(p.unsupportedMembers).not.toContain('createTray'));
   });
 
-  it('without a session bus lists them as unsupported and reports each once when used', async () => {
+  it('without a session bus lists them as unsupported and reports once what the list does not name', async () => {
     const p = await start(null);
     expect(p.unsupportedMembers).toEqual(
       expect.arrayContaining(['createTray', 'dock.setBadgeCount', 'notifications.show']),
@@ -121,14 +121,17 @@ describe.runIf(process.platform === 'linux')('the Chromium platform on the Linux
     p.dock.setBadgeCount(1);
     await eventually(() => expect(failed).toHaveBeenCalledTimes(2));
     expect(p.notifications.isSupported()).toBe(false);
-    const lines = mainLog()
+    const records = mainLog()
       .trim()
       .split('\n')
-      .map((l) => JSON.parse(l).msg as string)
-      .filter((m) => m.startsWith('unsupported'));
-    expect(lines).toEqual([
-      'unsupported on Chromium: tray icon (no session bus)',
-      'unsupported on Chromium: system notifications (no session bus)',
+      .map((l) => JSON.parse(l) as { msg: string; data: { members?: Record<string, string> } });
+    // The tray and notifications are in the table, written at the first notice.
+    expect(records.filter((r) => r.msg === 'not available on this system')).toHaveLength(1);
+    expect(records[0].data.members).toMatchObject({
+      createTray: 'tray icon',
+      'notifications.show': 'system notifications',
+    });
+    expect(records.map((r) => r.msg).filter((m) => m.startsWith('unsupported'))).toEqual([
       'unsupported on Chromium: desktop badge count (no session bus)',
     ]);
   });
