@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeZenity, makeFakeZenity } from '../shell/platform/chromium/fakeZenity';
 import { FIRST_PAGE } from '../shell/platform/chromium/launch';
 import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
-import { type App, launchApp } from './harness';
+import { SHELL_NODE_FLAGS } from '../scripts/shell-flags.mjs';
+import { type App, launchApp, SHELL_MAIN } from './harness';
 
 // The real shell on Chromium as a desktop application: its windows, keys,
 // notification permission and how it quits.
@@ -264,6 +265,15 @@ describe.skipIf(!xvfb)('under a display', () => {
       env: { PARLUNE_HEADLESS: '0', DISPLAY: name, PATH: `${zenity.dir}:${process.env.PATH}` },
     });
   };
+  const x = (args: string[]) =>
+    spawnSync(args[0], args.slice(1), { encoding: 'utf8', env: { ...process.env, DISPLAY: name } }).stdout ?? '';
+  /** The browser's top-level windows that are on the screen (mapped), with a window manager or without. */
+  const mappedBrowserWindows = () =>
+    x(['xwininfo', '-root', '-children'])
+      .split('\n')
+      .filter((l) => l.includes('"Chromium")'))
+      .map((l) => l.trim().split(/\s+/)[0])
+      .filter((id) => /Map State: IsViewable/.test(x(['xwininfo', '-id', id])));
   /** Height of what the browser draws above the page: tab strip, address bar. */
   const chromeHeight = (page: Page) => page.evaluate('outerHeight - innerHeight') as Promise<number>;
 
@@ -274,10 +284,8 @@ describe.skipIf(!xvfb)('under a display', () => {
       // The browser's first window waits off screen, the opener of every window; hidden ones have none yet.
       const pages = (await targets(app)).filter((t) => t.type === 'page').map((t) => t.url);
       expect(pages.sort()).toEqual([`${APP_ORIGIN}/index.html`, FIRST_PAGE].sort());
-      const keeper = app.context.pages().find((p) => p.url() === FIRST_PAGE)!;
-      expect(await keeper.evaluate('[screenX + outerWidth <= 0 || document.visibilityState === "hidden"]')).toEqual([
-        true,
-      ]);
+      // It is not on the screen: the main window is the one mapped window.
+      expect(mappedBrowserWindows()).toHaveLength(1);
       const main = (await targets(app)).find((t) => t.url.startsWith(`${APP_ORIGIN}/`))!;
       const cdp = await app.browser.newBrowserCDPSession();
       await cdp.send('Target.closeTarget', { targetId: main.targetId });
@@ -292,7 +300,8 @@ describe.skipIf(!xvfb)('under a display', () => {
         })
         .toBe(true);
       expect(await chromeHeight(again!)).toBe(0);
-      // Hidden (off screen where nothing minimises), its timers keep their pace.
+      // Hidden (withdrawn from the screen), its timers keep their pace.
+      await expect.poll(mappedBrowserWindows).toEqual([]);
       await again!.waitForLoadState('load');
       await again!.evaluate('window.ticks = []; setInterval(() => ticks.push(performance.now()), 1000)');
       await sleep(4500);
@@ -305,5 +314,53 @@ describe.skipIf(!xvfb)('under a display', () => {
       await app.close();
       zenity.remove();
     }
+  });
+
+  // A light window manager of the distribution: what it lists is what a task bar and a window switcher show.
+  const wm = ['openbox', 'matchbox-window-manager', 'icewm', 'fluxbox', 'xfwm4']
+    .map((p) => spawnSync('sh', ['-c', `command -v ${p}`], { encoding: 'utf8' }).stdout.trim())
+    .find(Boolean);
+  describe.skipIf(!wm)('with a window manager', () => {
+    let manager: ChildProcess | null = null;
+    beforeAll(async () => {
+      manager = spawn(wm!, [], { stdio: 'ignore', env: { ...process.env, DISPLAY: name } });
+      for (let i = 0; i < 100 && !/0x/.test(x(['xprop', '-root', '_NET_SUPPORTING_WM_CHECK'])); i++) await sleep(100);
+    });
+    afterAll(() => {
+      manager?.kill('SIGTERM');
+    });
+    const listed = () => x(['xprop', '-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? [];
+
+    it('lists the main window alone; none while it is closed to the background; it again when shown', async () => {
+      const app = await headed();
+      try {
+        await expect.poll(listed, { timeout: 10_000 }).toHaveLength(1);
+        const main = listed()[0] ?? '';
+        expect(x(['xprop', '-id', main, '_NET_WM_NAME'])).toContain('"Parlune"');
+        expect(x(['xwininfo', '-id', main])).toMatch(/Width: 1400\s+Height: 900/);
+
+        const target = (await targets(app)).find((t) => t.url.startsWith(`${APP_ORIGIN}/`))!;
+        const cdp = await app.browser.newBrowserCDPSession();
+        await cdp.send('Target.closeTarget', { targetId: target.targetId });
+        // The quit question, dismissed: it keeps running in the background, listed nowhere.
+        await expect.poll(() => zenity.calls().length, { timeout: 10_000 }).toBe(1);
+        await expect.poll(listed, { timeout: 10_000 }).toEqual([]);
+        await sleep(1000);
+        expect(listed()).toEqual([]);
+
+        // Started again, the running one shows its main window.
+        const again = spawnSync(process.execPath, [...SHELL_NODE_FLAGS, SHELL_MAIN], {
+          env: { ...process.env, PARLUNE_DATA_DIR: app.dataDir, DISPLAY: name, PARLUNE_HEADLESS: '0' },
+          timeout: 30_000,
+        });
+        expect(again.status).toBe(0);
+        await expect.poll(listed, { timeout: 10_000 }).toHaveLength(1);
+        expect(x(['xwininfo', '-id', listed()[0] ?? ''])).toMatch(/Map State: IsViewable/);
+        expect(app.shell.exitCode).toBeNull();
+      } finally {
+        await app.close();
+        zenity.remove();
+      }
+    });
   });
 });

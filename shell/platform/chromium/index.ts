@@ -57,6 +57,7 @@ import { createSystem } from './system';
 import { type BindingCall, PageTransport } from './transport';
 import { unsupportedMembers } from './unsupported';
 import { createLinuxDesktop, withBusMembers } from './linux/desktop';
+import { createWithdrawer } from './linux/withdraw';
 import { ChromiumWindow, PARKED, type WindowHost } from './window';
 import { entryHandlesScheme, type LoginItems, xdgLoginItems } from './xdg';
 import { createZenity, findZenity } from './zenity';
@@ -174,6 +175,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   let embeddedWindowOpen: ((url: string) => void) | null = null;
   const embeddedRules: EmbeddedRules = { attach: null, navigate: null };
 
+  const withdrawer = createWithdrawer();
   const userData = () => userDataFolder(appName);
   const linuxInstall = process.platform === 'linux' ? opts.installed : undefined;
   const loginItems: LoginItems | null = linuxInstall
@@ -290,6 +292,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   }
 
   async function parkKeeper(context: BrowserContext, page: Page): Promise<void> {
+    // Off the screen, the task bar and the switcher where the display allows (X11).
+    if (await withdrawer.withdraw(page)) return;
     const cdp = await context.newCDPSession(page);
     try {
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
@@ -801,6 +805,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   const host: WindowHost = {
     unsupported,
+    withdraw: async (win) => {
+      const page = win.pageOf();
+      return !headless && page !== null && (await withdrawer.withdraw(page));
+    },
+    restore: async (win) => {
+      const page = win.pageOf();
+      if (page) await withdrawer.restore(page);
+    },
     heldKey(win, input) {
       const item = shortcutFor(shortcuts, input);
       if (item) {
@@ -893,6 +905,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     profiles.clear();
     instanceLock?.release();
     linuxDesktop?.close();
+    withdrawer.close();
   }
 
   // ----- the rest of the contract -----

@@ -28,6 +28,8 @@ function fakes() {
     droppedAddress() {},
     pageUrl: (f: string) => f,
     reopen: () => null,
+    withdraw: async () => false,
+    restore: async () => {},
     heldKey() {},
   } satisfies WindowHost;
   const win = new ChromiumWindow(1, { title: 't', width: 800, height: 600, bridge: true } as never, host, {

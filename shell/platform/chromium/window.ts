@@ -36,6 +36,10 @@ export interface WindowHost {
    * null when that cannot be (the platform is shutting down).
    */
   reopen(win: ChromiumWindow): Promise<void> | null;
+  /** Takes the window off the screen, the task bar and the switcher; false where only minimising hides it. */
+  withdraw(win: ChromiumWindow): Promise<boolean>;
+  /** Puts a window `withdraw` took off back on the screen. */
+  restore(win: ChromiumWindow): Promise<void>;
   /** A held key that no key listener swallowed: the menu shortcut or the browser's own action. */
   heldKey(win: ChromiumWindow, input: KeyReport): void;
 }
@@ -117,8 +121,9 @@ export class ChromiumWindow implements PlatformWindow {
   private devToolsTarget = '';
   // A hidden window not opened yet: what opens it.
   private pendingOpen: (() => void) | null = null;
-  // Hidden off screen, its own bounds kept for when it is shown.
+  // Hidden off screen (or withdrawn), its own bounds kept for when it is shown.
   private parked = false;
+  private withdrawn = false;
 
   constructor(
     readonly id: number,
@@ -408,10 +413,18 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /**
-   * Chromium cannot hide a window; minimising keeps the page running. Where
-   * nothing minimises it (no window manager), it waits off screen instead.
+   * Chromium cannot hide a window. Withdrawn (X11), it is off the screen and the
+   * task bar; elsewhere minimising keeps the page running, and where nothing
+   * minimises it (no window manager), it waits off screen instead.
    */
   private async hideNow(): Promise<void> {
+    if (!this.parked && (await this.host.withdraw(this))) {
+      this.parked = true;
+      this.withdrawn = true;
+      // Shown again while it was being withdrawn.
+      if (this.visible) await this.unpark();
+      return;
+    }
     await this.setState('minimized');
     if (!this.cdp || !this.cdpWindowId || this.visible) return;
     const b = (await this.cdp.send('Browser.getWindowBounds', { windowId: this.cdpWindowId })) as {
@@ -428,6 +441,10 @@ export class ChromiumWindow implements PlatformWindow {
   private async unpark(): Promise<void> {
     if (!this.parked) return;
     this.parked = false;
+    if (this.withdrawn) {
+      this.withdrawn = false;
+      await this.host.restore(this);
+    }
     await this.applyBounds(this.bounds);
   }
 
