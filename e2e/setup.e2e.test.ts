@@ -79,7 +79,7 @@ function machine(opts: { uid?: number; node?: number; present?: string[]; refuse
   return m;
 }
 
-const ALL = ['chromium', 'ffmpeg', 'python3', 'make', 'g++', 'dpkg-deb', 'dbus-daemon', 'zenity', 'Xvfb'];
+const ALL = ['chromium', 'ffmpeg', 'python3', 'make', 'g++', 'dpkg-deb', 'dbus-daemon', 'zenity', 'Xvfb', 'openbox'];
 const tools = (calls: string[]) => calls.map((c) => c.split(' ')[0]);
 const aptCalls = (calls: string[]) => calls.filter((c) => c.startsWith('apt-get'));
 
@@ -100,13 +100,13 @@ describe('set-up on a fresh machine', () => {
     expect(apt.every((c) => /-o DPkg::Lock::Timeout=\d+ /.test(c))).toBe(true);
     expect(m.calls().filter((c) => c.startsWith('sleep'))).toEqual(['sleep 5', 'sleep 5']);
     expect(apt[3]).toMatch(
-      /install -y -qq --no-install-recommends chromium ffmpeg python3 make g\+\+ dpkg dbus zenity xvfb$/,
+      /install -y -qq --no-install-recommends chromium ffmpeg python3 make g\+\+ dpkg dbus zenity xvfb openbox$/,
     );
     expect(tools(m.calls()).filter((t) => t === 'sudo')).toHaveLength(4);
     expect(m.calls()).toContain('npm ci --no-audit --no-fund --loglevel=error');
     expect(first.stdout.trim().split('\n')).toHaveLength(1);
     expect(first.stdout).toMatch(
-      /^setup: installed chromium ffmpeg python3 make g\+\+ dpkg dbus zenity xvfb \(apt\) and the npm packages \(npm ci\) in \d+ s\n$/,
+      /^setup: installed chromium ffmpeg python3 make g\+\+ dpkg dbus zenity xvfb openbox \(apt\) and the npm packages \(npm ci\) in \d+ s\n$/,
     );
 
     const second = m.run();
@@ -131,11 +131,11 @@ describe('set-up on a fresh machine', () => {
     ['no display', {}, true],
     ['an X display', { DISPLAY: ':0' }, false],
     ['a Wayland display', { WAYLAND_DISPLAY: 'wayland-0' }, false],
-  ])('Xvfb is installed only where there is no display: %s', (_name, env, wanted) => {
-    const m = machine({ present: ALL.filter((p) => p !== 'Xvfb') });
+  ])('Xvfb and its window manager are installed only where there is no display: %s', (_name, env, wanted) => {
+    const m = machine({ present: ALL.filter((p) => p !== 'Xvfb' && p !== 'openbox') });
     const r = m.run(env);
     expect(r.status, r.stderr).toBe(0);
-    expect(aptCalls(m.calls()).some((c) => / xvfb$/.test(c))).toBe(wanted);
+    expect(aptCalls(m.calls()).some((c) => / xvfb openbox$/.test(c))).toBe(wanted);
   });
 });
 

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # A fresh machine: what building and running need from apt when missing
 # (chromium, ffmpeg, the C/C++ tool chain better-sqlite3 compiles with,
-# dpkg-deb, dbus, zenity; Xvfb where there is no display), then the locked npm packages. Safe to run again: apt is asked only
+# dpkg-deb, dbus, zenity; Xvfb and openbox where there is no display), then the locked npm packages. Safe to run again: apt is asked only
 # for what is still missing. Ends with one line saying what it installed.
 set -euo pipefail
 cd "${BASH_SOURCE[0]%/*}/.."
@@ -27,9 +27,10 @@ need=()
 for pair in chromium:chromium ffmpeg:ffmpeg python3:python3 make:make g++:g++ dpkg-deb:dpkg dbus-daemon:dbus zenity:zenity; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair#*:}")
 done
-# Without a display, the tests that look at a real window start an Xvfb of their own.
-if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ] && ! command -v Xvfb >/dev/null 2>&1; then
-  need+=(xvfb)
+# Without a display, the tests that look at a real window start an Xvfb of their own, and a window manager on it.
+if [ -z "${DISPLAY:-}" ] && [ -z "${WAYLAND_DISPLAY:-}" ]; then
+  command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+  command -v openbox >/dev/null 2>&1 || need+=(openbox)
 fi
 # The pages draw their small icons with emoji: without a colour emoji font they are empty boxes.
 if command -v dpkg-query >/dev/null 2>&1 &&
