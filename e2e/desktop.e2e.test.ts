@@ -351,9 +351,12 @@ describe.skipIf(!xvfb)('under a display', () => {
         // Started again, the running one shows its main window.
         const again = spawnSync(process.execPath, [...SHELL_NODE_FLAGS, SHELL_MAIN], {
           env: { ...process.env, PARLUNE_DATA_DIR: app.dataDir, DISPLAY: name, PARLUNE_HEADLESS: '0' },
+          encoding: 'utf8',
           timeout: 30_000,
         });
         expect(again.status).toBe(0);
+        // It hands over quietly: what it did is in main.log.
+        expect(`${again.stdout}${again.stderr}`).toBe('');
         await expect.poll(listed, { timeout: 10_000 }).toHaveLength(1);
         expect(x(['xwininfo', '-id', listed()[0] ?? ''])).toMatch(/Map State: IsViewable/);
         expect(app.shell.exitCode).toBeNull();

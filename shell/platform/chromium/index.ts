@@ -807,7 +807,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     unsupported,
     withdraw: async (win) => {
       const page = win.pageOf();
-      return !headless && page !== null && (await withdrawer.withdraw(page));
+      if (headless || page === null) return false;
+      const done = await withdrawer.withdraw(page);
+      if (!done) log('info', `window ${win.id} could not be withdrawn; minimised instead`);
+      return done;
     },
     restore: async (win) => {
       const page = win.pageOf();

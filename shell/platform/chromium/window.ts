@@ -418,12 +418,18 @@ export class ChromiumWindow implements PlatformWindow {
    * minimises it (no window manager), it waits off screen instead.
    */
   private async hideNow(): Promise<void> {
-    if (!this.parked && (await this.host.withdraw(this))) {
+    if (!this.parked) {
+      // Parked meanwhile, so the bounds poll does not take the still mapped window for one the user restored.
       this.parked = true;
-      this.withdrawn = true;
-      // Shown again while it was being withdrawn.
-      if (this.visible) await this.unpark();
-      return;
+      if (await this.host.withdraw(this)) {
+        this.withdrawn = true;
+        this.parked = true;
+        // Shown again while it was being withdrawn.
+        if (this.visible) await this.unpark();
+        return;
+      }
+      this.parked = false;
+      if (this.visible) return;
     }
     await this.setState('minimized');
     if (!this.cdp || !this.cdpWindowId || this.visible) return;

@@ -9,6 +9,7 @@ import { join } from 'node:path';
 // it until it is mapped again, and its page keeps running.
 
 const OP = {
+  getWindowAttributes: 3,
   mapWindow: 8,
   unmapWindow: 10,
   queryTree: 15,
@@ -122,6 +123,8 @@ export class X11Connection {
         const vendorLength = got.readUInt16LE(24);
         const formats = got[29];
         const screen = 40 + vendorLength + pad4(vendorLength) + 8 * formats;
+        // The connection never keeps the process alive.
+        socket.unref();
         const c = new X11Connection(socket, got.readUInt32LE(screen));
         const rest = got.subarray(total);
         done(c);
@@ -210,19 +213,29 @@ export class X11Connection {
     return (await this.tree(window)).children;
   }
 
+  /** Whether the window is mapped (by whoever: the browser maps a new window a moment after making it). */
+  private async mapped(window: number): Promise<boolean> {
+    const body = Buffer.alloc(4);
+    body.writeUInt32LE(window, 0);
+    return (await this.send(OP.getWindowAttributes, 0, body, true))[26] !== 0;
+  }
+
+  private async until(test: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      if (await test()) return true;
+      if (Date.now() > end) return false;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+
   private async managerRunning(): Promise<boolean> {
     return (await this.property(this.root, '_NET_SUPPORTING_WM_CHECK').catch(() => null)) !== null;
   }
 
   /** Waits until the window is in a window manager's frame (framed) or back under the root (not). */
-  private async framed(window: number, wanted: boolean, timeoutMs = 2000): Promise<boolean> {
-    const until = Date.now() + timeoutMs;
-    for (;;) {
-      const inFrame = (await this.tree(window)).parent !== this.root;
-      if (inFrame === wanted) return true;
-      if (Date.now() > until) return false;
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  private framed(window: number, wanted: boolean, timeoutMs = 2000): Promise<boolean> {
+    return this.until(async () => ((await this.tree(window)).parent !== this.root) === wanted, timeoutMs);
   }
 
   /** The top-level window (a root's child, or one a window manager framed) titled `title`. */
@@ -249,8 +262,10 @@ export class X11Connection {
    * first: a window mapped or unmapped in between stays on the screen unmanaged.
    */
   async withdraw(window: number): Promise<void> {
+    // Unmapped before the browser maps it, it would be mapped after all.
+    await this.until(() => this.mapped(window), 3000);
     const managed = await this.managerRunning();
-    if (managed) await this.framed(window, true, 1000);
+    if (managed) await this.framed(window, true);
     const body = Buffer.alloc(4);
     body.writeUInt32LE(window, 0);
     await this.send(OP.unmapWindow, 0, body, false);
