@@ -331,13 +331,24 @@ describe.skipIf(!xvfb)('under a display', () => {
     });
     const listed = () => x(['xprop', '-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? [];
 
-    it('lists the main window alone; none while it is closed to the background; it again when shown', async () => {
+    it('lists the main window alone, a chat window while it is open; none while closed to the background; the main window again when shown', async () => {
       const app = await headed();
       try {
         await expect.poll(listed, { timeout: 10_000 }).toHaveLength(1);
         const main = listed()[0] ?? '';
         expect(x(['xprop', '-id', main, '_NET_WM_NAME'])).toContain('"Parlune"');
         expect(x(['xwininfo', '-id', main])).toMatch(/Width: 1400\s+Height: 900/);
+
+        app.standIn!.seedUser(ADA);
+        await signIn(app.page);
+        await app.page.evaluate(
+          `window.desktopBridge.chat.openWindow(${JSON.stringify({ convPublicId: 'c1', title: 'Engines' })})`,
+        );
+        await expect.poll(listed, { timeout: 15_000 }).toHaveLength(2);
+        const chat = () => app.pages().find((p) => p.url().includes('chat-window=1'));
+        await expect.poll(() => !!chat(), { timeout: 15_000 }).toBe(true);
+        await chat()!.close();
+        await expect.poll(listed, { timeout: 10_000 }).toEqual([main]);
 
         const target = (await targets(app)).find((t) => t.url.startsWith(`${APP_ORIGIN}/`))!;
         const cdp = await app.browser.newBrowserCDPSession();
