@@ -1,6 +1,6 @@
 // The page bridge's round trip in the real shell: 1,000 store:get calls from
 // the main window's page, one after another, timed inside the page; then
-// app:get-version round trips while the shell stores a 100,000-row append.
+// app:get-version calls at a fixed rate while the shell stores a 100,000-row append.
 import { launchApp } from '../e2e/harness';
 import { finish, median, percentile, report } from './harness';
 
@@ -29,6 +29,9 @@ try {
   );
 
   // The rows are built in the page and sent in one call, as a first sync does.
+  // Meanwhile app:get-version is called on a fixed schedule, one every 10 ms
+  // from the moment the append is called, and each call is timed from when it
+  // was due: a call that could not even leave the page on time counts its wait.
   const during = (await app.page.evaluate(`(async () => {
     const b = desktopBridge;
     await b.messages.openUser('usr_bench');
@@ -46,33 +49,33 @@ try {
       await b.getAppVersion();
       idle.push(performance.now() - t0);
     }
+    const out = [];
+    const calls = [];
     let done = false;
     const t0 = performance.now();
     const append = b.messages.append('usr_bench', 'conv_bench', rows).then((ok) => { done = true; return ok; });
     const sentMs = performance.now() - t0;
-    // The first call travels behind the append's own message in the one
-    // connection to the shell, so it times the hand-over, not the storing.
-    let t = performance.now();
-    await b.getAppVersion();
-    const queuedMs = performance.now() - t;
-    const out = [];
-    while (!done) {
-      t = performance.now();
-      await b.getAppVersion();
-      out.push(performance.now() - t);
+    for (let k = 0; !done; k++) {
+      const due = t0 + k * 10;
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (done && k > 0) break;
+      calls.push(b.getAppVersion().then(() => { out[k] = performance.now() - due; }));
     }
     const ok = await append;
+    const appendMs = performance.now() - t0;
+    await Promise.all(calls);
     if (ok !== true) throw new Error('append refused: ' + JSON.stringify(ok));
-    return { idle, out, sentMs, queuedMs, appendMs: performance.now() - t0 };
-  })()`)) as { idle: number[]; out: number[]; sentMs: number; queuedMs: number; appendMs: number };
+    return { idle, out, sentMs, appendMs };
+  })()`)) as { idle: number[]; out: number[]; sentMs: number; appendMs: number };
   const idleP99 = percentile(during.idle, 99);
   const p99 = percentile(during.out, 99);
   report(
-    'app:get-version p99 while the shell stores a 100,000-row messages:append',
+    'app:get-version p99 while the shell stores a 100,000-row messages:append, one call per 10 ms',
     p99,
     50,
     ' ms',
-    `(${(p99 / idleP99).toFixed(1)}x the idle p99 of ${idleP99.toFixed(3)} ms; ${during.out.length} calls, max ${Math.max(...during.out).toFixed(1)} ms; the page took ${during.sentMs.toFixed(0)} ms to send the rows, the call behind them waited ${during.queuedMs.toFixed(0)} ms, the whole append ${during.appendMs.toFixed(0)} ms)`,
+    `(p50 ${percentile(during.out, 50).toFixed(1)} ms, max ${Math.max(...during.out).toFixed(1)} ms, the first ${during.out[0].toFixed(1)} ms, over ${during.out.length} calls; idle p99 ${idleP99.toFixed(3)} ms; append() returned after ${during.sentMs.toFixed(0)} ms, the whole append took ${during.appendMs.toFixed(0)} ms)`,
   );
 } finally {
   await app.close();

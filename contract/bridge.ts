@@ -462,7 +462,9 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
 // and the call id, then the JSON body, so the shell can judge the sender and
 // the size before it parses anything the page wrote. Bytes travel in the body
 // as {__plb: base64}. Answers and pushes come back through two functions the
-// bridge defines on the page's global.
+// bridge defines on the page's global. A long list argument of a sliced
+// channel travels ahead of its invoke as `part` messages, each one JSON list
+// of its rows; the shell holds them and hands the handler the whole list.
 
 export const BRIDGE_BINDING = '__parluneBridgeCall';
 export const BRIDGE_DELIVER = '__parluneBridgeDeliver';
@@ -470,9 +472,10 @@ export const BRIDGE_ANSWER = '__parluneBridgeAnswer';
 export const BYTES_TAG = '__plb';
 
 /** invoke/send carry channel calls; the rest are the window guard's and the bridge's own. */
-export type WireKind = 'invoke' | 'send' | 'ready' | 'gone' | 'focus' | 'blur' | 'resize' | 'open' | 'dialog';
+export type WireKind = 'invoke' | 'part' | 'send' | 'ready' | 'gone' | 'focus' | 'blur' | 'resize' | 'open' | 'dialog';
 export const WIRE_KINDS: readonly WireKind[] = [
   'invoke',
+  'part',
   'send',
   'ready',
   'gone',
@@ -538,6 +541,22 @@ export const CHANNEL_LIMITS: Readonly<Record<string, number>> = {
 export function messageLimit(channel: string): number {
   return CHANNEL_LIMITS[channel] ?? DEFAULT_MESSAGE_MAX;
 }
+
+/**
+ * Channels whose list argument (at `arg`) travels in slices when it is long,
+ * so one first sync cannot hold every other call up behind one huge message.
+ * The channel's limit counts every slice and the invoke together. Later calls
+ * of the channels under `group` wait in the page for the last slice, so the
+ * shell still meets them in the order they were made.
+ */
+export const SLICED_CHANNELS: Readonly<Record<string, { arg: number; group: string }>> = {
+  'messages:append': { arg: 2, group: 'messages:' },
+};
+/** A list at least this long is sliced. */
+export const SLICE_MIN_ITEMS = 256;
+/** A slice closes at about this many characters of JSON, or after SLICE_MS of the page's time. */
+export const SLICE_CHARS = 128 * KIB;
+export const SLICE_MS = 4;
 
 /**
  * Who may use a channel. `app`: a document of the application's own pages;

@@ -98,4 +98,45 @@ describe('desktopBridge in the main window', () => {
     expect(await inPage(`desktopBridge.getAppVersion()`)).toMatch(/^\d+\.\d+\.\d+/);
     expect(app.shell.exitCode).toBeNull();
   });
+
+  it('a 30,000-row append while small calls run: every call answered, the order kept, the rows stored whole', async () => {
+    const got = await inPage<{
+      ok: unknown;
+      small: { at: number; v: unknown }[];
+      appendAt: number;
+      thread: { sk: string; text: string }[];
+      upserted: boolean;
+    }>(`(async () => {
+      const b = desktopBridge;
+      const user = 'usr_e2e_slices';
+      await b.messages.openUser(user);
+      const rows = Array.from({ length: 30000 }, (_, i) => ({
+        sk: 'MSG#' + String(1e12 + i),
+        created_at: new Date(1.7e12 + i * 1000).toISOString(),
+        text: 'row ' + i,
+      }));
+      const t0 = performance.now();
+      let appendAt = 0;
+      const append = b.messages.append(user, 'conv_slices', rows).then((ok) => ((appendAt = performance.now() - t0), ok));
+      // Made after the append, so the shell must apply it after the whole list.
+      const upsert = b.messages.upsert(user, 'conv_slices', { sk: rows[5].sk, created_at: rows[5].created_at, text: 'edited' });
+      const small = [];
+      for (let i = 0; i < 20; i++) {
+        small.push(b.getAppVersion().then((v) => ({ at: performance.now() - t0, v })));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      const [ok, upserted, answers] = await Promise.all([append, upsert, Promise.all(small)]);
+      const thread = await b.messages.getThread(user, 'conv_slices');
+      return { ok, small: answers, appendAt, thread, upserted };
+    })()`);
+    expect([got.ok, got.upserted]).toEqual([true, true]);
+    expect(got.small.every((s) => /^\d+\.\d+\.\d+/.test(String(s.v)))).toBe(true);
+    // The first small call is not held behind the rows.
+    expect(got.small[0].at).toBeLessThan(got.appendAt);
+    expect(got.thread).toHaveLength(30_000);
+    expect(got.thread.map((m) => Number(m.sk.slice(4)) - 1e12)).toEqual(got.thread.map((_, i) => i));
+    expect(got.thread[5].text).toBe('edited');
+    expect(got.thread[29_999].text).toBe('row 29999');
+    expect(app.shell.exitCode).toBeNull();
+  });
 });

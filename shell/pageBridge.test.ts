@@ -1,6 +1,14 @@
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, expectTypeOf, it } from 'vitest';
-import { BRIDGE_MEMBERS, type DesktopBridge, type EndFn, messageLimit, wireText } from '../contract/bridge';
+import {
+  BRIDGE_MEMBERS,
+  type DesktopBridge,
+  type EndFn,
+  messageLimit,
+  SLICE_CHARS,
+  SLICE_MIN_ITEMS,
+  wireText,
+} from '../contract/bridge';
 import {
   BRIDGE_ANSWER,
   BRIDGE_BINDING,
@@ -11,6 +19,7 @@ import {
   encodeForPage,
   readChannelMessage,
   readRawMessage,
+  SlicedCalls,
 } from './pageBridge';
 import { findChromium } from './platform/chromium/launch';
 import { PageTransport } from './platform/chromium/transport';
@@ -36,11 +45,19 @@ function install(handlers: Record<string, Handler> = {}, opts: BridgeScriptOptio
   const control: string[] = [];
   const errors: unknown[] = [];
   const raws: string[] = [];
+  const slices = new SlicedCalls();
   const answer = (id: string, a: unknown) =>
     (global[BRIDGE_ANSWER] as (id: number, a: unknown) => boolean)(Number(id), JSON.parse(JSON.stringify(a)));
   const transport = async (text: string) => {
     raws.push(text);
-    const msg = read(text);
+    const raw = readRawMessage(text);
+    if (raw?.t === 'part') {
+      if (slices.take(0, raw)) throw new Error('bad slice');
+      return;
+    }
+    const whole = raw?.t === 'invoke' ? slices.complete(0, raw, readChannelMessage(raw)) : null;
+    if (whole && 'refused' in whole) return answer(raw!.id, { ok: false, e: whole.refused });
+    const msg = whole ?? read(text);
     if (!msg) throw new Error('bad message');
     if (msg.t === 'ready' || msg.t === 'gone') {
       control.push(msg.t);
@@ -390,6 +407,162 @@ describe('copies and failures', () => {
     expect(() => bridge.call.log('m', loop)).not.toThrow();
     await tick();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('a long list travels in slices', () => {
+  const rows = (n: number, tag = 'r') =>
+    Array.from({ length: n }, (_, i) => ({
+      sk: `MSG#${tag}${String(i).padStart(6, '0')}`,
+      text: `row ${i} `.repeat(8),
+    }));
+  // Kind and channel of every message but the document's own announcement.
+  const headers = (raws: string[]) =>
+    raws.map((r) => r.split(' ').slice(0, 2).join(' ')).filter((h) => !h.startsWith('ready'));
+
+  it('the handler gets the whole list once, in order, and its answer is the call’s', async () => {
+    const calls: unknown[][] = [];
+    const { bridge, raws } = install({
+      'messages:append': (...a) => {
+        calls.push(a);
+        return 'stored';
+      },
+    });
+    const list = rows(20_000);
+    const odd = { sk: 'MSG#odd', bytes: new Uint8Array([7, 8]), ['__proto__']: { kept: true } };
+    list.splice(123, 0, JSON.parse(JSON.stringify(odd)));
+    (list[123] as Record<string, unknown>).bytes = odd.bytes;
+    expect(await bridge.messages.append('usr_1', 'conv_1', list as never)).toBe('stored');
+    expect(calls).toHaveLength(1);
+    const [user, conv, got] = calls[0] as [string, string, Record<string, unknown>[]];
+    expect([user, conv, got.length]).toEqual(['usr_1', 'conv_1', list.length]);
+    expect(got.map((m) => m.sk)).toEqual(list.map((m) => m.sk));
+    expect([...(got[123].bytes as Uint8Array)]).toEqual([7, 8]);
+    expect(Object.hasOwn(got[123], '__proto__')).toBe(true);
+    const kinds = headers(raws);
+    expect(kinds.length).toBeGreaterThan(10);
+    expect(kinds.at(-1)).toBe('invoke messages:append');
+    expect(new Set(kinds.slice(0, -1))).toEqual(new Set(['part messages:append']));
+    // Each slice stays near its size, whatever the list's length.
+    const parts = raws.filter((r) => r.startsWith('part '));
+    expect(Math.max(...parts.map((r) => r.length))).toBeLessThan(SLICE_CHARS + 1000);
+  });
+
+  it.each([
+    ['a short list', SLICE_MIN_ITEMS - 1],
+    ['an empty list', 0],
+  ])('%s goes as one invoke, as before', async (_n, n) => {
+    const { bridge, raws } = install({ 'messages:append': (_u, _c, l) => (l as unknown[]).length });
+    expect(await bridge.messages.append('u', 'c', rows(n))).toBe(n);
+    expect(headers(raws)).toEqual(['invoke messages:append']);
+  });
+
+  it('other calls go out between the slices; calls of its group wait and keep their order', async () => {
+    const seen: string[] = [];
+    const noting =
+      (what: (...a: unknown[]) => string, answer: (...a: unknown[]) => unknown) =>
+      (...a: unknown[]) => {
+        seen.push(what(...a));
+        return answer(...a);
+      };
+    const { bridge } = install({
+      'messages:append': noting(
+        (_u, _c, l) => `append ${(l as unknown[]).length}`,
+        () => true,
+      ),
+      'messages:upsert': noting(
+        (_u, _c, m) => `upsert ${(m as { sk: string }).sk}`,
+        () => true,
+      ),
+      'store:get': noting(
+        (k) => `get ${k}`,
+        (k) => k,
+      ),
+    });
+    const first = bridge.messages.append('u', 'c', rows(20_000));
+    const upsert = bridge.messages.upsert('u', 'c', { sk: 'MSG#r000001', text: 'edited' });
+    const second = bridge.messages.append('u', 'c', rows(SLICE_MIN_ITEMS * 2, 's'));
+    const get = bridge.store.get('k');
+    expect(await get).toBe('k');
+    expect(seen).toEqual(['get k']);
+    await Promise.all([first, upsert, second]);
+    expect(seen).toEqual(['get k', 'append 20000', 'upsert MSG#r000001', `append ${SLICE_MIN_ITEMS * 2}`]);
+  });
+
+  it.each([
+    ['a row that cannot be copied part way', (l: unknown[]) => l.push({ n: 1n }), /BigInt/],
+    [
+      'a list over the channel’s limit',
+      (l: unknown[]) => l.push({ text: 'x'.repeat(messageLimit('messages:append')) }),
+      /too large/,
+    ],
+  ])('%s rejects, the handler never runs, and the next call is whole', async (_n, spoil, why) => {
+    const calls: unknown[][] = [];
+    const { bridge, raws } = install({
+      'messages:append': (_u, _c, l) => {
+        calls.push(l as unknown[]);
+        return true;
+      },
+    });
+    const bad: unknown[] = rows(5_000);
+    spoil(bad);
+    bad.push(...rows(5_000, 'z'));
+    await expect(bridge.messages.append('u', 'c', bad as never)).rejects.toThrow(why);
+    expect(raws.some((r) => r.startsWith('invoke '))).toBe(false);
+    expect(await bridge.messages.append('u', 'c', rows(3_000))).toBe(true);
+    expect(calls.map((l) => l.length)).toEqual([3_000]);
+  });
+});
+
+describe('the shell holds the slices of a call', () => {
+  const part = (id: number, body: string, ch = 'messages:append') => readRawMessage(`part ${ch} ${id}\n${body}`)!;
+  const invoke = (id: number, list = '[]', ch = 'messages:append') =>
+    readRawMessage(`invoke ${ch} ${id}\n["u","c",${list}]`)!;
+  const finish = (s: SlicedCalls, doc: number, raw = invoke(1)) => s.complete(doc, raw, readChannelMessage(raw));
+  const listOf = (r: ReturnType<typeof finish>) => ('refused' in r ? r : r.args[2]);
+
+  it.each([
+    [
+      'slices then its invoke: the whole list in order',
+      [part(1, '[1,2]'), part(1, '[3]')],
+      invoke(1, '[4]'),
+      [1, 2, 3, 4],
+    ],
+    ['an invoke of another id gets none of them', [part(1, '[1]')], invoke(2, '[9]'), [9]],
+    ['a new call replaces what an unfinished one left', [part(1, '[1]'), part(2, '[2]')], invoke(2), [2]],
+    ['a slice that is no list', [part(1, '{"a":1}'), part(1, '[2]')], invoke(1), { refused: 'malformed' }],
+    ['a slice that is no JSON', [part(1, '[1,')], invoke(1), { refused: 'malformed' }],
+    [
+      'slices over the channel’s limit together',
+      [
+        part(1, `["${'x'.repeat(messageLimit('messages:append') / 2)}"]`),
+        part(1, `["${'x'.repeat(messageLimit('messages:append') / 2)}"]`),
+      ],
+      invoke(1),
+      { refused: 'too large' },
+    ],
+  ])('%s', (_n, parts, last, want) => {
+    const s = new SlicedCalls();
+    for (const p of parts) s.take(7, p);
+    expect(listOf(s.complete(7, last, readChannelMessage(last)))).toEqual(want);
+  });
+
+  it('keeps each document’s slices apart, and forgets those of a document gone', () => {
+    const s = new SlicedCalls();
+    s.take(1, part(1, '[1]'));
+    s.take(2, part(1, '[2]'));
+    s.drop(2);
+    expect(listOf(finish(s, 1))).toEqual([1]);
+    expect(listOf(finish(s, 2))).toEqual([]);
+    // Held slices are used once.
+    expect(listOf(finish(s, 1))).toEqual([]);
+  });
+
+  it.each([
+    ['a channel that is not sliced', part(1, '[1]', 'store:set')],
+    ['a channel no member reaches', part(1, '[1]', 'messages:nothing')],
+  ])('refuses a slice of %s', (_n, p) => {
+    expect(new SlicedCalls().take(1, p)).toBe('unknown channel');
   });
 });
 

@@ -14,6 +14,7 @@ import {
   BYTES_TAG,
   type MemberKind,
   messageLimit,
+  SLICED_CHANNELS,
   WIRE_HEADER_MAX,
   WIRE_KINDS,
   type WireKind,
@@ -121,6 +122,77 @@ export function readChannelMessage(
   }
   if (!Array.isArray(args)) return { refused: 'malformed' };
   return { t: msg.t, ch: msg.ch, id: msg.id, args };
+}
+
+interface HeldCall {
+  ch: string;
+  id: string;
+  chars: number;
+  slices: unknown[][];
+  refused: Refusal | null;
+}
+
+/**
+ * The slices of a sliced call (SLICED_CHANNELS), held per document until its
+ * invoke arrives; each is read on its own, so no one message holds the shell
+ * long. Nothing reaches a handler before the invoke, so a call whose slices
+ * never all arrive stores nothing. A document has at most one such call
+ * unfinished: its page sends them one after another, and a new one replaces
+ * what an abandoned one left.
+ */
+export class SlicedCalls {
+  private readonly held = new Map<number, HeldCall>();
+
+  /** Takes one `part` message of a document; the refusal when it is refused (once for its call). */
+  take(doc: number, msg: RawMessage, channels: ChannelKinds = PAGE_CHANNELS): Refusal | null {
+    if (!SLICED_CHANNELS[msg.ch] || !channels.get(msg.ch)?.has('request')) return 'unknown channel';
+    let h = this.held.get(doc);
+    if (h?.ch !== msg.ch || h.id !== msg.id) {
+      h = { ch: msg.ch, id: msg.id, chars: 0, slices: [], refused: null };
+      this.held.set(doc, h);
+    }
+    if (h.refused) return null;
+    h.chars += msg.body.length;
+    h.refused = h.chars > messageLimit(msg.ch) ? 'too large' : null;
+    if (!h.refused) {
+      try {
+        const slice = decodeFromPage(JSON.parse(msg.body), 1);
+        if (Array.isArray(slice)) h.slices.push(slice);
+        else h.refused = 'malformed';
+      } catch {
+        h.refused = 'malformed';
+      }
+    }
+    if (h.refused) h.slices = [];
+    return h.refused;
+  }
+
+  /** The call read from an invoke with the slices held for it put in place of its (empty) list. */
+  complete(
+    doc: number,
+    msg: RawMessage,
+    read: ChannelMessage | { refused: Refusal },
+  ): ChannelMessage | { refused: Refusal } {
+    const h = this.held.get(doc);
+    if (h?.ch !== msg.ch || h.id !== msg.id || msg.t !== 'invoke') return read;
+    this.held.delete(doc);
+    if ('refused' in read) return read;
+    if (h.refused) return { refused: h.refused };
+    if (h.chars + msg.body.length > messageLimit(msg.ch)) return { refused: 'too large' };
+    const at = SLICED_CHANNELS[msg.ch].arg;
+    const tail = read.args[at];
+    if (!Array.isArray(tail)) return { refused: 'malformed' };
+    const list: unknown[] = [];
+    for (const slice of h.slices) for (const x of slice) list.push(x);
+    for (const x of tail) list.push(x);
+    read.args[at] = list;
+    return read;
+  }
+
+  /** Forgets what a document left unfinished (it is gone). */
+  drop(doc: number): void {
+    this.held.delete(doc);
+  }
 }
 
 // A field named __proto__ stays a field: plain assignment would let the

@@ -12,6 +12,10 @@ import {
   BYTES_TAG,
   type MemberKind,
   messageLimit,
+  SLICE_CHARS,
+  SLICE_MIN_ITEMS,
+  SLICE_MS,
+  SLICED_CHANNELS,
   type WireKind,
   wireText,
 } from '../../contract/bridge';
@@ -219,6 +223,34 @@ function decode(v: unknown): unknown {
 
 // ----- the bridge -----
 
+function tooLarge(ch: string): Error {
+  return new Error(`Error invoking ${ch}: the message is too large`);
+}
+
+function unreachable(ch: string): Error {
+  return new Error(`Error invoking ${ch}: the shell cannot be reached`);
+}
+
+/** The group of sliced calls a channel's calls keep their order with. */
+function groupOf(ch: string): string | null {
+  for (const { group } of Object.values(SLICED_CHANNELS)) if (ch.startsWith(group)) return group;
+  return null;
+}
+
+/** Runs fn in a task of its own, soon: a message task is not slowed as nested timers are. */
+function nextTask(fn: () => void): void {
+  if (typeof MessageChannel !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const c = new MessageChannel();
+  c.port1.onmessage = () => {
+    c.port1.close();
+    fn();
+  };
+  c.port2.postMessage(null);
+}
+
 // Members whose arguments or answers the bridge converts itself.
 const CONVERSIONS: Record<string, string> = {
   'media.transcodeToMp4': 'transcode',
@@ -248,24 +280,96 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void; ch: string }>();
 
+  // Calls waiting behind a sliced call of their group, in the order they were made.
+  const behind = new Map<string, (() => void)[]>();
+
   function invoke(ch: string, args: unknown[]): Promise<unknown> {
+    const group = groupOf(ch);
+    const queue = group === null ? undefined : behind.get(group);
+    if (queue) return new Promise((resolve, reject) => queue.push(() => invoke(ch, args).then(resolve, reject)));
+    const sliced = SLICED_CHANNELS[ch];
+    const list = sliced ? args[sliced.arg] : undefined;
+    if (sliced && Array.isArray(list) && list.length >= SLICE_MIN_ITEMS) return invokeSliced(ch, args, sliced);
     let body: string;
     try {
       body = JSON.stringify(encode(args, 0));
     } catch (e) {
       return Promise.reject(e);
     }
-    if (body.length > messageLimit(ch)) {
-      return Promise.reject(new Error(`Error invoking ${ch}: the message is too large`));
-    }
-    const id = nextId++;
+    if (body.length > messageLimit(ch)) return Promise.reject(tooLarge(ch));
+    return postAs(nextId++, ch, body);
+  }
+
+  function postAs(id: number, ch: string, body: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
       waiting.set(id, { resolve, reject, ch });
       if (!post('invoke', ch, id, body)) {
         waiting.delete(id);
-        reject(new Error(`Error invoking ${ch}: the shell cannot be reached`));
+        reject(unreachable(ch));
       }
     });
+  }
+
+  /**
+   * Sends the list as `part` messages of a bounded size, giving the page's
+   * own work (and the calls it makes meanwhile) a turn between them, then
+   * the invoke with an empty list in its place. Calls of the group made
+   * meanwhile go out after it, in order.
+   */
+  function invokeSliced(ch: string, args: unknown[], sliced: { arg: number; group: string }): Promise<unknown> {
+    const list = args[sliced.arg] as unknown[];
+    const rest = args.slice();
+    rest[sliced.arg] = [];
+    let body: string;
+    try {
+      body = JSON.stringify(encode(rest, 0));
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const limit = messageLimit(ch);
+    const id = nextId++;
+    behind.set(sliced.group, []);
+    const release = () => {
+      const q = behind.get(sliced.group) ?? [];
+      behind.delete(sliced.group);
+      for (const next of q) next();
+    };
+    return new Promise<number>((resolve, reject) => {
+      let i = 0;
+      let total = body.length;
+      const step = () => {
+        try {
+          const until = performance.now() + SLICE_MS;
+          const rows: string[] = [];
+          let chars = 2;
+          do {
+            // Rows sit two deep in the arguments, as they would in one message.
+            const row = JSON.stringify(encode(list[i++], 2));
+            rows.push(row);
+            chars += row.length + 1;
+          } while (i < list.length && chars < SLICE_CHARS && performance.now() < until);
+          total += chars - 1;
+          if (total > limit) throw tooLarge(ch);
+          if (!post('part', ch, id, `[${rows.join(',')}]`)) throw unreachable(ch);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        if (i < list.length) nextTask(step);
+        else resolve(id);
+      };
+      step();
+    }).then(
+      (id) => {
+        const answered = postAs(id, ch, body);
+        release();
+        return answered;
+      },
+      (e) => {
+        release();
+        throw e;
+      },
+    );
   }
 
   function answer(id: unknown, a: unknown): boolean {

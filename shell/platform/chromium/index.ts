@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import { arch as osArch, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { encodeForPage, initScript, readChannelMessage, readRawMessage } from '../../pageBridge';
+import { encodeForPage, initScript, readChannelMessage, readRawMessage, SlicedCalls } from '../../pageBridge';
 import { WIRE_CHANNELS } from '../../bridge/studioWire';
 import { refusalOf, runRequest, runSend } from '../dispatch';
 import type {
@@ -591,9 +591,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     // The binding and the frame record come first: the start script looks
     // for the binding, and every call is judged by its document.
     const cdp = await profile.context.newCDPSession(page);
+    const slices = new SlicedCalls();
     const transport = new PageTransport(
       cdp,
-      (c) => onBinding(win, transport, c),
+      (c) => onBinding(win, transport, slices, c),
       (doc) => hearsPushes(win, doc),
     );
     await transport.start();
@@ -667,7 +668,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     return ownDocument(win, sender) || admitted(gate, null, sender);
   }
 
-  function onBinding(win: ChromiumWindow, transport: PageTransport, c: BindingCall): void {
+  function onBinding(win: ChromiumWindow, transport: PageTransport, slices: SlicedCalls, c: BindingCall): void {
     if (win.isDestroyed()) return;
     const msg = readRawMessage(c.payload);
     if (!msg) {
@@ -698,9 +699,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return;
     }
     if (lifecycle) {
+      if (msg.t === 'gone') slices.drop(c.contextId);
       if (!c.isMainFrame) return;
       if (msg.t === 'ready') win.docIsReady(msg.id, c.contextId);
       else win.docIsGone(msg.id);
+      return;
+    }
+    if (msg.t === 'part') {
+      const refused = slices.take(c.contextId, msg, WIRE_CHANNELS);
+      if (refused) gate.dropped(refused, sender, msg.ch);
       return;
     }
     const call: ChannelCall = { sender, window: win };
@@ -708,7 +715,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const reply = (answer: unknown) => {
       if (msg.t === 'invoke' && Number.isSafeInteger(id)) void transport.answer(c.contextId, id, answer);
     };
-    const read = readChannelMessage(msg, WIRE_CHANNELS);
+    const read = slices.complete(c.contextId, msg, readChannelMessage(msg, WIRE_CHANNELS));
     if ('refused' in read) {
       gate.dropped(read.refused, sender, msg.ch);
       if (read.refused === 'unknown channel') reply({ ok: false, e: `No handler registered for '${msg.ch}'` });
