@@ -3,7 +3,9 @@ import { vitePageScripts } from './scripts/page-script.mjs';
 
 export default defineConfig({
   test: {
-    reporters: ['default', './tests/summary-reporter.ts'],
+    // Quiet when green: slow tests and console output go to .tmp/test-run/ (tests/quiet-reporter.ts).
+    reporters: ['./tests/quiet-reporter.ts', './tests/summary-reporter.ts'],
+    includeTaskLocation: true,
     projects: [
       {
         plugins: [vitePageScripts()],
