@@ -80,10 +80,11 @@ async function main(): Promise<void> {
       })})`,
     );
 
-    const open = (title: string, rowsWanted: number, lastText: string) =>
+    const open = (convId: string, rowsWanted: number, lastText: string) =>
       page.evaluate(`(async () => {
-        const button = [...document.querySelectorAll('nav[aria-label="Conversations"] button')]
-          .find((b) => b.textContent.startsWith(${JSON.stringify(title)}));
+        const button = document.querySelector(
+          'nav[aria-label="Conversations"] [data-testid="conversation-row"][data-conv=' + ${JSON.stringify(JSON.stringify(convId))} + ']',
+        );
         const t0 = performance.now();
         button.click();
         return await new Promise((resolve) => {
@@ -119,7 +120,7 @@ async function main(): Promise<void> {
         .getByRole('navigation', { name: 'Conversations' })
         .getByRole('button', { name: /Archive/ })
         .waitFor();
-      times.push(await open('Archive', 80, 'NEWEST'));
+      times.push(await open(big, 80, 'NEWEST'));
     }
     report(
       `open a conversation of ${STORED} stored messages to its newest 80 drawn, p99 of ${OPENS}`,
@@ -130,7 +131,7 @@ async function main(): Promise<void> {
     );
 
     // 1,000 texts written while offline, then the connection returns.
-    await open('Chatter', 1, 'hi');
+    await open(small, 1, 'hi');
     await app.context.setOffline(true);
     await page.evaluate(`(async () => {
       const field = document.querySelector('textarea[aria-label="Message"]');
