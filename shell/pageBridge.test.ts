@@ -448,6 +448,24 @@ describe('a long list travels in slices', () => {
     expect(Math.max(...parts.map((r) => r.length))).toBeLessThan(SLICE_CHARS + 1000);
   });
 
+  it('carries the list as it was at the call, what JSON leaves out of a list as null', async () => {
+    const calls: unknown[][] = [];
+    const { bridge } = install({
+      'messages:append': (_u, _c, l) => {
+        calls.push(l as unknown[]);
+        return true;
+      },
+    });
+    const list: unknown[] = rows(5_000);
+    list[3] = undefined;
+    const sent = bridge.messages.append('u', 'c', list as never);
+    list.push({ sk: 'MSG#late' });
+    list.splice(0, 1);
+    await sent;
+    expect(calls[0]).toHaveLength(5_000);
+    expect([calls[0][3], (calls[0][0] as { sk: string }).sk]).toEqual([null, 'MSG#r000000']);
+  });
+
   it.each([
     ['a short list', SLICE_MIN_ITEMS - 1],
     ['an empty list', 0],

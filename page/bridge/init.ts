@@ -314,10 +314,12 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
    * Sends the list as `part` messages of a bounded size, giving the page's
    * own work (and the calls it makes meanwhile) a turn between them, then
    * the invoke with an empty list in its place. Calls of the group made
-   * meanwhile go out after it, in order.
+   * meanwhile go out after it, in order. The list is the one of the call;
+   * its records are read as their slice goes out (copying them all at the
+   * call would hold the page as long as sending them whole did).
    */
   function invokeSliced(ch: string, args: unknown[], sliced: { arg: number; group: string }): Promise<unknown> {
-    const list = args[sliced.arg] as unknown[];
+    const list = (args[sliced.arg] as unknown[]).slice();
     const rest = args.slice();
     rest[sliced.arg] = [];
     let body: string;
@@ -344,7 +346,8 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
           let chars = 2;
           do {
             // Rows sit two deep in the arguments, as they would in one message.
-            const row = JSON.stringify(encode(list[i++], 2));
+            // What JSON leaves out of a list (undefined, a function) it carries as null.
+            const row = JSON.stringify(encode(list[i++], 2)) ?? 'null';
             rows.push(row);
             chars += row.length + 1;
           } while (i < list.length && chars < SLICE_CHARS && performance.now() < until);
