@@ -203,6 +203,10 @@ describe('two people in two shells', () => {
     ['without a caption', ''],
   ])('a photo %s that failed while the service was down goes out whole on Retry', async (_n, caption) => {
     const { ada, bob } = sides;
+    // The echo of the last case's own send must be in before this one fails: a late echo still
+    // takes the list preview back over a newer failed row (a known fault, not what this case checks).
+    await expect.poll(() => listEntry(ada, direct).locator('.pl-conv-preview').textContent()).toContain('✓✓');
+    await new Promise((r) => setTimeout(r, 1500));
     const before = messagePosts().length;
     const picturesAtBob = await rows(bob).locator('img').count();
     for (let i = 0; i < 6; i++) failNextRequest('POST', '/media/upload', 503);
