@@ -86,7 +86,10 @@ export function scheduleDecrypt(key: string, message: MessageRecord): void {
 /** Forgets the opened text of a deleted message, under either key it may be cached by. */
 export function forgetDecrypted(messageKey: string): void {
   const bare = messageKey.startsWith('MSG#') ? messageKey.slice(4) : messageKey;
-  const gone = [bare, `MSG#${bare}`].filter((k) => decCache.delete(k));
+  const keys = [bare, `MSG#${bare}`];
+  const gone = keys.filter((k) => decCache.delete(k));
+  const prefixes = keys.map((k) => `${k}\n`);
+  for (const asked of [...opened.keys()]) if (prefixes.some((p) => asked.startsWith(p))) opened.delete(asked);
   if (gone.length) bump();
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { decCache, resetDecryptCacheForTests } from '../local/decryptCache';
+import { decCache, forgetDecrypted, resetDecryptCacheForTests } from '../local/decryptCache';
 import { encodeBase64 } from '../helpers/text';
 import { getConversationName, readMessageText } from './messageText';
 import { REMINDED_KEY, hasRemindedForEvent, markReminded, occurrenceKey, reminderBody } from './reminders';
@@ -31,6 +31,16 @@ describe('readMessageText', () => {
     expect(decrypt).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(decCache.get('m1')).toBe('secret'));
     expect(readMessageText(m)).toBe('secret');
+  });
+
+  it('a deleted message leaves no opened text behind', async () => {
+    vi.stubGlobal('desktopBridge', { platform: 'linux', e2e: { decrypt: vi.fn(async () => 'secret') } });
+    const m = { id: 'm1', encrypted_content: 'x', encrypted_key: 'k', ciphertext: encodeBase64(' ') };
+    readMessageText(m);
+    await vi.waitFor(() => expect(readMessageText(m)).toBe('secret'));
+    forgetDecrypted('MSG#m1');
+    expect(decCache.has('m1')).toBe(false);
+    expect(readMessageText(m)).not.toBe('secret');
   });
 });
 
