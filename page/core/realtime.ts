@@ -52,8 +52,14 @@ export function socketTokenOf(answer: unknown): unknown {
 /**
  * Opens one service socket. Never reconnects: the owner adds its own open,
  * close and error reactions and opens a fresh socket when it wants one.
+ * A relay socket (call signals, media signalling) hears no broadcasts and
+ * raises no app events: the app's own sockets do that once.
  */
-export function createWebSocket(token: string, onEnvelope: (frame: unknown) => void): WebSocket | null {
+export function createWebSocket(
+  token: string,
+  onEnvelope: (frame: unknown) => void,
+  { relay = false }: { relay?: boolean } = {},
+): WebSocket | null {
   let socket: WebSocket;
   try {
     socket = new WebSocket(socketUrl(token));
@@ -66,7 +72,7 @@ export function createWebSocket(token: string, onEnvelope: (frame: unknown) => v
     timer = null;
   };
   socket.addEventListener('open', () => {
-    subscribe(socket, GLOBAL_CHANNEL);
+    if (!relay) subscribe(socket, GLOBAL_CHANNEL);
     stop();
     timer = setInterval(() => {
       if (socket.readyState !== WebSocket.OPEN || !send(socket, { type: 'ping' })) stop();
@@ -82,7 +88,8 @@ export function createWebSocket(token: string, onEnvelope: (frame: unknown) => v
       return;
     }
     try {
-      if (isRecord(frame) && frame.type === 'status.new') window.dispatchEvent(new Event('pl:status:refresh'));
+      if (!relay && isRecord(frame) && frame.type === 'status.new')
+        window.dispatchEvent(new Event('pl:status:refresh'));
       onEnvelope(frame);
     } catch {
       // A failing handler drops this frame only.

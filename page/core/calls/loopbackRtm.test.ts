@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSocket } from '../testing/fakeSocket';
 import { routeFetch } from '../testing/fakes';
-import { WILL_EXPIRE_LEAD_MS } from './loopbackRtm';
+import { WILL_EXPIRE_LEAD_MS } from '../media/loopbackToken';
 import { channelForUser, rtmService } from './rtm';
 import { type RtmClient, rtmAdapter } from './rtmAdapter';
 

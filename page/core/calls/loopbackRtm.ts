@@ -3,13 +3,11 @@
 // operations and events, over a service socket of its own.
 import { messagesApi } from '../api/messages';
 import { isRecord } from '../helpers/members';
-import { socketTokenOf, socketUrl } from '../realtime';
+import { willExpireAt } from '../media/loopbackToken';
+import { createWebSocket, socketTokenOf } from '../realtime';
 import type { RtmClient, RtmEventName } from './rtmAdapter';
 
 export const LOOPBACK_APP_ID = 'loopback';
-/** The vendor warns this long before a token runs out. */
-export const WILL_EXPIRE_LEAD_MS = 30_000;
-const PING_MS = 30_000;
 
 type Frame = Record<string, unknown>;
 interface Pending {
@@ -29,7 +27,6 @@ export function loopbackRtmClient(userId: string): RtmClient {
   let loggedIn = false;
   let nextId = 1;
   let willExpire: ReturnType<typeof setTimeout> | null = null;
-  let ping: ReturnType<typeof setInterval> | null = null;
 
   const fire = (name: RtmEventName, event: unknown) => {
     for (const fn of [...(listeners.get(name) ?? [])]) {
@@ -46,20 +43,14 @@ export function loopbackRtmClient(userId: string): RtmClient {
     willExpire = null;
     const at = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
     if (!Number.isFinite(at)) return;
-    // A short-lived token is warned about halfway through.
-    const left = at - Date.now();
-    willExpire = setTimeout(
-      () => fire('tokenPrivilegeWillExpire', {}),
-      Math.max(0, left - Math.min(WILL_EXPIRE_LEAD_MS, left / 2)),
-    );
+    const now = Date.now();
+    willExpire = setTimeout(() => fire('tokenPrivilegeWillExpire', {}), Math.max(0, willExpireAt(now, at) - now));
   };
   const drop = (err: Error) => {
     for (const p of pending.values()) p.reject(err);
     pending.clear();
     if (willExpire !== null) clearTimeout(willExpire);
-    if (ping !== null) clearInterval(ping);
     willExpire = null;
-    ping = null;
   };
   const request = (frame: Frame): Promise<Frame> => {
     const s = socket;
@@ -111,18 +102,15 @@ export function loopbackRtmClient(userId: string): RtmClient {
   const open = async (): Promise<WebSocket> => {
     const token = socketTokenOf(await messagesApi.getWsToken());
     if (typeof token !== 'string' || !token) throw refusal('NO_SOCKET_TOKEN', 'login');
-    const s = new WebSocket(socketUrl(token));
+    const s = createWebSocket(
+      token,
+      (frame) => {
+        if (socket === s && isRecord(frame)) onFrame(frame);
+      },
+      { relay: true },
+    );
+    if (!s) throw refusal('NOT_CONNECTED', 'login');
     socket = s;
-    s.addEventListener('message', (event: MessageEvent) => {
-      if (socket !== s) return;
-      let frame: unknown;
-      try {
-        frame = JSON.parse(typeof event.data === 'string' ? event.data : String(event.data));
-      } catch {
-        return;
-      }
-      if (isRecord(frame)) onFrame(frame);
-    });
     s.addEventListener('close', () => {
       if (socket !== s) return;
       socket = null;
@@ -135,13 +123,6 @@ export function loopbackRtmClient(userId: string): RtmClient {
       s.addEventListener('open', () => resolve());
       s.addEventListener('close', () => reject(refusal('DISCONNECTED', 'login')));
     });
-    ping = setInterval(() => {
-      try {
-        if (s.readyState === WebSocket.OPEN) s.send(JSON.stringify({ type: 'ping' }));
-      } catch {
-        // the close that follows says it
-      }
-    }, PING_MS);
     return s;
   };
 

@@ -1,8 +1,7 @@
 // The loopback's signalling: one service socket per page, shared by every
 // loopback client of the page (a screen share is a second client on it).
 import { messagesApi } from '../api/messages';
-import { memberOf } from '../helpers/members';
-import { createWebSocket } from '../realtime';
+import { createWebSocket, socketTokenOf } from '../realtime';
 
 export type SignalFrame = Record<string, unknown>;
 
@@ -30,14 +29,18 @@ let shared: Shared | null = null;
 
 async function connect(): Promise<Shared> {
   const answer: unknown = await messagesApi.getWsToken();
-  const token = memberOf(answer, 'token') ?? memberOf(memberOf(answer, 'data'), 'token');
+  const token = socketTokenOf(answer);
   if (typeof token !== 'string' || !token) throw new Error('No socket token for the media relay.');
   const frames = new Set<(frame: SignalFrame) => void>();
   const closes = new Set<() => void>();
-  const socket = createWebSocket(token, (frame) => {
-    if (!frame || typeof frame !== 'object') return;
-    for (const fn of [...frames]) fn(frame as SignalFrame);
-  });
+  const socket = createWebSocket(
+    token,
+    (frame) => {
+      if (!frame || typeof frame !== 'object') return;
+      for (const fn of [...frames]) fn(frame as SignalFrame);
+    },
+    { relay: true },
+  );
   if (!socket) throw new Error('The media relay socket could not be opened.');
   const entry: Shared = {
     socket,

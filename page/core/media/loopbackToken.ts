@@ -30,8 +30,11 @@ export function readLoopbackToken(token: string): LoopbackGrant | null {
   return { channel: c, uid: Number(u), expiresAt: exp < 1e12 ? exp * 1000 : exp };
 }
 
+/** The vendor warns this long before a token runs out. */
+export const WILL_EXPIRE_LEAD_MS = 30_000;
+
 /** When to warn: 30 s before expiry, or at half the lifetime when that is shorter. */
 export function willExpireAt(issuedAt: number, expiresAt: number): number {
   const lifetime = expiresAt - issuedAt;
-  return lifetime > 60_000 ? expiresAt - 30_000 : issuedAt + Math.max(0, lifetime) / 2;
+  return lifetime > 2 * WILL_EXPIRE_LEAD_MS ? expiresAt - WILL_EXPIRE_LEAD_MS : issuedAt + Math.max(0, lifetime) / 2;
 }
