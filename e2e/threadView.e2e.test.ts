@@ -209,10 +209,12 @@ describe('the render window over 10,000 messages', () => {
       expect(await rows().count()).toBe(expected - 100);
       const anchor = await firstInView();
       const offset = await rowOffset(anchor);
+      // the shift is measured from where the view really sits, which settling leaves within a pixel of 700
+      const from = await scrollTop();
       await setScrollTop(550);
       await expect.poll(() => rows().count()).toBe(expected);
       await page.waitForTimeout(100);
-      expect(Math.abs((await rowOffset(anchor)) - (offset + 150))).toBeLessThanOrEqual(1);
+      expect(Math.abs((await rowOffset(anchor)) - (offset + from - 550))).toBeLessThanOrEqual(1);
     }
     expect(messageRequests(big).length).toBe(asked);
   });

@@ -178,6 +178,63 @@ describe('a new message on the page socket', () => {
     expect(row('c2')?.unread_count).toBe(3);
   });
 
+  // c2 holds a send of this page made at 10:00:00 that is still on its way or failed
+  it.each([
+    {
+      name: 'a late echo of an earlier own send',
+      env: {
+        sender_public_id: 'u-me',
+        sender: { public_id: 'u-me' },
+        client_id: 'old',
+        created_at: '2026-06-17T09:59:58Z',
+      },
+      kept: true,
+      unread: 0,
+    },
+    {
+      name: 'an own echo without a time',
+      env: { sender_public_id: 'u-me', sender: { public_id: 'u-me' }, client_id: 'old' },
+      kept: true,
+      unread: 0,
+    },
+    {
+      name: "the send's own echo",
+      env: {
+        sender_public_id: 'u-me',
+        sender: { public_id: 'u-me' },
+        client_id: 'mine',
+        created_at: '2026-06-17T09:59:58Z',
+      },
+      kept: false,
+      unread: 0,
+    },
+    { name: 'an older message of the peer', env: { created_at: '2026-06-17T09:59:59Z' }, kept: true, unread: 3 },
+    { name: 'a later message of the peer', env: { created_at: '2026-06-17T10:00:03Z' }, kept: false, unread: 3 },
+  ])('a failed local send against $name', async ({ env, kept, unread }) => {
+    useAppStore.setState({
+      conversations: [
+        {
+          public_id: 'c2',
+          type: 'direct',
+          unread_count: 2,
+          last_message: 'photo while down',
+          last_message_id: null,
+          last_message_at: '2026-06-17T10:00:00Z',
+          _sending_client_id: 'mine',
+          _send_failed: true,
+        },
+      ],
+    });
+    await dispatchPageEvent(envelope(env));
+    expect(row('c2')?.unread_count).toBe(unread);
+    if (kept)
+      expect(row('c2')).toMatchObject({ last_message: 'photo while down', last_message_id: null, _send_failed: true });
+    else {
+      expect(row('c2')).toMatchObject({ last_message: 'hello', last_message_id: KEY });
+      expect(row('c2')?._send_failed).toBeUndefined();
+    }
+  });
+
   it('cuts a long preview to 200 characters and the notice to 140', async () => {
     const long = 'x'.repeat(300);
     await dispatchPageEvent(envelope({ ciphertext: encodeBase64(long) }));

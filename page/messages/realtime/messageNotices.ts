@@ -8,7 +8,7 @@ import { getBridge } from '../../core/bridge';
 import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../../core/services/notice';
 import { useAppStore } from '../../core/stores/appStore';
 import { commitConversations, resortOne, sortConversations } from '../model/conversations';
-import { callPayloadPreview, looksLikeCallPayload, memberOf, readMessageText } from '../model/records';
+import { callPayloadPreview, looksLikeCallPayload, memberOf, readMessageText, toEpochMs } from '../model/records';
 import { isRecord } from '../../core/helpers/members';
 
 type Rec = Record<string, unknown>;
@@ -101,8 +101,20 @@ export function applyListPreview(env: Rec, viewing: boolean, selectedId: string 
   const already = messageId !== null && bare(c.last_message_id) === bare(messageId);
   const old = Number(c.unread_count) || 0;
   const unread = own || (conv === selectedId && viewing) ? 0 : already ? old : old + 1;
+  // A send of this page still on its way or failed keeps the preview against a message written
+  // before it (a late echo of an earlier send): only its own echo or a later message replaces it.
+  const pending = c._sending_client_id && !c.last_message_id ? c._sending_client_id : null;
+  if (pending && idText(env.client_id) !== pending) {
+    const written = toEpochMs(env.created_at ?? memberOf(env.message, 'created_at'));
+    // one's own message without a time is taken as the earlier one
+    if ((written > 0 || own) && written <= toEpochMs(c.last_message_at)) {
+      if (unread !== old) commitConversations(list.map((e, i) => (i === at ? { ...c, unread_count: unread } : e)));
+      return;
+    }
+  }
+  const { _sending_client_id: _was, _send_failed: _failed, ...rest } = c;
   const row = {
-    ...c,
+    ...rest,
     last_message: preview.slice(0, 200),
     ...(sender ? { last_message_sender_public_id: sender } : {}),
     last_message_id: messageId,
