@@ -5,10 +5,12 @@
 // Everything runs in this one process: one Node start-up and one playwright
 // load instead of several, and the stand-in cannot outlive the shell.
 import { spawnSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildStale, newest } from './build-state.mjs';
 import { dataFolderProblem, developmentDataDir, handOverToRunning, userDataFolder } from './hand-over.mjs';
+import { STAND_IN_PORT } from './stand-in-port.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const say = (msg) => console.error(`[start] ${msg}`);
@@ -22,7 +24,18 @@ function buildApp() {
   }
 }
 
-async function startStandIn() {
+/** Holds the port before anything else loads, so the shell can start beside the stand-in. */
+function holdPort(port) {
+  return new Promise((resolveHold, reject) => {
+    const held = [];
+    // Paused: what a page sends first waits for the stand-in, not lost.
+    const server = createServer({ pauseOnConnect: true }, (socket) => held.push(socket));
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolveHold({ server, held }));
+  });
+}
+
+async function startStandIn(hold) {
   const outfile = join(root, 'dist', 'stand-in', 'server.js');
   const built = newest(outfile);
   if (!built || newest(join(root, 'stand-in')) > built) {
@@ -37,21 +50,20 @@ async function startStandIn() {
       logLevel: 'warning',
     });
   }
-  const { startStandIn: start, standInDbFile, STAND_IN_PORT, mailNotice } = await import(pathToFileURL(outfile).href);
+  const { startStandIn: start, standInDbFile, mailNotice } = await import(pathToFileURL(outfile).href);
   // No mailbox here: the codes a user would get by mail are printed instead.
   // Its state lives in the data folder, so accounts and messages outlast a restart.
-  const options = {
-    host: '127.0.0.1',
-    dbFile: standInDbFile(process.env),
-    onMail: (m) => say(mailNotice(m)),
-  };
-  // The same address as last time keeps the stored session its own; elsewhere the user signs in again.
+  return start({ dbFile: standInDbFile(process.env), onMail: (m) => say(mailNotice(m)), takeOver: hold });
+}
+
+/** The stand-in's port: the same as last time keeps the stored session its own. */
+async function standInPort() {
   try {
-    return await start({ ...options, port: STAND_IN_PORT });
+    return await holdPort(STAND_IN_PORT);
   } catch (err) {
     if (err?.code !== 'EADDRINUSE') throw err;
     say(`port ${STAND_IN_PORT} is taken: the stand-in takes another, and a session stored for it is not used`);
-    return start({ ...options, port: 0 });
+    return holdPort(0);
   }
 }
 
@@ -76,11 +88,18 @@ if (problem) {
 
 buildApp();
 
+// The stand-in loads while the shell starts the browser; the port is held from here on.
+let standIn = null;
 if (!process.env.PARLUNE_SERVICE_URL) {
   try {
-    const standIn = await startStandIn();
-    process.env.PARLUNE_SERVICE_URL = standIn.url;
-    say(`no PARLUNE_SERVICE_URL: using the local stand-in at ${standIn.url}`);
+    const hold = await standInPort();
+    process.env.PARLUNE_SERVICE_URL = `http://127.0.0.1:${hold.server.address().port}`;
+    say(`no PARLUNE_SERVICE_URL: using the local stand-in at ${process.env.PARLUNE_SERVICE_URL}`);
+    standIn = startStandIn(hold);
+    standIn.catch((err) => {
+      say(`could not start the stand-in: ${err.message}`);
+      process.exit(1);
+    });
   } catch (err) {
     say(`could not start the stand-in: ${err.message}`);
     process.exit(1);

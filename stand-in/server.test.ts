@@ -396,3 +396,30 @@ describe('the socket', () => {
     expect(refused).toBe(status);
   });
 });
+
+describe('taking over a port held while the shell starts', () => {
+  it('answers the requests and sockets that came before it and after, then lets the port go', async () => {
+    const { createServer } = await import('node:net');
+    const held: import('node:net').Socket[] = [];
+    const server = createServer({ pauseOnConnect: true }, (s) => held.push(s));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as import('node:net').AddressInfo;
+    const base = `http://127.0.0.1:${port}`;
+    const early = fetch(`${base}/api/v1/users/me`);
+    await expect.poll(() => held.length).toBe(1);
+
+    const late = await startStandIn({ takeOver: { server, held } });
+    try {
+      expect(late.url).toBe(base);
+      expect((await early).status).toBe(401);
+      expect((await fetch(`${late.apiBase}/users/me`)).status).toBe(401);
+      const ws = new WebSocket(`${late.wsBase}/ws`);
+      const closed = new Promise<number>((r) => ws.on('close', (code) => r(code)));
+      ws.on('error', () => {});
+      expect(await closed).toBeGreaterThan(0);
+    } finally {
+      await late.close();
+    }
+    expect(server.listening).toBe(false);
+  });
+});

@@ -1,5 +1,5 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { openDb } from './db';
 import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './http';
@@ -20,7 +20,7 @@ export const MAX_FRAME_BYTES = 64 * 1024;
  * The port `npm start` and `npm run stand-in` ask for: a session belongs to
  * its service's origin, so the stand-in comes back at the same address.
  */
-export const STAND_IN_PORT = 8787;
+export { STAND_IN_PORT } from '../scripts/stand-in-port.mjs';
 
 export interface SeenRequest {
   method: string;
@@ -87,6 +87,12 @@ export interface StandInOptions {
   mediaTokenTtlMs?: number;
   /** Where the media relay notes joins, leaves and refusals; nowhere by default. */
   relayLog?: (line: string) => void;
+  /**
+   * A server already listening (paused on connect) whose connections this one
+   * answers, with those that came before: `npm start` holds the port while the
+   * shell starts beside the stand-in. `port` and `host` are then unused.
+   */
+  takeOver?: { server: NetServer; held: Socket[] };
 }
 
 /** The line that stands for a mailbox where the stand-in runs by hand: the code a user would get by mail. */
@@ -209,15 +215,27 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', (err) => {
-      state.db.close();
-      reject(err);
+  const outer = opts.takeOver?.server ?? null;
+  if (outer && opts.takeOver) {
+    const answer = (socket: Socket) => {
+      server.emit('connection', socket);
+      socket.resume();
+    };
+    outer.removeAllListeners('connection');
+    outer.on('connection', answer);
+    for (const socket of opts.takeOver.held.splice(0)) answer(socket);
+  } else {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', (err) => {
+        state.db.close();
+        reject(err);
+      });
+      server.listen(opts.port ?? 0, host, () => resolve());
     });
-    server.listen(opts.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
-  origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  }
+  const address = (outer ?? server).address() as AddressInfo;
+  const shown = outer ? address.address : host;
+  origin = `http://${shown.includes(':') ? `[${shown}]` : shown}:${address.port}`;
 
   const send = (targets: Iterable<Client>, envelope: Record<string, unknown>) => {
     const text = JSON.stringify(envelope);
@@ -240,7 +258,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       relay.close();
       wss.close();
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      if (outer) await new Promise<void>((resolve) => outer.close(() => resolve()));
+      await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : resolve()));
       state.db.close();
     },
     seedUser: (seed) => state.createAccount(seed),

@@ -1,0 +1,1 @@
+export const STAND_IN_PORT: number;
