@@ -4,9 +4,11 @@ import { installFakeBridge, removeFakeBridge, routeFetch } from '../core/testing
 
 const ADA = { public_id: 'usr_ada', name: 'Ada Lovelace', username: 'ada' };
 
-async function loadPage() {
+async function loadPage(withMessages = false) {
   vi.resetModules();
   const app = await import('./App');
+  // the Messages view's code loads on its first draw; in hand here, it draws at once
+  if (withMessages) await import('../messages/MessagesPage');
   const { getDecryptContext } = await import('../core/local/decryptCache');
   return { ...app, getDecryptContext };
 }
@@ -44,7 +46,7 @@ describe('pop-out chat window', () => {
   ])('%s is titled %s and shows only the strip and the conversation', async (search, title) => {
     window.history.replaceState(null, '', `/index.html${search}`);
     installFakeBridge({ auth_token: 'tok', user: JSON.stringify(ADA) });
-    const page = await loadPage();
+    const page = await loadPage(true);
     render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
     await screen.findByTestId('chat-conv');
     expect(document.title).toBe(title);
@@ -61,7 +63,7 @@ describe('pop-out chat window', () => {
     window.history.replaceState(null, '', '/index.html?chat-window=1&conv=c1');
     installFakeBridge({ auth_token: 'tok', user: JSON.stringify(ADA) });
     const routes = routeFetch({ 'GET /users/me': { data: ADA } });
-    const page = await loadPage();
+    const page = await loadPage(true);
     const { toast } = await import('../core/toast');
     render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
     await screen.findByTestId('chat-conv');
@@ -85,7 +87,7 @@ describe('pop-out chat window', () => {
       'POST /auth/signup': { data: { token: 'tok-new' } },
       'POST /auth/verify-email': { message: 'Verified.' },
     });
-    const page = await loadPage();
+    const page = await loadPage(true);
     const { useAuthStore } = await import('../core/frame/session');
     render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
     fireEvent.click(await screen.findByText('Create an account'));
@@ -109,7 +111,7 @@ describe('pop-out chat window', () => {
 
   it('without a session shows the sign-in screen after the spinner', async () => {
     installFakeBridge();
-    const page = await loadPage();
+    const page = await loadPage(true);
     render(<page.App windowFlags={{ isCallWindow: false, isChatWindow: true }} />);
     expect(screen.getByTestId('restore-spinner')).toBeTruthy();
     await screen.findByText('Sign in to your account');

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { setDecryptContext } from '../core/local/decryptCache';
 import { DetachedCallWindow } from '../meetings/DetachedCallWindow';
-import { MessagesPage } from '../messages/MessagesPage';
+import { MessagesView } from './MessagesView';
 import { LoginScreen } from './SignInScreen';
 import { useAppStore } from '../core/stores/appStore';
 import { MainApp, applyTheme } from './MainApp';
@@ -48,7 +48,7 @@ export function DetachedChatWindow() {
   return (
     <div className="pl-chat-window">
       <div className="pl-drag pl-chat-strip" />
-      <MessagesPage />
+      <MessagesView />
     </div>
   );
 }

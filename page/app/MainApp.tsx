@@ -1,3 +1,4 @@
+import { preloadMessagesView } from './MessagesView';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { AgentPanel } from '../agent/AgentPanel';
 import { EncryptionBanner } from '../e2e/EncryptionBanner';
@@ -80,6 +81,11 @@ export function MainApp() {
 
   const signedIn = isAuthenticated && !!user;
   const withId = signedIn && !!user?.public_id;
+
+  // The Messages view is the one most opened: its code loads once someone is signed in.
+  useEffect(() => {
+    if (signedIn) preloadMessagesView();
+  }, [signedIn]);
 
   // 1. status feed
   useStatusSync(signedIn);

@@ -4,11 +4,13 @@ import { installFakeBridge, removeFakeBridge, routeFetch } from '../core/testing
 
 const sw = (key: string, enabled: boolean) => ({ key, name: key, description: '', enabled });
 
-async function load(platform?: string) {
+async function load(platform?: string, withMessages = false) {
   if (platform) installFakeBridge({}, platform);
   routeFetch({});
   vi.resetModules();
   const panes = await import('./ViewPanes');
+  // the Messages view's code loads on its first draw; in hand here, it draws at once
+  if (withMessages) await import('../messages/MessagesPage');
   const { useFeatureStore } = await import('../core/features/featureStore');
   return { ...panes, useFeatureStore };
 }
@@ -38,16 +40,16 @@ describe('panes by platform and preview', () => {
     ['darwin', 'view-live'],
     [undefined, 'view-live'],
   ])('live on %s shows %s', async (platform, testId) => {
-    const { ViewPanes } = await load(platform);
+    const { ViewPanes } = await load(platform, testId === 'view-messages');
     render(<ViewPanes visited={['messages']} current="live" pendingSection={null} onSectionConsumed={() => {}} />);
-    expect(within(screen.getByTestId('pane-live')).getByTestId(testId)).toBeTruthy();
+    expect(await within(screen.getByTestId('pane-live')).findByTestId(testId)).toBeTruthy();
   });
 
   it('turning the preview on swaps the studio pane for the Studio page and adds intro strips', async () => {
-    const { ViewPanes, useFeatureStore } = await load();
+    const { ViewPanes, useFeatureStore } = await load(undefined, true);
     render(<ViewPanes visited={['messages']} current="studio" pendingSection={null} onSectionConsumed={() => {}} />);
     const studio = () => screen.getByTestId('pane-studio');
-    expect(within(studio()).getByTestId('view-messages')).toBeTruthy();
+    expect(await within(studio()).findByTestId('view-messages')).toBeTruthy();
     expect(screen.queryByTestId('hero-messages')).toBeNull();
     act(() =>
       useFeatureStore.setState({ preview: true, previewOn: true, features: [sw('app_notes', false)] as never }),
@@ -57,9 +59,9 @@ describe('panes by platform and preview', () => {
   });
 
   it('an unknown view id draws the Messages page', async () => {
-    const { ViewPanes } = await load();
+    const { ViewPanes } = await load(undefined, true);
     render(<ViewPanes visited={['messages']} current="elsewhere" pendingSection={null} onSectionConsumed={() => {}} />);
-    expect(within(screen.getByTestId('pane-elsewhere')).getByTestId('view-messages')).toBeTruthy();
+    expect(await within(screen.getByTestId('pane-elsewhere')).findByTestId('view-messages')).toBeTruthy();
   });
 });
 

@@ -4,7 +4,7 @@ import { CallsPage, DiallerHome } from '../calls/CallsPage';
 import { HomePage } from '../home/HomePage';
 import { GoLivePage } from '../live/GoLivePage';
 import { MeetingsPage } from '../meetings/MeetingsPage';
-import { MessagesPage } from '../messages/MessagesPage';
+import { MessagesView } from './MessagesView';
 import { NotesPage } from '../notes/NotesPage';
 import { RecordingsPage } from '../recorder/RecordingsPage';
 import { SettingsPage } from '../settings/SettingsPage';
@@ -51,13 +51,13 @@ export function ViewPanes({ visited, current, pendingSection, onSectionConsumed 
       case 'calendar':
         return <CalendarPage />;
       case 'live':
-        return getBridge()?.platform === 'win32' ? <MessagesPage /> : <GoLivePage />;
+        return getBridge()?.platform === 'win32' ? <MessagesView /> : <GoLivePage />;
       case 'wallet':
         return <WalletPage />;
       case 'connections':
         return <ConnectionsPage />;
       case 'studio':
-        return previewActive ? <StudioPage /> : <MessagesPage />;
+        return previewActive ? <StudioPage /> : <MessagesView />;
       case 'recordings':
         return <RecordingsPage />;
       case 'notes':
@@ -65,7 +65,7 @@ export function ViewPanes({ visited, current, pendingSection, onSectionConsumed 
       case 'settings':
         return <SettingsPage initialSection={pendingSection} onSectionConsumed={onSectionConsumed} />;
       default:
-        return <MessagesPage />;
+        return <MessagesView />;
     }
   };
   return (
