@@ -14,6 +14,8 @@ const SHARED_PIECES = new Set([
   'home/StatusRing.tsx',
   'home/usePresence.ts',
   'live/usePaidPlayback.ts',
+  'meetings/callGeometry.ts',
+  'meetings/callIcons.tsx',
   'meetings/expiresLabel.ts',
   'meetings/pickVideoMimeType.ts',
 ]);
