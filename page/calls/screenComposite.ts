@@ -32,12 +32,17 @@ function mutedVideo(): HTMLVideoElement {
   return v;
 }
 
-function bind(video: HTMLVideoElement, track: MediaStreamTrack): void {
+/** Plays `track` in `video`; a refused play is left to autoplay. */
+export function bind(video: HTMLVideoElement, track: MediaStreamTrack): void {
   video.srcObject = new MediaStream([track]);
-  void Promise.resolve(video.play()).catch(() => {});
+  try {
+    void Promise.resolve(video.play()).catch(() => {});
+  } catch {
+    // autoplay takes over
+  }
 }
 
-function detach(video: HTMLVideoElement): void {
+export function detach(video: HTMLVideoElement): void {
   video.srcObject = null;
 }
 
