@@ -1,4 +1,4 @@
-import { setBusyToneContext, stopBusyTone } from '../core/services/presence';
+import { busyToneContext, setBusyToneContext, stopBusyTone } from '../core/services/presence';
 
 // The busy signal: 400 Hz, 0.375 s on and 0.375 s off per beep, on one audio
 // context that `stopBusyTone` closes.
@@ -9,18 +9,14 @@ const BEEP_S = 0.75;
 
 type AudioContextCtor = new () => AudioContext;
 
-let playing: AudioContext | null = null;
-
 /** Plays `beeps` busy beeps and returns at once; never throws. */
 export function playBusyTone(beeps = 4): void {
   stopBusyTone();
-  playing = null;
   try {
     const w = window as unknown as { AudioContext?: AudioContextCtor; webkitAudioContext?: AudioContextCtor };
     const Ctor = w.AudioContext ?? w.webkitAudioContext;
     if (!Ctor) return;
     const ctx = new Ctor();
-    playing = ctx;
     setBusyToneContext(ctx);
     const count = Math.max(0, Math.floor(Number.isFinite(beeps) ? beeps : 0));
     const osc = ctx.createOscillator();
@@ -37,12 +33,12 @@ export function playBusyTone(beeps = 4): void {
     }
     // A tone replaced meanwhile must not close its successor's context.
     osc.onended = () => {
-      if (playing === ctx) stopBusyTone();
+      if (busyToneContext() === ctx) stopBusyTone();
     };
     osc.start(t0);
     osc.stop(t0 + BEEP_S * count);
   } catch {
     // a tone that cannot be built is simply not heard
-    if (playing) stopBusyTone();
+    stopBusyTone();
   }
 }

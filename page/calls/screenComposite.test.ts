@@ -151,10 +151,14 @@ describe('composeScreenWithCamera', () => {
     composite.stop();
   });
 
-  it('drops the circle when the camera ends, takes up a new camera by its id, and stops for good', () => {
+  it('drops the circle when the camera ends or its getter fails, takes up a new camera by its id, and stops for good', () => {
     hintRefused = true;
     let cam: MediaStreamTrack | null = liveTrack('cam-1');
-    const composite = composeScreenWithCamera(liveTrack('screen'), () => cam);
+    let broken = false;
+    const composite = composeScreenWithCamera(liveTrack('screen'), () => {
+      if (broken) throw new Error('camera gone');
+      return cam;
+    });
     const [screen, camera] = videos;
     screen.videoWidth = 640;
     screen.videoHeight = 360;
@@ -168,6 +172,11 @@ describe('composeScreenWithCamera', () => {
     nextFrame();
     expect(circles()).toEqual([]);
     expect(camera.srcObject).toBeNull();
+
+    broken = true;
+    nextFrame();
+    broken = false;
+    expect(draws()).toEqual([['drawImage', screen, 0, 0, 640, 360]]);
 
     cam = liveTrack('cam-2');
     nextFrame();

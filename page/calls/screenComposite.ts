@@ -70,7 +70,12 @@ export function composeScreenWithCamera(
       canvas.height = height;
     }
     g.drawImage(screenVideo, 0, 0, width, height);
-    const cam = camera();
+    let cam: MediaStreamTrack | null | undefined = null;
+    try {
+      cam = camera();
+    } catch {
+      // a getter that fails counts as no camera, not as a fault every frame
+    }
     if (cam?.readyState !== 'live') {
       if (camId !== null) {
         detach(camVideo);

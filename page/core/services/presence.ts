@@ -34,6 +34,11 @@ export function setBusyToneContext(ctx: { close(): Promise<void> } | null): void
   busyTone = ctx;
 }
 
+/** The busy tone's playing context, so a tone that ends late can tell whether it was replaced. */
+export function busyToneContext(): { close(): Promise<void> } | null {
+  return busyTone;
+}
+
 export function stopBusyTone(): void {
   const ctx = busyTone;
   busyTone = null;
