@@ -1,20 +1,32 @@
 // Call life-cycle events, batched to the service's call-event endpoint.
 import { callsApi } from '../api/account';
+import { isRecord } from '../helpers/members';
+import { redact } from '../telemetry/errorLogger';
+
+/** How the signal behind an event arrived: the service's socket or the call-signal channel. */
+export type CallEventPath = 'legacy_ws' | 'agora_signaling';
+export type CallEventState = 'ringing' | 'connecting' | 'connected' | 'rejected' | 'ended' | 'stale' | 'idle';
 
 export interface CallEvent {
   call_public_id: string;
   event_type: string;
   platform: 'desktop';
-  path: string;
-  state: string | null;
+  path: CallEventPath;
+  state: CallEventState | null;
   payload: Record<string, unknown> | null;
   occurred_at: string;
+}
+
+export interface CallEventOptions {
+  path?: CallEventPath;
+  state?: CallEventState | null;
+  payload?: Record<string, unknown> | null;
 }
 
 export const FLUSH_INTERVAL_MS = 2000;
 export const MAX_BATCH_SIZE = 25;
 export const MAX_BUFFER_SIZE = 200;
-export const PLATFORM = 'desktop';
+export const PLATFORM = 'desktop' as const;
 
 export const nowIso = (): string => new Date().toISOString();
 
@@ -52,20 +64,65 @@ export async function flush(): Promise<void> {
   }
 }
 
-export function recordCallEvent(
-  callPublicId: string,
-  eventType: string,
-  options: { path?: string; state?: string | null; payload?: Record<string, unknown> | null } = {},
-): void {
+/** Sends what waits at once, for steps that must not wait for the timer. */
+export const flushNow = flush;
+
+const PATHS: ReadonlySet<string> = new Set<CallEventPath>(['legacy_ws', 'agora_signaling']);
+const STATES: ReadonlySet<string> = new Set<CallEventState>([
+  'ringing',
+  'connecting',
+  'connected',
+  'rejected',
+  'ended',
+  'stale',
+  'idle',
+]);
+// A member so named carries a credential unless it is only a flag or a count (`has_token`, `token_len`).
+const SECRET_KEY = /token|secret|password|authorization|api_?key/i;
+const MAX_DEPTH = 6;
+
+/**
+ * A copy fit to leave the page: no credential members, no tokens inside texts,
+ * no cycles, no values JSON cannot carry. A copy also keeps a recorder's later
+ * changes to its object out of the queued event.
+ */
+export function scrubbed(value: unknown, depth = 0, path: object[] = []): unknown {
+  if (typeof value === 'string') return redact(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value === 'boolean' || value === null) return value;
+  if (typeof value === 'bigint') return String(value);
+  if (typeof value !== 'object') return undefined;
+  if (depth >= MAX_DEPTH || path.includes(value)) return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.toISOString();
+  if (value instanceof Error) return { name: value.name, message: redact(String(value.message)) };
+  path.push(value);
   try {
-    if (!callPublicId || !eventType) return;
+    if (Array.isArray(value)) return value.map((v) => scrubbed(v, depth + 1, path) ?? null);
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      if (SECRET_KEY.test(k) && typeof v !== 'boolean' && typeof v !== 'number') continue;
+      const s = scrubbed(v, depth + 1, path);
+      if (s !== undefined) out[k] = s;
+    }
+    return out;
+  } finally {
+    path.pop();
+  }
+}
+
+export function recordCallEvent(callPublicId: string, eventType: string, options: CallEventOptions = {}): void {
+  try {
+    if (typeof callPublicId !== 'string' || !callPublicId || typeof eventType !== 'string' || !eventType) return;
+    const opts: Record<string, unknown> = isRecord(options) ? options : {};
+    const path = typeof opts.path === 'string' && PATHS.has(opts.path) ? (opts.path as CallEventPath) : 'legacy_ws';
+    const state = typeof opts.state === 'string' && STATES.has(opts.state) ? (opts.state as CallEventState) : null;
     const event: CallEvent = {
       call_public_id: callPublicId,
       event_type: eventType,
       platform: PLATFORM,
-      path: options.path || 'legacy_ws',
-      state: options.state ?? null,
-      payload: options.payload ?? null,
+      path,
+      state,
+      payload: isRecord(opts.payload) ? (scrubbed(opts.payload) as Record<string, unknown>) : null,
       occurred_at: nowIso(),
     };
     if (queue.length >= MAX_BUFFER_SIZE) queue = queue.slice(queue.length - MAX_BUFFER_SIZE + 1);

@@ -87,11 +87,64 @@ describe('looksBad and the automatic upload', () => {
       true,
     ],
     ['an end without a start', [at(0, 'call.ended', { data: { reason: '' } })], false],
+    ['info and warn only', [at(0, 'a'), at(1, 'b', { level: 'warn' }), at(2, 'c')], false],
+    [
+      'one error among info and warn',
+      [at(0, 'a'), at(1, 'b', { level: 'warn' }), at(2, 'c', { level: 'error' })],
+      true,
+    ],
+    [
+      'the socket ends it 9 s after the socket answered it',
+      [at(0, 'ws.call.answered'), at(9_000, 'ws.call.ended', { data: { reason: 'user_ended', duration: 9 } })],
+      true,
+    ],
+    [
+      'the socket ends it 10 s after the answer, hung up',
+      [at(0, 'ws.call.answered'), at(10_000, 'ws.call.ended', { data: { reason: 'user_ended' } })],
+      false,
+    ],
+    [
+      'the socket ends a long call at its limit',
+      [at(0, 'ws.call.answered'), at(600_000, 'ws.call.ended', { data: { reason: 'time_limit_reached' } })],
+      true,
+    ],
+    [
+      'the Messages view ends it, the callee hung up',
+      [
+        at(0, 'ws.call.answered'),
+        at(60_000, 'call.terminated', { data: { type: 'call.ended', reason: 'callee_ended' } }),
+      ],
+      false,
+    ],
+    [
+      'the Messages view ends it for a failure',
+      [
+        at(0, 'ws.call.answered'),
+        at(60_000, 'call.terminated', { data: { type: 'call.ended', reason: 'ice_failed' } }),
+      ],
+      true,
+    ],
+    [
+      'a call that was never answered and missed',
+      [
+        at(0, 'ws.call.incoming'),
+        at(45_000, 'call.terminated', { data: { type: 'call.missed', reason: 'no_answer' } }),
+      ],
+      false,
+    ],
+    [
+      'a decline 2 s after an answer elsewhere',
+      [
+        at(0, 'ws.call.answered'),
+        at(2_000, 'call.terminated', { data: { type: 'call.rejected', reason: 'declined' } }),
+      ],
+      false,
+    ],
   ])('%s → %s', (_, events, bad) => {
     vi.useFakeTimers();
     for (const e of events as log.CallLogEvent[]) {
       vi.setSystemTime(e.ts);
-      const write = e.level === 'error' ? log.error : log.info;
+      const write = e.level === 'error' ? log.error : e.level === 'warn' ? log.warn : log.info;
       write(e.event, e.data, 'c1');
     }
     expect(log.looksBad('c1')).toBe(bad);
@@ -107,6 +160,18 @@ describe('looksBad and the automatic upload', () => {
     log.maybeAutoUpload('c2');
     expect(up).toHaveBeenCalledTimes(1);
     expect(JSON.parse(up.mock.calls[0][0]).call_id).toBe('c1');
+  });
+
+  it('the uploaded export carries no token, whatever a writer put into the trail', () => {
+    const up = vi.fn(async (_text: string) => {});
+    log.setUploader(up);
+    log.info('agora.join.start', { channel: 'call_1', token_len: 7, agora_token: '006MEDIA' }, 'c1');
+    log.error('ws.failed', { url: 'wss://x.test/ws?token=WSTOKEN' }, 'c1');
+    log.maybeAutoUpload('c1');
+    const text = up.mock.calls[0][0];
+    expect(text).not.toContain('MEDIA');
+    expect(text).not.toContain('WSTOKEN');
+    expect(JSON.parse(text).events[0].data).toEqual({ channel: 'call_1', token_len: 7 });
   });
 
   it('a failed upload only warns', async () => {

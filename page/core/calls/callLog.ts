@@ -1,4 +1,5 @@
 // A bounded, in-memory diagnostic trail per call. Recording never disturbs the caller.
+import { scrubbed } from './callEvents';
 
 export type CallLogLevel = 'info' | 'warn' | 'error';
 
@@ -97,7 +98,8 @@ export function exportCallAsJson(callId: string): string {
     source,
     events: getEvents(callId),
   };
-  return JSON.stringify(doc, null, 2);
+  // The trail leaves the page here: whatever a writer put into it, no credential goes with it.
+  return JSON.stringify(scrubbed(doc), null, 2);
 }
 
 export function setSource(text: string): void {
@@ -109,19 +111,39 @@ export function setUploader(fn: ((exportText: string) => Promise<unknown>) | nul
 }
 
 const GOOD_ENDINGS = ['user_ended', 'caller_ended', 'callee_ended', 'hangup'];
+const SHORT_CALL_MS = 10_000;
 
-/** Whether a call went badly, from its trail. */
+// The trail names an answer `ws.call.answered` (background sync) and an end
+// `ws.call.ended` (background sync) or `call.terminated` (Messages view, which
+// writes one for every end type); the plain names stay for writers that use them.
+const ANSWERS = new Set(['call.answered', 'call.start', 'ws.call.answered']);
+
+function isEnd(e: CallLogEvent): boolean {
+  if (e.event === 'call.ended' || e.event === 'ws.call.ended') return true;
+  if (e.event !== 'call.terminated') return false;
+  // A declined, missed or busy call is no failure of the call itself.
+  const type = (e.data as { type?: unknown } | undefined)?.type;
+  return type === undefined || type === null || type === 'call.ended';
+}
+
+function endReason(e: CallLogEvent | undefined): string | null {
+  const d = e?.data;
+  if (!d || typeof d !== 'object') return null;
+  const { reason, end_reason } = d as { reason?: unknown; end_reason?: unknown };
+  const r = reason ?? end_reason;
+  return typeof r === 'string' && r !== '' ? r : null;
+}
+
+/** Whether a call went badly, from its trail: an error, an end within 10 s of the answer, or an end for a failure. */
 export function looksBad(callId: string): boolean {
   const events = getEvents(callId);
   if (events.length === 0) return false;
   if (events.some((e) => e.level === 'error')) return true;
-  const start = events.find((e) => e.event === 'call.answered' || e.event === 'call.start');
-  const end = events.find((e) => e.event === 'call.ended' || e.event === 'call.terminated');
-  if (start && end && Math.abs(end.ts - start.ts) < 10_000) return true;
-  const ended = events.find((e) => e.event === 'call.ended');
-  const d = ended?.data as { reason?: unknown; end_reason?: unknown } | undefined;
-  const reason = d ? (d.reason ?? d.end_reason) : undefined;
-  if (typeof reason === 'string' && reason !== '') {
+  const start = events.find((e) => ANSWERS.has(e.event));
+  const end = events.find(isEnd);
+  if (start && end && end.ts - start.ts >= 0 && end.ts - start.ts < SHORT_CALL_MS) return true;
+  const reason = endReason(end);
+  if (reason !== null) {
     const low = reason.toLowerCase();
     if (!GOOD_ENDINGS.some((g) => low.includes(g))) return true;
   }

@@ -3,7 +3,16 @@ import { useAppStore } from '../stores/appStore';
 import { routeFetch } from '../testing/fakes';
 import { pendingCallEvents, resetCallEvents } from './callEvents';
 import * as callLog from './callLog';
-import { incomingCallInfo, onOverlayResponse, resetCallFlags, ring, stopRing, stopsRing } from './relays';
+import {
+  incomingCallInfo,
+  onOverlayResponse,
+  onRingAudioReport,
+  relayToCallWindow,
+  resetCallFlags,
+  ring,
+  stopRing,
+  stopsRing,
+} from './relays';
 
 type Flags = Record<string, any>;
 const w = () => window as unknown as Flags;
@@ -108,6 +117,22 @@ describe('stop the ring', () => {
     expect(call.ended).toHaveBeenCalledTimes(2);
   });
 
+  it('files each end line under the call it names, so another call’s end cannot spoil this one', () => {
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    stopRing({ type: 'call.answered', call_id: 'c1' });
+    vi.advanceTimersByTime(3_000);
+    stopRing({ type: 'call.ended', call_id: 'other', reason: 'network_lost' });
+    stopRing({ type: 'call.ended', reason: 'user_ended' });
+    expect(callLog.getEvents('c1').map((e) => e.event)).toEqual([
+      'ws.call.incoming',
+      'ws.call.answered',
+      'ws.call.ended',
+    ]);
+    expect(callLog.getEvents('other').map((e) => [e.event, (e.data as { reason: string }).reason])).toEqual([
+      ['ws.call.ended', 'network_lost'],
+    ]);
+  });
+
   it.each([
     [{ type: 'call.in_progress_elsewhere', role: 'callee', owning_device_id: 'desktop_other' }, true],
     [{ type: 'call.in_progress_elsewhere', role: 'caller', owning_device_id: 'desktop_other' }, false],
@@ -159,5 +184,78 @@ describe('overlay answers', () => {
     expect(w().__ringingCall).toBeNull();
     ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
     expect(call.incoming).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('reports and live events recorded as call events', () => {
+  const outputs = (labels: string[]) =>
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      mediaDevices: {
+        enumerateDevices: async () => [
+          { kind: 'audioinput', deviceId: 'mic', label: 'Mic' },
+          ...labels.map((label, i) => ({ kind: 'audiooutput', deviceId: i === 1 ? 'default' : `o${i}`, label })),
+        ],
+      },
+    });
+
+  it.each([
+    [
+      'a playing ring',
+      { ok: true, error: null, volume: 0.5, muted: false, device: { outputs: 1, default: 'Overlay' } },
+      'call.incoming.ring_audio',
+      { ok: true, error: null, volume: 0.5, muted: false },
+    ],
+    [
+      'a refused ring',
+      { ok: false, error: 'NotAllowedError', volume: 0.5, muted: false, device: null },
+      'call.incoming.ring_audio_failed',
+      { ok: false, error: 'NotAllowedError', volume: 0.5, muted: false },
+    ],
+    [
+      'mistyped fields',
+      { ok: 'yes', error: 7, volume: Number.NaN, muted: 'no', extra: 'x' },
+      'call.incoming.ring_audio_failed',
+      { ok: false, error: null, volume: null, muted: null },
+    ],
+  ])('%s: the report in its typed shape with the main window’s outputs', async (_, report, type, fields) => {
+    outputs(['A', 'B', 'C', 'D', 'E', 'F']);
+    ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
+    resetCallEvents();
+    onRingAudioReport(report);
+    await vi.waitFor(() => expect(pendingCallEvents()).toHaveLength(1));
+    expect(pendingCallEvents()[0]).toMatchObject({ call_public_id: 'c1', event_type: type, state: 'ringing' });
+    expect(pendingCallEvents()[0].payload).toEqual({
+      ...fields,
+      device: { outputs: 6, default: 'B', labels: ['A', 'B', 'C', 'D', 'E'] },
+    });
+  });
+
+  it('a report or an answer that is no record or text is dropped, with one console line per kind', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    for (const bad of [null, 'ok', [true]]) onRingAudioReport(bad);
+    for (const bad of [undefined, 3, '']) onOverlayResponse(bad);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pendingCallEvents()).toHaveLength(0);
+    expect(useAppStore.getState().currentView).toBe('home');
+    expect(warn.mock.calls.map((c) => c[0])).toEqual([
+      '[callRelays] dropped a malformed ring-audio report:',
+      '[callRelays] dropped a malformed overlay answer:',
+    ]);
+  });
+
+  it.each([
+    [{ type: 'call.expiring', call_id: 'c1', seconds_left: 120 }, 'agora_signaling', 'c1', 120],
+    [{ type: 'group_call.expiring', group_call_id: 'g1', seconds_left: 'soon' }, 'legacy_ws', 'g1', null],
+    [{ type: 'call.expiring', seconds_left: Number.NaN }, 'legacy_ws', 'unknown', null],
+  ] as const)('%j over %s is recorded under %s with seconds_left %s', (env, path, id, left) => {
+    relayToCallWindow({ ...env }, path);
+    expect(pendingCallEvents()[0]).toMatchObject({
+      call_public_id: id,
+      event_type: `${env.type}.received`,
+      state: 'connected',
+      path,
+      payload: { seconds_left: left },
+    });
   });
 });

@@ -3,7 +3,7 @@
 // Messages view cannot take yet.
 import { getStoredDeviceId } from '../api/client';
 import { getBridge } from '../bridge';
-import { idText, memberOf, recordOr } from '../helpers/members';
+import { idText, isRecord, memberOf, recordOr } from '../helpers/members';
 import { useAppStore } from '../stores/appStore';
 import { recordCallEvent } from './callEvents';
 import * as callLog from './callLog';
@@ -21,6 +21,15 @@ export interface IncomingCallInfo {
 type Env = Record<string, unknown>;
 
 const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const finiteOr = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+const dropped = new Set<string>();
+/** A malformed push from the shell is dropped; one console line per kind tells of it. */
+function dropOnce(kind: string, value: unknown): void {
+  if (dropped.has(kind)) return;
+  dropped.add(kind);
+  console.warn(`[callRelays] dropped a malformed ${kind}:`, typeof value);
+}
 type Sound = { pause?(): void; volume?: number; src?: string; load?(): void };
 
 interface CallFlags {
@@ -98,7 +107,7 @@ export function relayToCallWindow(env: Env, path: TransportPath): void {
     recordCallEvent(String(env.call_id ?? env.group_call_id ?? 'unknown'), `${env.type}.received`, {
       state: 'connected',
       path,
-      payload: { seconds_left: env.seconds_left },
+      payload: { seconds_left: finiteOr(env.seconds_left) },
     });
 }
 
@@ -177,11 +186,14 @@ export function ring(env: Env, path: TransportPath): void {
 
 export function stopRing(env: Env): void {
   const callId = callIdOf(env);
-  callLog.info(`ws.${env.type}`, {
+  const line = {
     reason: env.reason ?? env.end_reason,
     duration: env.duration,
     call_id: env.call_id ?? env.call_public_id,
-  });
+  };
+  // Filed under the call it names: another call's end must not read as this call's.
+  if (callId) callLog.info(`ws.${env.type}`, line, callId);
+  else callLog.info(`ws.${env.type}`, line);
   const w = flags();
   // Another call's ending must not silence the call that is ringing; an id
   // missing on either side cannot tell them apart, so it stops the ring.
@@ -213,18 +225,37 @@ async function audioOutputs(): Promise<{ outputs: number; default: string | null
   }
 }
 
-export function onRingAudioReport(report: Record<string, unknown>): void {
+/** The report's own fields in their types; the device list is the main window's, never the overlay's. */
+function ringAudioFields(report: Record<string, unknown>) {
+  return {
+    ok: report.ok === true,
+    error: typeof report.error === 'string' ? report.error : null,
+    volume: finiteOr(report.volume),
+    muted: typeof report.muted === 'boolean' ? report.muted : null,
+  };
+}
+
+export function onRingAudioReport(report: unknown): void {
+  if (!isRecord(report)) {
+    dropOnce('ring-audio report', report);
+    return;
+  }
   const ringing = flags().__ringingCall;
   const id = (ringing && callIdOf(ringing.msg)) || 'unknown';
+  const fields = ringAudioFields(report);
   void audioOutputs().then((device) => {
-    recordCallEvent(id, report?.ok === true ? 'call.incoming.ring_audio' : 'call.incoming.ring_audio_failed', {
+    recordCallEvent(id, fields.ok ? 'call.incoming.ring_audio' : 'call.incoming.ring_audio_failed', {
       state: 'ringing',
-      payload: { ...report, device },
+      payload: { ...fields, device },
     });
   });
 }
 
-export function onOverlayResponse(action: string): void {
+export function onOverlayResponse(action: unknown): void {
+  if (typeof action !== 'string' || action === '') {
+    dropOnce('overlay answer', action);
+    return;
+  }
   const w = flags();
   const ringing = w.__ringingCall;
   const callId = ringing ? callIdOf(ringing.msg) : null;
