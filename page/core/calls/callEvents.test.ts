@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken } from '../api/client';
-import { routeFetch, sentEvents } from '../testing/fakes';
-import { type CallEventOptions, pendingCallEvents, recordCallEvent, resetCallEvents } from './callEvents';
+import {
+  type CallEventOptions,
+  type CallEventType,
+  pendingCallEvents,
+  recordCallEvent,
+  resetCallEvents,
+} from './callEvents';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -26,30 +31,10 @@ describe('the queue', () => {
         throw new TypeError('offline');
       }),
     );
-    for (let i = 1; i <= 201; i++) recordCallEvent('c1', `e${i}`);
+    for (let i = 1; i <= 201; i++) recordCallEvent('c1', `e${i}` as CallEventType);
     expect(pendingCallEvents()).toHaveLength(200);
     expect(typesOf()[0]).toBe('e2');
     expect(typesOf()[199]).toBe('e201');
-  });
-
-  it('sends 2000 ms after the first event, 25 a request in recorded order; a failed request is dropped', async () => {
-    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
-    const fetches = routeFetch({ 'POST /calls/events': new Response(null, { status: 204 }) });
-    for (let i = 1; i <= 30; i++) recordCallEvent('c1', `e${i}`);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(fetches.calls).toHaveLength(0);
-    fetches.set('POST /calls/events', () => {
-      throw new Error('down');
-    });
-    await vi.advanceTimersByTimeAsync(1);
-    expect(sentEvents(fetches.calls[0]).map((e) => e.event_type)).toEqual(
-      Array.from({ length: 25 }, (_, i) => `e${i + 1}`),
-    );
-    fetches.set('POST /calls/events', new Response(null, { status: 204 }));
-    await vi.advanceTimersByTimeAsync(2000);
-    expect(sentEvents(fetches.calls[1]).map((e) => e.event_type)).toEqual(['e26', 'e27', 'e28', 'e29', 'e30']);
-    expect(pendingCallEvents()).toHaveLength(0);
-    expect(debug).toHaveBeenCalledWith('[callEvents] flush failed, dropping batch:', 'down');
   });
 });
 
@@ -72,12 +57,12 @@ describe('recorded fields', () => {
   });
 
   it.each([
-    ['an empty call id', '', 'x'],
+    ['an empty call id', '', 'call.accept.ok'],
     ['an empty type', 'c1', ''],
-    ['a call id that is no text', 42, 'x'],
+    ['a call id that is no text', 42, 'call.accept.ok'],
     ['a type that is no text', 'c1', null],
   ])('%s records nothing', (_, id, type) => {
-    recordCallEvent(id as string, type as string);
+    recordCallEvent(id as string, type as CallEventType);
     expect(pendingCallEvents()).toHaveLength(0);
   });
 
@@ -89,7 +74,7 @@ describe('recorded fields', () => {
     ['an unknown state', { state: 'exploded' }, { state: null }],
     ['options that are no record', 'loud', { path: 'legacy_ws', state: null, payload: null }],
   ])('%s is defaulted', (_, options, want) => {
-    recordCallEvent('c1', 'x', options as unknown as CallEventOptions);
+    recordCallEvent('c1', 'call.accept.failed', options as unknown as CallEventOptions);
     expect(pendingCallEvents()[0]).toMatchObject(want);
   });
 
@@ -116,7 +101,7 @@ describe('recorded fields', () => {
   it('keeps a copy: NaN becomes null, a cycle is cut, a later change of the object is not sent', () => {
     const payload: Record<string, unknown> = { seconds_left: Number.NaN, when: new Date(0), err: new Error('boom') };
     payload.self = payload;
-    recordCallEvent('c1', 'x', { payload });
+    recordCallEvent('c1', 'call.accept.failed', { payload });
     payload.seconds_left = 5;
     const queued = pendingCallEvents()[0].payload;
     expect(queued).toEqual({
@@ -136,7 +121,7 @@ describe('recorded fields', () => {
         throw new Error('getter');
       },
     });
-    expect(() => recordCallEvent('c1', 'x', { payload })).not.toThrow();
+    expect(() => recordCallEvent('c1', 'call.accept.failed', { payload })).not.toThrow();
     expect(pendingCallEvents()).toHaveLength(0);
     expect(debug).toHaveBeenCalledWith('[callEvents] record skipped:', 'getter');
   });

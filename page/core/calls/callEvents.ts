@@ -7,9 +7,53 @@ import { redact } from '../telemetry/errorLogger';
 export type CallEventPath = 'legacy_ws' | 'agora_signaling';
 export type CallEventState = 'ringing' | 'connecting' | 'connected' | 'rejected' | 'ended' | 'stale' | 'idle';
 
+type EndType = 'call.ended' | 'call.rejected' | 'call.cancelled' | 'call.missed' | 'call.busy';
+type LiveStep = 'started' | 'ended' | 'shared' | 'consent';
+
+/** Every step a call reports; a typo in a recorder's name is a compile error, not a silent new type. */
+export type CallEventType =
+  | 'agora.joined'
+  | `call.live.${LiveStep}`
+  | `group_call.live.${LiveStep}`
+  | 'call.limit.warning_shown'
+  | 'group_call.limit.warning_shown'
+  | 'call.incoming.received'
+  | 'call.incoming.dedup_skipped'
+  | 'call.in_progress_elsewhere.received'
+  | 'call.answered.received'
+  | 'call.answered_elsewhere.received'
+  | `${EndType}.received`
+  | `${EndType}.ignored_stale`
+  | 'call.decline.tapped'
+  | 'call.decline.ok'
+  | 'call.decline.failed'
+  | 'call.accept.tapped'
+  | 'call.accept.ok'
+  | 'call.accept.failed'
+  | 'call.accept.dropped'
+  | 'call.overlay.replayed'
+  | 'call.initiate.ok'
+  | 'call.initiate.busy'
+  | 'call.initiate.failed'
+  | 'call.end.backstop'
+  | 'call.incoming.overlay_opened'
+  | 'call.incoming.ring_audio'
+  | 'call.incoming.ring_audio_failed'
+  | 'call.accept.clicked'
+  | 'call.decline.clicked'
+  | 'call.overlay.clicked'
+  | 'call.overlay.rerouted_to_messages'
+  // a call-signal type, as it arrived, followed by what the dual transport did with it
+  | `${string}.device_filtered`
+  | `${string}.dup_skipped`
+  | 'call.expiring.received'
+  | 'group_call.expiring.received'
+  | 'group_call.ringback.state'
+  | 'group_call.ringback.play_failed';
+
 export interface CallEvent {
   call_public_id: string;
-  event_type: string;
+  event_type: CallEventType;
   platform: 'desktop';
   path: CallEventPath;
   state: CallEventState | null;
@@ -110,7 +154,7 @@ export function scrubbed(value: unknown, depth = 0, path: object[] = []): unknow
   }
 }
 
-export function recordCallEvent(callPublicId: string, eventType: string, options: CallEventOptions = {}): void {
+export function recordCallEvent(callPublicId: string, eventType: CallEventType, options: CallEventOptions = {}): void {
   try {
     if (typeof callPublicId !== 'string' || !callPublicId || typeof eventType !== 'string' || !eventType) return;
     const opts: Record<string, unknown> = isRecord(options) ? options : {};

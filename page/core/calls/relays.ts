@@ -72,7 +72,8 @@ export const RELAY_FORWARD_REFRESH = new Set([
   'group_call.hand_raised',
   'group_call.hand_lowered',
 ]);
-export const RELAY_EXPIRING = new Set(['call.expiring', 'group_call.expiring']);
+type ExpiringType = 'call.expiring' | 'group_call.expiring';
+export const RELAY_EXPIRING: ReadonlySet<string> = new Set<ExpiringType>(['call.expiring', 'group_call.expiring']);
 export const RING_TYPES = new Set(['call.incoming', 'group_call.invite']);
 export const STOP_TYPES = new Set([
   'call.answered',
@@ -104,7 +105,7 @@ export function relayToCallWindow(env: Env, path: TransportPath): void {
   const type = textOf(env.type);
   if (RELAY_FORWARD_REFRESH.has(type)) window.dispatchEvent(new Event('pl:live-meetings:refresh'));
   else if (RELAY_EXPIRING.has(type))
-    recordCallEvent(String(env.call_id ?? env.group_call_id ?? 'unknown'), `${env.type}.received`, {
+    recordCallEvent(String(env.call_id ?? env.group_call_id ?? 'unknown'), `${type as ExpiringType}.received`, {
       state: 'connected',
       path,
       payload: { seconds_left: finiteOr(env.seconds_left) },

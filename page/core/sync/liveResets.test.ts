@@ -32,7 +32,7 @@ describe('sign-out', () => {
     ring({ type: 'call.incoming', call_id: 'c1' }, 'legacy_ws');
     w.__pendingOverlayResponse = { action: 'accept', at: Date.now(), call_id: 'c1' };
     track('screen_view');
-    recordCallEvent('c1', 'x');
+    recordCallEvent('c1', 'call.accept.ok');
 
     clearLiveState();
 

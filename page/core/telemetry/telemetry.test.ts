@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setAuthToken } from '../api/client';
-import { pendingCallEvents, recordCallEvent, resetCallEvents } from '../calls/callEvents';
+import { type CallEventType, pendingCallEvents, recordCallEvent, resetCallEvents } from '../calls/callEvents';
 import { currentToasts, toast } from '../toast';
 import { installFakeBridge, removeFakeBridge, routeFetch, sentEvents } from '../testing/fakes';
 import { SESSION_ID, flushAnalytics, pendingAnalytics, resetAnalytics, screenView, track } from './analytics';
@@ -121,7 +121,7 @@ describe('analytics queue', () => {
 describe('call-event batcher', () => {
   it('40 at once: 25 at 2 s, 15 about 2 s after that post ended', async () => {
     const routes = routeFetch({ 'POST /calls/events': {} });
-    for (let i = 0; i < 40; i++) recordCallEvent('c1', `t${i}`);
+    for (let i = 0; i < 40; i++) recordCallEvent('c1', `t${i}` as CallEventType);
     await vi.advanceTimersByTimeAsync(1999);
     expect(routes.calls).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -147,7 +147,7 @@ describe('call-event batcher', () => {
         throw new Error('down');
       },
     });
-    for (let i = 0; i < 30; i++) recordCallEvent('c1', `t${i}`);
+    for (let i = 0; i < 30; i++) recordCallEvent('c1', `t${i}` as CallEventType);
     await vi.advanceTimersByTimeAsync(4000);
     const sent = routes.calls.flatMap((c) => sentEvents(c).map((e) => e.event_type));
     expect(sent).toHaveLength(30);
@@ -156,9 +156,9 @@ describe('call-event batcher', () => {
   });
 
   it('keeps at most 200 waiting and ignores empty ids or types', () => {
-    for (let i = 0; i < 205; i++) recordCallEvent('c1', `t${i}`);
-    recordCallEvent('', 'x');
-    recordCallEvent('c1', '');
+    for (let i = 0; i < 205; i++) recordCallEvent('c1', `t${i}` as CallEventType);
+    recordCallEvent('', 'call.accept.ok');
+    recordCallEvent('c1', '' as CallEventType);
     expect(pendingCallEvents()).toHaveLength(200);
     expect(pendingCallEvents()[0].event_type).toBe('t5');
   });
