@@ -217,3 +217,51 @@ describe('global error capture', () => {
     expect(events[1].data).toMatchObject({ message: 'nope' });
   });
 });
+
+describe('global error capture of odd throws', () => {
+  const reject = (reason: unknown) => {
+    const e = new Event('unhandledrejection') as PromiseRejectionEvent;
+    Object.defineProperty(e, 'reason', { value: reason });
+    window.dispatchEvent(e);
+  };
+  const throwing = Object.defineProperty({}, 'message', {
+    get() {
+      throw new Error('getter');
+    },
+  });
+
+  it.each([
+    ['an Error', new Error('boom'), 'boom'],
+    ['a number', 42, '42'],
+    ['a message that is no text', { message: 7 }, '[object Object]'],
+    ['an object without a prototype', Object.create(null), '[object Object]'],
+    ['a throwing message getter', throwing, '[object Object]'],
+    ['nothing', undefined, 'undefined'],
+  ])('a rejection with %s is written with message %j', (_, reason, message) => {
+    log.markActiveCall('c1');
+    log.enableGlobalErrorCapture();
+    reject(reason);
+    const [entry] = log.getEvents('c1');
+    expect([entry.event, entry.level, (entry.data as { message: string }).message]).toEqual([
+      'window.unhandledrejection',
+      'error',
+      message,
+    ]);
+  });
+
+  it('an error event whose error is a text or has a throwing stack still writes its line', () => {
+    log.markActiveCall('c1');
+    log.enableGlobalErrorCapture();
+    const stackless = Object.defineProperty({}, 'stack', {
+      get() {
+        throw new Error('getter');
+      },
+    });
+    for (const err of ['thrown text', stackless])
+      window.dispatchEvent(new ErrorEvent('error', { message: 'bad', error: err }));
+    expect(log.getEvents('c1').map((e) => [e.event, (e.data as { stack?: string }).stack])).toEqual([
+      ['window.error', undefined],
+      ['window.error', undefined],
+    ]);
+  });
+});

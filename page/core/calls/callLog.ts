@@ -166,6 +166,25 @@ export function maybeAutoUpload(callId: string): void {
 let captureListeners: { onError: (e: ErrorEvent) => void; onRejection: (e: PromiseRejectionEvent) => void } | null =
   null;
 
+/** A text member of whatever was thrown; a throwing getter or a member of another type gives none. */
+function textMember(value: unknown, key: 'message' | 'stack'): string | undefined {
+  try {
+    const v = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[key] : undefined;
+    return typeof v === 'string' ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function asText(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    // an object without a prototype, or one whose conversion throws
+    return Object.prototype.toString.call(value);
+  }
+}
+
 /** Writes window errors and unhandled rejections into the log. */
 export function enableGlobalErrorCapture(): void {
   if (typeof window === 'undefined' || captureListeners) return;
@@ -175,15 +194,13 @@ export function enableGlobalErrorCapture(): void {
       filename: e.filename,
       lineno: e.lineno,
       colno: e.colno,
-      stack: (e.error as Error | undefined)?.stack,
+      stack: textMember(e.error, 'stack'),
     });
-  const onRejection = (e: PromiseRejectionEvent) => {
-    const r = e.reason as { message?: unknown; stack?: unknown } | undefined;
+  const onRejection = (e: PromiseRejectionEvent) =>
     error('window.unhandledrejection', {
-      message: typeof r?.message === 'string' ? r.message : String(e.reason),
-      stack: typeof r?.stack === 'string' ? r.stack : undefined,
+      message: textMember(e.reason, 'message') ?? asText(e.reason),
+      stack: textMember(e.reason, 'stack'),
     });
-  };
   window.addEventListener('error', onError);
   window.addEventListener('unhandledrejection', onRejection);
   captureListeners = { onError, onRejection };
