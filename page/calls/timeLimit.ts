@@ -76,7 +76,7 @@ export function timeLimitEndedText(maxDurationSeconds: unknown, kind: TimeLimitK
     : `This ${what} ended because it reached its time limit.`;
 }
 
-export function timeLimitNotice(kind: TimeLimitKind, secondsLeft: number): { title: string; body: string } {
+function timeLimitNotice(kind: TimeLimitKind, secondsLeft: number): { title: string; body: string } {
   const minutes = Math.max(1, Math.round(secondsLeft / 60));
   const group = kind === 'group';
   return {
