@@ -35,6 +35,8 @@ export interface ShellSettings {
   google: { clientId: string; clientSecret: string; authEndpoint: string; tokenEndpoint: string };
   /** The GIF search service's API key (PARLUNE_GIPHY_KEY); never logged. */
   gifKey: string;
+  /** PL_RECORDER_OVERLAY_UNPROTECTED=1: overlay windows show in captures (to see their layout). */
+  overlaysUnprotected: boolean;
 }
 
 function domainList(v: string | undefined): string[] | null {
@@ -78,6 +80,7 @@ export function readSettings(env: Env): ShellSettings {
       tokenEndpoint: nonEmpty(env.PARLUNE_GOOGLE_TOKEN_ENDPOINT) ?? DEFAULT_GOOGLE_TOKEN_ENDPOINT,
     },
     gifKey: nonEmpty(env.PARLUNE_GIPHY_KEY) ?? DEFAULT_GIPHY_KEY,
+    overlaysUnprotected: env.PL_RECORDER_OVERLAY_UNPROTECTED === '1',
   };
 }
 

@@ -3,7 +3,7 @@
 
 import type { ShellContext } from '../context';
 import type { Logger } from '../log';
-import type { PlatformWindow, TrayIcon } from '../platform/types';
+import type { PlatformWindow, Rect, TrayIcon } from '../platform/types';
 import type { ShellSettings } from '../settings';
 import type { SettingsStore } from '../store';
 
@@ -23,7 +23,8 @@ export interface CallState {
   dockBounceId: number | null;
   callWindow: PlatformWindow | null;
   pendingCallParams: unknown;
-  sharingRestore: unknown;
+  /** The call window's place and minimum size while it is the share panel. */
+  sharingRestore: { bounds: Rect; minWidth: number; minHeight: number } | null;
   appHadFocus: boolean;
 }
 

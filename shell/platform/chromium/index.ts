@@ -55,6 +55,7 @@ import { createSafeStorage, keySource } from './safeStorage';
 import { type InstanceLock, takeInstanceLock } from './singleInstance';
 import { createSystem } from './system';
 import { type BindingCall, PageTransport } from './transport';
+import { screenSources } from './captureSources';
 import { unsupportedMembers } from './unsupported';
 import { createLinuxDesktop, withBusMembers } from './linux/desktop';
 import { createWithdrawer } from './linux/withdraw';
@@ -1191,9 +1192,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         }
         return { ...best };
       },
-      async sources(): Promise<CaptureSource[]> {
-        unsupported('listing screens and windows to capture');
-        return [];
+      async sources(o): Promise<CaptureSource[]> {
+        if (o.types.includes('window')) unsupported('listing windows to capture (screens only)');
+        if (o.types.includes('screen')) unsupported('pictures of screens to capture (a plain thumbnail)');
+        return screenSources(screens, o);
       },
     },
     menus: {

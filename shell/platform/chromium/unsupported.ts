@@ -39,7 +39,9 @@ export function unsupportedMembers(o: UnsupportedOptions): Record<string, string
     ...(o.headless && !o.dialogs
       ? { 'dialogs.showMessageBox': 'message boxes (no display: answered by their default button)' }
       : {}),
-    'screens.sources': 'listing screens and windows to capture',
+    // Each display is listed; other programs' windows and a picture of the screen are out of reach.
+    'screens.sources.windows': 'listing windows to capture (screens only)',
+    'screens.sources.thumbnail': 'pictures of screens to capture (a plain thumbnail)',
     // Chromium grants per partition over DevTools: the handler is asked once per permission.
     'partition.setPermissionRequestHandler.perRequest': 'per-request permission prompts (decided once per partition)',
     'partition.setDisplayMediaRequestHandler': 'answering screen-capture requests (Chromium shows its own picker)',

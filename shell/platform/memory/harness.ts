@@ -103,3 +103,16 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   };
   return t;
 }
+
+/** A start function for one test file: every shell it started is cleaned up after its test. */
+export function shellStarter(afterEach: (fn: () => void) => void): (opts?: TestShellOptions) => Promise<TestShell> {
+  const started: TestShell[] = [];
+  afterEach(() => {
+    for (const t of started.splice(0)) t.cleanup();
+  });
+  return async (opts = {}) => {
+    const t = await startTestShell(opts);
+    started.push(t);
+    return t;
+  };
+}
