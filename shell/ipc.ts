@@ -5,7 +5,7 @@
 import type { LaunchAtLoginState } from '../contract/bridge';
 import { launchAtLoginSupported } from './app/lifecycle';
 import { type AppState, LOGIN_FLAG } from './app/state';
-import { openCallWindow, onAppWindowFocus, setCallSharing } from './calls/callWindow';
+import { openCallWindow, onAppWindowFocus, relayRecord, setCallSharing } from './calls/callWindow';
 import { getDesktopSources } from './calls/desktopSources';
 import { createCallOverlayWindow, hideCallOverlay, onCallRespond, onIncomingCall } from './calls/overlay';
 import { openChatWindow } from './chatWindows';
@@ -191,8 +191,12 @@ export function setupIPC(state: AppState): void {
     cw.show();
     cw.focus();
   });
-  on('call:forward-event', (_call, envelope) => pushTo(state.calls.callWindow, 'call:event', envelope));
-  on('call:user-ended', (_call, rec) => pushTo(state.mainWindow, 'call:user-ended', rec));
+  on('call:forward-event', (_call, envelope) =>
+    relayRecord(state, 'call:forward-event', envelope, state.calls.callWindow, 'call:event'),
+  );
+  on('call:user-ended', (_call, rec) =>
+    relayRecord(state, 'call:user-ended', rec, state.mainWindow, 'call:user-ended'),
+  );
   on('tray:setBadge', (call, count) => setBadge(state, call, count));
 
   handle('store:get', (call, key) => {

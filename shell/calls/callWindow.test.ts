@@ -200,6 +200,29 @@ describe('the sender rules of the call channels', () => {
   });
 });
 
+describe('the relays between the two windows', () => {
+  it.each([
+    ['nothing', undefined],
+    ['a text', 'call.ended'],
+    ['a list', [{ type: 'call.ended' }]],
+  ])('%s is not relayed either way, and is logged once', async (_l, bad) => {
+    const t = await start();
+    const cw = await openShown(t);
+    for (let i = 0; i < 2; i++) {
+      t.platform.send('call:forward-event', { window: t.main() }, bad);
+      t.platform.send('call:user-ended', { window: cw }, bad);
+    }
+    expect(cw.pushesOn('call:event')).toEqual([]);
+    expect(t.main().pushesOn('call:user-ended')).toEqual([]);
+    const dropped = callLines(t)
+      .map((l) => l.msg)
+      .filter((m) => String(m).endsWith('dropped: not a record'));
+    expect(dropped).toEqual(['call:forward-event dropped: not a record', 'call:user-ended dropped: not a record']);
+    t.platform.send('call:forward-event', { window: t.main() }, { type: 'call.ended', call_id: 'c1' });
+    expect(cw.pushesOn('call:event')).toEqual([[{ type: 'call.ended', call_id: 'c1' }]]);
+  });
+});
+
 const SECOND: ScreenInfo = {
   id: 2,
   bounds: { x: 1920, y: 0, width: 2560, height: 1440 },

@@ -52,6 +52,24 @@ function dropOnce(state: AppState, channel: string, payload: unknown): void {
   });
 }
 
+/**
+ * call:forward-event (to the call window) and call:user-ended (to the main
+ * window): a record goes on unchanged when the other side is there.
+ */
+export function relayRecord(
+  state: AppState,
+  channel: string,
+  payload: unknown,
+  to: PlatformWindow | null,
+  pushChannel: string,
+): void {
+  if (!isRecord(payload)) {
+    dropOnce(state, channel, payload);
+    return;
+  }
+  if (alive(to)) quietly(() => to.push(pushChannel, payload));
+}
+
 /** The panel height a request asks for, rounded and kept within 120..720 (260 when none is given). */
 export function panelHeight(height: unknown): number {
   const h = typeof height === 'number' && Number.isFinite(height) ? Math.round(height) : 0;
