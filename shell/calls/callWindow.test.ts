@@ -279,6 +279,17 @@ describe('call:sharing', () => {
     expect(t.shell.state.calls.sharingRestore).toBeNull();
   });
 
+  it.each([
+    ['darwin', [[false], [true]]],
+    ['linux', []],
+  ])('on %s the window buttons are hidden in the panel and back after: %j', async (platform, expected) => {
+    const t = await start({ platform: platform as 'darwin' | 'linux' });
+    const cw = await openShown(t);
+    await sharing(t, { on: true });
+    await sharing(t, { on: false });
+    expect(t.platform.callsOf(`window[${cw.id}].setWindowButtonVisibility`)).toEqual(expected);
+  });
+
   it('sharing a screen of a second display puts the panel at the top right of that display', async () => {
     const t = await start();
     t.platform.setScreens([{ ...t.platform.screens.primary() }, SECOND]);

@@ -160,6 +160,7 @@ function leavePanel(state: AppState, cw: PlatformWindow): void {
   quietly(() => cw.setContentProtection(false));
   quietly(() => cw.setAlwaysOnTop(false));
   quietly(() => cw.setVisibleOnAllWorkspaces(false));
+  if (state.platform.app.platform === 'darwin') quietly(() => cw.setWindowButtonVisibility(true));
   quietly(() => cw.setMinimumSize(saved.minWidth, saved.minHeight));
   quietly(() => cw.setBounds(saved.bounds));
   quietly(() => cw.show());
@@ -188,6 +189,7 @@ async function becomePanel(state: AppState, cw: PlatformWindow, sourceId: string
       height: wantedHeight.get(state) ?? PANEL_HEIGHT_DEFAULT,
     }),
   );
+  if (state.platform.app.platform === 'darwin') quietly(() => cw.setWindowButtonVisibility(false));
   // The panel stays out of the shared picture and above what is shared.
   quietly(() => cw.setContentProtection(true));
   quietly(() => cw.setAlwaysOnTop(true, 'floating'));

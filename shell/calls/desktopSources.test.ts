@@ -35,6 +35,21 @@ describe('desktop:getSources', () => {
     expect([err.message, err.code]).toEqual([expected, code]);
   });
 
+  it.each([
+    ['darwin', 'denied', 'SCREEN_PERMISSION_DENIED'],
+    ['darwin', 'not-determined', 'SCREEN_PERMISSION_DENIED'],
+    ['darwin', 'granted', null],
+    // Only macOS asks first.
+    ['linux', 'denied', null],
+  ])('on %s with screen recording %s: fails with %s', async (platform, access, error) => {
+    const t = await start({ platform: platform as 'darwin' | 'linux' });
+    t.platform.screenAccess = access;
+    t.platform.captureSources = [{ id: 'screen:1:0', name: 'S', thumbnail: 'x', kind: 'screen' }];
+    const answer = await getSources(t).catch((e: Error & { code?: string }) => [e.message, e.code]);
+    expect(answer).toEqual(error ? [error, error] : [{ id: 'screen:1:0', name: 'S', thumbnail: 'x' }]);
+    if (error) expect(t.platform.callsOf('screens.sources')).toEqual([]);
+  });
+
   it("a page that is not the application's own gets an empty list", async () => {
     const t = await start();
     t.platform.captureSources = [{ id: 'screen:1:0', name: 'S', thumbnail: 'x', kind: 'screen' }];

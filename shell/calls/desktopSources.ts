@@ -12,13 +12,17 @@ function permissionDenied(): Error {
 
 /** desktop:getSources */
 export async function getDesktopSources(state: AppState): Promise<ScreenSource[]> {
+  const { platform } = state;
+  if (platform.app.platform === 'darwin' && platform.system.screenCaptureAccess() !== 'granted') {
+    throw permissionDenied();
+  }
   let list: Awaited<ReturnType<AppState['platform']['screens']['sources']>>;
   try {
-    list = await state.platform.screens.sources({ types: ['window', 'screen'], thumbnailSize: THUMBNAIL_SIZE });
+    list = await platform.screens.sources({ types: ['window', 'screen'], thumbnailSize: THUMBNAIL_SIZE });
   } catch (err) {
     // macOS answers so while access it just granted has not reached the listing yet.
     const message = err instanceof Error ? err.message : String(err);
-    if (state.platform.app.platform === 'darwin' && /failed to get sources/i.test(message)) throw permissionDenied();
+    if (platform.app.platform === 'darwin' && /failed to get sources/i.test(message)) throw permissionDenied();
     throw err;
   }
   return list.map((s) => ({ id: s.id, name: s.name, thumbnail: s.thumbnail }));

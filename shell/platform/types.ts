@@ -262,6 +262,8 @@ export interface PlatformWindow {
   setContentProtection(on: boolean): void;
   setIgnoreMouseEvents(ignore: boolean): void;
   setVisibleOnAllWorkspaces(on: boolean): void;
+  /** macOS: shows or hides the window buttons of a window whose title bar is hidden. */
+  setWindowButtonVisibility(visible: boolean): void;
   /** Deliver a push to the page; queued while the page (re)loads. */
   push(channel: string, ...payload: unknown[]): void;
   executeJavaScript(code: string): Promise<unknown>;
@@ -370,6 +372,8 @@ export interface System {
   /** True once the clipboard holds the picture; false when it could not be decoded or written. */
   clipboardWriteImage(bytes: Uint8Array): Promise<boolean>;
   isOnline(): boolean;
+  /** macOS: whether the user lets the application record the screen ('granted', 'denied', 'not-determined', ...). */
+  screenCaptureAccess(): string;
   onPower(event: 'resume' | 'unlock-screen' | 'online', listener: () => void): Unsubscribe;
   /**
    * `publicOnly`: every address the host resolves to is checked as the

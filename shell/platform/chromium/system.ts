@@ -188,6 +188,8 @@ export function createSystem(deps: SystemDeps): System {
       return deps.pageClipboard('image', bytes, mime);
     },
     isOnline,
+    // The browser asks the system itself when a page captures; nothing to refuse beforehand.
+    screenCaptureAccess: () => 'granted',
     onPower(event, listener): Unsubscribe {
       if (event === 'unlock-screen') deps.unsupported('unlock-screen event');
       ensureWatch();

@@ -591,6 +591,10 @@ export class ChromiumWindow implements PlatformWindow {
     if (on) this.host.unsupported('windows on all workspaces');
   }
 
+  setWindowButtonVisibility(visible: boolean): void {
+    if (!visible) this.host.unsupported('hiding the window buttons');
+  }
+
   push(channel: string, ...payload: unknown[]): void {
     if (this.destroyed) return;
     // A window without desktopBridge hears only the Studio bridge's pushes, and only while a

@@ -283,6 +283,9 @@ export class MemoryWindow implements PlatformWindow {
   setVisibleOnAllWorkspaces(on: boolean): void {
     this.rec('setVisibleOnAllWorkspaces', on);
   }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.rec('setWindowButtonVisibility', visible);
+  }
   push(channel: string, ...payload: unknown[]): void {
     this.rec('push', channel, ...payload);
     this.pushes.push({ channel, payload });
@@ -493,6 +496,8 @@ export class MemoryPlatform implements Platform {
   applicationMenu: MenuItem[] | null = null;
   badgeCount = 0;
   online = true;
+  /** What the system says of screen recording (macOS); tests set it. */
+  screenAccess = 'granted';
   screenList: ScreenInfo[];
   captureSources: CaptureSource[] = [];
   exitCode: number | null = null;
@@ -824,6 +829,7 @@ export class MemoryPlatform implements Platform {
       return true;
     },
     isOnline: (): boolean => this.online,
+    screenCaptureAccess: (): string => this.screenAccess,
     onPower: (event: 'resume' | 'unlock-screen' | 'online', listener: () => void): Unsubscribe =>
       this.powerEvents.on(event, listener),
     fetch: (url: string, init?: RequestInit): Promise<Response> => {
