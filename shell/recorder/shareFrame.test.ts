@@ -124,6 +124,28 @@ describe('the share frame', () => {
     expect(vi.getTimerCount()).toBe(timers - 1);
   });
 
+  it('a window on macOS is followed: framed while it can be measured, hidden while it cannot', async () => {
+    vi.useFakeTimers();
+    const t = await start({ platform: 'darwin' });
+    let answer = '{"x":100,"y":100,"width":800,"height":600,"on":true}';
+    const ctx = { ...t.shell.state, runScript: async () => answer };
+    await showShareFrame(ctx, 'window:77:0');
+    const [frame] = frames(t);
+    expect(frame.getBounds()).toEqual({ x: 96, y: 96, width: 808, height: 608 });
+    frame.finishLoad();
+    expect(frame.isVisible()).toBe(true);
+    answer = '{"x":300,"y":200,"width":800,"height":600,"on":true}';
+    await vi.advanceTimersByTimeAsync(600);
+    expect(frame.getBounds()).toMatchObject({ x: 296, y: 196 });
+    answer = '';
+    await vi.advanceTimersByTimeAsync(600);
+    expect(frame.isVisible()).toBe(false);
+    answer = '{"x":0,"y":0,"width":800,"height":600,"on":true}';
+    await vi.advanceTimersByTimeAsync(600);
+    expect(frame.isVisible()).toBe(true);
+    hideShareFrame(ctx);
+  });
+
   it.each([
     ['1', 0],
     ['0', 1],

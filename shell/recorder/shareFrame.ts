@@ -4,6 +4,7 @@
 
 import type { ShellContext } from '../context';
 import type { ShellSettings } from '../settings';
+import { type ScriptRunner, windowBounds } from './targetWindows';
 import type { Platform, PlatformWindow, Rect, ScreenInfo } from '../platform/types';
 
 export const FRAME_PX = 4;
@@ -14,6 +15,8 @@ export const FOLLOW_MS_WINDOWS = 1500;
 /** What the share frame needs of the shell. */
 export type FrameContext = Pick<ShellContext, 'platform' | 'log'> & {
   settings: Pick<ShellSettings, 'overlaysUnprotected'>;
+  /** How the system's window scripts run (tests give their own). */
+  runScript?: ScriptRunner;
 };
 
 export interface ParsedSource {
@@ -47,12 +50,12 @@ export function displayFor(platform: Platform, rect: Rect): ScreenInfo {
 
 /**
  * Where a shared source lies: a screen's full bounds (the primary display's for
- * an id no display has); a window cannot be measured by the toolkit, so none.
+ * an id no display has); a window's as the system tells (macOS and Windows).
  */
 export async function shareTargetBounds(ctx: FrameContext, sourceId: unknown): Promise<Rect | null> {
   const source = parseSource(sourceId);
   if (!source) return null;
-  if (source.kind === 'window') return null;
+  if (source.kind === 'window') return windowBounds(ctx.platform.app.platform, Number(source.id), ctx.runScript);
   const { screens } = ctx.platform;
   const display = screens.all().find((s) => String(s.id) === source.id) ?? screens.primary();
   return { ...display.bounds };

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import {
+  macBoundsScript,
+  parseMacBounds,
+  parseWinBounds,
+  runProgram,
+  type ScriptRunner,
+  windowBounds,
+  winBoundsCommand,
+} from './targetWindows';
+
+describe('window bounds from the system', () => {
+  it.each([
+    ['{"x":10.4,"y":20.6,"width":800,"height":600,"on":true}', { x: 10, y: 21, width: 800, height: 600 }],
+    ['{"x":-1440,"y":0,"width":1440,"height":900,"on":true}', { x: -1440, y: 0, width: 1440, height: 900 }],
+    ['{"x":10,"y":20,"width":800,"height":600,"on":false}', null],
+    ['{"x":10,"y":20,"width":0,"height":600,"on":true}', null],
+    ['{"x":10,"y":20,"height":600,"on":true}', null],
+    ['', null],
+    ['not json', null],
+  ])('macOS %j gives %j', (out, expected) => {
+    expect(parseMacBounds(out)).toEqual(expected);
+  });
+
+  it.each([
+    ['100,50,900,650', { x: 100, y: 50, width: 800, height: 600 }],
+    ['-8,-8,1928,1048', { x: -8, y: -8, width: 1936, height: 1056 }],
+    ['100,50,100,300', null],
+    ['100,50,900,40', null],
+    ['MIN', null],
+    ['', null],
+    ['1,2,3', null],
+    ['1,2,x,4', null],
+  ])('Windows %j gives %j', (out, expected) => {
+    expect(parseWinBounds(out)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'darwin',
+      'osascript',
+      ['-l', 'JavaScript', '-e', macBoundsScript(77)],
+      2500,
+      '{"x":1,"y":2,"width":3,"height":4,"on":true}',
+    ],
+    ['win32', 'powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', winBoundsCommand(77)], 6000, '1,2,4,6'],
+  ])('on %s asks %s once, with its time-out', async (system, program, args, timeout, out) => {
+    const asked: unknown[] = [];
+    const run: ScriptRunner = async (...a) => {
+      asked.push(a);
+      return out;
+    };
+    expect(await windowBounds(system, 77, run)).toEqual({ x: 1, y: 2, width: 3, height: 4 });
+    expect(asked).toEqual([[program, args, timeout]]);
+  });
+
+  it('elsewhere nothing is asked; a failing script gives none', async () => {
+    const asked: unknown[] = [];
+    const run: ScriptRunner = async (...a) => {
+      asked.push(a);
+      throw new Error('osascript: not found');
+    };
+    expect(await windowBounds('linux', 77, run)).toBeNull();
+    expect(asked).toEqual([]);
+    expect(await windowBounds('darwin', 77, run)).toBeNull();
+  });
+
+  it('the scripts carry the window number and nothing else of the caller', () => {
+    for (const text of [macBoundsScript(4242), winBoundsCommand(4242)]) {
+      expect(text).toContain('4242');
+      expect(text.replace(/4242/g, '')).not.toMatch(/\d{4}/);
+    }
+  });
+});
+
+describe('running a program', () => {
+  const node = process.execPath;
+  it.each([
+    ['prints', ['-e', 'console.log("  out  ")'], 'out'],
+    ['fails', ['-e', 'process.exit(3)'], /exited with 3/],
+    ['runs too long', ['-e', 'setTimeout(() => {}, 5000)'], /timed out/],
+  ])('a program that %s', async (_l, args, expected) => {
+    const result = runProgram(node, args as string[], 500);
+    if (typeof expected === 'string') expect(await result).toBe(expected);
+    else await expect(result).rejects.toThrow(expected);
+  });
+
+  it('a program that is not there fails', async () => {
+    await expect(runProgram('/nonexistent/osascript', [], 500)).rejects.toThrow();
+  });
+});
