@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -110,9 +112,28 @@ describe('the call window', () => {
     expect(await app.page.evaluate('window.desktopBridge.call.getParams()')).toBeNull();
   });
 
-  it('closed, it tells the main window; the next call opens a fresh one at 880 x 600', async () => {
+  it('a share panel closed tells the main window; the next call opens a fresh one at 880 x 600', async () => {
     const first = await theCallPage();
-    await first.evaluate(`window.desktopBridge.call.setSharing({ on: true, height: 200 })`);
+    expect(
+      await first.evaluate(`window.desktopBridge.call.setSharing({ on: true, height: 200, sourceId: 'screen:1:0' })`),
+    ).toEqual({
+      ok: true,
+    });
+    // The share panel: 300 px wide, as high as asked.
+    await expect.poll(() => windowBounds(first), { timeout: 5000 }).toEqual({ width: 300, height: 200 });
+    // No window here lets clicks through: no frame goes over the shared screen, and that is said once.
+    await first.evaluate(`window.desktopBridge.call.setSharing({ on: true, height: 240, sourceId: 'screen:1:0' })`);
+    const frameLines = () =>
+      readFileSync(join(app.userDataDir, 'logs', 'main.log'), 'utf8')
+        .split('\n')
+        .filter((l) => l.includes('share frame not shown'));
+    await expect.poll(() => frameLines().length).toBe(1);
+    expect(
+      app.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .filter((p) => p.url().startsWith('data:')),
+    ).toEqual([]);
     await app.page.evaluate(`window.desktopBridge.call.closeWindow('hung up')`);
     await expect.poll(() => callPages().length, { timeout: 10_000 }).toBe(0);
     await expect.poll(() => app.page.evaluate('window.__closed')).toBe(1);
