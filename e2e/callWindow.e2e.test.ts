@@ -144,4 +144,10 @@ describe('the call window', () => {
     expect(await windowBounds(next)).toEqual({ width: 880, height: 600 });
     expect(await next.evaluate('window.desktopBridge.call.getParams()')).toEqual(activeCall('c3'));
   });
+
+  it('the screens to share: one per display, no windows', async () => {
+    const list = (await app.page.evaluate('window.desktopBridge.desktop.getSources()')) as Record<string, string>[];
+    expect(list.map((s) => [s.id, s.name])).toEqual([['screen:1:0', 'Entire screen']]);
+    expect(list[0].thumbnail).toMatch(/^data:image\/png;base64,iVBORw0KGgo/);
+  });
 });
