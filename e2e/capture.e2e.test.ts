@@ -195,13 +195,14 @@ describe('capture menu in the shell', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('"Screenshot" without any capture source says so and opens no picker', async () => {
+  it('"Screenshot" lists the screens, but none it has no picture of: the picker shows only its title', async () => {
     await openMenu();
     await menu().getByRole('menuitem', { name: 'Screenshot' }).click();
-    await page
-      .getByRole('alert')
-      .filter({ hasText: 'No screens or windows available. Check Screen Recording permission in System Settings.' })
-      .waitFor();
-    expect(await page.getByRole('dialog', { name: 'Pick what to capture' }).count()).toBe(0);
+    const dialog = page.getByRole('dialog', { name: 'Pick what to capture' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('heading', { name: /^(Screens|Windows)$/ }).count()).toBe(0);
+    expect(await dialog.locator('img').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
   });
 });

@@ -1194,7 +1194,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
       async sources(o): Promise<CaptureSource[]> {
         if (o.types.includes('window')) unsupported('listing windows to capture (screens only)');
-        if (o.types.includes('screen')) unsupported('pictures of screens to capture (a plain thumbnail)');
+        if (o.types.includes('screen'))
+          unsupported('pictures of screens to capture (sources come without a thumbnail)');
         return screenSources(screens, o);
       },
     },
