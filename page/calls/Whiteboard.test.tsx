@@ -309,3 +309,29 @@ describe('a closed board', () => {
     expect(document.querySelector('canvas')).toBeNull();
   });
 });
+
+describe('closing and reopening', () => {
+  it('keeps the undo history and the data stream: Undo brings back the picture from before closing', async () => {
+    const media = fakeMedia();
+    const client = await media.createClient('app', { mode: 'rtc', codec: 'vp8' });
+    render(<CallScreenStandIn client={client} />);
+    const clear = utf8.encode(JSON.stringify({ kind: 'clear', tool: 'pen', color: '#fff', lineWidth: 3, w: 1, h: 1 }));
+    const drawLine = () => {
+      const preview = document.querySelectorAll('canvas')[1];
+      fireEvent.mouseDown(preview, { clientX: 1, clientY: 1 });
+      fireEvent.mouseMove(preview, { clientX: 9, clientY: 9 });
+      fireEvent.mouseUp(preview, { clientX: 9, clientY: 9 });
+    };
+    act(() => client.emit('stream-message', 2, clear));
+    drawLine(); // the first picture's snapshot 1
+    fireEvent.click(screen.getByText('Close'));
+    act(() => client.emit('stream-message', 2, clear));
+    const reopened = contexts.get(document.querySelector('canvas')!)!;
+    fireEvent.click(screen.getByText('Undo'));
+    expect(puts(reopened.ops)).toEqual([1]);
+    drawLine();
+    await settle();
+    expect(client.calls.filter(([op]) => op === 'createDataStream')).toHaveLength(1);
+    expect(client.sent).toHaveLength(2);
+  });
+});
