@@ -1,6 +1,25 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+// Sounds the page plays by address (the ring overlay's fallback among them), beside the bundle.
+const SOUNDS = ['ringtone.mp3'];
+function shipSounds(): Plugin {
+  return {
+    name: 'parlune-sounds',
+    apply: 'build',
+    generateBundle() {
+      for (const name of SOUNDS) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${name}`,
+          source: readFileSync(resolve(import.meta.dirname, 'assets', name)),
+        });
+      }
+    },
+  };
+}
 
 // Relative asset paths: the shell serves the folder under its own app origin.
 export default defineConfig({
@@ -8,7 +27,7 @@ export default defineConfig({
   base: './',
   // The list of written files is noise in every test run; warnings and errors still show.
   logLevel: 'warn',
-  plugins: [react()],
+  plugins: [react(), shipSounds()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/page'),
     emptyOutDir: true,

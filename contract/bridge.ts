@@ -31,12 +31,13 @@ export interface DownloadProgress {
   [field: string]: unknown;
 }
 
+/** Whether the ring overlay's ringtone really plays; null where the page has no ringtone or no device list. */
 export interface RingAudioReport {
   ok: boolean;
   error: string | null;
-  volume?: number;
-  muted?: boolean;
-  device?: { outputs: number; default: string | null } | null;
+  volume: number | null;
+  muted: boolean | null;
+  device: { outputs: number; default: string | null } | null;
 }
 
 export interface CallSharingRequest {
@@ -135,8 +136,19 @@ export interface BackupInfo {
 
 export type OkResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error?: string };
 
+/** What a page tells the shell of a ringing call; the shell reads these fields and nothing else. */
+export interface IncomingCallInfo {
+  caller_name?: string;
+  caller_username?: string;
+  /** `voice` or `video`; for a meeting invitation `group` and the meeting's call type. */
+  call_type: string;
+  call_id?: string;
+  /** The page's own ringtone, played when none is embedded. */
+  ringtone_url: string;
+  [field: string]: unknown;
+}
+
 // Values that pass through the bridge untouched; the shell never reads them.
-export type IncomingCallInfo = Record<string, unknown>;
 export type ActiveCall = Record<string, unknown>;
 export type RealtimeEnvelope = { type: string; [field: string]: unknown };
 export type MessageRecord = Record<string, unknown>;
@@ -453,6 +465,16 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
   ['messages.dropUserDb', 'request', 'messages:drop-user-db'],
   ['messages.getMeta', 'request', 'messages:get-meta'],
   ['messages.setMeta', 'request', 'messages:set-meta'],
+];
+
+// The ring overlay's own bridge: a page the shell builds (a data: document in
+// the overlay window), which may only report its ringtone and answer the ring.
+// Nothing of desktopBridge is there.
+export const RING_BRIDGE = 'parluneRing';
+
+export const RING_MEMBERS: readonly (readonly [path: string, kind: MemberKind, channel: string])[] = [
+  ['report', 'send', 'call:ring-audio'],
+  ['answer', 'send', 'call:respond'],
 ];
 
 // ----- the transport under the bridge -----

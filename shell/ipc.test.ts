@@ -309,6 +309,7 @@ describe('call relays', () => {
     t.platform.send('call:user-ended', { window: t.main() }, { callId: 'forged' });
     t.platform.send('call:user-ended', { window: cw }, { callId: 'forged' });
     t.shell.state.calls.callWindow = cw;
+    t.platform.send('call:incoming', { window: t.main() }, { call_id: 'c1' });
     t.platform.send('call:ring-audio', { window: t.shell.state.calls.callOverlay }, report);
     t.platform.send('call:user-ended', { window: cw }, { callId: 'c1' });
     expect(t.main().pushesOn('call:ring-audio')).toEqual([[report]]);
@@ -363,13 +364,15 @@ describe('call relays', () => {
     expect(line).toMatchObject({ level: 'info', msg: 'x'.repeat(CALL_LOG_MAX), data: { a: 1 } });
   });
 
-  it('call:ended hides the overlay and blanks it', async () => {
+  it('call:ended hides the overlay, blanks it and ends the main window being on top', async () => {
     const t = await start();
     const overlay = t.shell.state.calls.callOverlay as MemoryWindow;
     overlay.show();
+    t.main().setAlwaysOnTop(true);
     t.platform.send('call:ended', { window: t.main() });
     expect(overlay.isVisible()).toBe(false);
-    expect(overlay.url()).toBe('about:blank');
+    expect(overlay.url()).toBe('data:text/html;charset=utf-8,');
+    expect(t.main().alwaysOnTop).toBe(false);
   });
 
   it('the blur handler clears appHadFocus one turn later when no window has the focus', async () => {

@@ -7,7 +7,7 @@ import { launchAtLoginSupported } from './app/lifecycle';
 import { type AppState, LOGIN_FLAG } from './app/state';
 import { openCallWindow, onAppWindowFocus, relayRecord, setCallSharing } from './calls/callWindow';
 import { getDesktopSources } from './calls/desktopSources';
-import { createCallOverlayWindow, hideCallOverlay, onCallRespond, onIncomingCall } from './calls/overlay';
+import { createCallOverlayWindow, onCallEnded, onCallRespond, onIncomingCall, onRingAudio } from './calls/overlay';
 import { openChatWindow } from './chatWindows';
 import {
   chooseDownloadDir,
@@ -158,9 +158,9 @@ export function setupIPC(state: AppState): void {
   createCallOverlayWindow(state);
 
   on('call:incoming', (call, info) => onIncomingCall(state, call, info));
-  on('call:ring-audio', (_call, report) => pushTo(state.mainWindow, 'call:ring-audio', report));
+  on('call:ring-audio', (call, report) => onRingAudio(state, call, report));
   on('call:respond', (call, answer) => onCallRespond(state, call, answer));
-  on('call:ended', () => hideCallOverlay(state));
+  on('call:ended', () => onCallEnded(state));
   on('call:open-window', (call, activeCall) => openCallWindow(state, call, activeCall));
   handle('call:sharing', (call, req) => setCallSharing(state, call, req));
 

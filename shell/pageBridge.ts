@@ -14,6 +14,7 @@ import {
   BYTES_TAG,
   type MemberKind,
   messageLimit,
+  RING_MEMBERS,
   SLICED_CHANNELS,
   WIRE_HEADER_MAX,
   WIRE_KINDS,
@@ -43,6 +44,8 @@ export interface InitScriptOptions extends Partial<BridgeScriptOptions> {
   dialog?: boolean;
   /** The window's partition and the web Studio's origin, for the Studio bridge's choice of what to install. */
   studio?: { partition: string; webOrigin: string };
+  /** The ring overlay's window: its shell-built page gets the ring bridge alone. */
+  ring?: boolean;
 }
 
 /** The first script of every document of a window: the window guard, and the bridge where it belongs. */
@@ -57,6 +60,7 @@ export function initScript(opts: InitScriptOptions): string {
     held: HELD_PER_CHANNEL,
     heldFor: opts.heldForMs ?? HELD_FOR_MS,
     studio: opts.studio,
+    ring: opts.ring === true,
   };
   return `(function (__PL_CONFIG__) {\n${INIT_SCRIPT}\n})(${JSON.stringify(config)});`;
 }
@@ -276,3 +280,6 @@ export function channelKinds(
 }
 
 const PAGE_CHANNELS: ChannelKinds = channelKinds();
+
+/** The channels the ring overlay's page reaches, and how. */
+export const RING_CHANNELS: ChannelKinds = channelKinds(RING_MEMBERS);

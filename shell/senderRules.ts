@@ -5,6 +5,7 @@
 import { isStudioChannel, notOnThisPage, type SenderRule, senderRule } from '../contract/bridge';
 import type { AppState } from './app/state';
 import { screenAdmits, studioAllows } from './bridge/studioBridge';
+import { fromRingingOverlay } from './calls/overlay';
 import { cutText } from './log';
 import { MESSAGES_CHANNELS } from './messages-db/ipc';
 import type { ChannelCall, ChannelGate, PlatformWindow, Sender } from './platform/types';
@@ -75,8 +76,8 @@ function ruleHolds(state: AppState, rule: SenderRule, channel: string, call: Cha
       // The Studio bridge's policy of the sender (full, screen, none), judged afresh.
       return studioAllows(channel, call);
     case 'overlay':
-      // The overlay is a shell-built page of its own, not one of the page bundle.
-      return fromWindow(state.calls.callOverlay, call.sender);
+      // The overlay is a shell-built page of its own, not one of the page bundle; it speaks only while it rings.
+      return fromRingingOverlay(state, call.sender);
   }
 }
 

@@ -12,6 +12,8 @@ import {
   BYTES_TAG,
   type MemberKind,
   messageLimit,
+  RING_BRIDGE,
+  RING_MEMBERS,
   SLICE_CHARS,
   SLICE_MIN_ITEMS,
   SLICE_MS,
@@ -38,6 +40,8 @@ export interface InitConfig {
   held: number;
   /** What the Studio capability bridge judges this window's documents by; absent where its partition has none. */
   studio?: StudioFrameConfig;
+  /** The ring overlay: its shell-built top document gets the ring bridge alone. */
+  ring?: boolean;
 }
 
 declare const __PL_CONFIG__: InitConfig;
@@ -566,12 +570,44 @@ function installDesktopBridge(
   Object.defineProperty(g, 'desktopBridge', { value: root, enumerable: true, writable: false, configurable: false });
 }
 
+/** The ring overlay's bridge: its two one-way members and nothing else (no pushes, no requests). */
+function installRingBridge(post: ReturnType<typeof makePost>): void {
+  const root: Rec = {};
+  for (const [path, kind, ch] of RING_MEMBERS) {
+    if (kind !== 'send') continue;
+    root[path] = (arg: unknown) => {
+      let body: string;
+      try {
+        body = JSON.stringify([encode(arg, 0)]);
+      } catch {
+        return;
+      }
+      if (body.length <= messageLimit(ch)) post('send', ch, 0, body);
+    };
+  }
+  Object.defineProperty(g, RING_BRIDGE, {
+    value: Object.freeze(root),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+}
+
 (function init(cfg: InitConfig) {
   if (Object.hasOwn(g, 'desktopBridge') || Object.hasOwn(g, 'parluneDesktop')) return;
   const call = takeTransport(cfg.binding);
   if (!call) return;
   const post = makePost(call);
   installGuard(post, cfg.dialog, cfg.bridge);
+  if (cfg.ring) {
+    // Only the shell's own page in the overlay: a data: top document (the overlay never navigates elsewhere).
+    let shellBuilt = false;
+    try {
+      shellBuilt = isTop() && g.location.protocol === 'data:';
+    } catch {}
+    if (shellBuilt) installRingBridge(post);
+    return;
+  }
   const app = cfg.bridge && isAppDocument(cfg.origins);
   let policy: ReturnType<typeof localPolicy> = 'none';
   try {

@@ -16,11 +16,24 @@ export const STUDIO_PARTITION = 'persist:studio';
 
 export type QuitReason = 'menu' | 'tray' | 'update';
 
+/** One ring of the overlay, from its call:incoming until it is finished. */
+export interface CurrentRing {
+  overlay: PlatformWindow;
+  callId: string | null;
+  /** When its page began to load: no answer counts before the grace after it. */
+  loadedAt: number;
+  answered: boolean;
+  finished: boolean;
+}
+
 /** What the call handlers share (ring overlay, call window, relays). */
 export interface CallState {
   callOverlay: PlatformWindow | null;
   ringCapTimer: ReturnType<typeof setTimeout> | null;
   dockBounceId: number | null;
+  ring: CurrentRing | null;
+  /** The embedded ringtone: null until computed, then '' (none) or a data address. */
+  ringtone: string | null;
   callWindow: PlatformWindow | null;
   pendingCallParams: unknown;
   /** The call window's place and minimum size while it is the share panel. */
@@ -64,6 +77,8 @@ export function newCallState(): CallState {
     callOverlay: null,
     ringCapTimer: null,
     dockBounceId: null,
+    ring: null,
+    ringtone: null,
     callWindow: null,
     pendingCallParams: null,
     sharingRestore: null,

@@ -158,6 +158,8 @@ export interface WindowOptions {
   partition: string;
   /** Install desktopBridge (only windows that show the page bundle). */
   bridge: boolean;
+  /** Install the ring overlay's own two-member bridge in the window's shell-built (data:) top documents. */
+  ringBridge?: boolean;
   /** Scripts run in the page before its own, e.g. the page configuration. */
   initScripts?: string[];
   backgroundThrottling?: boolean;

@@ -1,6 +1,7 @@
 // The background sync's call relays: ring through the shell, stop the ring,
 // forward live events to the call window, and catch overlay answers that the
 // Messages view cannot take yet.
+import type { IncomingCallInfo } from '../../../contract/bridge';
 import { getStoredDeviceId } from '../api/client';
 import { getBridge } from '../bridge';
 import { idText, isRecord, memberOf, recordOr } from '../helpers/members';
@@ -9,14 +10,7 @@ import { recordCallEvent } from './callEvents';
 import * as callLog from './callLog';
 import { callIdOf, type TransportPath } from './rtm';
 
-export interface IncomingCallInfo {
-  caller_name?: string;
-  caller_username?: string;
-  call_type: string;
-  call_id?: string;
-  ringtone_url: string;
-  [field: string]: unknown;
-}
+export type { IncomingCallInfo };
 
 type Env = Record<string, unknown>;
 

@@ -7,7 +7,15 @@ import { createRequire } from 'node:module';
 import { arch as osArch, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import type { BrowserContext, Page, Request, Route } from 'playwright-core';
-import { encodeForPage, initScript, readChannelMessage, readRawMessage, SlicedCalls } from '../../pageBridge';
+import {
+  encodeForPage,
+  initScript,
+  RING_CHANNELS,
+  type RawMessage,
+  readChannelMessage,
+  readRawMessage,
+  SlicedCalls,
+} from '../../pageBridge';
 import { WIRE_CHANNELS } from '../../bridge/studioWire';
 import { refusalOf, runRequest, runSend } from '../dispatch';
 import type {
@@ -610,6 +618,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         platform: process.platform,
         arch: osArch(),
         studio: frameScriptOf(win.partition),
+        ring: win.opts.ringBridge === true,
       }),
     );
     for (const s of win.opts.initScripts ?? []) await page.addInitScript(s);
@@ -690,6 +699,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         return;
     }
     const sender = senderOf(win, c);
+    if (win.opts.ringBridge) {
+      onRingMessage(win, c, msg, sender);
+      return;
+    }
     const lifecycle = msg.t === 'ready' || msg.t === 'gone';
     // Only the application's own documents in its own windows reach a channel, and the few others
     // the gate admits for one channel (the web Studio's screen set), judged from the header alone;
@@ -735,6 +748,26 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return;
     }
     void answerWith(() => runRequest(gate, handler, read.ch, call, read.args)).then(reply);
+  }
+
+  /**
+   * A message of the ring overlay: only its shell-built top document, only the
+   * ring bridge's one-way channels; the gate then judges the ring.
+   */
+  function onRingMessage(win: ChromiumWindow, c: BindingCall, msg: RawMessage, sender: Sender): void {
+    if (!gate) return;
+    if (!c.isMainFrame || !c.frameUrl.startsWith('data:') || msg.t !== 'send') {
+      gate.dropped('not the ring page', sender, msg.ch);
+      return;
+    }
+    const read = readChannelMessage(msg, RING_CHANNELS);
+    if ('refused' in read) {
+      gate.dropped(read.refused, sender, msg.ch);
+      return;
+    }
+    runSend(gate, listeners.get(read.ch) ?? [], read.ch, { sender, window: win }, read.args, (err) =>
+      log('error', `listener of ${read.ch} failed`, cutText(String(err), 500)),
+    );
   }
 
   function admitted(g: ChannelGate, channel: string | null, sender: Sender): boolean {

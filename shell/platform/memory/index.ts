@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { RING_MEMBERS } from '../../../contract/bridge';
 import { schemeOf, webAddress } from '../../externalLinks';
 import type {
   AppApi,
@@ -711,6 +712,18 @@ export class MemoryPlatform implements Platform {
     runSend(this.gate, this.reg.listeners.get(channel) ?? [], channel, this.makeCall(as), args, (err) => {
       throw err;
     });
+  }
+
+  /**
+   * Test helper: the ring overlay's page uses a member of its bridge
+   * (RING_MEMBERS). Only a window built with the ring bridge has one, and
+   * only its shell-built (data:) page; there is no other member.
+   */
+  ringSend(win: MemoryWindow, member: string, ...args: unknown[]): boolean {
+    const entry = RING_MEMBERS.find(([path, kind]) => path === member && kind === 'send');
+    if (!entry || win.options.ringBridge !== true || !win.url().startsWith('data:')) return false;
+    this.send(entry[2], { window: win }, ...args);
+    return true;
   }
 
   // ---------- partitions ----------
