@@ -6,7 +6,7 @@ import { appendFileSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { arch as osArch, release } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
-import type { BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
 import {
   encodeForPage,
   initScript,
@@ -300,6 +300,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     return ctx;
   }
 
+  async function parkNew(cdp: CDPSession): Promise<void> {
+    try {
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: PARKED.x, top: PARKED.y } });
+    } catch (err) {
+      log('warn', 'a hidden window could not be moved off the screen', String(err));
+    }
+  }
+
   async function parkKeeper(context: BrowserContext, page: Page): Promise<void> {
     // Off the screen, the task bar and the switcher where the display allows (X11).
     if (await withdrawer.withdraw(page)) return;
@@ -544,6 +553,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       } finally {
         profile.openingHelper = false;
       }
+      // A tabbed window for a moment: off the screen at once.
+      if (!headless) {
+        const c = await profile.context.newCDPSession(helper);
+        await parkNew(c);
+        await c.detach().catch(() => {});
+      }
       opener = helper;
     }
     const token = `pl-${secret}-${win.id}`;
@@ -554,7 +569,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       }, 15_000).unref();
     });
     const b = win.getBounds();
-    const features = `popup,noopener,width=${b.width},height=${b.height},left=${b.x},top=${b.y}`;
+    // A window opened while hidden (warmed in advance) opens off the screen: Chromium maps every new window.
+    const at = win.isVisible() ? { x: b.x, y: b.y } : PARKED;
+    const features = `popup,noopener,width=${b.width},height=${b.height},left=${at.x},top=${at.y}`;
     const cdp = await profile.context.newCDPSession(opener);
     try {
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
@@ -600,6 +617,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     // The binding and the frame record come first: the start script looks
     // for the binding, and every call is judged by its document.
     const cdp = await profile.context.newCDPSession(page);
+    // Warmed while hidden, with no task-bar entry to bring it back from: off the screen before anything else.
+    if (!headless && !win.isVisible() && win.opts.skipTaskbar) await parkNew(cdp);
     const slices = new SlicedCalls();
     const transport = new PageTransport(
       cdp,

@@ -418,6 +418,10 @@ export class ChromiumWindow implements PlatformWindow {
    * minimises it (no window manager), it waits off screen instead.
    */
   private async hideNow(): Promise<void> {
+    if (this.opts.skipTaskbar) {
+      await this.hideOffScreen();
+      return;
+    }
     if (!this.parked) {
       // Parked meanwhile, so the bounds poll does not take the still mapped window for one the user restored.
       this.parked = true;
@@ -438,6 +442,25 @@ export class ChromiumWindow implements PlatformWindow {
     };
     if (b.bounds.windowState === 'minimized' || this.visible) return;
     this.parked = true;
+    await this.moveOff();
+  }
+
+  /**
+   * A window with no task-bar entry cannot be brought back by the user: it
+   * leaves the screen at once (finding it to withdraw takes a while, and a
+   * blank card must not linger), and is withdrawn where that can be done.
+   */
+  private async hideOffScreen(): Promise<void> {
+    if (this.parked) return;
+    this.parked = true;
+    await this.moveOff();
+    if (!this.visible && (await this.host.withdraw(this))) this.withdrawn = true;
+    // Shown again meanwhile.
+    if (this.visible) await this.unpark();
+  }
+
+  private async moveOff(): Promise<void> {
+    if (!this.cdp || !this.cdpWindowId) return;
     await this.cdp.send('Browser.setWindowBounds', {
       windowId: this.cdpWindowId,
       bounds: { left: PARKED.x, top: PARKED.y },

@@ -1,0 +1,225 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../stand-in/server';
+import { type App, launchApp } from './harness';
+import { api, signIn } from './people';
+
+// The shell's ring overlay in real Chromium: a second account calls, the
+// callee's card rings in its own window, its answer reaches the main window once.
+
+const BLANK = 'data:text/html;charset=utf-8,';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The overlay's page of an app: the one page on a shell-built HTML address (it lives in a browser context of its own). */
+function overlayPage(app: App): Page | undefined {
+  for (const ctx of app.browser.contexts())
+    for (const p of ctx.pages()) if (!p.isClosed() && p.url().startsWith(BLANK)) return p;
+  return undefined;
+}
+
+type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
+
+/** The overlay's window as the browser sees it. */
+async function overlayWindow(app: App): Promise<Bounds> {
+  const page = overlayPage(app);
+  if (!page) throw new Error('no overlay page');
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+const onScreen = (b: Bounds) => b.windowState === 'normal' && b.left > -1000 && b.top > -1000;
+const ringing = (app: App) => (overlayPage(app)?.url().length ?? 0) > BLANK.length;
+
+/** Rings the app's shell from its main window, as the page's call relays do. */
+async function ringFromPage(app: App, info: Record<string, unknown>): Promise<Page> {
+  await app.page.evaluate(`window.desktopBridge.call.incoming(${JSON.stringify(info)})`);
+  await expect.poll(() => ringing(app), { timeout: 10_000 }).toBe(true);
+  const page = overlayPage(app)!;
+  await page.waitForSelector('#name');
+  return page;
+}
+
+async function endRing(app: App): Promise<void> {
+  await app.page.evaluate('window.desktopBridge.call.ended()');
+  await expect.poll(() => ringing(app), { timeout: 10_000 }).toBe(false);
+}
+
+describe('a call rings the callee', () => {
+  let service: StandIn;
+  let app: App;
+  let ada: { public_id: string };
+  let bob: { public_id: string };
+  let adaToken: string;
+  const callEvents: Record<string, any>[] = [];
+
+  beforeAll(async () => {
+    service = await startStandIn();
+    ada = service.seedUser({ name: 'Ada Byron', email: 'ada@ring.test', password: 'analytical' });
+    bob = service.seedUser({ name: 'Bob Stone', email: 'bob@ring.test', password: 'difference' });
+    adaToken = service.issueToken(ada.public_id);
+    app = await launchApp({ serviceUrl: service.url });
+    app.page.on('request', (req) => {
+      if (req.method() !== 'POST' || !req.url().endsWith('/calls/events')) return;
+      try {
+        callEvents.push(...(JSON.parse(req.postData() ?? '{}').events ?? []));
+      } catch {
+        // not a batch
+      }
+    });
+    await signIn(app.page, { email: 'bob@ring.test', password: 'difference' });
+    await app.page.evaluate(
+      'window.__answers = []; window.desktopBridge.call.onResponse((a) => __answers.push([a, document.hasFocus()]))',
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.close();
+    await service?.close();
+  });
+
+  it('shows the caller and the video-call line; Accept after the grace reaches the focused main window once; the card hides blank', async () => {
+    await expect.poll(() => overlayPage(app)?.url(), { timeout: 10_000 }).toBe(BLANK);
+    const placed = (await api(service, adaToken, 'POST', '/calls', { callee_id: bob.public_id, type: 'video' })).data;
+    await expect.poll(() => ringing(app), { timeout: 10_000 }).toBe(true);
+    const card = overlayPage(app)!;
+    await card.waitForSelector('#name');
+    expect([await card.textContent('#name'), await card.textContent('#line')]).toEqual([
+      'Ada Byron',
+      'Incoming video call',
+    ]);
+    await expect.poll(async () => onScreen(await overlayWindow(app)), { timeout: 5000 }).toBe(true);
+    expect(await overlayWindow(app)).toMatchObject({ left: 1920 - 440, top: 16, width: 420, height: 168 });
+    // The ringtone's report reaches the call events of the main window (posted in batches).
+    await expect
+      .poll(() => callEvents.find((e) => /^call\.incoming\.ring_audio(_failed)?$/.test(e.event_type)), {
+        timeout: 10_000,
+      })
+      .toMatchObject({ call_public_id: placed.public_id, payload: { volume: 0.5 } });
+    // One answer: a second click and a Decline right after it are dropped, by the page and by the shell.
+    await card.evaluate(`document.getElementById('accept').click();
+      document.getElementById('decline').click();
+      parluneRing.answer('decline');
+      parluneRing.answer('accept');`);
+    await expect.poll(() => app.page.evaluate('__answers'), { timeout: 5000 }).toEqual([['accept', true]]);
+    await expect.poll(() => overlayPage(app)?.url(), { timeout: 5000 }).toBe(BLANK);
+    expect(onScreen(await overlayWindow(app))).toBe(false);
+    await sleep(500);
+    expect(await app.page.evaluate('__answers')).toHaveLength(1);
+    // No media token in a console line or a call event.
+    expect(app.log()).not.toMatch(/agora_token|tok_/i);
+    expect(JSON.stringify(callEvents)).not.toMatch(/agora_token/);
+    await api(service, adaToken, 'POST', `/calls/${placed.public_id}/end`);
+  });
+
+  it.each([[`O'Brien "Bob"`], ['<img src=x onerror=alert(1)>'], ['</script>'], ['100% #1']])(
+    'the name %s shows literally, adds no element and is not cut',
+    async (name) => {
+      const dialogs: string[] = [];
+      const page = await ringFromPage(app, { caller_name: name, call_type: 'voice', call_id: 'n1' });
+      page.on('dialog', (d) => {
+        dialogs.push(d.message());
+        void d.dismiss();
+      });
+      await sleep(200);
+      const seen = (await page.evaluate(`({
+        name: document.getElementById('name').textContent,
+        initial: document.getElementById('initial').textContent,
+        images: document.querySelectorAll('img').length,
+        elements: document.querySelectorAll('body *').length,
+        scripts: document.scripts.length,
+      })`)) as Record<string, unknown>;
+      expect(seen).toMatchObject({ name, initial: name[0].toUpperCase(), images: 0, scripts: 1 });
+      expect(dialogs).toEqual([]);
+      const plain = await ringFromPage(app, { caller_name: 'Plain', call_type: 'voice', call_id: 'n2' });
+      expect(await plain.evaluate("document.querySelectorAll('body *').length")).toBe(seen.elements);
+      await endRing(app);
+    },
+  );
+
+  it('the page runs only its own script: a handler put in it later does not run', async () => {
+    const page = await ringFromPage(app, { caller_name: 'Ada', call_type: 'voice', call_id: 'c3' });
+    await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__ran = 1">')`);
+    await sleep(300);
+    expect(await page.evaluate('window.__ran ?? null')).toBeNull();
+    expect(await page.evaluate('typeof window.desktopBridge')).toBe('undefined');
+    await endRing(app);
+  });
+
+  it('a click as the card starts changes nothing; one after the grace answers', async () => {
+    await app.page.evaluate('__answers = []');
+    // Before the page's own script: a click the moment its document is parsed.
+    await overlayPage(app)!.addInitScript(`document.addEventListener('DOMContentLoaded', () => {
+      const accept = document.getElementById('accept');
+      if (accept && !window.__early) { window.__early = performance.now(); accept.click(); }
+    })`);
+    await app.page.evaluate("desktopBridge.call.incoming({ caller_name: 'Ada', call_type: 'voice', call_id: 'c4' })");
+    await expect.poll(() => ringing(app), { timeout: 10_000 }).toBe(true);
+    const page = overlayPage(app)!;
+    await expect.poll(() => page.evaluate('window.__early ?? null'), { timeout: 5000 }).not.toBeNull();
+    await sleep(600);
+    expect([await app.page.evaluate('__answers'), ringing(app)]).toEqual([[], true]);
+    await page.click('#decline');
+    await expect.poll(() => app.page.evaluate('__answers.map((a) => a[0])'), { timeout: 5000 }).toEqual(['decline']);
+    await expect.poll(() => ringing(app), { timeout: 5000 }).toBe(false);
+  });
+});
+
+// Under a real X display (Xvfb): the warm overlay is never on the screen but while it rings.
+const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+
+describe.skipIf(!xvfb)('under a display', () => {
+  let display: ChildProcess | null = null;
+  let name = '';
+  beforeAll(async () => {
+    for (let n = 160; n < 180 && !name; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`)) name = `:${n}`;
+    display = spawn(xvfb, [name, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${name.slice(1)}`); i++) await sleep(100);
+  });
+  afterAll(() => {
+    display?.kill('SIGTERM');
+  });
+
+  const x = (args: string[]) =>
+    spawnSync(args[0], args.slice(1), { encoding: 'utf8', env: { ...process.env, DISPLAY: name } }).stdout ?? '';
+  /** The browser's windows of the card's width that X shows on the screen. */
+  const cardsOnScreen = () =>
+    x(['xwininfo', '-root', '-children'])
+      .split('\n')
+      .filter((l) => l.includes('"Chromium")'))
+      .map((l) => x(['xwininfo', '-id', l.trim().split(/\s+/)[0]]))
+      .filter((info) => /Map State: IsViewable/.test(info) && /Width: 420\b/.test(info))
+      .map((info) => {
+        const at = /Absolute upper-left X:\s+(-?\d+)[\s\S]*Absolute upper-left Y:\s+(-?\d+)/.exec(info);
+        return { x: Number(at?.[1]), y: Number(at?.[2]) };
+      })
+      .filter((p) => p.x > -420 && p.y > -168 && p.x < 1920 && p.y < 1080);
+
+  it('the overlay stays off the screen from start-up and after each hide; it shows only while ringing', async () => {
+    const app = await launchApp({ env: { PARLUNE_HEADLESS: '0', DISPLAY: name } });
+    try {
+      await expect.poll(() => overlayPage(app)?.url(), { timeout: 15_000 }).toBe(BLANK);
+      await sleep(1000);
+      expect(cardsOnScreen()).toEqual([]);
+      for (const round of [1, 2]) {
+        await app.page.evaluate(
+          `desktopBridge.call.incoming({ caller_name: 'Ada ${round}', call_type: 'voice', call_id: 'x${round}' })`,
+        );
+        await expect.poll(cardsOnScreen, { timeout: 5000 }).toEqual([{ x: 1920 - 440, y: 16 }]);
+        await app.page.evaluate('desktopBridge.call.ended()');
+        // Off at once: no blank card lingers while the window is withdrawn.
+        await expect.poll(cardsOnScreen, { timeout: 300, interval: 20 }).toEqual([]);
+        await sleep(1500);
+        expect(cardsOnScreen()).toEqual([]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
