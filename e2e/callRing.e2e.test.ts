@@ -1,41 +1,16 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
+import { BLANK, onScreen, overlayPage, overlayWindow, ringing } from './overlay';
 import { api, signIn } from './people';
 
 // The shell's ring overlay in real Chromium: a second account calls, the
 // callee's card rings in its own window, its answer reaches the main window once.
 
-const BLANK = 'data:text/html;charset=utf-8,';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** The overlay's page of an app: the one page on a shell-built HTML address (it lives in a browser context of its own). */
-function overlayPage(app: App): Page | undefined {
-  for (const ctx of app.browser.contexts())
-    for (const p of ctx.pages()) if (!p.isClosed() && p.url().startsWith(BLANK)) return p;
-  return undefined;
-}
-
-type Bounds = { left: number; top: number; width: number; height: number; windowState: string };
-
-/** The overlay's window as the browser sees it. */
-async function overlayWindow(app: App): Promise<Bounds> {
-  const page = overlayPage(app);
-  if (!page) throw new Error('no overlay page');
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    return ((await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: Bounds }).bounds;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-}
-
-const onScreen = (b: Bounds) => b.windowState === 'normal' && b.left > -1000 && b.top > -1000;
-const ringing = (app: App) => (overlayPage(app)?.url().length ?? 0) > BLANK.length;
 
 /** Rings the app's shell from its main window, as the page's call relays do. */
 async function ringFromPage(app: App, info: Record<string, unknown>): Promise<Page> {

@@ -55,6 +55,7 @@ describe('the Debian package', () => {
       `${APP}/.packaged`,
       `${APP}/dist/shell/main.js`,
       `${APP}/dist/page/index.html`,
+      `${APP}/dist/page/assets/ringtone.mp3`,
       `${APP}/build/icon.png`,
       `${APP}/node_modules/better-sqlite3/build/Release/better_sqlite3.node`,
       // What the built shell loads at run time (playwright-core though the manifest lists it for development).

@@ -137,6 +137,13 @@ describe('rings', () => {
     ['a nested caller', { caller: { name: 'Émile' }, call_type: 'voice' }, 'Émile', 'É', 'Incoming voice call'],
     ['not a record', 'Mallory', 'Unknown', 'U', 'Incoming voice call'],
     ['mistyped fields', { caller_name: 7, call_type: ['video'] }, 'Unknown', 'U', 'Incoming voice call'],
+    [
+      'a lone surrogate',
+      { caller_name: '\ud800 Ada', call_type: 'voice' },
+      '\ufffd Ada',
+      '\ufffd',
+      'Incoming voice call',
+    ],
   ])('texts: %s', async (_l, info, name, initial, line) => {
     const t = await start();
     incoming(t, info);

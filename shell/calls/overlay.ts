@@ -9,7 +9,7 @@ import type { IncomingCallInfo, RingAudioReport } from '../../contract/bridge';
 import type { AppState, CurrentRing } from '../app/state';
 import { cutText } from '../log';
 import type { ChannelCall, PlatformWindow, Rect, ScreenInfo } from '../platform/types';
-import { BLANK_PAGE, GRACE_MS, ringPageHtml, ringPageUrl } from './ringPage';
+import { BLANK_PAGE, GRACE_MS, ringPageHtml, ringPageUrl, wellFormed } from './ringPage';
 
 export type { IncomingCallInfo, RingAudioReport };
 export { BLANK_PAGE, GRACE_MS };
@@ -201,7 +201,7 @@ export function readRingInfo(state: AppState, info: unknown): RingInfo {
   if (info !== undefined && !isRecord(info)) noteOnce(state, 'payload', 'call:incoming payload is not a record');
   const rec = isRecord(info) ? info : {};
   const caller = isRecord(rec.caller) ? rec.caller : {};
-  let name = text(rec.caller_name) || text(caller.name) || 'Unknown';
+  let name = wellFormed(text(rec.caller_name) || text(caller.name) || 'Unknown');
   if (name.length > MAX_NAME_CHARS) {
     noteOnce(state, 'name', 'call:incoming caller name cut', { chars: name.length });
     name = Array.from(name).slice(0, MAX_NAME_CHARS).join('');

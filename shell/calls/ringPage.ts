@@ -185,7 +185,17 @@ export function soundAllowed(sound: string | null, appOrigin: string): sound is 
   }
 }
 
-/** The address the overlay loads: the whole document percent-encoded, so no `#` or `%` in it cuts it short. */
+/**
+ * The address the overlay loads: the document percent-encoded, `#` and `%`
+ * among it, so nothing in it cuts the address short. The embedded sound's
+ * Base64 stays as it is: escaping its every `/` and `+` makes the page
+ * decode much longer before it shows.
+ */
 export function ringPageUrl(html: string): string {
-  return `${BLANK_PAGE}${encodeURIComponent(html)}`;
+  return `${BLANK_PAGE}${encodeURI(wellFormed(html)).replace(/#/g, '%23')}`;
+}
+
+/** A lone surrogate (half of a pair) cannot be percent-encoded: it becomes the replacement character. */
+export function wellFormed(text: string): string {
+  return text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 }
