@@ -123,7 +123,12 @@ describe('a call rings the callee', () => {
     await page.evaluate(`document.body.insertAdjacentHTML('beforeend', '<img src="x" onerror="window.__ran = 1">')`);
     await sleep(300);
     expect(await page.evaluate('window.__ran ?? null')).toBeNull();
-    expect(await page.evaluate('typeof window.desktopBridge')).toBe('undefined');
+    // The overlay has its two members and nothing of the page bridge; the application's pages lack them.
+    expect(await page.evaluate('[typeof window.desktopBridge, Object.keys(window.parluneRing).sort()]')).toEqual([
+      'undefined',
+      ['answer', 'report'],
+    ]);
+    expect(await app.page.evaluate('typeof window.parluneRing')).toBe('undefined');
     await endRing(app);
   });
 
@@ -163,8 +168,8 @@ describe.skipIf(!xvfb)('under a display', () => {
 
   const x = (args: string[]) =>
     spawnSync(args[0], args.slice(1), { encoding: 'utf8', env: { ...process.env, DISPLAY: name } }).stdout ?? '';
-  /** The browser's windows of the card's width that X shows on the screen. */
-  const cardsOnScreen = () =>
+  /** Where X has the browser's windows of the card's width mapped (withdrawn ones are not). */
+  const cardsMapped = () =>
     x(['xwininfo', '-root', '-children'])
       .split('\n')
       .filter((l) => l.includes('"Chromium")'))
@@ -173,15 +178,30 @@ describe.skipIf(!xvfb)('under a display', () => {
       .map((info) => {
         const at = /Absolute upper-left X:\s+(-?\d+)[\s\S]*Absolute upper-left Y:\s+(-?\d+)/.exec(info);
         return { x: Number(at?.[1]), y: Number(at?.[2]) };
-      })
-      .filter((p) => p.x > -420 && p.y > -168 && p.x < 1920 && p.y < 1080);
+      });
+  const cardsOnScreen = () => cardsMapped().filter((p) => p.x > -420 && p.y > -168 && p.x < 1920 && p.y < 1080);
 
   it('the overlay stays off the screen from start-up and after each hide; it shows only while ringing', async () => {
+    // From the launch on: what X shows, every few milliseconds.
+    const seen: number[] = [];
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        if (cardsOnScreen().length) seen.push(Date.now());
+        await sleep(10);
+      }
+    })();
     const app = await launchApp({ env: { PARLUNE_HEADLESS: '0', DISPLAY: name } });
     try {
       await expect.poll(() => overlayPage(app)?.url(), { timeout: 15_000 }).toBe(BLANK);
-      await sleep(1000);
-      expect(cardsOnScreen()).toEqual([]);
+      await sleep(2000);
+      sampling = false;
+      await sampler;
+      // Chromium maps a new window where it opens it: the warm overlay is moved off at once (a short
+      // moment), withdrawn, and not seen again before a ring.
+      expect(seen.length ? seen[seen.length - 1] - seen[0] : 0).toBeLessThan(250);
+      // Withdrawn, not only moved away.
+      expect(cardsMapped()).toEqual([]);
       for (const round of [1, 2]) {
         await app.page.evaluate(
           `desktopBridge.call.incoming({ caller_name: 'Ada ${round}', call_type: 'voice', call_id: 'x${round}' })`,
@@ -191,7 +211,7 @@ describe.skipIf(!xvfb)('under a display', () => {
         // Off at once: no blank card lingers while the window is withdrawn.
         await expect.poll(cardsOnScreen, { timeout: 300, interval: 20 }).toEqual([]);
         await sleep(1500);
-        expect(cardsOnScreen()).toEqual([]);
+        expect(cardsMapped()).toEqual([]);
       }
     } finally {
       await app.close();

@@ -251,7 +251,9 @@ export class X11Connection {
       const name =
         (await this.property(w, '_NET_WM_NAME').catch(() => null)) ??
         (await this.property(w, 'WM_NAME').catch(() => null));
-      if (name?.toString('utf8') === title) return w;
+      // A popup of another profile than the application's is named after its page and the browser.
+      const text = name?.toString('utf8');
+      if (text === title || text?.startsWith(`${title} - `)) return w;
     }
     return null;
   }
