@@ -281,11 +281,14 @@ describe.skipIf(!xvfb)('under a display', () => {
     const app = await headed();
     try {
       expect(await chromeHeight(app.page)).toBe(0);
-      // The browser's first window waits off screen, the opener of every window; hidden ones have none yet.
-      const pages = (await targets(app)).filter((t) => t.type === 'page').map((t) => t.url);
-      expect(pages.sort()).toEqual([`${APP_ORIGIN}/index.html`, FIRST_PAGE].sort());
-      // It is not on the screen: the main window is the one mapped window.
-      expect(mappedBrowserWindows()).toHaveLength(1);
+      // The browser's first window waits off screen, the opener of every window; so does the ring
+      // overlay, warm on its blank page; other hidden windows have none yet.
+      const pages = async () => (await targets(app)).filter((t) => t.type === 'page').map((t) => t.url);
+      await expect
+        .poll(async () => (await pages()).sort(), { timeout: 10_000 })
+        .toEqual([`${APP_ORIGIN}/index.html`, FIRST_PAGE, 'data:text/html;charset=utf-8,'].sort());
+      // They are not on the screen: the main window is the one mapped window.
+      await expect.poll(mappedBrowserWindows, { timeout: 5000 }).toHaveLength(1);
       const main = (await targets(app)).find((t) => t.url.startsWith(`${APP_ORIGIN}/`))!;
       const cdp = await app.browser.newBrowserCDPSession();
       await cdp.send('Target.closeTarget', { targetId: main.targetId });
