@@ -4,7 +4,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 const PARTS = {
-  page: { output: 'dist/page/index.html', sources: ['page', 'pages', 'contract', 'vite.config.ts', 'package.json'] },
+  page: {
+    output: 'dist/page/index.html',
+    sources: ['page', 'pages', 'contract', 'assets', 'vite.config.ts', 'package.json'],
+  },
   shell: {
     output: 'dist/shell/main.js',
     sources: ['shell', 'contract', 'page/bridge', 'scripts/build-shell.mjs', 'scripts/page-script.mjs', 'package.json'],

@@ -317,4 +317,22 @@ describe('the overlay window', () => {
     t.platform.send('call:ended', { window: t.main() });
     expect([second.isDestroyed(), t.shell.state.calls.callOverlay]).toEqual([true, null]);
   });
+
+  it('blanking that fails closes the overlay, unless a newer ring took it meanwhile', async () => {
+    const t = await start();
+    const overlay = overlayOf(t);
+    incoming(t, { caller_name: 'Ada' });
+    const failLoads: ((e: Error) => void)[] = [];
+    overlay.loadURL = (url: string) =>
+      url === BLANK_PAGE ? new Promise((_r, reject) => failLoads.push(reject)) : Promise.resolve();
+    t.platform.send('call:ended', { window: t.main() });
+    incoming(t, { caller_name: 'Grace' });
+    failLoads.shift()?.(new Error('interrupted by another navigation'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([overlay.isDestroyed(), overlayOf(t)]).toEqual([false, overlay]);
+    t.platform.send('call:ended', { window: t.main() });
+    failLoads.shift()?.(new Error('renderer gone'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([overlay.isDestroyed(), t.shell.state.calls.callOverlay]).toEqual([true, null]);
+  });
 });

@@ -128,16 +128,23 @@ export function hideCallOverlay(state: AppState): void {
   if (calls.ring) calls.ring.finished = true;
   const win = calls.callOverlay;
   if (!alive(win)) return;
-  try {
-    win.hide();
-    void win.loadURL(BLANK_PAGE).catch(() => {});
-  } catch {
+  const drop = () => {
     try {
       win.close();
     } catch {
       // already gone
     }
-    calls.callOverlay = null;
+    if (calls.callOverlay === win) calls.callOverlay = null;
+  };
+  const ended = calls.ring;
+  try {
+    win.hide();
+    void win.loadURL(BLANK_PAGE).catch(() => {
+      // A newer ring's page replacing the blank one is no failure.
+      if (calls.ring === ended && calls.callOverlay === win) drop();
+    });
+  } catch {
+    drop();
   }
 }
 
