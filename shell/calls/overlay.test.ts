@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { BRIDGE_BINDING, RING_BRIDGE } from '../../contract/bridge';
+import { initScript } from '../pageBridge';
 import { startTestShell, type TestShell } from '../platform/memory/harness';
 import type { MemoryWindow } from '../platform/memory/index';
 import { BLANK_PAGE, GRACE_MS, MAX_EMBED_BYTES, MAX_NAME_CHARS, RING_CAP_MS, REVEAL_BACKSTOP_MS } from './overlay';
@@ -334,5 +336,41 @@ describe('the overlay window', () => {
     failLoads.shift()?.(new Error('renderer gone'));
     await vi.advanceTimersByTimeAsync(0);
     expect([overlay.isDestroyed(), t.shell.state.calls.callOverlay]).toEqual([true, null]);
+  });
+});
+
+describe('the ring bridge in the overlay page', () => {
+  /** Runs the first script of a document of the overlay window; what the page sees and what it sent. */
+  function load(protocol: string, top = true) {
+    const sent: string[] = [];
+    const g: Record<string, unknown> = {
+      location: { protocol, host: protocol === 'data:' ? '' : 'app.parlune.invalid', href: `${protocol}x` },
+      [BRIDGE_BINDING]: (text: string) => sent.push(text),
+    };
+    g.top = top ? g : {};
+    new Function('globalThis', initScript({ bridge: false, ring: true, origins: ['https://app.parlune.invalid'] }))(g);
+    return { g, sent };
+  }
+
+  it('a shell-built top document gets the two members alone, each sending on its one channel', () => {
+    const { g, sent } = load('data:');
+    const ring = g[RING_BRIDGE] as Record<string, (a: unknown) => void>;
+    expect([Object.keys(ring).sort(), Object.isFrozen(ring), g.desktopBridge, g[BRIDGE_BINDING]]).toEqual([
+      ['answer', 'report'],
+      true,
+      undefined,
+      undefined,
+    ]);
+    ring.answer('accept');
+    ring.report({ ok: true, error: null });
+    expect(sent).toEqual(['send call:respond 0\n["accept"]', 'send call:ring-audio 0\n[{"ok":true,"error":null}]']);
+  });
+
+  it.each([
+    ['a web document', 'https:', true],
+    ['a frame', 'data:', false],
+  ])('%s in the overlay window gets no bridge at all', (_l, protocol, top) => {
+    const { g } = load(protocol, top);
+    expect([g[RING_BRIDGE], g.desktopBridge]).toEqual([undefined, undefined]);
   });
 });
