@@ -39,15 +39,6 @@ function alive(win: PlatformWindow | null): win is PlatformWindow {
   return !!win && !win.isDestroyed();
 }
 
-function pushTo(win: PlatformWindow | null, channel: string, payload: unknown): void {
-  if (!alive(win)) return;
-  try {
-    win.push(channel, payload);
-  } catch {
-    // a window going away drops the push
-  }
-}
-
 export function launchAtLoginState(state: AppState): LaunchAtLoginState {
   const supported = launchAtLoginSupported(state.platform);
   if (!supported) return { supported: false, enabled: false };
