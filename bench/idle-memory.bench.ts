@@ -10,7 +10,9 @@ import { startStandIn } from '../stand-in/server';
 import { finish, report } from './harness';
 
 const IDLE_MS = 10_000;
-const LIMIT_MB = 400;
+// The ring card's window is made at start-up and kept warm, so a ring shows at once:
+// its page process (about 30 MB) is part of what idle costs.
+const LIMIT_MB = 430;
 
 function parentOf(pid: number): number | null {
   try {
