@@ -1,22 +1,27 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { type Plugin, defineConfig } from 'vite';
 
-// Sounds the page plays by address (the ring overlay's fallback among them), beside the bundle.
-const SOUNDS = ['ringtone.mp3'];
-function shipSounds(): Plugin {
+// Sounds played by a fixed address beside the page (`assets/<name>`), not by a hashed import:
+// the ring overlay's fallback and the call's ring-back.
+const SOUNDS = ['ringtone.mp3', 'ringback.mp3'];
+
+function fixedSounds(): Plugin {
+  const file = (name: string) => resolve(import.meta.dirname, 'assets', name);
   return {
-    name: 'parlune-sounds',
-    apply: 'build',
+    name: 'parlune-fixed-sounds',
     generateBundle() {
-      for (const name of SOUNDS) {
-        this.emitFile({
-          type: 'asset',
-          fileName: `assets/${name}`,
-          source: readFileSync(resolve(import.meta.dirname, 'assets', name)),
-        });
-      }
+      for (const name of SOUNDS)
+        this.emitFile({ type: 'asset', fileName: `assets/${name}`, source: readFileSync(file(name)) });
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = SOUNDS.find((n) => req.url?.split('?')[0].endsWith(`/assets/${n}`));
+        if (!name) return next();
+        res.setHeader('Content-Type', 'audio/mpeg');
+        res.end(readFileSync(file(name)));
+      });
     },
   };
 }
@@ -27,7 +32,7 @@ export default defineConfig({
   base: './',
   // The list of written files is noise in every test run; warnings and errors still show.
   logLevel: 'warn',
-  plugins: [react(), shipSounds()],
+  plugins: [react(), fixedSounds()],
   build: {
     outDir: resolve(import.meta.dirname, 'dist/page'),
     emptyOutDir: true,

@@ -1,10 +1,156 @@
-import { useEffect } from 'react';
+import { type ComponentType, useEffect, useRef, useState } from 'react';
+import type { ActiveCall, RealtimeEnvelope } from '../../contract/bridge';
+import { callsApi } from '../core/api/account';
+import { meetingsApi } from '../core/api/meetings';
+import { getBridge } from '../core/bridge';
 import { useAuthStore } from '../core/frame/session';
+import { isRecord } from '../core/helpers/members';
+import { ToastHost } from '../core/toast';
+import { ActiveCallUI, type ActiveCallUIProps } from '../calls/ActiveCallUI';
+import { timeLimitEndedText } from '../calls/timeLimit';
+
+const END_SHOWN_MS = 800;
+const ENDS = new Set(['call.ended', 'call.busy', 'call.rejected']);
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** What the call window shows for the service's end of its call. */
+export function endText(env: RealtimeEnvelope, call: ActiveCall | null): string {
+  const meeting = isRecord(call?.meeting) ? call.meeting : {};
+  if (env.type === 'call.rejected') return 'Call declined';
+  if (env.type === 'call.busy') {
+    const callee = isRecord(meeting.callee) ? meeting.callee : {};
+    const envCallee = isRecord(env.callee) ? env.callee : {};
+    const name =
+      str(callee.name) ||
+      str(callee.username) ||
+      str(meeting.callee_name) ||
+      str(envCallee.name) ||
+      str(env.callee_name) ||
+      'They';
+    return `${name} is on another call`;
+  }
+  if (env.reason === 'time_limit_reached')
+    return timeLimitEndedText(env.max_duration_seconds ?? meeting.max_duration_seconds);
+  return 'Call ended';
+}
+
+/** The end operation of the call window: the service hears of it, then the main window, then the window closes. */
+export async function endFromCallWindow(call: ActiveCall): Promise<void> {
+  const meeting = isRecord(call.meeting) ? call.meeting : {};
+  const id = str(meeting.public_id) || str(meeting.id);
+  const channel = str(meeting.agora_channel);
+  try {
+    if (id) await (channel.startsWith('call_') ? callsApi.end(id) : meetingsApi.leave(id));
+  } catch (err) {
+    console.warn('[CALL] end request failed:', (err as Error | undefined)?.message ?? err);
+  }
+  const bridge = getBridge()?.call;
+  try {
+    bridge?.notifyUserEnded?.({ callId: id });
+  } catch {
+    // the main window's own end backstop still runs
+  }
+  try {
+    bridge?.closeWindow?.('user-ended');
+  } catch {
+    // nothing to close
+  }
+}
+
+export interface DetachedCallWindowProps {
+  /** The group-call view, mounted for a meeting. */
+  GroupCall?: ComponentType<{ call: ActiveCall; onEnd: () => void }>;
+  callScreen?: Partial<Pick<ActiveCallUIProps, 'Board' | 'useLive'>>;
+}
 
 /** The call window's root: restores the session itself and runs the call the shell hands it. */
-export function DetachedCallWindow() {
+export function DetachedCallWindow({ GroupCall, callScreen }: DetachedCallWindowProps = {}) {
+  const [call, setCall] = useState<ActiveCall | null>(null);
+  const [ending, setEnding] = useState<string | null>(null);
+  const user = useAuthStore((s) => s.user);
+  const callRef = useRef<ActiveCall | null>(null);
+  callRef.current = call;
+
   useEffect(() => {
+    const root = document.documentElement;
+    root.setAttribute('data-theme', 'dark');
+    root.classList.add('dark');
     void useAuthStore.getState().loadSession();
   }, []);
-  return <main className="pl-call-window" data-testid="call-window" />;
+
+  useEffect(() => {
+    const bridge = getBridge()?.call;
+    if (!bridge) return;
+    let gone = false;
+    try {
+      bridge.onParams?.((next) => {
+        if (!gone && isRecord(next)) setCall(next);
+      });
+    } catch {
+      // no pushes: the first parameters are all there is
+    }
+    try {
+      void Promise.resolve(bridge.getParams?.())
+        .then((first) => {
+          if (!gone && isRecord(first)) setCall((shown) => shown ?? first);
+        })
+        .catch(() => {});
+    } catch {
+      // waits for call:params
+    }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let end: (() => void) | undefined;
+    try {
+      end = bridge.onEvent?.((env) => {
+        if (!isRecord(env) || !ENDS.has(env.type) || timer !== null) return;
+        setEnding(endText(env, callRef.current));
+        timer = setTimeout(() => {
+          try {
+            getBridge()?.call?.closeWindow?.(env.type);
+          } catch {
+            // nothing to close
+          }
+        }, END_SHOWN_MS);
+      });
+    } catch {
+      // no live events
+    }
+    return () => {
+      gone = true;
+      if (timer !== null) clearTimeout(timer);
+      if (typeof end === 'function') end();
+    };
+  }, []);
+
+  const meeting = isRecord(call?.meeting) ? call.meeting : null;
+  let body = <span className="pl-spinner" role="status" aria-label="Loading" />;
+  if (call && user) {
+    const onEnd = () => void endFromCallWindow(call);
+    if (Array.isArray(meeting?.participants)) body = GroupCall ? <GroupCall call={call} onEnd={onEnd} /> : body;
+    else body = <ActiveCallUI key={str(meeting?.public_id)} call={call} user={user} onEnd={onEnd} {...callScreen} />;
+  }
+  return (
+    <main className="pl-call-window" data-testid="call-window">
+      {body}
+      <ToastHost />
+      {ending && (
+        <div
+          role="status"
+          style={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 2000,
+            display: 'grid',
+            placeItems: 'center',
+            background: 'rgba(0, 0, 0, 0.75)',
+            color: '#fff',
+            fontSize: 18,
+          }}
+        >
+          {ending}
+        </div>
+      )}
+    </main>
+  );
 }

@@ -1,0 +1,390 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActiveCall, RealtimeEnvelope } from '../../contract/bridge';
+import { pendingCallEvents, resetCallEvents } from '../core/calls/callEvents';
+import { getEvents } from '../core/calls/callLog';
+import { callSlots } from '../core/calls/callSlots';
+import { setMediaAdapter } from '../core/media/mediaAdapter';
+import type { RemoteUser } from '../core/media/mediaTypes';
+import { type FakeMedia, fakeMedia } from '../core/testing/fakeMedia';
+import { type FetchRoutes, routeFetch, sentEvents } from '../core/testing/fakes';
+import { currentToasts, toast } from '../core/toast';
+import { ActiveCallUI, type CallBoardProps } from './ActiveCallUI';
+
+vi.mock('./screenComposite', () => ({
+  composeScreenWithCamera: vi.fn((screen: MediaStreamTrack) => ({ track: screen, stop: vi.fn() })),
+}));
+vi.mock('../core/media/displayCapture', () => ({
+  captureDisplay: vi.fn(async () => {
+    const track = { kind: 'video', stop: vi.fn(), addEventListener: vi.fn() };
+    return { getVideoTracks: () => [track], getTracks: () => [track] };
+  }),
+}));
+
+const ID = 'call_c1';
+const TOKEN = 'secret-media-token-0123456789';
+const ME = { public_id: 'u_me', name: 'Mia Me' };
+const REMOTE = 20_001;
+
+let media: FakeMedia;
+let fetches: FetchRoutes;
+let events: ((env: RealtimeEnvelope) => void)[];
+let bridge: {
+  call: { onEvent: (cb: (env: RealtimeEnvelope) => void) => () => void; log: ReturnType<typeof vi.fn> };
+  desktop: { getSources: ReturnType<typeof vi.fn> };
+};
+let played: HTMLMediaElement[];
+
+function activeCall(over: Partial<ActiveCall> = {}, meeting: Record<string, unknown> = {}): ActiveCall {
+  return {
+    type: 'video',
+    meeting: {
+      public_id: ID,
+      agora_channel: ID,
+      caller: ME,
+      callee: { public_id: 'u_ada', name: 'Ada Lovelace' },
+      ...meeting,
+    },
+    agoraToken: TOKEN,
+    agoraAppId: 'vendor-app',
+    isCaller: true,
+    ...over,
+  };
+}
+
+const settle = () => act(async () => void (await vi.advanceTimersByTimeAsync(0)));
+const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const client = () => media.clients[media.clients.length - 1];
+const toastTexts = () => currentToasts().map((t) => t.title ?? t.text);
+const push = (env: RealtimeEnvelope) =>
+  act(() => {
+    for (const cb of events) cb(env);
+  });
+/** Every call event recorded: those posted, then those waiting. */
+const recorded = () => [...fetches.calls.flatMap((c) => sentEvents(c)), ...pendingCallEvents()];
+const button = (name: string) => screen.getByRole('button', { name });
+const logLines = (level?: string) =>
+  getEvents(ID)
+    .filter((e) => !level || e.level === level)
+    .map((e) => e.event);
+
+/** What the board was given at each render. */
+const seen: [boolean, unknown[]][] = [];
+function Board(p: CallBoardProps) {
+  seen.push([p.isVisible, [...p.pendingEventsRef.current]]);
+  return null;
+}
+
+async function mount(call = activeCall(), Board?: (p: CallBoardProps) => null) {
+  const onEnd = vi.fn();
+  const view = render(<ActiveCallUI call={call} user={ME} onEnd={onEnd} Board={Board} />);
+  await settle();
+  return { onEnd, view };
+}
+
+async function remoteJoins(kinds: ('audio' | 'video')[]) {
+  media.remoteJoin(ID, REMOTE);
+  for (const k of kinds) media.remotePublish(ID, REMOTE, k);
+  await settle();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => {
+    cb(0);
+    return 0;
+  });
+  played = [];
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(function (this: HTMLMediaElement) {
+    played.push(this);
+    return Promise.resolve();
+  });
+  vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+  media = fakeMedia();
+  setMediaAdapter(media);
+  resetCallEvents();
+  fetches = routeFetch({ 'POST /calls/events': {}, [`GET /calls/${ID}`]: { data: { status: 'ringing' } } });
+  events = [];
+  bridge = {
+    call: {
+      onEvent: (cb) => {
+        events.push(cb);
+        return () => {
+          events = events.filter((e) => e !== cb);
+        };
+      },
+      log: vi.fn(),
+    },
+    desktop: { getSources: vi.fn(async () => []) },
+  };
+  (window as unknown as { desktopBridge?: unknown }).desktopBridge = bridge;
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  cleanup();
+  await vi.advanceTimersByTimeAsync(600);
+  toast.dismiss();
+  resetCallEvents();
+  const slots = callSlots();
+  slots.__agoraClient = slots.__prejoinedAgora = slots.__ringbackRef = null;
+  slots.__agoraInitInFlight = false;
+  setMediaAdapter(null);
+  delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe('a placed call', () => {
+  it.each([
+    ['the call.answered push', () => push({ type: 'call.answered', call_id: ID })],
+    [
+      'the status poll',
+      async () => {
+        fetches.set(`GET /calls/${ID}`, { data: { status: 'active', answered_at: '2026-01-01T00:00:00Z' } });
+        await tick(2000);
+      },
+    ],
+  ])('rings back until %s answers it, then the clock runs; End hands over to the host', async (_, answer) => {
+    const { onEnd } = await mount();
+    const ring = callSlots().__ringbackRef as HTMLAudioElement;
+    expect(ring.src).toMatch(/\/assets\/ringback\.mp3$/);
+    expect([ring.loop, ring.volume, played.includes(ring)]).toEqual([true, 0.3, true]);
+    expect(document.title).toBe('Parlune — Ada Lovelace — Video Call');
+
+    // The callee's audio flowing is not the answer for the caller.
+    await remoteJoins(['audio', 'video']);
+    await tick(1000);
+    expect(callSlots().__ringbackRef).toBe(ring);
+    expect(screen.getByTestId('call-clock').textContent).toBe('0:00');
+
+    await answer();
+    await settle();
+    expect(callSlots().__ringbackRef).toBeNull();
+    expect([ring.volume, ring.getAttribute('src')]).toEqual([0, '']);
+    await tick(3000);
+    expect(screen.getByTestId('call-clock').textContent).toBe('0:03');
+
+    fireEvent.click(button('End call'));
+    await settle();
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('joins with the token but writes only its length, in the log and the call events', async () => {
+    await mount();
+    expect(client().calls.find((c) => c[0] === 'join')).toEqual(['join', 'vendor-app', ID, TOKEN, 0]);
+    const trail = JSON.stringify([getEvents(ID), recorded(), bridge.call.log.mock.calls]);
+    expect(trail).not.toContain(TOKEN);
+    expect(getEvents(ID).find((e) => e.event === 'agora.join.start')?.data).toEqual({
+      channel: ID,
+      token_len: TOKEN.length,
+      call_type: 'video',
+    });
+    expect(recorded().map((e) => [e.event_type, e.payload])).toEqual([
+      ['agora.joined', { role: 'caller', uid: client().uid }],
+    ]);
+  });
+
+  it('a scheduled meeting rings back nothing', async () => {
+    await mount(activeCall({}, { scheduled_at: '2026-01-01T10:00:00Z' }));
+    expect(callSlots().__ringbackRef ?? null).toBeNull();
+  });
+});
+
+describe('while the call runs', () => {
+  it('the callee is answered by the caller media; the remote tile goes when they leave', async () => {
+    await mount(activeCall({ isCaller: false }));
+    expect(screen.queryByTestId('remote-tile')).toBeNull();
+    await remoteJoins(['audio', 'video']);
+    expect(screen.getByTestId('remote-tile')).toBeTruthy();
+    await tick(2000);
+    expect(screen.getByTestId('call-clock').textContent).toBe('0:02');
+    media.remoteLeave(ID, REMOTE);
+    await settle();
+    expect(screen.queryByTestId('remote-tile')).toBeNull();
+    expect(logLines()).toContain('agora.user-left');
+  });
+
+  it('a record no longer ringing or active ends the call once', async () => {
+    const { onEnd } = await mount(activeCall({ isCaller: false }));
+    await remoteJoins(['audio']);
+    fetches.set(`GET /calls/${ID}`, { data: { status: 'active' } });
+    await tick(20_000);
+    expect(onEnd).not.toHaveBeenCalled();
+    fetches.set(`GET /calls/${ID}`, { data: { status: 'completed' } });
+    await tick(60_000);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(bridge.call.log).toHaveBeenCalledWith('1:1: safety check ending call', { call: ID, status: 'completed' });
+  });
+
+  it('a network loss writes warnings and the call stays', async () => {
+    const { onEnd } = await mount(activeCall({ isCaller: false }));
+    media.connection(ID, 'RECONNECTING', 'NETWORK_ERROR');
+    media.network(ID, 5, 6);
+    await settle();
+    expect(logLines('warn')).toEqual(['agora.connection-state-change', 'agora.network-quality']);
+    expect(screen.getByTestId('active-call')).toBeTruthy();
+    expect(onEnd).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'a fresh token renews it',
+      { data: { agora_token: 'fresh-token' } },
+      ['fresh-token'],
+      'token renewed (will-expire)',
+    ],
+    [
+      'a refused renewal is only written down',
+      new Response('{}', { status: 500 }),
+      [],
+      'token renewal failed (will-expire)',
+    ],
+  ])('token expiry: %s', async (_, answer, renewed, line) => {
+    media.tokenLifetimeMs = 60_000;
+    const out = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    fetches.set(`POST /calls/${ID}/refresh-token`, answer);
+    const { onEnd } = await mount();
+    media.advance(59_000);
+    await settle();
+    expect(
+      client()
+        .calls.filter((c) => c[0] === 'renewToken')
+        .map((c) => c[1]),
+    ).toEqual(renewed);
+    expect([...out.mock.calls, ...warned.mock.calls].map((c) => String(c[0]))).toContain(`[AGORA] 1:1 call: ${line}`);
+    expect(onEnd).not.toHaveBeenCalled();
+  });
+
+  it('a call without a token fails to connect and the screen stays', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await mount(activeCall({ agoraToken: undefined }));
+    expect(toastTexts()).toContain('Call failed to connect');
+    expect(client().calls.some((c) => c[0] === 'join')).toBe(false);
+    expect(logLines('error')).toEqual(['agora.init.failed']);
+    expect(screen.getByTestId('active-call')).toBeTruthy();
+    expect(callSlots().__agoraInitInFlight).toBe(false);
+  });
+
+  it('a drawing from the other side while the board is closed opens it with the drawing', async () => {
+    seen.length = 0;
+    await mount(activeCall({ isCaller: false }), Board);
+    media.remoteMessage(ID, REMOTE, new TextEncoder().encode('not json'));
+    await settle();
+    expect(seen.at(-1)?.[0]).toBe(false);
+    const stroke = { kind: 'stroke', tool: 'pen', points: [{ x: 1, y: 2 }] };
+    media.remoteMessage(ID, REMOTE, new TextEncoder().encode(JSON.stringify(stroke)));
+    await settle();
+    expect(seen.at(-1)).toEqual([true, [stroke]]);
+    expect(button('Close whiteboard')).toBeTruthy();
+  });
+
+  it('a pre-joined callee takes the client over: no second join, earlier publishers shown at once', async () => {
+    const pre = await media.createClient('vendor-app', { mode: 'rtc', codec: 'vp8' });
+    const localUid = await pre.join('vendor-app', ID, TOKEN, 0);
+    media.remoteJoin(ID, REMOTE);
+    media.remotePublish(ID, REMOTE, 'video');
+    const user = pre.remotes.get(String(REMOTE)) as RemoteUser;
+    const noop = () => {};
+    callSlots().__prejoinedAgora = {
+      client: pre,
+      channel: ID,
+      localUid,
+      bufferedPublished: [{ user, mediaType: 'video' }],
+      bufferedUnpublished: [],
+      bufferedUserLeft: [],
+      bufferHandlers: { onPublishedBuf: noop, onUnpublishedBuf: noop, onUserLeftBuf: noop },
+      appId: 'vendor-app',
+      token: TOKEN,
+      callId: ID,
+    };
+    await mount(activeCall({ isCaller: false }));
+    expect(media.clients).toEqual([pre]);
+    expect(pre.calls.filter((c) => c[0] === 'join')).toHaveLength(1);
+    expect(callSlots().__prejoinedAgora).toBeNull();
+    expect(recorded()[0].payload).toEqual({ role: 'callee', via: 'prejoin', uid: localUid });
+    expect(screen.getByTestId('remote-tile')).toBeTruthy();
+  });
+});
+
+describe('controls', () => {
+  it('mute flips the microphone and its texts, also from the shortcut', async () => {
+    await mount();
+    const mic = client().published.find((t) => t.kind === 'audio');
+    fireEvent.click(button('Mute (⌘D)'));
+    expect([mic?.enabled, button('Unmute (⌘D)').textContent]).toEqual([false, 'Unmute']);
+    act(() => void window.dispatchEvent(new Event('pl:shortcut:toggle-mute')));
+    expect([mic?.enabled, button('Mute (⌘D)').textContent]).toEqual([true, 'Mute']);
+  });
+
+  it('Add video publishes a camera; a right-click drops it; on "Add video" a right-click does nothing', async () => {
+    await mount(activeCall({ type: 'voice' }));
+    fireEvent.contextMenu(button('Add video'));
+    fireEvent.click(button('Add video'));
+    await settle();
+    expect(client().published.map((t) => t.kind)).toEqual(['audio', 'video']);
+    expect(button('Turn camera off (right-click to fully drop)').textContent).toBe('Camera off');
+    fireEvent.contextMenu(button('Turn camera off (right-click to fully drop)'));
+    await settle();
+    expect(client().published.map((t) => t.kind)).toEqual(['audio']);
+    expect(button('Add video')).toBeTruthy();
+  });
+
+  it('a camera that cannot start says so and the call goes on', async () => {
+    media.refuseDevices = { video: true };
+    await mount(activeCall({ type: 'voice' }));
+    fireEvent.click(button('Add video'));
+    await settle();
+    expect(toastTexts()).toContain('Could not start camera');
+    expect(client().published.map((t) => t.kind)).toEqual(['audio']);
+  });
+});
+
+describe('screen share', () => {
+  const SOURCES = [{ id: 'screen:1:0', name: 'Entire screen', thumbnail: '' }];
+
+  it.each([
+    ['with the camera on, the camera comes back', false, ['audio', 'video']],
+    ['with the camera off, it stays unpublished', true, ['audio']],
+  ])('a listed source is shared as the composite; stopping it: %s', async (_, cameraOff, after) => {
+    bridge.desktop.getSources.mockResolvedValue(SOURCES);
+    await mount();
+    const camera = client().published.find((t) => t.kind === 'video');
+    if (cameraOff) fireEvent.click(button('Turn camera off (right-click to fully drop)'));
+    fireEvent.click(button('Share screen'));
+    await settle();
+    expect(screen.getByRole('dialog', { name: 'Share your screen' }).textContent).toContain(
+      'Pick a window or full screen to share with everyone in the call',
+    );
+    fireEvent.click(screen.getByText('Entire screen'));
+    await settle();
+    const published = client().published;
+    expect(published.includes(camera as never)).toBe(false);
+    expect(published.map((t) => t.kind)).toEqual(['audio', 'video']);
+    expect(toastTexts()).toContain('Sharing screen');
+    fireEvent.click(button('Stop sharing'));
+    await settle();
+    expect(client().published.map((t) => t.kind)).toEqual(after);
+    if (!cameraOff) expect(client().published).toContain(camera);
+    expect(button('Share screen')).toBeTruthy();
+  });
+
+  it.each([
+    ['no source', async () => [], 'No screens available to share'],
+    [
+      'the system refusing',
+      async () => Promise.reject(new Error('SCREEN_PERMISSION_DENIED')),
+      'Screen sharing needs permission',
+    ],
+    ['another failure', async () => Promise.reject(new Error('boom')), 'Could not list screen sources'],
+  ])('%s: %s', async (_, answer, text) => {
+    bridge.desktop.getSources.mockImplementation(answer);
+    await mount();
+    fireEvent.click(button('Share screen'));
+    await settle();
+    expect(toastTexts()).toContain(text);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
