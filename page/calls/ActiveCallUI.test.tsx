@@ -309,6 +309,40 @@ describe('while the call runs', () => {
   });
 });
 
+describe('one media client per page', () => {
+  it('a stale client of an earlier call is left before the new join', async () => {
+    const old = await media.createClient('vendor-app', { mode: 'rtc', codec: 'vp8' });
+    await old.join('vendor-app', 'call_old', TOKEN, 0);
+    callSlots().__agoraClient = old;
+    await mount();
+    expect(old.calls.map((c) => c[0])).toEqual(['createClient', 'join', 'removeAllListeners', 'leave']);
+    expect(callSlots().__agoraClient).toBe(client());
+    expect(client()).not.toBe(old);
+  });
+
+  it('a second screen while a set-up runs starts no client', async () => {
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    callSlots().__agoraInitInFlight = true;
+    await mount();
+    expect(media.clients).toEqual([]);
+  });
+
+  it('a meeting on its own channel runs no status poll', async () => {
+    await mount(activeCall({}, { agora_channel: 'grp_1', participants: [{ status: 'joined' }] }));
+    await tick(10_000);
+    expect(fetches.count(`GET /calls/${ID}`)).toBe(0);
+  });
+
+  it('a voice call shows the other party, the clock and how many are in the call', async () => {
+    await mount(activeCall({ type: 'voice', isCaller: false }, { caller: { name: 'Ada Lovelace' }, callee: ME }));
+    expect(screen.getByText('AL')).toBeTruthy();
+    expect(screen.getByTestId('call-stage').textContent).toContain('Ada Lovelace0:00 · 1 in call');
+    await remoteJoins(['audio']);
+    await tick(5000);
+    expect(screen.getByTestId('call-stage').textContent).toContain('0:05 · 2 in call');
+  });
+});
+
 describe('controls', () => {
   it('mute flips the microphone and its texts, also from the shortcut', async () => {
     await mount();

@@ -874,6 +874,7 @@ export function ActiveCallUI({ call, user, onEnd, Board = NoBoard, useLive = noL
         user={user}
         me={me}
         clock={clock}
+        people={remotes.length + 1}
         localView={localView}
       />
       <CallDock>
@@ -980,6 +981,8 @@ interface StageProps {
   user: CallUser;
   me: string;
   clock: string;
+  /** Remote users and the user. */
+  people: number;
   localView: { current: HTMLDivElement | null };
 }
 
@@ -1053,7 +1056,7 @@ export function CallStage(p: StageProps) {
           <Face name={p.other.name} url={p.other.avatarUrl} size={96} red />
           <div style={{ fontSize: 20, fontWeight: 600 }}>{p.other.name}</div>
           <div style={{ opacity: 0.7 }}>
-            {p.clock} · {p.shown.length + 1} in call
+            {p.clock} · {p.people} in call
           </div>
         </div>
       </div>
