@@ -61,7 +61,10 @@ const push = (env: RealtimeEnvelope) =>
     for (const cb of events) cb(env);
   });
 /** Every call event recorded: those posted, then those waiting. */
-const recorded = () => [...fetches.calls.flatMap((c) => sentEvents(c)), ...pendingCallEvents()];
+const recorded = () => [
+  ...fetches.calls.filter((c) => c.path === '/calls/events').flatMap((c) => sentEvents(c)),
+  ...pendingCallEvents(),
+];
 const button = (name: string) => screen.getByRole('button', { name });
 const logLines = (level?: string) =>
   getEvents(ID)
@@ -171,8 +174,17 @@ describe('a placed call', () => {
     expect(onEnd).toHaveBeenCalledTimes(1);
   });
 
-  it('joins with the token but writes only its length, in the log and the call events', async () => {
+  it('joins with the token but writes only its length: log, console, call events', async () => {
+    const consoles = (['log', 'info', 'warn', 'error', 'debug'] as const).map((m) =>
+      vi.spyOn(console, m).mockImplementation(() => {}),
+    );
+    media.tokenLifetimeMs = 60_000;
+    fetches.set(`POST /calls/${ID}/refresh-token`, { agora_token: `${TOKEN}-2` });
     await mount();
+    media.advance(59_000);
+    await tick(2000);
+    expect(logLines()).toContain('webrtc.stats');
+    expect(JSON.stringify(consoles.map((c) => c.mock.calls))).not.toContain(TOKEN);
     expect(client().calls.find((c) => c[0] === 'join')).toEqual(['join', 'vendor-app', ID, TOKEN, 0]);
     const trail = JSON.stringify([getEvents(ID), recorded(), bridge.call.log.mock.calls]);
     expect(trail).not.toContain(TOKEN);
@@ -310,6 +322,32 @@ describe('while the call runs', () => {
 });
 
 describe('one media client per page', () => {
+  it('going away closes the tracks at once and leaves the channel 500 ms later', async () => {
+    const { view } = await mount();
+    const c = client();
+    const tracks = [...c.published] as unknown as { closed: boolean }[];
+    view.unmount();
+    expect(tracks.map((t) => t.closed)).toEqual([true, true]);
+    expect(bridge.call.log).toHaveBeenCalledWith('1:1: cleanup, mic and camera closed', { channel: ID });
+    await tick(499);
+    expect(c.calls.some((x) => x[0] === 'leave')).toBe(false);
+    await tick(1);
+    expect(c.calls.at(-1)).toEqual(['leave']);
+    expect(callSlots().__agoraClient).toBeNull();
+  });
+
+  it('a screen showing again within 500 ms keeps the delayed leave from running', async () => {
+    const { view } = await mount();
+    const first = client();
+    view.unmount();
+    await mount();
+    await tick(600);
+    // The new screen left the old client itself before joining its own.
+    expect(first.calls.filter((x) => x[0] === 'leave')).toHaveLength(1);
+    expect(client()).not.toBe(first);
+    expect(client().channelName).toBe(ID);
+  });
+
   it('a stale client of an earlier call is left before the new join', async () => {
     const old = await media.createClient('vendor-app', { mode: 'rtc', codec: 'vp8' });
     await old.join('vendor-app', 'call_old', TOKEN, 0);
