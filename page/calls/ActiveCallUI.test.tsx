@@ -12,6 +12,8 @@ import { currentToasts, toast } from '../core/toast';
 import { ActiveCallUI, type CallBoardProps } from './ActiveCallUI';
 
 vi.mock('./screenComposite', () => ({
+  bind: vi.fn(),
+  detach: vi.fn(),
   composeScreenWithCamera: vi.fn((screen: MediaStreamTrack) => ({ track: screen, stop: vi.fn() })),
 }));
 vi.mock('../core/media/displayCapture', () => ({
@@ -196,6 +198,24 @@ describe('a placed call', () => {
     expect(recorded().map((e) => [e.event_type, e.payload])).toEqual([
       ['agora.joined', { role: 'caller', uid: client().uid }],
     ]);
+  });
+
+  it('a refused ring-back play is written to the console', async () => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    vi.mocked(HTMLMediaElement.prototype.play).mockImplementation(() => Promise.reject(new Error('NotAllowed')));
+    await mount();
+    expect(warned.mock.calls.map((c) => c[0])).toContain('[CALL] Ringback play failed:');
+  });
+
+  it('the time limit shows only once answered, from call.expiring', async () => {
+    await mount();
+    const end = new Date(Date.now() + 120_000).toISOString();
+    await push({ type: 'call.expiring', call_id: ID, hard_end_at: end });
+    await tick(1000);
+    expect(screen.queryByText(/This call will end in/)).toBeNull();
+    await push({ type: 'call.answered', call_id: ID });
+    await tick(1000);
+    expect(screen.getByRole('status').textContent).toMatch(/^This call will end in 1:5\d$/);
   });
 
   it('a scheduled meeting rings back nothing', async () => {
@@ -441,6 +461,25 @@ describe('screen share', () => {
     expect(client().published.map((t) => t.kind)).toEqual(after);
     if (!cameraOff) expect(client().published).toContain(camera);
     expect(button('Share screen')).toBeTruthy();
+  });
+
+  it('in the call window the share panel shows the other party and hangs up', async () => {
+    window.history.replaceState(null, '', '/index.html?call-window=1');
+    try {
+      bridge.desktop.getSources.mockResolvedValue(SOURCES);
+      const { onEnd } = await mount();
+      await remoteJoins(['audio', 'video']);
+      fireEvent.click(button('Share screen'));
+      await settle();
+      fireEvent.click(screen.getByText('Entire screen'));
+      await settle();
+      expect(screen.getAllByTestId('sharing-tile').map((t) => t.textContent)).toEqual(['Ada Lovelace']);
+      fireEvent.click(button('Leave the call'));
+      await settle();
+      expect(onEnd).toHaveBeenCalledTimes(1);
+    } finally {
+      window.history.replaceState(null, '', '/');
+    }
   });
 
   it.each([
