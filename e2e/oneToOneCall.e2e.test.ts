@@ -32,30 +32,31 @@ async function openCallWindow(who: string, call: Record<string, unknown>): Promi
   return page;
 }
 
-/** How bright the remote picture is and how much it changes over 300 ms. */
-const remotePicture = (page: Page) =>
-  page.evaluate(async () => {
-    const video = document.querySelector<HTMLVideoElement>('[data-testid="remote-tile"] video');
-    if (!video?.videoWidth) return { brightness: 0, change: 0 };
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const g = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D;
-    const grab = () => {
-      g.drawImage(video, 0, 0, 160, 90);
-      return g.getImageData(0, 0, 160, 90).data;
-    };
-    const a = grab();
-    await new Promise((r) => setTimeout(r, 300));
-    const b = grab();
-    let sum = 0;
-    let diff = 0;
-    for (let i = 0; i < a.length; i += 4) {
-      sum += (a[i] + a[i + 1] + a[i + 2]) / 3;
-      diff += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
-    }
-    return { brightness: sum / (a.length / 4), change: diff / (a.length / 4) };
-  });
+/** How bright the remote picture is and how much it changes over 300 ms (run in the call window). */
+const PICTURE = `(async () => {
+  const video = document.querySelector('[data-testid="remote-tile"] video');
+  if (!video || !video.videoWidth) return { brightness: 0, change: 0 };
+  const canvas = document.createElement('canvas');
+  canvas.width = 160;
+  canvas.height = 90;
+  const g = canvas.getContext('2d', { willReadFrequently: true });
+  const grab = () => {
+    g.drawImage(video, 0, 0, 160, 90);
+    return g.getImageData(0, 0, 160, 90).data;
+  };
+  const a = grab();
+  await new Promise((r) => setTimeout(r, 300));
+  const b = grab();
+  let sum = 0;
+  let diff = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    sum += (a[i] + a[i + 1] + a[i + 2]) / 3;
+    diff += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+  }
+  return { brightness: sum / (a.length / 4), change: diff / (a.length / 4) };
+})()`;
+
+const remotePicture = (page: Page) => page.evaluate(PICTURE) as Promise<{ brightness: number; change: number }>;
 
 beforeAll(async () => {
   service = await startStandIn();
