@@ -111,6 +111,9 @@ export interface ActiveCallUIProps {
   useLive?: UseCallLive;
 }
 
+const PULSE_CSS =
+  '@keyframes pl-call-pulse{0%,100%{opacity:1}50%{opacity:.35}}.pl-call-pulse{animation:pl-call-pulse 1.6s ease-in-out infinite}';
+
 const STATS_MS = 2000;
 const POLL_MS = 2000;
 const SAFETY_MS = 20_000;
@@ -850,6 +853,7 @@ export function ActiveCallUI({ call, user, onEnd, Board = NoBoard, useLive = noL
         className="pl-drag"
         style={{ flex: 'none', height: 44, display: 'flex', alignItems: 'center', gap: 10, padding: '0 16px 0 84px' }}
       >
+        <style>{PULSE_CSS}</style>
         <span className="pl-call-pulse" style={{ width: 8, height: 8, borderRadius: '50%', background: '#22c55e' }} />
         <span style={{ fontWeight: 600 }}>{other.name}</span>
         <span data-testid="call-clock" style={{ fontVariantNumeric: 'tabular-nums', opacity: 0.7 }}>
