@@ -47,22 +47,13 @@ import {
 import { SharingPanel, type SharingTile } from './SharingPanel';
 import { composeScreenWithCamera } from './screenComposite';
 import { screenPermissionToast } from './screenPermissionToast';
+import { Whiteboard, type WhiteboardProps } from './Whiteboard';
+import { readStreamMessage, type WhiteboardEvent } from './whiteboard';
 import { attachTokenRenewal } from './tokenRenewal';
 import { useCallTimeLimit } from './timeLimit';
 
-/** A drawing message of the board, as far as this screen reads it. */
-export interface BoardEvent {
-  kind: string;
-  [field: string]: unknown;
-}
-
 /** What the board that mounts over the call is given. */
-export interface CallBoardProps {
-  isVisible: boolean;
-  onClose: () => void;
-  agoraClient: MediaClient | null;
-  pendingEventsRef: { current: BoardEvent[] };
-}
+export type CallBoardProps = WhiteboardProps;
 
 /** The call's media as the go-live piece reads it to compose the stream. */
 export interface CallLiveView {
@@ -97,11 +88,6 @@ export interface CallLiveSlot {
 export type UseCallLive = (view: CallLiveView) => CallLiveSlot;
 
 const noLive: UseCallLive = () => ({ shown: false, streaming: false, toggle: () => {}, endQuietly: async () => {} });
-
-/** Stands where the board mounts until one is given. */
-function NoBoard(_: CallBoardProps) {
-  return null;
-}
 
 export interface ActiveCallUIProps {
   call: ActiveCall;
@@ -203,7 +189,7 @@ interface CallState {
   ended: boolean;
 }
 
-export function ActiveCallUI({ call, user, onEnd, Board = NoBoard, useLive = noLive }: ActiveCallUIProps) {
+export function ActiveCallUI({ call, user, onEnd, Board = Whiteboard, useLive = noLive }: ActiveCallUIProps) {
   const meeting = meetingOf(call);
   const callId = callIdOf(call);
   const publicId =
@@ -252,7 +238,7 @@ export function ActiveCallUI({ call, user, onEnd, Board = NoBoard, useLive = noL
     };
   }
   const s = ref.current;
-  const pendingBoard = useRef<BoardEvent[]>([]);
+  const pendingBoard = useRef<WhiteboardEvent[]>([]);
   const localView = useRef<HTMLDivElement>(null);
   const onEndRef = useRef(onEnd);
   onEndRef.current = onEnd;
@@ -407,17 +393,14 @@ export function ActiveCallUI({ call, user, onEnd, Board = NoBoard, useLive = noL
           bump();
           info('agora.user-left', { uid: user.uid, reason });
         });
-        client.on('stream-message', (_uid, bytes) => {
+        client.on('stream-message', (uid, bytes) => {
           if (s.boardOpen) return;
-          try {
-            const event: unknown = JSON.parse(new TextDecoder().decode(bytes));
-            if (!isRecord(event) || typeof event.kind !== 'string') return;
-            pendingBoard.current.push(event as BoardEvent);
-            s.boardOpen = true;
-            bump();
-          } catch {
-            // not a drawing
-          }
+          // a drawing opens the closed board on it; anything else is no drawing
+          const event = readStreamMessage([uid, bytes]);
+          if (!event) return;
+          pendingBoard.current.push(event);
+          s.boardOpen = true;
+          bump();
         });
         client.on('connection-state-change', (curState: ConnectionState, revState: ConnectionState, reason) => {
           const data = { curState, revState, reason };
