@@ -9,13 +9,17 @@ const room = (path: string) => path.split('/')[0] ?? '';
 // Pieces one feature keeps for the others; any feature may import these.
 const SHARED_PIECES = new Set([
   'calendar/CalendarSyncSettings.tsx',
+  'calls/ActiveCallUI.tsx',
   'calls/formatMoney.ts',
   'calls/screenPermissionToast.ts',
+  'calls/timeLimit.ts',
   'home/StatusRing.tsx',
   'home/usePresence.ts',
   'live/usePaidPlayback.ts',
+  'meetings/VideoPlayer.tsx',
   'meetings/callGeometry.ts',
   'meetings/callIcons.tsx',
+  'meetings/callMedia.ts',
   'meetings/expiresLabel.ts',
   'meetings/pickVideoMimeType.ts',
 ]);
