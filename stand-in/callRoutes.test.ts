@@ -1,47 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { RING_MS, STATUS_MS } from './callRoutes';
 import { type StandIn, startStandIn } from './server';
+import { type Person as User, testClient } from './testClient';
 
-type User = { id: string; token: string };
 let service: StandIn;
+const { call, listen, closeSockets, person, grantOf } = testClient(() => service);
 let ada: User;
 let bob: User;
 let cy: User;
 let dee: User;
-const sockets: WebSocket[] = [];
 /** Calls placed by a case; ended after it, so each case starts with everyone free. */
 const placed: { by: User; id: string }[] = [];
 
-async function call(user: User | null, method: string, path: string, body?: unknown) {
-  const res = await fetch(`${service.apiBase}${path}`, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(user ? { Authorization: `Bearer ${user.token}` } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return { status: res.status, body: res.status === 204 ? null : ((await res.json()) as any) };
-}
-
-/** A socket of the user on one device, collecting every envelope it hears. */
-async function listen(user: User, device = 'desktop_a'): Promise<any[]> {
-  const { body } = await call(user, 'GET', `/ws/token?device_id=${device}`);
-  const ws = new WebSocket(`${service.wsBase}/ws?token=${body.data.token}`);
-  sockets.push(ws);
-  const heard: any[] = [];
-  ws.on('message', (d) => heard.push(JSON.parse(String(d))));
-  await new Promise((r) => ws.once('open', r));
-  return heard;
-}
-const grantOf = (token: unknown) => {
-  const seen = service.mediaGrants.verify(token);
-  return seen.ok ? seen.grant : seen.code;
-};
 const callTypes = (heard: any[]) => heard.filter((e) => String(e.type).startsWith('call.')).map((e) => e.type);
 
-function person(name: string): User {
-  const u = service.seedUser({ name, email: `${name.toLowerCase()}@example.com` });
-  return { id: u.public_id, token: service.issueToken(u.public_id) };
-}
 async function ring(from: User, to: User, type = 'voice') {
   const res = await call(from, 'POST', '/calls', { callee_id: to.id, type });
   expect(res.status).toBe(201);
@@ -57,7 +29,7 @@ beforeAll(async () => {
   expect(made.status).toBe(201);
 });
 afterEach(async () => {
-  for (const ws of sockets.splice(0)) ws.close();
+  closeSockets();
   vi.useRealTimers();
   for (const c of placed.splice(0)) await call(c.by, 'POST', `/calls/${c.id}/end`);
 });
@@ -245,6 +217,47 @@ describe('calls', () => {
     await finish(c.public_id);
     expect(grantOf(c.agora_token)).toBe('TOKEN_REVOKED');
     expect(grantOf(atBob[0].agora_token)).toBe('TOKEN_REVOKED');
+  });
+
+  it('a callee who calls out while rung turns the ringing call away as busy', async () => {
+    const [atAda, atBob] = [await listen(ada), await listen(bob)];
+    const c = await ring(ada, bob);
+    await expect.poll(() => callTypes(atBob)).toEqual(['call.incoming']);
+    const out = await ring(bob, cy);
+    expect(out.status).toBe('ringing');
+    await expect.poll(() => callTypes(atAda)).toEqual(['call.busy']);
+    expect(atAda.at(-1)).toMatchObject({ call_id: c.public_id, reason: 'busy', callee: { public_id: bob.id } });
+    // Bob's other devices stop ringing too.
+    await expect.poll(() => callTypes(atBob)).toEqual(['call.incoming', 'call.busy']);
+    expect((await call(ada, 'GET', `/calls/${c.public_id}`)).body.data.status).toBe('busy');
+    expect(grantOf(c.agora_token)).toBe('TOKEN_REVOKED');
+  });
+
+  it('a hard end is told to both parties when near, and ends the call at the limit', async () => {
+    const [atAda, atBob] = [await listen(ada), await listen(bob)];
+    const c = await ring(ada, bob);
+    const end = new Date(Date.now() + 60 * 60_000);
+    service.setCallHardEnd(c.public_id, end);
+    // An hour away: only the record knows it, and the answer tells the caller.
+    await call(bob, 'POST', `/calls/${c.public_id}/answer`, { device_id: 'd1' });
+    await expect.poll(() => callTypes(atAda)).toEqual(['call.answered']);
+    expect(atAda.at(-1).hard_end_at).toBe(end.toISOString());
+    expect((await call(ada, 'GET', `/calls/${c.public_id}`)).body.data.hard_end_at).toBe(end.toISOString());
+    // Moved to 400 ms away: near at once, then over.
+    const soon = new Date(Date.now() + 400);
+    service.setCallHardEnd(c.public_id, soon);
+    for (const heard of [atAda, atBob])
+      await expect
+        .poll(() => heard.filter((e) => e.type === 'call.expiring'))
+        .toEqual([expect.objectContaining({ call_id: c.public_id, hard_end_at: soon.toISOString() })]);
+    for (const heard of [atAda, atBob]) await expect.poll(() => callTypes(heard).at(-1)).toBe('call.ended');
+    expect(atBob.at(-1)).toMatchObject({ call_id: c.public_id, reason: 'time_limit_reached' });
+    expect((await call(ada, 'GET', `/calls/${c.public_id}`)).body.data).toMatchObject({
+      status: 'completed',
+      end_reason: 'time_limit_reached',
+    });
+    expect(grantOf(c.agora_token)).toBe('TOKEN_REVOKED');
+    expect(() => service.setCallHardEnd(c.public_id, soon)).toThrow();
   });
 
   it('the call-signal token is its own route, not a call named rtm-token, and logs in as the user', async () => {

@@ -15,6 +15,7 @@ import { monotonicFactory } from 'ulid';
 import { MEDIA_APP_ID } from './mediaGrants';
 import { channelForUser } from '../contract/callSignals';
 import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
+import type { LiveStreams } from './liveStreamRoutes';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState, UserRecord } from './state';
 
@@ -23,6 +24,8 @@ const ulid = monotonicFactory();
 const iso = (ms: number) => new Date(ms).toISOString();
 
 export const RING_MS = 60_000;
+/** How long before its hard end a call is said to be expiring. */
+export const EXPIRING_MS = 5 * 60_000;
 export const STATUS_MS = 24 * 3600_000;
 const REACTIONS = ['❤️', '❤', '😂', '😮', '😢', '🙏', '👏'];
 const COLOUR = /^#[0-9a-f]{6}([0-9a-f]{2})?$/i;
@@ -36,7 +39,7 @@ interface CallRow {
   created_at: string;
 }
 
-export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
+export function callRoutes(state: ServiceState, ctx: ServerContext, streams: LiveStreams): Route[] {
   const { db } = state;
   // The same table as the history list's; made here too so either may come first.
   db.exec(`CREATE TABLE IF NOT EXISTS call_history (
@@ -58,10 +61,11 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   // Calls
   const callNotFound = () => new HttpError(404, 'CALL_NOT_FOUND', 'The call was not found.');
   const callRow = (id: string) => db.prepare('SELECT * FROM call_history WHERE id = ?').get(id) as CallRow | undefined;
-  const view = (row: CallRow): Rec => ({
+  const view = (row: CallRow, viewer: string): Rec => ({
     ...JSON.parse(row.call_json),
     caller: person(row.caller),
     callee: person(row.callee),
+    live_stream: streams.ofCall(row.id, viewer),
   });
   const save = (row: CallRow, c: Rec) =>
     db.prepare('UPDATE call_history SET call_json = ? WHERE id = ?').run(JSON.stringify(c), row.id);
@@ -77,8 +81,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     for (const row of rows) {
       const c = JSON.parse(row.call_json) as Rec;
       if (Date.now() - Date.parse(c.created_at) < RING_MS) continue;
-      save(row, { ...c, status: 'missed', end_reason: 'no_answer', ended_at: iso(Date.now()) });
-      ctx.grants.revoke(row.id);
+      finish(row, c, { status: 'missed', end_reason: 'no_answer' });
       ctx.push([row.caller, row.callee], { type: 'call.missed', call_id: row.id, reason: 'no_answer' });
     }
   };
@@ -92,6 +95,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   const partOf = (call: Call) => {
     const user = me(call);
     giveUpRinging();
+    checkLimits();
     const row = callRow(call.params[0]);
     if (!row || (row.caller !== user.public_id && row.callee !== user.public_id)) throw callNotFound();
     return { user, row, c: JSON.parse(row.call_json) as Rec, isCaller: row.caller === user.public_id };
@@ -105,7 +109,85 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     const done = { ...c, ...patch, ended_at: iso(at), duration: seconds, duration_seconds: seconds };
     save(row, done);
     ctx.grants.revoke(row.id);
+    clearLimit(row.id);
+    streams.endWithCall(row.id);
     return done;
+  };
+
+  // Hard ends: told once when near, and the call ended at the limit. The
+  // timers only make the pushes timely; every call request checks as well.
+  const limitTimers = new Map<string, NodeJS.Timeout[]>();
+  const clearLimit = (id: string) => {
+    for (const t of limitTimers.get(id) ?? []) clearTimeout(t);
+    limitTimers.delete(id);
+  };
+  ctx.onClose?.(() => {
+    for (const id of [...limitTimers.keys()]) clearLimit(id);
+  });
+  const parties = (row: CallRow) => [row.caller, row.callee];
+  const checkLimit = (id: string) => {
+    const row = callRow(id);
+    if (!row) return;
+    const c = JSON.parse(row.call_json) as Rec;
+    if (!live(c) || !c.hard_end_at) return;
+    const left = Date.parse(c.hard_end_at) - Date.now();
+    if (left <= 0) {
+      const done = finish(row, c, { status: 'completed', end_reason: 'time_limit_reached' });
+      ctx.push(parties(row), {
+        type: 'call.ended',
+        call_id: row.id,
+        reason: 'time_limit_reached',
+        duration: done.duration,
+        max_duration_seconds: c.max_duration_seconds,
+      });
+    } else if (left <= EXPIRING_MS && c.expiring_told !== c.hard_end_at) {
+      save(row, { ...c, expiring_told: c.hard_end_at });
+      ctx.push(parties(row), {
+        type: 'call.expiring',
+        call_id: row.id,
+        hard_end_at: c.hard_end_at,
+        seconds_left: Math.round(left / 1000),
+      });
+    }
+  };
+  const checkLimits = () => {
+    const rows = db
+      .prepare(
+        `SELECT id FROM call_history WHERE json_extract(call_json, '$.hard_end_at') IS NOT NULL
+         AND json_extract(call_json, '$.status') IN ('ringing', 'active')`,
+      )
+      .all() as { id: string }[];
+    for (const { id } of rows) checkLimit(id);
+  };
+  const setCallHardEnd = (id: string, at: Date | number | string) => {
+    const row = callRow(id);
+    const end = new Date(at);
+    if (!row || Number.isNaN(end.getTime())) throw new Error(`no call ${id} or no time ${String(at)}`);
+    const c = JSON.parse(row.call_json) as Rec;
+    if (!live(c)) throw new Error(`the call ${id} is over`);
+    const from = Date.parse(c.answered_at ?? c.created_at);
+    const hard = end.toISOString();
+    save(row, {
+      ...c,
+      hard_end_at: hard,
+      max_duration_seconds: Math.max(0, Math.round((end.getTime() - from) / 1000)),
+    });
+    clearLimit(id);
+    const wait = (ms: number) => setTimeout(() => db.open && checkLimit(id), Math.max(0, ms)).unref();
+    limitTimers.set(id, [wait(end.getTime() - EXPIRING_MS - Date.now()), wait(end.getTime() - Date.now())]);
+    checkLimit(id);
+  };
+  if (ctx.hooks) ctx.hooks.setCallHardEnd = setCallHardEnd;
+
+  /** Calls ringing for someone who now calls out are turned away: they are on another call. */
+  const turnAwayRinging = (user: UserRecord) => {
+    const rows = db
+      .prepare("SELECT * FROM call_history WHERE callee = ? AND json_extract(call_json, '$.status') = 'ringing'")
+      .all(user.public_id) as CallRow[];
+    for (const row of rows) {
+      finish(row, JSON.parse(row.call_json), { status: 'busy', end_reason: 'busy' });
+      ctx.push(parties(row), { type: 'call.busy', call_id: row.id, reason: 'busy', callee: publicUser(user) });
+    }
   };
 
   // Statuses
@@ -203,6 +285,8 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       const callee = state.user(calleeId);
       if (!callee) throw invalid(`No user has the id ${calleeId}.`, 'USER_NOT_FOUND');
       giveUpRinging();
+      checkLimits();
+      turnAwayRinging(user);
       const busy =
         db
           .prepare(
@@ -240,6 +324,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
         agora_token: busy ? null : mediaToken(id, user.public_id),
         caller: publicUser(user),
         callee: publicUser(callee),
+        live_stream: null,
       };
       if (!busy) {
         ctx.push([calleeId], {
@@ -256,7 +341,10 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       }
       return ok({ data: record }, 201);
     }),
-    r('GET', '/calls/:call', (call) => ok({ data: view(partOf(call).row) })),
+    r('GET', '/calls/:call', (call) => {
+      const { user, row } = partOf(call);
+      return ok({ data: view(row, user.public_id) });
+    }),
     r('POST', '/calls/:call/refresh-token', (call) => {
       const { user, row, c } = partOf(call);
       if (!live(c)) throw over(c);
@@ -264,30 +352,38 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       return ok({ data: { agora_token: token }, agora_token: token });
     }),
     r('POST', '/calls/:call/answer', (call) => {
-      const { row, c, isCaller } = partOf(call);
+      const { user, row, c, isCaller } = partOf(call);
       if (isCaller) throw notCallee();
       if (c.status !== 'ringing') throw over(c);
       const deviceId = typeof call.body.device_id === 'string' ? call.body.device_id : null;
       const answered = { ...c, status: 'active', answered_at: iso(Date.now()), answered_device_id: deviceId };
       save(row, answered);
-      ctx.push([row.caller], { type: 'call.answered', call_id: row.id, device_id: deviceId });
+      ctx.push([row.caller], {
+        type: 'call.answered',
+        call_id: row.id,
+        device_id: deviceId,
+        ...(c.hard_end_at ? { hard_end_at: c.hard_end_at } : {}),
+      });
       ctx.push([row.callee], { type: 'call.answered_elsewhere', call_id: row.id, device_id: deviceId });
       return ok({
-        data: { ...view({ ...row, call_json: JSON.stringify(answered) }), agora_token: mediaToken(row.id, row.callee) },
+        data: {
+          ...view({ ...row, call_json: JSON.stringify(answered) }, user.public_id),
+          agora_token: mediaToken(row.id, row.callee),
+        },
       });
     }),
     r('POST', '/calls/:call/reject', (call) => {
-      const { row, c, isCaller } = partOf(call);
+      const { user, row, c, isCaller } = partOf(call);
       if (isCaller) throw notCallee();
       if (c.status !== 'ringing') throw over(c);
       const done = finish(row, c, { status: 'rejected', end_reason: 'rejected' });
       ctx.push([row.caller, row.callee], { type: 'call.rejected', call_id: row.id, reason: 'rejected' });
-      return ok({ data: view({ ...row, call_json: JSON.stringify(done) }) });
+      return ok({ data: view({ ...row, call_json: JSON.stringify(done) }, user.public_id) });
     }),
     // Ending twice is expected (the call window and its backstop both send it): the second changes nothing.
     r('POST', '/calls/:call/end', (call) => {
-      const { row, c, isCaller } = partOf(call);
-      if (!live(c)) return ok({ data: view(row) });
+      const { user, row, c, isCaller } = partOf(call);
+      if (!live(c)) return ok({ data: view(row, user.public_id) });
       let done: Rec;
       if (c.status === 'ringing' && isCaller) {
         done = finish(row, c, { status: 'missed', end_reason: 'cancelled' });
@@ -306,7 +402,7 @@ export function callRoutes(state: ServiceState, ctx: ServerContext): Route[] {
           duration: done.duration,
         });
       }
-      return ok({ data: view({ ...row, call_json: JSON.stringify(done) }) });
+      return ok({ data: view({ ...row, call_json: JSON.stringify(done) }, user.public_id) });
     }),
 
     r('POST', '/statuses', (call) => {

@@ -14,6 +14,7 @@ import {
   signedIn,
   text,
 } from './http';
+import type { AreaHooks } from './hooks';
 import type { MediaGrants } from './mediaGrants';
 import type { ServiceState, UserRecord } from './state';
 
@@ -26,6 +27,10 @@ export interface ServerContext {
   push: (publicIds: Iterable<string>, envelope: Record<string, unknown>) => void;
   /** The issuer of media tokens, for calls and meetings. */
   grants: MediaGrants;
+  /** Where the areas put the hooks a test drives them by; absent where only the routes are looked at. */
+  hooks?: AreaHooks;
+  /** Work to stop when the stand-in closes (timers, child processes). */
+  onClose?: (stop: () => void | Promise<void>) => void;
 }
 
 type Rec = Record<string, any>;

@@ -4,6 +4,9 @@ import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
+import { findFfmpeg } from './liveIngest';
+import { liveStreamRoutes } from './liveStreamRoutes';
+import { meetingRoutes } from './meetingRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
@@ -63,7 +66,9 @@ export function verificationGate(state: ServiceState, req: IncomingMessage, meth
   if (user && !user.email_verified_at) throw new HttpError(403, NOT_VERIFIED.code, NOT_VERIFIED.message);
 }
 
-export function serviceRoutes(state: ServiceState, ctx: ServerContext): Route[] {
+/** `ffmpeg`: the encoder program the live ingest runs; looked up on this machine when not given, none with null. */
+export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = findFfmpeg()): Route[] {
+  const live = liveStreamRoutes(state, ctx, ffmpeg);
   const session = (user: UserRecord, status = 200) =>
     ok({ data: { user, token: state.issueSession(user.public_id) } }, status);
 
@@ -144,7 +149,9 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext): Route[] 
     ...contentRoutes(),
     ...studioTestPageRoutes(),
     ...threadRoutes(state, ctx),
-    ...callRoutes(state, ctx),
+    ...callRoutes(state, ctx, live),
+    ...live.routes,
+    ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...emptyAreaRoutes(state),

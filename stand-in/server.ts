@@ -6,6 +6,7 @@ import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './h
 import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
+import type { AreaHooks, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -73,6 +74,16 @@ export interface StandIn {
   publishCallSignal(publicId: string, envelope: Record<string, unknown>): number;
   /** The media relay as a test sees it. */
   relay: Pick<MediaRelay, 'members' | 'rtmSubscribers' | 'bytesSent'>;
+  /**
+   * Gives a call in progress a hard end: both parties hear `call.expiring` (at
+   * once when it is 5 minutes away or less) and the call ends then with the
+   * reason `time_limit_reached`.
+   */
+  setCallHardEnd(callId: string, at: Date | number | string): void;
+  /** A meeting of a host and invitees, who are rung (`group_call.invite`); its record as answered. */
+  seedMeeting(seed: MeetingSeed): Record<string, any>;
+  /** What a live stream's ingest has written; null for a stream without one. */
+  liveIngest(streamId: string): IngestView | null;
 }
 
 export interface StandInOptions {
@@ -87,6 +98,8 @@ export interface StandInOptions {
   mediaTokenTtlMs?: number;
   /** Where the media relay notes joins, leaves and refusals; nowhere by default. */
   relayLog?: (line: string) => void;
+  /** The encoder program of the live ingest; looked up on this machine when not given, none with null. */
+  ffmpegPath?: string | null;
   /**
    * A server already listening (paused on connect) whose connections this one
    * answers, with those that came before: `npm start` holds the port while the
@@ -110,20 +123,33 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const relay = mediaRelay(grants, { log: opts.relayLog });
   const publishCallSignal = (publicId: string, envelope: Record<string, unknown>) =>
     relay.publishRtm(channelForUser(publicId), JSON.stringify(envelope));
-  const routes = serviceRoutes(state, {
-    origin: () => origin,
-    online: (publicId) => [...clients].some((c) => c.publicId === publicId),
-    push: (publicIds, envelope) => {
-      const ids = new Set(publicIds);
-      send(
-        [...clients].filter((c) => ids.has(c.publicId)),
-        envelope,
-      );
-      // The service sends call signals over both transports.
-      if (DUAL_PUBLISH_CALL_TYPES.has(String(envelope.type))) for (const id of ids) publishCallSignal(id, envelope);
+  const hooks: AreaHooks = {};
+  const closers: (() => void | Promise<void>)[] = [];
+  const routes = serviceRoutes(
+    state,
+    {
+      origin: () => origin,
+      online: (publicId) => [...clients].some((c) => c.publicId === publicId),
+      push: (publicIds, envelope) => {
+        const ids = new Set(publicIds);
+        send(
+          [...clients].filter((c) => ids.has(c.publicId)),
+          envelope,
+        );
+        // The service sends call signals over both transports.
+        if (DUAL_PUBLISH_CALL_TYPES.has(String(envelope.type))) for (const id of ids) publishCallSignal(id, envelope);
+      },
+      grants,
+      hooks,
+      onClose: (stop) => closers.push(stop),
     },
-    grants,
-  });
+    opts.ffmpegPath === undefined ? undefined : opts.ffmpegPath,
+  );
+  const hook = <K extends keyof AreaHooks>(name: K) => {
+    const fn = hooks[name];
+    if (!fn) throw new Error(`the stand-in has no ${name}`);
+    return fn as NonNullable<AreaHooks[K]>;
+  };
   const requests: SeenRequest[] = [];
 
   const server = createServer(async (req, res) => {
@@ -256,6 +282,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     close: async () => {
       for (const c of clients) c.socket.terminate();
       relay.close();
+      for (const stop of closers.splice(0)) await stop();
       wss.close();
       server.closeAllConnections();
       if (outer) await new Promise<void>((resolve) => outer.close(() => resolve()));
@@ -290,5 +317,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     mediaGrants: grants,
     publishCallSignal,
     relay: { members: relay.members, rtmSubscribers: relay.rtmSubscribers, bytesSent: relay.bytesSent },
+    setCallHardEnd: (callId, at) => hook('setCallHardEnd')(callId, at),
+    seedMeeting: (seed) => hook('seedMeeting')(seed),
+    liveIngest: (streamId) => hook('liveIngest')(streamId),
   };
 }

@@ -11,6 +11,7 @@
 import { randomBytes } from 'node:crypto';
 import { monotonicFactory } from 'ulid';
 import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
+import { callStreamFields } from './liveStreamRoutes';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState } from './state';
 
@@ -67,7 +68,7 @@ export function threadRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     const base = filesBase(row);
     const playback = s.playback_file ? `${base}/${s.playback_file}` : null;
     const recording = s.recording_file ? `${base}/${s.recording_file}` : null;
-    const { playback_file: _p, recording_file: _r, ...rest } = s;
+    const { playback_file: _p, recording_file: _r, shared_by: _s, ...rest } = s;
     const open = fee(s) <= 0 || viewer === row.owner;
     return {
       ...rest,
@@ -75,6 +76,7 @@ export function threadRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       user: owner ? publicUser(owner) : null,
       playback_url: open ? playback : null,
       recording_playback_url: open ? recording : null,
+      ...callStreamFields(s, viewer),
       _addresses: { playback_url: playback, recording_playback_url: recording },
     };
   };

@@ -1,0 +1,29 @@
+// What the areas offer a test beside their routes, reached through the
+// `StandIn` object.
+
+export interface MeetingSeed {
+  host: string;
+  invitees: string[];
+  title?: string;
+  type?: 'voice' | 'video';
+  /** Invitees wait in the lobby instead of joining. */
+  lobby?: boolean;
+  /** People the host did not let in. */
+  denied?: string[];
+}
+
+/** A live stream's ingest as a test sees it. */
+export interface IngestView {
+  /** Files of the pushes taken whole, oldest first. */
+  files: string[];
+  /** Whether a publisher is being written now. */
+  receiving: boolean;
+  /** Resolves once no push is being written. */
+  settled(): Promise<void>;
+}
+
+export interface AreaHooks {
+  setCallHardEnd?: (callId: string, at: Date | number | string) => void;
+  seedMeeting?: (seed: MeetingSeed) => Record<string, any>;
+  liveIngest?: (streamId: string) => IngestView | null;
+}

@@ -1,0 +1,216 @@
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findFfmpeg } from './liveIngest';
+import { type StandIn, startStandIn } from './server';
+import { type Person as User, testClient } from './testClient';
+
+let service: StandIn;
+const { call, listen, closeSockets, person } = testClient(() => service);
+let ada: User;
+let bob: User;
+let cy: User;
+const calls: string[] = [];
+const ffmpeg = findFfmpeg();
+const ffprobe = ffmpeg && join(dirname(ffmpeg), 'ffprobe');
+
+const liveTypes = (heard: any[]) => heard.filter((e) => String(e.type).startsWith('call.live_')).map((e) => e.type);
+/** A call between Ada and Bob that Bob has answered. */
+async function talking(): Promise<string> {
+  const id = (await call(ada, 'POST', '/calls', { callee_id: bob.id, type: 'video' })).body.data.public_id;
+  calls.push(id);
+  expect((await call(bob, 'POST', `/calls/${id}/answer`, { device_id: 'd1' })).status).toBe(200);
+  return id;
+}
+const create = (user: User, callId: string, extra: Record<string, unknown> = {}) =>
+  call(user, 'POST', '/live-streams', { title: 'Ada and Bob', visibility: 'public', call_id: callId, ...extra });
+
+/** A short test picture with a tone, pushed as FLV the way the shell's encoder does. */
+function push(target: string): Promise<number | null> {
+  const args = [
+    ...['-hide_banner', '-loglevel', 'error', '-re'],
+    ...[
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=15',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+    ],
+    ...[
+      '-t',
+      '1.5',
+      '-c:v',
+      'libx264',
+      '-preset',
+      'ultrafast',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-f',
+      'flv',
+      target,
+    ],
+  ];
+  const p = spawn(ffmpeg!, args, { stdio: 'ignore' });
+  return new Promise((resolve) => p.once('exit', (code) => resolve(code)));
+}
+
+beforeAll(async () => {
+  service = await startStandIn();
+  [ada, bob, cy] = ['Ada', 'Bob', 'Cy'].map(person);
+});
+afterEach(async () => {
+  closeSockets();
+  for (const id of calls.splice(0)) await call(ada, 'POST', `/calls/${id}/end`);
+});
+afterAll(() => service.close());
+
+describe('live streams of a call', () => {
+  it('the streaming party goes live, the other answers and shares, and both hear each step', async () => {
+    const [atAda, atBob] = [await listen(ada), await listen(bob)];
+    const callId = await talking();
+    const made = await create(ada, callId);
+    expect(made.status).toBe(201);
+    const s = made.body.data;
+    expect(s).toMatchObject({ status: 'draft', call_id: callId, consents: { [ada.id]: 'accepted' } });
+    expect(s.ingest_endpoint).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live$/);
+    expect(s.stream_key).toMatch(/^[\w-]{20,}$/);
+    // Not on the call's record nor shown to the other party before it is live.
+    expect((await call(bob, 'GET', `/calls/${callId}`)).body.data.live_stream).toBeNull();
+    expect((await call(bob, 'GET', `/live-streams/${s.public_id}`)).status).toBe(404);
+
+    const live = (await call(ada, 'POST', `/live-streams/${s.public_id}/go-live`)).body.data;
+    expect(live).toMatchObject({ status: 'live', started_at: expect.any(String), my_consent: 'accepted' });
+    expect(live).not.toHaveProperty('stream_key');
+    await expect.poll(() => liveTypes(atBob)).toEqual(['call.live_started']);
+    expect(atBob.at(-1)).toMatchObject({
+      call_id: callId,
+      live_stream: { public_id: s.public_id, status: 'live', user: { public_id: ada.id }, my_consent: null },
+    });
+    expect((await call(bob, 'GET', `/calls/${callId}`)).body.data.live_stream).toMatchObject({
+      public_id: s.public_id,
+      shared_by_me: false,
+    });
+
+    const answered = await call(bob, 'POST', `/live-streams/${s.public_id}/consent`, { accept: false });
+    expect(answered.body.data).toMatchObject({ my_consent: 'declined', consents: { [bob.id]: 'declined' } });
+    await call(bob, 'POST', `/live-streams/${s.public_id}/consent`, { accept: true });
+    for (const heard of [atAda, atBob])
+      await expect
+        .poll(() => heard.filter((e) => e.type === 'call.live_consent').map((e) => e.status))
+        .toEqual(['declined', 'accepted']);
+    expect(atAda.at(-1)).toMatchObject({ live_stream_id: s.public_id, user: { public_id: bob.id, name: 'Bob' } });
+
+    expect((await call(bob, 'POST', `/live-streams/${s.public_id}/share`)).body.data.shared_by_me).toBe(true);
+    const seen = (await call(bob, 'GET', `/live-streams/${s.public_id}`)).body.data;
+    expect(seen).toMatchObject({ shared_by_me: true, my_consent: 'accepted', viewer_count: 0 });
+    expect(seen).not.toHaveProperty('shared_by');
+    expect((await call(ada, 'GET', `/live-streams/${s.public_id}`)).body.data.shared_by_me).toBe(false);
+
+    expect((await call(ada, 'POST', `/live-streams/${s.public_id}/end`)).body.data.status).toBe('ended');
+    await expect.poll(() => liveTypes(atBob).at(-1)).toBe('call.live_ended');
+    expect((await call(bob, 'GET', `/calls/${callId}`)).body.data.live_stream).toBeNull();
+  });
+
+  // Who may do what to Ada's stream, live unless said otherwise.
+  const act = {
+    goLive: ['POST', '/go-live'],
+    cancel: ['DELETE', ''],
+    end: ['POST', '/end'],
+    share: ['POST', '/share'],
+    consent: ['POST', '/consent'],
+  } as const;
+  it.each([
+    ['bob', 'goLive', 'draft', 404],
+    ['bob', 'goLive', 'live', 403],
+    ['ada', 'goLive', 'live', 409],
+    ['bob', 'cancel', 'draft', 404],
+    ['ada', 'cancel', 'draft', 204],
+    ['ada', 'cancel', 'live', 409],
+    ['bob', 'end', 'live', 403],
+    ['ada', 'end', 'ended', 200],
+    ['ada', 'share', 'live', 403],
+    ['bob', 'share', 'ended', 409],
+    ['ada', 'consent', 'live', 403],
+    ['bob', 'consent', 'ended', 409],
+    ['cy', 'end', 'live', 404],
+    ['cy', 'consent', 'live', 404],
+  ] as const)('%s: %s on a %s stream → %i', async (who, what, before, status) => {
+    const s = (await create(ada, await talking())).body.data;
+    if (before !== 'draft') await call(ada, 'POST', `/live-streams/${s.public_id}/go-live`);
+    if (before === 'ended') await call(ada, 'POST', `/live-streams/${s.public_id}/end`);
+    const [method, suffix] = act[what];
+    const res = await call({ ada, bob, cy }[who], method, `/live-streams/${s.public_id}${suffix}`, { accept: true });
+    expect(res.status).toBe(status);
+  });
+
+  it.each([
+    ['no title', () => ({ title: '  ' }), 422],
+    ['a title over 255 characters', () => ({ title: 'x'.repeat(256) }), 422],
+    ['another visibility', () => ({ visibility: 'friends' }), 422],
+    ['no call', () => ({ call_id: undefined }), 503],
+    ['a call of others', () => ({ call_id: 'call_nothing' }), 404],
+  ])('creating with %s is refused', async (_, extra, status) => {
+    expect((await create(ada, await talking(), extra())).status).toBe(status);
+  });
+
+  it('a consent must say yes or no; a second stream of a call on air is refused', async () => {
+    const callId = await talking();
+    const s = (await create(ada, callId)).body.data;
+    await call(ada, 'POST', `/live-streams/${s.public_id}/go-live`);
+    expect((await call(bob, 'POST', `/live-streams/${s.public_id}/consent`, { accept: 'yes' })).status).toBe(422);
+    expect((await create(bob, callId)).body.error.code).toBe('LIVE_ALREADY_RUNNING');
+    expect((await call(null, 'POST', `/live-streams/${s.public_id}/end`)).status).toBe(401);
+  });
+
+  it('the end of the call ends its stream', async () => {
+    const callId = await talking();
+    const s = (await create(ada, callId)).body.data;
+    await call(ada, 'POST', `/live-streams/${s.public_id}/go-live`);
+    await call(bob, 'POST', `/calls/${callId}/end`);
+    expect((await call(ada, 'GET', `/live-streams/${s.public_id}`)).body.data.status).toBe('ended');
+    expect((await create(ada, callId)).status).toBe(409);
+  });
+});
+
+describe.skipIf(!ffmpeg || !ffprobe || !existsSync(ffprobe))('the ingest', () => {
+  const probe = async (file: string) => {
+    const { stdout } = await promisify(execFile)(ffprobe!, [
+      ...['-v', 'error', '-show_entries', 'stream=codec_type', '-of', 'csv=p=0', file],
+    ]);
+    return stdout.split('\n').filter(Boolean).sort();
+  };
+
+  it('takes a push to the address and key, and keeps video and audio', async () => {
+    const s = (await create(ada, await talking())).body.data;
+    expect(await push(`${s.ingest_endpoint}/${s.stream_key}`)).toBe(0);
+    const ingest = service.liveIngest(s.public_id)!;
+    await ingest.settled();
+    expect(ingest.files).toHaveLength(1);
+    expect(await probe(ingest.files[0])).toEqual(['audio', 'video']);
+  });
+
+  it('refuses a push with another key, then still takes the right one', async () => {
+    const s = (await create(ada, await talking())).body.data;
+    await push(`${s.ingest_endpoint}/not-the-key`);
+    const ingest = service.liveIngest(s.public_id)!;
+    await ingest.settled();
+    expect(ingest.files).toEqual([]);
+    expect(await push(`${s.ingest_endpoint}/${s.stream_key}`)).toBe(0);
+    await ingest.settled();
+    expect(ingest.files).toHaveLength(1);
+  });
+
+  it('stops listening when the stream is cancelled', async () => {
+    const s = (await create(ada, await talking())).body.data;
+    expect((await call(ada, 'DELETE', `/live-streams/${s.public_id}`)).status).toBe(204);
+    expect(await push(`${s.ingest_endpoint}/${s.stream_key}`)).not.toBe(0);
+    expect(service.liveIngest(s.public_id)!.files).toEqual([]);
+  });
+});

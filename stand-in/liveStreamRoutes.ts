@@ -1,0 +1,241 @@
+// Live streams of one-to-one calls.
+//
+// Either party of a call in progress may stream it; the other party says
+// whether they appear in it and may post it to their own feed. Creating a
+// stream opens its ingest on loopback (liveIngest.ts); the key is answered
+// once, at creation, and kept nowhere but in the ingest. A stream ends with
+// its call. Streams that are not of a call stay unavailable here.
+
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monotonicFactory } from 'ulid';
+import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
+import { type Ingest, openIngest } from './liveIngest';
+import { publicUser, type ServerContext } from './messaging';
+import type { ServiceState } from './state';
+
+type Rec = Record<string, any>;
+const ulid = monotonicFactory();
+const VISIBILITY = ['public', 'followers_only', 'unlisted'];
+/** Not live yet (its owner's alone), or on air. */
+const OPEN = ['draft', 'live'];
+
+/** A call's stream as one of its parties sees it: their own answer and whether they posted it. */
+export function callStreamFields(s: Rec, viewer: string): Rec {
+  if (!s.call_id) return {};
+  return { my_consent: s.consents?.[viewer] ?? null, shared_by_me: (s.shared_by ?? []).includes(viewer) };
+}
+
+export interface LiveStreams {
+  routes: Route[];
+  /** The call's stream on air as a party sees it, or null. */
+  ofCall(callId: string, viewer: string): Rec | null;
+  /** Ends whatever stream of the call is open; the call is over. */
+  endWithCall(callId: string): void;
+}
+
+export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg: string | null): LiveStreams {
+  const { db } = state;
+  // The same table as the timeline's streams; made here too so either may come first.
+  db.exec(`CREATE TABLE IF NOT EXISTS live_streams (
+    public_id TEXT PRIMARY KEY, owner TEXT NOT NULL, stream_json TEXT NOT NULL, files_token TEXT NOT NULL);`);
+  const ingests = new Map<string, Ingest>();
+  let dir: string | null = null;
+  ctx.onClose?.(async () => {
+    await Promise.all([...ingests.values()].map((i) => i.close()));
+    ingests.clear();
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+  // Ended ingests stay readable to a test until the stand-in closes.
+  const closedIngests = new Map<string, Ingest>();
+  if (ctx.hooks) {
+    ctx.hooks.liveIngest = (id) => {
+      const i = ingests.get(id) ?? closedIngests.get(id);
+      if (!i) return null;
+      return {
+        files: i.files,
+        get receiving() {
+          return i.receiving;
+        },
+        settled: i.settled,
+      };
+    };
+  }
+  const closeIngest = (id: string) => {
+    const i = ingests.get(id);
+    if (!i) return;
+    ingests.delete(id);
+    closedIngests.set(id, i);
+    void i.close();
+  };
+
+  const load = (id: string) => {
+    const row = db.prepare('SELECT owner, stream_json FROM live_streams WHERE public_id = ?').get(id) as
+      | { owner: string; stream_json: string }
+      | undefined;
+    return row ? ({ ...JSON.parse(row.stream_json), owner: row.owner } as Rec) : null;
+  };
+  /** A stream of a call, kept with no owner field of its own (the row's column says it). */
+  const save = (s: Rec) => {
+    const { owner, ...kept } = s;
+    const saved = db
+      .prepare('UPDATE live_streams SET stream_json = ? WHERE public_id = ?')
+      .run(JSON.stringify(kept), s.id);
+    if (saved.changes === 0)
+      db.prepare('INSERT INTO live_streams (public_id, owner, stream_json, files_token) VALUES (?, ?, ?, ?)').run(
+        s.id,
+        owner,
+        JSON.stringify(kept),
+        randomBytes(12).toString('hex'),
+      );
+  };
+  const ofCallRows = (callId: string) =>
+    (
+      db
+        .prepare("SELECT owner, stream_json FROM live_streams WHERE json_extract(stream_json, '$.call_id') = ?")
+        .all(callId) as { owner: string; stream_json: string }[]
+    ).map((row) => ({ ...JSON.parse(row.stream_json), owner: row.owner }) as Rec);
+  const callOf = (id: string) => {
+    const row = db.prepare('SELECT caller, callee, call_json FROM call_history WHERE id = ?').get(id) as
+      | { caller: string; callee: string; call_json: string }
+      | undefined;
+    return row ? { parties: [row.caller, row.callee], status: JSON.parse(row.call_json).status as string } : null;
+  };
+  /** As the timeline's stream by id shows it: no files kept for a call's stream. */
+  const view = (s: Rec, viewer: string): Rec => {
+    const { owner, shared_by: _shared, ...rest } = s;
+    const u = state.user(owner);
+    return {
+      ...rest,
+      user: u ? publicUser(u) : null,
+      playback_url: null,
+      recording_playback_url: null,
+      ...callStreamFields(s, viewer),
+    };
+  };
+  /** Each party hears the event with the stream as they see it. */
+  const tell = (s: Rec, type: string, extra: (viewer: string) => Rec) => {
+    for (const viewer of callOf(s.call_id)?.parties ?? [])
+      ctx.push([viewer], { type, call_id: s.call_id, live_stream_id: s.id, ...extra(viewer) });
+  };
+  const notFound = () => new HttpError(404, 'LIVE_STREAM_NOT_FOUND', 'The live stream was not found.');
+  /** The stream and the caller; only the call's parties are told about it. */
+  const partOf = (call: Call) => {
+    const me = signedIn(state, call).user.public_id;
+    const s = load(call.params[0]);
+    // A draft is its owner's alone, as on the timeline.
+    if (!s || !callOf(s.call_id)?.parties.includes(me) || (s.status === 'draft' && s.owner !== me)) throw notFound();
+    return { me, s, mine: s.owner === me };
+  };
+  const ownerOnly = () => new HttpError(403, 'FORBIDDEN', 'Only the person streaming can do this.');
+  const notOwner = () => new HttpError(403, 'FORBIDDEN', 'This is your own stream.');
+  const state409 = (s: Rec) =>
+    new HttpError(409, 'LIVE_STREAM_STATE', s.status === 'live' ? 'The stream is live.' : 'The stream has ended.');
+  const finish = (s: Rec, status: string) => {
+    const wasLive = s.status === 'live';
+    Object.assign(s, { status, ended_at: new Date().toISOString() });
+    save(s);
+    closeIngest(s.id);
+    return wasLive;
+  };
+
+  const routes: Route[] = [
+    r('POST', '/live-streams', async (call) => {
+      const me = signedIn(state, call).user.public_id;
+      const callId = text(call.body, 'call_id');
+      if (!callId) throw new HttpError(503, 'LIVE_UNAVAILABLE', 'Live streams are not available on this service.');
+      const title = text(call.body, 'title').trim();
+      const visibility = text(call.body, 'visibility') || 'public';
+      if (!title) throw invalid('The title is required.');
+      if (title.length > 255) throw invalid('The title may not be longer than 255 characters.');
+      if (!VISIBILITY.includes(visibility)) throw invalid('The visibility must be public, followers_only or unlisted.');
+      const c = callOf(callId);
+      if (!c?.parties.includes(me)) throw new HttpError(404, 'CALL_NOT_FOUND', 'The call was not found.');
+      if (c.status !== 'ringing' && c.status !== 'active')
+        throw new HttpError(409, 'CALL_NOT_ACTIVE', 'The call has ended.');
+      if (ofCallRows(callId).some((x) => x.status === 'live'))
+        throw new HttpError(409, 'LIVE_ALREADY_RUNNING', 'This call is already being streamed.');
+      if (!ffmpeg) throw new HttpError(503, 'INGEST_UNAVAILABLE', 'Live ingest is not available on this service.');
+      const id = `ls_${ulid().toLowerCase()}`;
+      dir ??= mkdtempSync(join(tmpdir(), 'parlune-ingest-'));
+      const ingest = await openIngest({ ffmpeg, dir, name: id, key: randomBytes(18).toString('base64url') });
+      ingests.set(id, ingest);
+      const s = {
+        id,
+        public_id: id,
+        call_id: callId,
+        owner: me,
+        title,
+        description: text(call.body, 'description') || null,
+        visibility,
+        status: 'draft',
+        consents: { [me]: 'accepted' },
+        shared_by: [] as string[],
+        viewer_count: 0,
+        hard_end_at: null,
+        created_at: new Date().toISOString(),
+        started_at: null,
+        ended_at: null,
+      };
+      save(s);
+      return ok({ data: { ...view(s, me), ingest_endpoint: ingest.endpoint, stream_key: ingest.key } }, 201);
+    }),
+    r('POST', '/live-streams/:id/go-live', (call) => {
+      const { me, s, mine } = partOf(call);
+      if (!mine) throw ownerOnly();
+      if (s.status !== 'draft') throw state409(s);
+      Object.assign(s, { status: 'live', started_at: new Date().toISOString() });
+      save(s);
+      tell(s, 'call.live_started', (viewer) => ({ live_stream: view(s, viewer) }));
+      return ok({ data: view(s, me) });
+    }),
+    // A stream that never went live is cancelled; one on air is ended.
+    r('DELETE', '/live-streams/:id', (call) => {
+      const { s, mine } = partOf(call);
+      if (!mine) throw ownerOnly();
+      if (s.status === 'live') throw state409(s);
+      if (s.status === 'draft') finish(s, 'cancelled');
+      return { status: 204 };
+    }),
+    r('POST', '/live-streams/:id/end', (call) => {
+      const { me, s, mine } = partOf(call);
+      if (!mine) throw ownerOnly();
+      if (OPEN.includes(s.status) && finish(s, 'ended')) tell(s, 'call.live_ended', () => ({}));
+      return ok({ data: view(s, me) });
+    }),
+    r('POST', '/live-streams/:id/share', (call) => {
+      const { me, s, mine } = partOf(call);
+      if (mine) throw notOwner();
+      if (s.status !== 'live') throw state409(s);
+      if (!s.shared_by.includes(me)) s.shared_by.push(me);
+      save(s);
+      return ok({ data: view(s, me) });
+    }),
+    r('POST', '/live-streams/:id/consent', (call) => {
+      const { me, s, mine } = partOf(call);
+      if (typeof call.body.accept !== 'boolean') throw invalid('The accept field must be true or false.');
+      if (mine) throw notOwner();
+      if (!OPEN.includes(s.status)) throw state409(s);
+      const status = call.body.accept ? 'accepted' : 'declined';
+      s.consents[me] = status;
+      save(s);
+      const u = state.user(me);
+      tell(s, 'call.live_consent', () => ({ user: { public_id: me, name: u?.name ?? null }, status }));
+      return ok({ data: view(s, me) });
+    }),
+  ];
+
+  return {
+    routes,
+    ofCall: (callId, viewer) => {
+      const s = ofCallRows(callId).find((x) => x.status === 'live');
+      return s ? view(s, viewer) : null;
+    },
+    endWithCall: (callId) => {
+      for (const s of ofCallRows(callId))
+        if (OPEN.includes(s.status)) finish(s, s.status === 'live' ? 'ended' : 'cancelled');
+    },
+  };
+}
