@@ -1,5 +1,6 @@
-// The service areas the stand-in keeps no data for: telephone calls, meetings, live
-// streams, calendar, notes, payments and the rest. Like a server, it checks
+// The service areas the stand-in keeps no data for: telephone calls, meetings
+// (beyond taking part in a seeded one), live streams (beyond a call's),
+// calendar, notes, payments and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
@@ -39,10 +40,8 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
 
   const MEETING = 'The meeting';
   const STREAM = 'The live stream';
+  // Joining, declining and leaving are meetingRoutes.ts's.
   const meetingPaths = [
-    ['POST', 'join'],
-    ['POST', 'decline'],
-    ['POST', 'leave'],
     ['POST', 'heartbeat'],
     ['POST', 'refresh-token'],
     ['POST', 'raise-hand'],
@@ -68,19 +67,11 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ['POST', 'stop-recording'],
     ['POST', 'save-recording'],
   ].map(([m, p]) => [m, `/group-calls/:id/${p}`] as [string, string]);
+  // A call's stream is liveStreamRoutes.ts's; a stream by id, its presence, access and payment threadRoutes.ts's.
   const streamPaths = [
-    ['DELETE', ''],
-    ['GET', ''],
-    ['POST', '/presence'],
-    ['POST', '/go-live'],
-    ['POST', '/end'],
-    ['GET', '/access'],
-    ['POST', '/pay'],
     ['GET', '/extend-quote'],
     ['POST', '/extend'],
     ['GET', '/credentials'],
-    ['POST', '/share'],
-    ['POST', '/consent'],
     ['POST', '/react'],
   ].map(([m, p]) => [m, `/live-streams/:id${p}`] as [string, string]);
 
@@ -156,7 +147,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       if (!state.user(call.params[0])) throw new HttpError(404, 'USER_NOT_FOUND', 'The user was not found.');
       return ok({ data: [] });
     }),
-    ...unavailable('Live streams are', 'LIVE_UNAVAILABLE', ['POST', '/live-streams']),
     ...none(STREAM, 'LIVE_STREAM_NOT_FOUND', ...streamPaths),
 
     // Money

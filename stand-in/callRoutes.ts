@@ -173,7 +173,9 @@ export function callRoutes(state: ServiceState, ctx: ServerContext, streams: Liv
       max_duration_seconds: Math.max(0, Math.round((end.getTime() - from) / 1000)),
     });
     clearLimit(id);
-    const wait = (ms: number) => setTimeout(() => db.open && checkLimit(id), Math.max(0, ms)).unref();
+    // A timer longer than Node's longest fires at once; the requests' own check then tells it in time.
+    const wait = (ms: number) =>
+      setTimeout(() => db.open && checkLimit(id), Math.min(Math.max(0, ms), 2 ** 31 - 1)).unref();
     limitTimers.set(id, [wait(end.getTime() - EXPIRING_MS - Date.now()), wait(end.getTime() - Date.now())]);
     checkLimit(id);
   };
