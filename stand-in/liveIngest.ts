@@ -8,7 +8,7 @@
 // ffmpeg's own lines carry the key, so they are read here and never printed.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { type AddressInfo, type Server, type Socket, connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import { pickFfmpeg } from '../shell/ffmpeg';
@@ -62,10 +62,22 @@ async function reach(port: number): Promise<Socket> {
   }
 }
 
+/** Also for a program that never started, which may not report an exit. */
 const exited = (p: ChildProcess) =>
   p.exitCode !== null || p.signalCode !== null
     ? Promise.resolve()
-    : new Promise<void>((r) => p.once('exit', () => r()));
+    : new Promise<void>((r) => {
+        p.once('exit', () => r());
+        p.once('error', () => r());
+      });
+
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
 
 export async function openIngest(opts: { ffmpeg: string; dir: string; name: string; key: string }): Promise<Ingest> {
   const files: string[] = [];
@@ -96,10 +108,10 @@ export async function openIngest(opts: { ffmpeg: string; dir: string; name: stri
         client.destroy();
       }
     });
-    proc.once('error', () => client.destroy());
     const done = exited(proc).then(() => {
       client.destroy();
-      if (wrong) rmSync(file, { force: true });
+      // A refused push, or one that never reached ffmpeg, leaves nothing.
+      if (wrong || sizeOf(file) === 0) rmSync(file, { force: true });
       else files.push(file);
       run = null;
     });

@@ -207,6 +207,27 @@ describe.skipIf(!ffmpeg || !ffprobe || !existsSync(ffprobe))('the ingest', () =>
     expect(ingest.files).toHaveLength(1);
   });
 
+  it('without a working encoder program: none refuses the stream, a broken one takes no push and still closes', async () => {
+    for (const [ffmpegPath, status] of [
+      [null, 503],
+      ['/nonexistent/ffmpeg', 201],
+    ] as const) {
+      const other = await startStandIn({ ffmpegPath });
+      const local = testClient(() => other);
+      const [a, b] = [local.person('Ann'), local.person('Ben')];
+      const callId = (await local.call(a, 'POST', '/calls', { callee_id: b.id, type: 'voice' })).body.data.public_id;
+      const made = await local.call(a, 'POST', '/live-streams', { title: 'T', visibility: 'public', call_id: callId });
+      expect(made.status).toBe(status);
+      if (status === 201) {
+        const s = made.body.data;
+        expect(await push(`${s.ingest_endpoint}/${s.stream_key}`)).not.toBe(0);
+        await other.liveIngest(s.public_id)!.settled();
+        expect(other.liveIngest(s.public_id)!.files).toEqual([]);
+      } else expect(made.body.error.code).toBe('INGEST_UNAVAILABLE');
+      await other.close();
+    }
+  });
+
   it('stops listening when the stream is cancelled', async () => {
     const s = (await create(ada, await talking())).body.data;
     expect((await call(ada, 'DELETE', `/live-streams/${s.public_id}`)).status).toBe(204);
