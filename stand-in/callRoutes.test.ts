@@ -256,6 +256,7 @@ describe('calls', () => {
       status: 'completed',
       end_reason: 'time_limit_reached',
     });
+    expect((await call(ada, 'GET', `/calls/${c.public_id}`)).body.data).not.toHaveProperty('expiring_told');
     expect(grantOf(c.agora_token)).toBe('TOKEN_REVOKED');
     expect(() => service.setCallHardEnd(c.public_id, soon)).toThrow();
   });

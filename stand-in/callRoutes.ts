@@ -6,7 +6,10 @@
 // id "loopback" and each party's answer a short-lived token for the call's
 // channel, never stored. A call that ends, however it ends, drops its
 // channel's grants at once. A call left ringing is given up after RING_MS, as
-// a server would, so a callee who never answered is not busy for ever.
+// a server would, so a callee who never answered is not busy for ever. A
+// callee who calls out while rung is on another call: the ringing call ends as
+// busy. A call given a hard end (a test hook) is told so when it is near and
+// ended at it; a call's live stream (liveStreamRoutes.ts) ends with it.
 //
 // Statuses are seen by their author and by everyone who shares a
 // conversation with the author, for 24 hours after posting.
@@ -61,12 +64,15 @@ export function callRoutes(state: ServiceState, ctx: ServerContext, streams: Liv
   // Calls
   const callNotFound = () => new HttpError(404, 'CALL_NOT_FOUND', 'The call was not found.');
   const callRow = (id: string) => db.prepare('SELECT * FROM call_history WHERE id = ?').get(id) as CallRow | undefined;
-  const view = (row: CallRow, viewer: string): Rec => ({
-    ...JSON.parse(row.call_json),
-    caller: person(row.caller),
-    callee: person(row.callee),
-    live_stream: streams.ofCall(row.id, viewer),
-  });
+  const view = (row: CallRow, viewer: string): Rec => {
+    const { expiring_told: _told, ...c } = JSON.parse(row.call_json);
+    return {
+      ...c,
+      caller: person(row.caller),
+      callee: person(row.callee),
+      live_stream: streams.ofCall(row.id, viewer),
+    };
+  };
   const save = (row: CallRow, c: Rec) =>
     db.prepare('UPDATE call_history SET call_json = ? WHERE id = ?').run(JSON.stringify(c), row.id);
   const live = (c: Rec) => c.status === 'ringing' || c.status === 'active';
