@@ -4,6 +4,7 @@ import { inflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type App, launchApp } from './harness';
+import { FRAME_PAGE_URL } from '../shell/recorder/shareFrame';
 
 // The call window in the real shell on Chromium: its size, title and colour,
 // one window for a second call, and a fresh one after it closed.
@@ -57,11 +58,12 @@ async function windowBounds(page: Page): Promise<{ width: number; height: number
   return { width: bounds.width, height: bounds.height };
 }
 
-/** The colour the window shows where its page paints nothing (the page's own backgrounds taken away). */
+/** The colour the window shows where its page paints nothing (the page's own drawing hidden). */
 async function windowColour(page: Page): Promise<number[]> {
   await page.evaluate(`(() => {
-    for (const el of [document.documentElement, document.body, document.getElementById('root')])
-      if (el) el.style.setProperty('background', 'transparent', 'important');
+    const style = document.createElement('style');
+    style.textContent = 'html, body { background: transparent !important; color-scheme: normal !important; } body * { visibility: hidden !important; }';
+    document.head.append(style);
   })()`);
   const cdp = await app.context.newCDPSession(page);
   const shot = (await cdp.send('Page.captureScreenshot', {
@@ -132,7 +134,7 @@ describe('the call window', () => {
       app.browser
         .contexts()
         .flatMap((c) => c.pages())
-        .filter((p) => p.url().startsWith('data:')),
+        .filter((p) => p.url() === FRAME_PAGE_URL),
     ).toEqual([]);
     await app.page.evaluate(`window.desktopBridge.call.closeWindow('hung up')`);
     await expect.poll(() => callPages().length, { timeout: 10_000 }).toBe(0);
