@@ -8,6 +8,7 @@ import { FIRST_PAGE } from '../shell/platform/chromium/launch';
 import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
 import { SHELL_NODE_FLAGS } from '../scripts/shell-flags.mjs';
 import { type App, launchApp, SHELL_MAIN } from './harness';
+import { BLANK } from './overlay';
 
 // The real shell on Chromium as a desktop application: its windows, keys,
 // notification permission and how it quits.
@@ -68,9 +69,13 @@ describe('the application as it starts', () => {
     await app?.close();
   });
 
-  it('opens the main window only: hidden windows (the ring overlay) have no browser window yet', async () => {
-    const pages = (await targets(app)).filter((t) => t.type === 'page').map((t) => t.url);
-    expect(pages).toEqual([`${APP_ORIGIN}/index.html`]);
+  it('opens the main window and the warm ring card on its blank page, and nothing else', async () => {
+    const pages = async () =>
+      (await targets(app))
+        .filter((t) => t.type === 'page')
+        .map((t) => t.url)
+        .sort();
+    await expect.poll(pages, { timeout: 10_000 }).toEqual([BLANK, `${APP_ORIGIN}/index.html`].sort());
   });
 
   it('holds the notification permission, so the banner asking for it does not show', async () => {

@@ -8,7 +8,9 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_ORIGIN } from '../shell/platform/chromium/pageFiles';
+import type { Page } from 'playwright-core';
 import { type App, fakeDesktop, launchApp } from './harness';
+import { BLANK, overlayPage } from './overlay';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -39,6 +41,8 @@ describe('an application window keeps to the application', () => {
       res.writeHead(302, { location: `${target.origin}/redirected` }).end();
     });
     app = await launchApp({ env: { PATH: `${desktop.bin}:${process.env.PATH}` } });
+    // the warm ring card opens beside the main window; each case counts the pages from then on
+    for (const end = Date.now() + 10_000; !overlayPage(app) && Date.now() < end; ) await sleep(50);
     await inPage(`(() => {
       window.__pushes = [];
       desktopBridge.onAppNavigate((req) => window.__pushes.push(req.section));
@@ -145,7 +149,14 @@ describe('an application window keeps to the application', () => {
       // The very document the case started in, still on the application's origin.
       expect(app.page.url().startsWith(`${APP_ORIGIN}/`)).toBe(true);
       expect(await inPage('window.__doc')).toBe(doc);
-      expect(app.pages().filter((p) => !p.url().startsWith(`${APP_ORIGIN}/`) && p.url() !== 'about:blank')).toEqual([]);
+      // the warm ring card waits on its blank page
+      const elsewhere = (p: Page) => !p.url().startsWith(`${APP_ORIGIN}/`) && ![BLANK, 'about:blank'].includes(p.url());
+      expect(
+        app
+          .pages()
+          .filter(elsewhere)
+          .map((p) => p.url()),
+      ).toEqual([]);
       expect(hits).toEqual([]);
     },
   );

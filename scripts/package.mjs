@@ -73,7 +73,7 @@ function shellImports(bundle) {
   const names = new Set();
   const code = readFileSync(bundle, 'utf8');
   const loads =
-    /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bcreateRequire\w*\([^()]*\)\s*\(\s*)["']([^"'./][^"']*)["']/g;
+    /(?:\bfrom\s*|(?<![.$\w])import\s*\(\s*|(?<![.$\w])require\s*\(\s*|\bcreateRequire\w*\([^()]*\)\s*\(\s*)["']([^"'./][^"']*)["']/g;
   for (const m of code.matchAll(loads)) {
     const spec = m[1];
     if (spec.startsWith('node:') || builtinModules.includes(spec.split('/')[0])) continue;

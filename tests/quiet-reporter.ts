@@ -3,6 +3,7 @@ import { join, relative } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import type { TestError, UserConsoleLog } from 'vitest';
 import type { Reporter, SerializedError, TestCase, TestModule, TestSpecification, Vitest } from 'vitest/node';
+import { setUpFailures } from './summary-reporter';
 
 /** Where a run leaves what it does not print: the slow tests and the tests' own console output. */
 export const RUN_OUTPUT_DIR = join('.tmp', 'test-run');
@@ -63,8 +64,11 @@ export default class QuietReporter implements Reporter {
       const file = this.rel(mod.moduleId);
       for (const err of mod.errors()) out.push(`FAIL  ${file}  (the file itself)`, ...this.errorLines(err));
       const tests = [...mod.children.allTests()];
-      // A file that fails before any test counts once, as the closing line counts it.
-      if (mod.state() === 'failed' && tests.length === 0) t.failed++;
+      // A file or group that fails outside its tests counts once, as the closing line counts it.
+      t.failed += setUpFailures(mod);
+      for (const suite of mod.children.allSuites())
+        for (const err of suite.errors())
+          out.push(`FAIL  ${file}  ${suite.fullName}  (its set-up or tear-down)`, ...this.errorLines(err));
       for (const test of tests) {
         const r = test.result();
         if (r.state === 'passed') t.passed++;
