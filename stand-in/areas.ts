@@ -214,8 +214,8 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       admin(call);
       throw new HttpError(404, 'BROADCAST_NOT_FOUND', 'The announcement was not found.');
     }),
+    // Usage events come from the sign-in screens too, before anyone is signed in.
     r('POST', '/analytics/events', (call) => {
-      me(call);
       if (!Array.isArray(call.body.events)) throw invalid('The events must be a list.');
       return { status: 204 };
     }),

@@ -205,6 +205,8 @@ describe('an account whose e-mail is not verified yet', () => {
     });
     expect((await call('POST', '/auth/resend-email-code', {}, token)).status).toBe(200);
     expect((await call('POST', '/analytics/events', { events: [] }, token)).status).toBe(204);
+    // the sign-in screens report theirs before anyone is signed in
+    expect((await call('POST', '/analytics/events', { events: [] }, null)).status).toBe(204);
     expect(await call('POST', '/conversations', { type: 'direct', member_ids: [peer.public_id] }, token)).toMatchObject(
       refused,
     );

@@ -397,12 +397,12 @@ describe('every API operation against the stand-in', () => {
       expect(byOp.get(op)![0].status, op).toBeLessThan(300);
   });
 
-  it('without a session, all but signing in are refused with 401', async () => {
+  it('without a session, all but signing in (and its screens' usage events) are refused with 401', async () => {
     const c = await signedIn();
     api.setAuthToken(null);
     const byOp = await walk(c);
     const PUBLIC =
-      /^\/(auth\/(login|google|signup|forgot-password|verify-code|reset-password)|desktop-daily-backdrop)\b/;
+      /^\/(auth\/(login|google|signup|forgot-password|verify-code|reset-password)|desktop-daily-backdrop|analytics\/events)\b/;
     const let_through = [...byOp].flatMap(([op, s]) =>
       s.filter((x) => !PUBLIC.test(x.path) && x.status !== 401).map((x) => `${op}: ${x.path} → ${x.status}`),
     );
