@@ -397,7 +397,7 @@ describe('every API operation against the stand-in', () => {
       expect(byOp.get(op)![0].status, op).toBeLessThan(300);
   });
 
-  it('without a session, all but signing in (and its screens' usage events) are refused with 401', async () => {
+  it('without a session, all but signing in (and its screens’ usage events) are refused with 401', async () => {
     const c = await signedIn();
     api.setAuthToken(null);
     const byOp = await walk(c);
