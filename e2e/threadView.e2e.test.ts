@@ -216,7 +216,11 @@ describe('the render window over 10,000 messages', () => {
       await page.waitForTimeout(100);
       expect(Math.abs((await rowOffset(anchor)) - (offset + from - 550))).toBeLessThanOrEqual(1);
     }
-    expect(messageRequests(big).slice(asked).map((r) => r.path)).toEqual([]);
+    expect(
+      messageRequests(big)
+        .slice(asked)
+        .map((r) => r.path),
+    ).toEqual([]);
   });
 });
 
