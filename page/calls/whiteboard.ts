@@ -1,6 +1,7 @@
 // The shared board's model: its events, constants, scaling, drawing and the
 // wire form on the call's data stream. No React here.
 import { DATA_STREAM_MAX_BYTES } from '../core/media/mediaTypes';
+import { BG_COLOR } from '../meetings/callMedia';
 
 export interface Point {
   x: number;
@@ -51,8 +52,8 @@ export const WIDTHS = [2, 3, 5, 8, 12] as const;
 export const DEFAULT_TOOL: WhiteboardTool = 'pen';
 export const DEFAULT_COLOR = PALETTE[0];
 export const DEFAULT_WIDTH = 3;
-/** The board's background; the eraser paints it. */
-export const BG_COLOR = '#1a1a1a';
+/** The board's background, the call's own; the eraser paints it. */
+export { BG_COLOR };
 export const ERASER_FACTOR = 4;
 export const UNDO_LIMIT = 50;
 
