@@ -105,6 +105,18 @@ describe('repeating events expand in their own zone', () => {
       ['2026-03-30T04:30:00.000Z', '2026-03-31T04:30:00.000Z'],
     ],
     [
+      'a 01:30 skipped by the spring change moves forward by the gap',
+      { rrule: 'FREQ=DAILY;COUNT=3', starts_at: '2026-03-28T01:30:00.000Z', ends_at: '2026-03-28T02:00:00.000Z' },
+      ['2026-03-27', '2026-04-01'],
+      ['2026-03-28T01:30:00.000Z', '2026-03-29T01:30:00.000Z', '2026-03-30T00:30:00.000Z'],
+    ],
+    [
+      'a 01:30 repeated by the autumn change is its first instant',
+      { rrule: 'FREQ=DAILY;COUNT=3', starts_at: '2026-10-24T00:30:00.000Z', ends_at: '2026-10-24T01:00:00.000Z' },
+      ['2026-10-23', '2026-10-28'],
+      ['2026-10-24T00:30:00.000Z', '2026-10-25T00:30:00.000Z', '2026-10-26T01:30:00.000Z'],
+    ],
+    [
       'an occurrence across from is listed, one starting at to is not',
       { rrule: 'FREQ=DAILY', starts_at: '2026-03-01T23:00:00.000Z', ends_at: '2026-03-02T01:00:00.000Z' },
       ['2026-03-02T00:00:00.000Z', '2026-03-02T23:00:00.000Z'],

@@ -71,12 +71,38 @@ export function isZone(zone: string): boolean {
   }
 }
 
-/** The wall clock of an instant in a zone, as a floating (UTC-read) millisecond count. */
-export function wallOf(instant: number, zone: string): number {
+function exactWall(instant: number, zone: string): number {
   const p: Record<string, number> = {};
   for (const part of formatter(zone).formatToParts(instant)) if (part.type !== 'literal') p[part.type] = +part.value;
   const ms = ((instant % 1000) + 1000) % 1000;
   return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second, ms);
+}
+
+// A zone's offset changes at most once in a UTC day, so a day whose two ends
+// share an offset has it throughout; formatting, the slow part, is then done
+// twice per zone and day, not for every occurrence.
+const dayOffsets = new Map<string, Map<number, number | null>>();
+function offsetAt(instant: number, zone: string): number {
+  let days = dayOffsets.get(zone);
+  if (!days) {
+    days = new Map();
+    dayOffsets.set(zone, days);
+  }
+  const day = Math.floor(instant / DAY_MS);
+  let steady = days.get(day);
+  if (steady === undefined) {
+    const start = day * DAY_MS;
+    const a = exactWall(start, zone) - start;
+    const b = exactWall(start + DAY_MS, zone) - (start + DAY_MS);
+    steady = a === b ? a : null;
+    days.set(day, steady);
+  }
+  return steady ?? exactWall(instant, zone) - instant;
+}
+
+/** The wall clock of an instant in a zone, as a floating (UTC-read) millisecond count. */
+export function wallOf(instant: number, zone: string): number {
+  return instant + offsetAt(instant, zone);
 }
 
 /**
@@ -84,11 +110,11 @@ export function wallOf(instant: number, zone: string): number {
  * change is its first instant; a time skipped in spring moves forward by the gap.
  */
 export function instantOf(wall: number, zone: string): number {
-  const before = wall - wallOf(wall - DAY_MS, zone) + (wall - DAY_MS);
-  const after = wall - wallOf(wall + DAY_MS, zone) + (wall + DAY_MS);
+  const before = wall - offsetAt(wall - DAY_MS, zone);
+  const after = wall - offsetAt(wall + DAY_MS, zone);
+  if (before === after) return before;
   const fits = [before, after].filter((t) => wallOf(t, zone) === wall);
-  if (fits.length > 0) return Math.min(...fits);
-  return before;
+  return fits.length > 0 ? Math.min(...fits) : before;
 }
 
 export interface SeriesShape {
@@ -132,12 +158,19 @@ function expand(shape: SeriesShape, through: number): Expansion {
   return { starts, through, done };
 }
 
+/** The kept starts of a series and the indexes [first, end) of those in an asked window. */
+export interface SeriesWindow {
+  starts: readonly number[];
+  first: number;
+  end: number;
+}
+
 /** Series expansions, each kept under its series id until the series' version changes. */
 export class SeriesCache {
   private readonly kept = new Map<string, { version: string; expansion: Expansion }>();
 
   /** The series' occurrence starts in [lo, hi). */
-  starts(id: string, version: string, shape: SeriesShape, lo: number, hi: number): number[] {
+  window(id: string, version: string, shape: SeriesShape, lo: number, hi: number): SeriesWindow {
     let entry = this.kept.get(id);
     if (entry && entry.version !== version) entry = undefined;
     const need = hi + ZONE_SLACK_MS;
@@ -146,9 +179,13 @@ export class SeriesCache {
       this.kept.set(id, entry);
     }
     const { starts } = entry.expansion;
-    const out: number[] = [];
-    for (let i = firstAtOrAfter(starts, lo); i < starts.length && starts[i] < hi; i++) out.push(starts[i]);
-    return out;
+    const first = firstAtOrAfter(starts, lo);
+    return { starts, first, end: Math.max(first, firstAtOrAfter(starts, hi)) };
+  }
+
+  starts(id: string, version: string, shape: SeriesShape, lo: number, hi: number): number[] {
+    const w = this.window(id, version, shape, lo, hi);
+    return w.starts.slice(w.first, w.end);
   }
 
   forget(id: string): void {

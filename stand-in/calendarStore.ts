@@ -69,6 +69,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 
 export class CalendarStore {
   readonly series = new SeriesCache();
+  private readonly listings = new Map<string, Listing>();
 
   constructor(readonly db: Db) {
     db.exec(SCHEMA);
@@ -215,6 +216,7 @@ export class CalendarStore {
       this.db.prepare('DELETE FROM cal_exceptions WHERE series = ?').run(id);
     })();
     this.series.forget(id);
+    this.listings.delete(id);
   }
 
   /** An occurrence of a series cancelled or changed; `fields` are what differs from the series. */
@@ -226,6 +228,8 @@ export class CalendarStore {
            event_json = excluded.event_json`,
       )
       .run(series, originalMs, Date.parse(event.starts_at), Date.parse(event.ends_at), JSON.stringify(event));
+    // The series' listing depends on its exceptions, so it counts as changed.
+    this.db.prepare('UPDATE cal_events SET version = version + 1 WHERE public_id = ?').run(series);
   }
 
   exception(series: string, originalMs: number): Rec | undefined {
@@ -258,43 +262,85 @@ export class CalendarStore {
     const guestOf = only ? '' : 'OR public_id IN (SELECT event FROM cal_guests WHERE user = ?)';
     const rows = this.db
       .prepare(
-        `SELECT * FROM cal_events WHERE (calendar IN (${marks}) ${guestOf})
-           AND starts_ms < ? AND (repeats = 1 OR ends_ms > ?) ORDER BY starts_ms, public_id`,
+        `SELECT public_id, repeats, version, starts_ms, CASE WHEN repeats = 1 THEN NULL ELSE event_json END AS event_json
+           FROM cal_events WHERE (calendar IN (${marks}) ${guestOf})
+           AND starts_ms < ? AND (repeats = 1 OR ends_ms > ?)`,
       )
-      .all(...seen, ...(only ? [] : [user]), to, from) as EventRow[];
-    const out: Rec[] = [];
-    const exceptionsOf = this.db.prepare('SELECT original_ms, event_json FROM cal_exceptions WHERE series = ?');
+      .all(...seen, ...(only ? [] : [user]), to, from) as (EventRow & { event_json: string | null })[];
+    const found: { at: number; event: Rec }[] = [];
     for (const row of rows) {
-      const event = JSON.parse(row.event_json) as Rec;
       if (!row.repeats) {
-        out.push(event);
+        found.push({ at: row.starts_ms, event: JSON.parse(row.event_json!) });
         continue;
       }
-      const duration = row.ends_ms - row.starts_ms;
-      const exceptions = new Map(
-        (exceptionsOf.all(row.public_id) as { original_ms: number; event_json: string }[]).map((e) => [
-          e.original_ms,
-          JSON.parse(e.event_json) as Rec,
-        ]),
-      );
-      const starts = this.series.starts(row.public_id, String(row.version), shapeOf(event), from - duration + 1, to);
-      for (const s of starts) {
-        if (exceptions.has(s)) continue;
-        out.push({
-          ...event,
-          recurrence_parent_id: event.public_id,
-          original_starts_at: iso(s),
-          starts_at: iso(s),
-          ends_at: iso(s + duration),
-        });
+      const listing = this.listingOf(row.public_id, row.version);
+      const w = this.series.window(row.public_id, String(row.version), listing.shape, from - listing.duration + 1, to);
+      if (w.starts !== listing.starts) {
+        listing.starts = w.starts;
+        listing.occurrences = [];
       }
-      for (const ex of exceptions.values()) {
+      for (let i = w.first; i < w.end; i++) {
+        const at = w.starts[i];
+        if (listing.exceptions.has(at)) continue;
+        listing.occurrences[i] ??= listing.occurrence(at);
+        found.push({ at, event: listing.occurrences[i] });
+      }
+      for (const ex of listing.exceptions.values()) {
         if (ex.status === 'cancelled') continue;
-        if (Date.parse(ex.starts_at) < to && Date.parse(ex.ends_at) > from) out.push(ex);
+        const at = Date.parse(ex.starts_at);
+        if (at < to && Date.parse(ex.ends_at) > from) found.push({ at, event: ex });
       }
     }
-    return out.sort((a, b) => Date.parse(a.starts_at) - Date.parse(b.starts_at));
+    found.sort((a, b) => a.at - b.at || (a.event.public_id < b.event.public_id ? -1 : 1));
+    return found.map((f) => f.event);
   }
+
+  /** A series as it is listed, kept with its built occurrences until its version changes. */
+  private listingOf(id: string, version: number): Listing {
+    const kept = this.listings.get(id);
+    if (kept?.version === version) return kept;
+    const event = JSON.parse(
+      (this.db.prepare('SELECT event_json FROM cal_events WHERE public_id = ?').get(id) as { event_json: string })
+        .event_json,
+    ) as Rec;
+    const exceptions = new Map(
+      (
+        this.db.prepare('SELECT original_ms, event_json FROM cal_exceptions WHERE series = ?').all(id) as {
+          original_ms: number;
+          event_json: string;
+        }[]
+      ).map((e) => [e.original_ms, JSON.parse(e.event_json) as Rec]),
+    );
+    const duration = Date.parse(event.ends_at) - Date.parse(event.starts_at);
+    const listing: Listing = {
+      version,
+      shape: shapeOf(event),
+      duration,
+      exceptions,
+      starts: [],
+      occurrences: [],
+      occurrence: (at) => ({
+        ...event,
+        recurrence_parent_id: event.public_id,
+        original_starts_at: iso(at),
+        starts_at: iso(at),
+        ends_at: iso(at + duration),
+      }),
+    };
+    this.listings.set(id, listing);
+    return listing;
+  }
+}
+
+interface Listing {
+  version: number;
+  shape: ReturnType<typeof shapeOf>;
+  duration: number;
+  exceptions: Map<number, Rec>;
+  starts: readonly number[];
+  /** Occurrences built so far, by their index in `starts`; shared, never changed. */
+  occurrences: Rec[];
+  occurrence: (at: number) => Rec;
 }
 
 export const shapeOf = (event: Rec) => ({
