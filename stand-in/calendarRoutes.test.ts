@@ -173,6 +173,29 @@ describe('repeating events expand in their own zone', () => {
     expect(shown.every((e) => e.public_id === id && e.recurrence_parent_id === id)).toBe(true);
   });
 
+  it('this and following ends the series before the occurrence and drops the later exceptions', async () => {
+    const cal = await calendarOf(ada, 'Following');
+    const id = await create(ada, cal, { rrule: 'FREQ=DAILY' });
+    const at = (d: string) => encodeURIComponent(`2026-03-${d}T09:00:00.000Z`);
+    const moved = event({
+      calendar_id: cal,
+      starts_at: '2026-03-06T15:00:00.000Z',
+      ends_at: '2026-03-06T15:30:00.000Z',
+      rrule: 'FREQ=DAILY',
+      scope: 'this',
+      original_starts_at: '2026-03-06T09:00:00.000Z',
+    });
+    expect((await call(ada, 'PATCH', `/calendar/events/${id}`, moved)).status).toBe(200);
+    const res = await call(ada, 'DELETE', `/calendar/events/${id}?scope=following&original_starts_at=${at('04')}`);
+    expect(res.status).toBe(204);
+    expect(await startsIn(cal, '2026-03-01', '2026-04-01')).toEqual([
+      '2026-03-02T09:00:00.000Z',
+      '2026-03-03T09:00:00.000Z',
+    ]);
+    await call(ada, 'DELETE', `/calendar/events/${id}?scope=following&original_starts_at=${at('02')}`);
+    expect((await call(ada, 'PATCH', `/calendar/events/${id}`, event({ calendar_id: cal }))).status).toBe(404);
+  });
+
   it('a changed series is expanded afresh', async () => {
     const cal = await calendarOf(ada, 'Changes');
     const id = await create(ada, cal, { rrule: 'FREQ=DAILY;COUNT=2' });

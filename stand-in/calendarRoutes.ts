@@ -254,17 +254,22 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
       const user = me(call);
       const stored = visibleEvent(user, call.params[0]);
       writable(user, stored.calendar_id);
-      const scope = scopeOf(call.body.scope, stored);
+      let scope = scopeOf(call.body.scope, stored);
       const { scope: _s, original_starts_at: original, ...body } = call.body;
       const before = viewersOf(stored);
+      const at = scope === 'all' ? 0 : occurrenceOf(stored, original);
+      // "This and following" from the first occurrence is the whole series.
+      if (scope === 'following' && at === Date.parse(stored.starts_at)) scope = 'all';
       if (scope === 'all') {
         const event = eventFields(user, body, stored);
         writable(user, event.calendar_id);
+        // Exceptions are tied to the old occurrence starts.
+        if (['starts_at', 'timezone', 'rrule'].some((k) => event[k] !== stored[k]))
+          store.dropExceptions(stored.public_id);
         store.saveEvent(event);
         tell(before, viewersOf(event));
         return ok({ data: event });
       }
-      const at = occurrenceOf(stored, original);
       if (scope === 'this') {
         const duration = Date.parse(stored.ends_at) - Date.parse(stored.starts_at);
         const slot = {
@@ -287,6 +292,7 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
       }
       // This and following: the series ends before the occurrence, a new one starts there.
       const next = eventFields(user, body, { ...stored, public_id: undefined, starts_at: new Date(at).toISOString() });
+      store.dropExceptions(stored.public_id, at);
       store.saveEvent({ ...stored, rrule: endRuleBefore(stored.rrule, at) });
       store.saveEvent(next);
       tell(before, viewersOf(next));
@@ -298,20 +304,22 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
       writable(user, stored.calendar_id);
       const scope = scopeOf(call.query.get('scope'), stored);
       const viewers = viewersOf(stored);
-      if (scope === 'all') store.deleteEvent(stored.public_id);
-      else {
-        const at = occurrenceOf(stored, call.query.get('original_starts_at'));
-        if (scope === 'this') {
-          const iso = new Date(at).toISOString();
-          store.saveException(stored.public_id, at, {
-            ...stored,
-            status: 'cancelled',
-            recurrence_parent_id: stored.public_id,
-            original_starts_at: iso,
-            starts_at: iso,
-            ends_at: iso,
-          });
-        } else store.saveEvent({ ...stored, rrule: endRuleBefore(stored.rrule, at) });
+      const at = scope === 'all' ? 0 : occurrenceOf(stored, call.query.get('original_starts_at'));
+      if (scope === 'all' || (scope === 'following' && at === Date.parse(stored.starts_at)))
+        store.deleteEvent(stored.public_id);
+      else if (scope === 'this') {
+        const iso = new Date(at).toISOString();
+        store.saveException(stored.public_id, at, {
+          ...stored,
+          status: 'cancelled',
+          recurrence_parent_id: stored.public_id,
+          original_starts_at: iso,
+          starts_at: iso,
+          ends_at: iso,
+        });
+      } else {
+        store.dropExceptions(stored.public_id, at);
+        store.saveEvent({ ...stored, rrule: endRuleBefore(stored.rrule, at) });
       }
       tell(viewers);
       return { status: 204 };

@@ -232,6 +232,12 @@ export class CalendarStore {
     this.db.prepare('UPDATE cal_events SET version = version + 1 WHERE public_id = ?').run(series);
   }
 
+  /** Drops a series' exceptions from an occurrence start on (all of them without one). */
+  dropExceptions(series: string, fromMs = Number.NEGATIVE_INFINITY): void {
+    this.db.prepare('DELETE FROM cal_exceptions WHERE series = ? AND original_ms >= ?').run(series, fromMs);
+    this.db.prepare('UPDATE cal_events SET version = version + 1 WHERE public_id = ?').run(series);
+  }
+
   exception(series: string, originalMs: number): Rec | undefined {
     const row = this.db
       .prepare('SELECT event_json FROM cal_exceptions WHERE series = ? AND original_ms = ?')
