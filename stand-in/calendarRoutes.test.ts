@@ -211,6 +211,9 @@ describe('who sees what', () => {
     const team = await calendarOf(ada, 'Team');
     const secret = await create(ada, hidden, { title: 'Secret' });
     const invite = await create(ada, hidden, { title: 'Invite', attendees: [{ user_public_id: cy.id }] });
+    const weekly = await create(ada, hidden, { title: 'Weekly', rrule: 'FREQ=WEEKLY;COUNT=2' });
+    const moved = { scope: 'this', original_starts_at: '2026-03-09T09:00:00.000Z', rrule: 'FREQ=WEEKLY;COUNT=2' };
+    await call(ada, 'PATCH', `/calendar/events/${weekly}`, event({ calendar_id: hidden, title: 'Moved', ...moved }));
     await create(ada, team, { title: 'Team day' });
 
     const heard = await listen(bob);
@@ -244,13 +247,13 @@ describe('who sees what', () => {
     await call(ada, 'POST', `/calendar/calendars/${viewOnly}/shares`, { user: bob.id, role: 'view' });
     expect((await call(bob, 'POST', '/calendar/events', event({ calendar_id: viewOnly }))).status).toBe(403);
 
+    const titlesIn = async (calendarId: string) =>
+      (await list(ada, ...range)).filter((e) => e.calendar_id === calendarId).map((e) => e.title);
+    expect(await titlesIn(hidden)).toEqual(['Secret', 'Invite', 'Weekly', 'Moved']);
     expect((await call(ada, 'DELETE', `/calendar/calendars/${hidden}`)).status).toBe(204);
     const mine = (await call(ada, 'GET', '/calendar/calendars')).body.data;
     const def = mine.find((c: any) => c.is_default).public_id;
-    expect((await list(ada, ...range)).filter((e) => e.calendar_id === def).map((e) => e.title)).toEqual([
-      'Secret',
-      'Invite',
-    ]);
+    expect(await titlesIn(def)).toEqual(['Secret', 'Invite', 'Weekly', 'Moved']);
     expect((await call(ada, 'DELETE', `/calendar/calendars/${def}`)).status).toBe(422);
 
     expect((await call(bob, 'DELETE', `/calendar/calendars/${team}/shares/${bob.id}`)).status).toBe(204);

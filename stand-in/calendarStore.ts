@@ -114,7 +114,7 @@ export class CalendarStore {
       for (const row of moved) {
         const event = { ...JSON.parse(row.event_json), calendar_id: target };
         this.db
-          .prepare('UPDATE cal_events SET calendar = ?, event_json = ? WHERE public_id = ?')
+          .prepare('UPDATE cal_events SET calendar = ?, event_json = ?, version = version + 1 WHERE public_id = ?')
           .run(target, JSON.stringify(event), row.public_id);
       }
       this.db.prepare('DELETE FROM cal_shares WHERE calendar = ?').run(id);
@@ -297,7 +297,7 @@ export class CalendarStore {
         if (at < to && Date.parse(ex.ends_at) > from) found.push({ at, event: ex });
       }
     }
-    found.sort((a, b) => a.at - b.at || (a.event.public_id < b.event.public_id ? -1 : 1));
+    found.sort((a, b) => a.at - b.at || String(a.event.public_id).localeCompare(String(b.event.public_id)));
     return found.map((f) => f.event);
   }
 
@@ -315,7 +315,9 @@ export class CalendarStore {
           original_ms: number;
           event_json: string;
         }[]
-      ).map((e) => [e.original_ms, JSON.parse(e.event_json) as Rec]),
+      )
+      // An exception stays in its series' calendar when the series moves.
+        .map((e) => [e.original_ms, { ...(JSON.parse(e.event_json) as Rec), calendar_id: event.calendar_id }]),
     );
     const duration = Date.parse(event.ends_at) - Date.parse(event.starts_at);
     const listing: Listing = {
