@@ -316,7 +316,7 @@ export class CalendarStore {
           event_json: string;
         }[]
       )
-      // An exception stays in its series' calendar when the series moves.
+        // An exception stays in its series' calendar when the series moves.
         .map((e) => [e.original_ms, { ...(JSON.parse(e.event_json) as Rec), calendar_id: event.calendar_id }]),
     );
     const duration = Date.parse(event.ends_at) - Date.parse(event.starts_at);
