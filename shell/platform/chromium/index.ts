@@ -70,7 +70,7 @@ import { createWithdrawer } from './linux/withdraw';
 import { ChromiumWindow, PARKED, type WindowHost } from './window';
 import { entryHandlesScheme, type LoginItems, xdgLoginItems } from './xdg';
 import { createZenity, findZenity } from './zenity';
-import { cutText } from '../../log';
+import { boundData, cutText } from '../../log';
 import { schemeOf } from '../../externalLinks';
 
 // Through require: an ES import of this large CommonJS package makes Node scan
@@ -200,14 +200,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       shellLog(level, msg, data);
       return;
     }
-    let json = JSON.stringify(data ?? null) ?? 'null';
-    if (json.length > 2000) json = JSON.stringify(cutText(json, 2000));
+    // Bounded as the shell's logger bounds it: a record stays one (the table of what is missing outgrew a cut text).
     const line = {
       ts: new Date().toISOString(),
       level,
       tag: 'platform',
       msg: cutText(msg, 500),
-      data: JSON.parse(json),
+      data: boundData(data),
     };
     try {
       mkdirSync(logsDir(), { recursive: true });
