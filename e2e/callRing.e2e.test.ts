@@ -49,6 +49,8 @@ describe('a call rings the callee', () => {
       }
     });
     await signIn(app.page, { email: 'bob@ring.test', password: 'difference' });
+    // A ring reaches only a connected page.
+    await service.waitForSockets(bob.public_id, 1, 15_000);
     await app.page.evaluate(
       'window.__answers = []; window.desktopBridge.call.onResponse((a) => __answers.push([a, document.hasFocus()]))',
     );
@@ -177,9 +179,23 @@ describe.skipIf(!xvfb)('under a display', () => {
       .filter((info) => /Map State: IsViewable/.test(info) && /Width: 420\b/.test(info))
       .map((info) => {
         const at = /Absolute upper-left X:\s+(-?\d+)[\s\S]*Absolute upper-left Y:\s+(-?\d+)/.exec(info);
-        return { x: Number(at?.[1]), y: Number(at?.[2]) };
+        return { x: Number(at?.[1]), y: Number(at?.[2]), id: /Window id: (\S+)/.exec(info)?.[1] ?? '' };
       });
-  const cardsOnScreen = () => cardsMapped().filter((p) => p.x > -420 && p.y > -168 && p.x < 1920 && p.y < 1080);
+  const cardsOnScreen = () =>
+    cardsMapped()
+      .filter((p) => p.x > -420 && p.y > -168 && p.x < 1920 && p.y < 1080)
+      .map(({ x, y }) => ({ x, y }));
+  /** A window's title and its class (a browser pop-up's differs from the app's windows'). */
+  const xWindow = (id: string) => ({
+    title: /WM_NAME\(\w+\) = "(.*)"/.exec(x(['xprop', '-id', id, 'WM_NAME']))?.[1],
+    kind: /WM_CLASS\(\w+\) = "([^"]*)"/.exec(x(['xprop', '-id', id, 'WM_CLASS']))?.[1],
+  });
+  const mainWindowKind = () => {
+    const line = x(['xwininfo', '-root', '-children'])
+      .split('\n')
+      .find((l) => /"Parlune": \(/.test(l));
+    return line ? xWindow(line.trim().split(/\s+/)[0]).kind : undefined;
+  };
 
   it('the overlay stays off the screen from start-up and after each hide; it shows only while ringing', async () => {
     // From the launch on: what X shows, every few milliseconds.
@@ -207,6 +223,11 @@ describe.skipIf(!xvfb)('under a display', () => {
           `desktopBridge.call.incoming({ caller_name: 'Ada ${round}', call_type: 'voice', call_id: 'x${round}' })`,
         );
         await expect.poll(cardsOnScreen, { timeout: 5000 }).toEqual([{ x: 1920 - 440, y: 16 }]);
+        // An app window: its own title with no browser name after it, and no address line above the card.
+        await expect
+          .poll(() => xWindow(cardsMapped()[0].id), { timeout: 5000 })
+          .toEqual({ title: 'Incoming call', kind: mainWindowKind() });
+        expect(await overlayPage(app)?.evaluate('innerHeight')).toBe(168);
         await app.page.evaluate('desktopBridge.call.ended()');
         // Off at once: no blank card lingers while the window is withdrawn.
         await expect.poll(cardsOnScreen, { timeout: 300, interval: 20 }).toEqual([]);

@@ -301,6 +301,8 @@ describe('the overlay window', () => {
       ringBridge: true,
       partition: '',
       frame: false,
+      focusable: true,
+      hasShadow: true,
     });
     expect([overlay.opened, overlay.isVisible(), overlay.url()]).toEqual([true, false, BLANK_PAGE]);
   });

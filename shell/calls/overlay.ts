@@ -91,6 +91,8 @@ export function createCallOverlayWindow(state: AppState): PlatformWindow {
     alwaysOnTop: true,
     resizable: false,
     skipTaskbar: true,
+    focusable: true,
+    hasShadow: true,
     partition: '',
     bridge: false,
     ringBridge: true,

@@ -149,6 +149,10 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   resizable?: boolean;
+  /** false: the window never takes the focus. */
+  focusable?: boolean;
+  /** The system's shadow under the window. */
+  hasShadow?: boolean;
   backgroundColor?: string;
   icon?: string;
   titleBarHidden?: boolean;

@@ -70,7 +70,7 @@ import { createWithdrawer } from './linux/withdraw';
 import { ChromiumWindow, PARKED, type WindowHost } from './window';
 import { entryHandlesScheme, type LoginItems, xdgLoginItems } from './xdg';
 import { createZenity, findZenity } from './zenity';
-import { cutText } from '../../log';
+import { boundData, cutText } from '../../log';
 import { schemeOf } from '../../externalLinks';
 
 // Through require: an ES import of this large CommonJS package makes Node scan
@@ -200,14 +200,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       shellLog(level, msg, data);
       return;
     }
-    let json = JSON.stringify(data ?? null) ?? 'null';
-    if (json.length > 2000) json = JSON.stringify(cutText(json, 2000));
+    // Bounded as the shell's logger bounds it: a record stays one (the table of what is missing outgrew a cut text).
     const line = {
       ts: new Date().toISOString(),
       level,
       tag: 'platform',
       msg: cutText(msg, 500),
-      data: JSON.parse(json),
+      data: boundData(data),
     };
     try {
       mkdirSync(logsDir(), { recursive: true });
@@ -605,12 +604,24 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     firstAppWindowSettled = true;
   });
 
+  /**
+   * The browser context a window opens in. Only a popup of an application
+   * window comes without the browser's address line and title suffix; one of
+   * another context is opened from a tab and is a browser pop-up. The ring
+   * card shows only shell-built data: documents, whose opaque origin reaches
+   * no storage or cookies of any profile: it opens beside the application's
+   * windows, and is still judged as a window of its own partition.
+   */
+  function openedIn(win: ChromiumWindow): string {
+    return win.opts.ringBridge === true && !win.opts.bridge ? MAIN_PARTITION : win.partition;
+  }
+
   async function openWindow(win: ChromiumWindow): Promise<void> {
     await whenReady();
     const main = profileKey(win.partition) === 'main';
     const deferred = !main && !firstAppWindowSettled;
     if (deferred) await Promise.race([firstAppWindow, new Promise((r) => setTimeout(r, 3000).unref())]);
-    const profile = await getProfile(win.partition);
+    const profile = await getProfile(openedIn(win));
     // Headless, nothing shows and the browser outlives its last window: the first window is the first page.
     const page = (headless ? profile.spare.shift() : undefined) ?? (await openPopup(profile, win));
     pageWindows.set(page, win);

@@ -48,6 +48,9 @@ export function unsupportedMembers(o: UnsupportedOptions): Record<string, string
     // The attach and navigate rules hold; the storage does not follow the named partition.
     'embedded.partition': "an embedded page's own storage (an embedded frame keeps its window's)",
     'window.icon': "window icons (the desktop shows the browser's)",
+    // Every browser window takes the focus; its shadow is the window manager's.
+    'window.focusable': 'windows that never take the focus',
+    'window.hasShadow': 'window shadows (drawn or not by the window manager)',
     // Such a frame has its own DevTools target, which the driver lets no binding reach before its first script.
     'partition.addFrameScript.outOfProcessFrames':
       'the frame script in frames of another site than their page (they get no bridge)',
