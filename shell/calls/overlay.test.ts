@@ -307,6 +307,16 @@ describe('the overlay window', () => {
     expect([overlay.opened, overlay.isVisible(), overlay.url()]).toEqual([true, false, BLANK_PAGE]);
   });
 
+  it.each([
+    ['can be see-through', [], false],
+    ['cannot be see-through', ['window.transparent'], true],
+  ])('where windows %s, the card fills its window: %s', async (_k, members, fills) => {
+    const t = await start();
+    t.platform.unsupportedMembers = members as string[];
+    ringShown(t);
+    expect(shownRing(overlayOf(t))?.html.includes('.card{inset:0;border-radius:0')).toBe(fills);
+  });
+
   it('closed or failing to hide: forgotten, and the next ring makes a new one', async () => {
     const t = await start();
     const first = overlayOf(t);

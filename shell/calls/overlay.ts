@@ -261,6 +261,7 @@ export function onIncomingCall(state: AppState, _call: ChannelCall, info: unknow
     { name: ring.name, initial: first.toUpperCase(), video: lower.includes('video'), group: lower.includes('group') },
     ringtoneDataUrl(state) || ring.ringtoneUrl,
     platform.appOrigin,
+    platform.unsupportedMembers.includes('window.transparent'),
   );
 
   const current: CurrentRing = {

@@ -42,6 +42,10 @@ const CAMERA = '<path d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1
 const icon = (paths: string, cls = '') =>
   `<svg class="ic${cls ? ` ${cls}` : ''}" viewBox="0 0 24 24" aria-hidden="true">${paths}</svg>`;
 
+// Where windows cannot be see-through the card fills its window instead of
+// floating on a transparent page, which would show as a light frame.
+const OPAQUE_STYLE = 'html,body{background:#18181b}.card{inset:0;border-radius:0;box-shadow:none}';
+
 const STYLE = `*{box-sizing:border-box;margin:0}
 html,body{height:100%;background:transparent;overflow:hidden;font:14px system-ui,-apple-system,"Segoe UI",sans-serif;color:#f4f4f5}
 .card{position:absolute;inset:6px;border-radius:16px;background:#18181b;box-shadow:0 8px 24px rgba(0,0,0,.45);padding:16px;display:flex;flex-direction:column;justify-content:space-between}
@@ -132,7 +136,13 @@ const SCRIPT = `(function () {
  * address on `appOrigin`; anything else is left out (the page then reports
  * "no-ringtone-url").
  */
-export function ringPageHtml(texts: RingTexts, sound: string | null, appOrigin: string): string {
+export function ringPageHtml(
+  texts: RingTexts,
+  sound: string | null,
+  appOrigin: string,
+  opaque = false,
+): string {
+  const style = opaque ? STYLE + OPAQUE_STYLE : STYLE;
   const allowed = soundAllowed(sound, appOrigin) ? sound : null;
   const script = SCRIPT.replace(
     '__RING__',
@@ -152,7 +162,7 @@ export function ringPageHtml(texts: RingTexts, sound: string | null, appOrigin: 
   const csp = [
     "default-src 'none'",
     `script-src ${sha256(script)}`,
-    `style-src ${sha256(STYLE)}`,
+    `style-src ${sha256(style)}`,
     `media-src ${media[0]}`,
     "base-uri 'none'",
     "form-action 'none'",
@@ -161,7 +171,7 @@ export function ringPageHtml(texts: RingTexts, sound: string | null, appOrigin: 
   return [
     '<!doctype html><html><head><meta charset="utf-8">',
     `<meta http-equiv="Content-Security-Policy" content="${escapeAttr(csp)}">`,
-    `<title>Incoming call</title><style>${STYLE}</style></head><body>`,
+    `<title>Incoming call</title><style>${style}</style></head><body>`,
     '<div class="card"><div class="top"><div class="av" id="initial"></div>',
     `<div class="who"><div class="name" id="name"></div><div class="kind">${icon(kind)}<span id="line"></span></div></div></div>`,
     '<div class="btns">',

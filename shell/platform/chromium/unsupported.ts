@@ -51,6 +51,7 @@ export function unsupportedMembers(o: UnsupportedOptions): Record<string, string
     // Every browser window takes the focus; its shadow is the window manager's.
     'window.focusable': 'windows that never take the focus',
     'window.hasShadow': 'window shadows (drawn or not by the window manager)',
+    'window.transparent': 'see-through windows (the page paints the whole window)',
     // Such a frame has its own DevTools target, which the driver lets no binding reach before its first script.
     'partition.addFrameScript.outOfProcessFrames':
       'the frame script in frames of another site than their page (they get no bridge)',
