@@ -136,12 +136,7 @@ const SCRIPT = `(function () {
  * address on `appOrigin`; anything else is left out (the page then reports
  * "no-ringtone-url").
  */
-export function ringPageHtml(
-  texts: RingTexts,
-  sound: string | null,
-  appOrigin: string,
-  opaque = false,
-): string {
+export function ringPageHtml(texts: RingTexts, sound: string | null, appOrigin: string, opaque = false): string {
   const style = opaque ? STYLE + OPAQUE_STYLE : STYLE;
   const allowed = soundAllowed(sound, appOrigin) ? sound : null;
   const script = SCRIPT.replace(
