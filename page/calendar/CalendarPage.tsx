@@ -1,9 +1,9 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { calendarApi } from '../core/api/calendar';
 import { useAuthStore } from '../core/authStore';
 import { type PendingCalendarOpen, takePendingCalendarOpen } from '../core/helpers/intents';
-import { fixedFull } from '../core/helpers/labels';
 import { readJson, readKey, writeKey } from '../core/helpers/storage';
+import { useEscapeKey } from '../core/helpers/ui';
 import { logError } from '../core/telemetry/errorLogger';
 import { toast } from '../core/toast';
 import {
@@ -35,6 +35,7 @@ import {
   holidayInfo,
   isHolidayEvent,
 } from './holidays';
+import { Overlay } from './Overlay';
 import { ShareCalendarDialog } from './ShareCalendarDialog';
 import { AGENDA_DAYS, AgendaView, MonthView, ProviderGlyph, TimeGridView, nextWholeHour } from './views';
 
@@ -195,6 +196,41 @@ function VisibilityBox({
   );
 }
 
+/** The box and the name of a calendar row; both flip its visibility. */
+function CalendarToggle({
+  colour,
+  shown,
+  name,
+  onToggle,
+  children,
+}: {
+  colour: string;
+  shown: boolean;
+  name: string;
+  onToggle: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <>
+      <VisibilityBox colour={colour} shown={shown} label={name} onToggle={onToggle} />
+      <button
+        type="button"
+        onClick={onToggle}
+        style={{
+          border: 0,
+          background: 'transparent',
+          opacity: shown ? 1 : 0.5,
+          cursor: 'pointer',
+          textAlign: 'left',
+          flex: 1,
+        }}
+      >
+        {children}
+      </button>
+    </>
+  );
+}
+
 export function EmptyState({ onCreate }: { onCreate: () => void }) {
   return (
     <div style={{ padding: 40, textAlign: 'center', margin: 'auto', maxWidth: 460 }}>
@@ -217,32 +253,19 @@ export function EmptyState({ onCreate }: { onCreate: () => void }) {
 
 /** Asks in the page: under the automation connection `window.confirm` silently answers no. */
 function ConfirmDialog({ text, onAnswer }: { text: string; onAnswer: (yes: boolean) => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onAnswer(false);
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onAnswer]);
+  useEscapeKey(true, () => onAnswer(false));
   return (
-    <div style={{ ...fixedFull(), background: 'rgba(0,0,0,0.45)', zIndex: 70, display: 'grid', placeItems: 'center' }}>
-      <div
-        role="alertdialog"
-        aria-modal="true"
-        aria-label={text}
-        style={{ background: 'var(--pl-surface, #fff)', borderRadius: 12, padding: 20, maxWidth: 400 }}
-      >
-        <p>{text}</p>
-        <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-          <button type="button" className="pl-btn pl-btn-grey" onClick={() => onAnswer(false)}>
-            Cancel
-          </button>
-          <button type="button" className="pl-btn pl-btn-danger" onClick={() => onAnswer(true)}>
-            Delete
-          </button>
-        </div>
+    <Overlay role="alertdialog" label={text} width={400}>
+      <p>{text}</p>
+      <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+        <button type="button" className="pl-btn pl-btn-grey" onClick={() => onAnswer(false)}>
+          Cancel
+        </button>
+        <button type="button" className="pl-btn pl-btn-danger" onClick={() => onAnswer(true)}>
+          Delete
+        </button>
       </div>
-    </div>
+    </Overlay>
   );
 }
 
@@ -550,21 +573,9 @@ export function CalendarPage() {
         data-testid="calendar-row"
         style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '3px 6px' }}
       >
-        <VisibilityBox colour={colour} shown={shownNow} label={c.name} onToggle={() => toggle(c.public_id)} />
-        <button
-          type="button"
-          onClick={() => toggle(c.public_id)}
-          style={{
-            border: 0,
-            background: 'transparent',
-            opacity: shownNow ? 1 : 0.5,
-            cursor: 'pointer',
-            textAlign: 'left',
-            flex: 1,
-          }}
-        >
+        <CalendarToggle colour={colour} shown={shownNow} name={c.name} onToggle={() => toggle(c.public_id)}>
           {c.name}
-        </button>
+        </CalendarToggle>
         {conn && (
           <ProviderGlyph
             provider={conn.provider}
@@ -617,25 +628,13 @@ export function CalendarPage() {
         data-testid="shared-row"
         style={{ display: 'flex', gap: 6, alignItems: 'center', padding: '3px 6px' }}
       >
-        <VisibilityBox colour={colour} shown={shownNow} label={c.name} onToggle={() => toggle(c.public_id)} />
-        <button
-          type="button"
-          onClick={() => toggle(c.public_id)}
-          style={{
-            border: 0,
-            background: 'transparent',
-            opacity: shownNow ? 1 : 0.5,
-            cursor: 'pointer',
-            textAlign: 'left',
-            flex: 1,
-          }}
-        >
+        <CalendarToggle colour={colour} shown={shownNow} name={c.name} onToggle={() => toggle(c.public_id)}>
           <span style={{ display: 'block' }}>{c.name}</span>
           <span style={{ fontSize: 11, opacity: 0.65 }}>
             {c.owner?.name ? `${c.owner.name} · ` : ''}
             {right}
           </span>
-        </button>
+        </CalendarToggle>
         {!c.group && me && (
           <button
             type="button"

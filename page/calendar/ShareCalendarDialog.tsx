@@ -2,9 +2,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { calendarApi } from '../core/api/calendar';
 import { messagesApi } from '../core/api/messages';
-import { fixedFull } from '../core/helpers/labels';
 import { toast } from '../core/toast';
 import { type CalendarRecord, safeColour } from './dates';
+import { Overlay } from './Overlay';
 
 export interface SharePerson {
   public_id: string;
@@ -140,106 +140,94 @@ export function ShareCalendarDialog({ calendar, onClose }: { calendar: CalendarR
 
   const drawn = shares.filter((s) => s.user && typeof s.user.public_id === 'string');
   return (
-    <div
-      style={{ ...fixedFull(), background: 'rgba(0,0,0,0.45)', zIndex: 60, display: 'grid', placeItems: 'center' }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={`Share ${calendar.name}`}
-        style={{ background: 'var(--pl-surface, #fff)', borderRadius: 12, padding: 20, width: 420, maxWidth: '90%' }}
-      >
-        <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 0, fontSize: 18 }}>
-          <span style={{ width: 10, height: 10, borderRadius: '50%', background: safeColour(calendar.colour) }} />
-          Share “{calendar.name}”
-        </h2>
-        <p>People you add see this calendar alongside their own.</p>
-        <div style={{ display: 'flex', gap: 8 }}>
-          <input
-            ref={input}
-            value={text}
-            placeholder="Add a person by name or @username"
-            onChange={(e) => setText(e.target.value)}
-            style={{ flex: 1 }}
-          />
-          <select
-            aria-label="Access for new people"
-            value={role}
-            onChange={(e) => setRole(e.target.value === 'edit' ? 'edit' : 'view')}
-          >
-            {ROLES.map((r) => (
-              <option key={r.value} value={r.value}>
-                {r.label}
-              </option>
-            ))}
-          </select>
-        </div>
-        {results.length > 0 && (
-          <div data-testid="share-results">
-            {results.map((p) => (
-              <button
-                key={p.public_id}
-                type="button"
-                disabled={busy.has(p.public_id)}
-                onClick={() => void add(p)}
-                style={{ display: 'flex', gap: 8, alignItems: 'center', width: '100%', textAlign: 'left' }}
-              >
-                <Face person={p} />
-                <span>{p.name || p.username}</span>
-                {p.username && <span style={{ opacity: 0.6 }}>@{p.username}</span>}
-              </button>
-            ))}
-          </div>
-        )}
-        <div style={{ maxHeight: 240, overflowY: 'auto', marginTop: 12 }} data-testid="share-list">
-          {shares.length === 0 ? (
-            <p style={{ opacity: 0.7 }}>Not shared with anyone yet.</p>
-          ) : (
-            drawn.map((s) => {
-              const p = s.user as SharePerson;
-              const shown = p.name || p.username || '';
-              return (
-                <div key={p.public_id} style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '4px 0' }}>
-                  <Face person={p} />
-                  <span style={{ flex: 1 }}>
-                    {shown}
-                    {p.username && <span style={{ opacity: 0.6 }}> @{p.username}</span>}
-                  </span>
-                  <select
-                    aria-label={`Access for ${shown}`}
-                    value={s.role === 'edit' ? 'edit' : 'view'}
-                    disabled={busy.has(p.public_id)}
-                    onChange={(e) => void change(p, e.target.value)}
-                  >
-                    {ROLES.map((r) => (
-                      <option key={r.value} value={r.value}>
-                        {r.label}
-                      </option>
-                    ))}
-                  </select>
-                  <button
-                    type="button"
-                    title="Stop sharing"
-                    aria-label="Stop sharing"
-                    disabled={busy.has(p.public_id)}
-                    onClick={() => void stop(p)}
-                  >
-                    ×
-                  </button>
-                </div>
-              );
-            })
-          )}
-        </div>
-        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
-          <button type="button" className="pl-btn pl-btn-accent" onClick={onClose}>
-            Done
-          </button>
-        </div>
+    <Overlay label={`Share ${calendar.name}`} onClose={onClose} width={420}>
+      <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: 0, fontSize: 18 }}>
+        <span style={{ width: 10, height: 10, borderRadius: '50%', background: safeColour(calendar.colour) }} />
+        Share “{calendar.name}”
+      </h2>
+      <p>People you add see this calendar alongside their own.</p>
+      <div style={{ display: 'flex', gap: 8 }}>
+        <input
+          ref={input}
+          value={text}
+          placeholder="Add a person by name or @username"
+          onChange={(e) => setText(e.target.value)}
+          style={{ flex: 1 }}
+        />
+        <select
+          aria-label="Access for new people"
+          value={role}
+          onChange={(e) => setRole(e.target.value === 'edit' ? 'edit' : 'view')}
+        >
+          {ROLES.map((r) => (
+            <option key={r.value} value={r.value}>
+              {r.label}
+            </option>
+          ))}
+        </select>
       </div>
-    </div>
+      {results.length > 0 && (
+        <div data-testid="share-results">
+          {results.map((p) => (
+            <button
+              key={p.public_id}
+              type="button"
+              disabled={busy.has(p.public_id)}
+              onClick={() => void add(p)}
+              style={{ display: 'flex', gap: 8, alignItems: 'center', width: '100%', textAlign: 'left' }}
+            >
+              <Face person={p} />
+              <span>{p.name || p.username}</span>
+              {p.username && <span style={{ opacity: 0.6 }}>@{p.username}</span>}
+            </button>
+          ))}
+        </div>
+      )}
+      <div style={{ maxHeight: 240, overflowY: 'auto', marginTop: 12 }} data-testid="share-list">
+        {shares.length === 0 ? (
+          <p style={{ opacity: 0.7 }}>Not shared with anyone yet.</p>
+        ) : (
+          drawn.map((s) => {
+            const p = s.user as SharePerson;
+            const shown = p.name || p.username || '';
+            return (
+              <div key={p.public_id} style={{ display: 'flex', gap: 8, alignItems: 'center', padding: '4px 0' }}>
+                <Face person={p} />
+                <span style={{ flex: 1 }}>
+                  {shown}
+                  {p.username && <span style={{ opacity: 0.6 }}> @{p.username}</span>}
+                </span>
+                <select
+                  aria-label={`Access for ${shown}`}
+                  value={s.role === 'edit' ? 'edit' : 'view'}
+                  disabled={busy.has(p.public_id)}
+                  onChange={(e) => void change(p, e.target.value)}
+                >
+                  {ROLES.map((r) => (
+                    <option key={r.value} value={r.value}>
+                      {r.label}
+                    </option>
+                  ))}
+                </select>
+                <button
+                  type="button"
+                  title="Stop sharing"
+                  aria-label="Stop sharing"
+                  disabled={busy.has(p.public_id)}
+                  onClick={() => void stop(p)}
+                >
+                  ×
+                </button>
+              </div>
+            );
+          })
+        )}
+      </div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
+        <button type="button" className="pl-btn pl-btn-accent" onClick={onClose}>
+          Done
+        </button>
+      </div>
+    </Overlay>
   );
 }

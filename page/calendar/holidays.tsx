@@ -1,8 +1,8 @@
 // Public-holiday calendars built from the shipped rows; never fetched.
-import { useEffect } from 'react';
-import { fixedFull } from '../core/helpers/labels';
+import { useEscapeKey } from '../core/helpers/ui';
 import { type CalendarEvent, addDays, defaultTimezone, localDay, toIso } from './dates';
 import { DATA, type HolidayRow } from './holidayData';
+import { Overlay } from './Overlay';
 
 export interface HolidayCountry {
   code: string;
@@ -106,13 +106,7 @@ export const MOON_TEXT =
   'This date depends on the moon and is an estimate. The government confirms it a few days before, so it can move by a day.';
 
 export function HolidayCard({ holiday, onClose }: { holiday: HolidayInfo; onClose: () => void }) {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(true, onClose);
   const date = localDay(holiday.date).toLocaleDateString(undefined, {
     weekday: 'long',
     day: 'numeric',
@@ -120,36 +114,21 @@ export function HolidayCard({ holiday, onClose }: { holiday: HolidayInfo; onClos
     year: 'numeric',
   });
   return (
-    <div
-      className="pl-cal-backdrop"
-      data-testid="holiday-backdrop"
-      style={{ ...fixedFull(), background: 'rgba(0,0,0,0.45)', zIndex: 60, display: 'grid', placeItems: 'center' }}
-      onClick={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={holiday.name}
-        className="pl-cal-holiday-card"
-        style={{ background: 'var(--pl-surface, #fff)', borderRadius: 12, padding: 20, maxWidth: 380 }}
-      >
-        <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
-          <span style={{ fontSize: 28 }} aria-hidden="true">
-            {holiday.country.flag}
-          </span>
-          <div style={{ flex: 1 }}>
-            <h2 style={{ margin: 0, fontSize: 18 }}>{holiday.name}</h2>
-            <div style={{ opacity: 0.7 }}>{date}</div>
-          </div>
-          <button type="button" aria-label="Close" onClick={onClose}>
-            ×
-          </button>
+    <Overlay label={holiday.name} onClose={onClose} width={380}>
+      <div style={{ display: 'flex', alignItems: 'flex-start', gap: 10 }}>
+        <span style={{ fontSize: 28 }} aria-hidden="true">
+          {holiday.country.flag}
+        </span>
+        <div style={{ flex: 1 }}>
+          <h2 style={{ margin: 0, fontSize: 18 }}>{holiday.name}</h2>
+          <div style={{ opacity: 0.7 }}>{date}</div>
         </div>
-        <p>{holidaySentence(holiday)}</p>
-        {holiday.estimated && <p style={{ opacity: 0.75 }}>{MOON_TEXT}</p>}
+        <button type="button" aria-label="Close" onClick={onClose}>
+          ×
+        </button>
       </div>
-    </div>
+      <p>{holidaySentence(holiday)}</p>
+      {holiday.estimated && <p style={{ opacity: 0.75 }}>{MOON_TEXT}</p>}
+    </Overlay>
   );
 }

@@ -62,6 +62,20 @@ function providersOf(ev: CalendarEvent): string[] {
   return out;
 }
 
+const badge = (size: number, background: string, color: string, fontWeight: number): CSSProperties => ({
+  display: 'inline-grid',
+  placeItems: 'center',
+  width: size,
+  height: size,
+  borderRadius: '50%',
+  background,
+  color,
+  fontWeight,
+  fontSize: Math.max(7, size - 4),
+  lineHeight: 1,
+  flex: 'none',
+});
+
 export function ProviderGlyph({ provider, size = 12, title }: { provider: string; size?: number; title?: string }) {
   const letter = provider === 'google' ? 'G' : provider === 'microsoft' ? 'O' : '?';
   return (
@@ -69,19 +83,7 @@ export function ProviderGlyph({ provider, size = 12, title }: { provider: string
       role="img"
       aria-label={providerShort(provider)}
       title={title ?? providerShort(provider)}
-      style={{
-        display: 'inline-grid',
-        placeItems: 'center',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        background: '#f1f1f4',
-        color: '#333',
-        fontWeight: 700,
-        fontSize: Math.max(7, size - 4),
-        lineHeight: 1,
-        flex: 'none',
-      }}
+      style={badge(size, '#f1f1f4', '#333', 700)}
     >
       {letter}
     </span>
@@ -94,19 +96,7 @@ export function ConflictDot({ size = 12 }: { size?: number }) {
       role="img"
       aria-label="Sync conflict"
       title="Sync conflict — needs your decision"
-      style={{
-        display: 'inline-grid',
-        placeItems: 'center',
-        width: size,
-        height: size,
-        borderRadius: '50%',
-        background: '#F59E0B',
-        color: '#fff',
-        fontWeight: 900,
-        fontSize: Math.max(7, size - 4),
-        lineHeight: 1,
-        flex: 'none',
-      }}
+      style={badge(size, '#F59E0B', '#fff', 900)}
     >
       !
     </span>
