@@ -23,6 +23,7 @@ export function Overlay({
         if (e.target === e.currentTarget) onClose?.();
       }}
     >
+      {/* biome-ignore lint/a11y/useAriaPropsSupportedByRole: the role is dialog or alertdialog, both named */}
       <div
         role={role}
         aria-label={label}
