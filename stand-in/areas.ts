@@ -1,6 +1,6 @@
 // The service areas the stand-in keeps no data for: telephone calls, meetings
 // (beyond taking part in a seeded one), live streams (beyond a call's),
-// calendar, notes, payments and the rest. Like a server, it checks
+// outside calendars, notes, payments and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
@@ -275,42 +275,17 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       ['POST', '/recordings/:id/share'],
     ),
 
-    // Calendar
-    empty('GET', '/calendar/calendars', { data: [] }),
-    r('GET', '/calendar/events', (call) => {
-      me(call);
-      const from = Date.parse(call.query.get('from') ?? '');
-      const to = Date.parse(call.query.get('to') ?? '');
-      if (Number.isNaN(from) || Number.isNaN(to)) throw invalid('The from and to fields must be date-times.');
-      return ok({ data: [] });
-    }),
+    // Calendar: calendars, sharing and events are calendarRoutes.ts's.
     empty('GET', '/calendar/events/invitations', { data: { invitations: [] } }),
     empty('GET', '/calendar/connections', { data: [] }),
     empty('GET', '/calendar/conflicts', { data: [] }),
-    ...unavailable(
-      'Calendars are',
-      'CALENDAR_UNAVAILABLE',
-      ['POST', '/calendar/calendars'],
-      ['POST', '/calendar/events'],
-    ),
     ...unavailable('Outside calendars are', 'CALENDAR_PROVIDER_NOT_CONFIGURED', [
       'POST',
       '/calendar/connections/:provider/start',
     ]),
     ...none(
-      'The calendar',
-      'CALENDAR_NOT_FOUND',
-      ['PATCH', '/calendar/calendars/:c'],
-      ['DELETE', '/calendar/calendars/:c'],
-      ['GET', '/calendar/calendars/:c/shares'],
-      ['POST', '/calendar/calendars/:c/shares'],
-      ['DELETE', '/calendar/calendars/:c/shares/:u'],
-    ),
-    ...none(
       'The event',
       'EVENT_NOT_FOUND',
-      ['PATCH', '/calendar/events/:e'],
-      ['DELETE', '/calendar/events/:e'],
       ['POST', '/calendar/events/:e/start-meeting'],
       ['POST', '/calendar/events/:e/rsvp'],
     ),

@@ -10,6 +10,7 @@ import { meetingRoutes } from './meetingRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
+import { calendarRoutes } from './calendarRoutes';
 import { type Route, HttpError, bearer, invalid, ok, route as r, signedIn, text } from './http';
 import { messagingRoutes, type ServerContext } from './messaging';
 import { withMessagingEvents } from './messagingEvents';
@@ -154,6 +155,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
+    ...calendarRoutes(state, ctx),
     ...emptyAreaRoutes(state),
   ];
 }
