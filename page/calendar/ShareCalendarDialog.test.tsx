@@ -34,7 +34,8 @@ async function typeSearch(text: string) {
 beforeEach(() => {
   vi.useFakeTimers();
   api.shares.mockResolvedValue([]);
-  search.mockResolvedValue({ data: [person('bob'), person('cy'), person('di')] });
+  // the stand-in's form; a bare list under data is read as well
+  search.mockResolvedValue({ data: { users: [person('bob'), person('cy'), person('di')] } });
 });
 afterEach(() => {
   cleanup();

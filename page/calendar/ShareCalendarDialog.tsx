@@ -30,7 +30,8 @@ const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
 function peopleOf(answer: unknown): SharePerson[] {
   const a = (answer ?? {}) as { data?: unknown; users?: unknown };
-  const list = Array.isArray(a.data) ? a.data : Array.isArray(a.users) ? a.users : [];
+  const inner = a.data && typeof a.data === 'object' ? (a.data as { users?: unknown }).users : undefined;
+  const list = [a.data, a.users, inner].find(Array.isArray) ?? [];
   return list.filter((p): p is SharePerson => !!p && typeof (p as SharePerson).public_id === 'string');
 }
 
