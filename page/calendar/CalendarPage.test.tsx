@@ -138,7 +138,9 @@ describe('CalendarPage', () => {
     await flush();
     const row = screen.getByTestId('invitations-row');
     expect(row.textContent).toContain('1');
-    expect(screen.getByText('Invitation')).toBeTruthy();
+    const inviteRow = screen.getByText('invite').closest('button') as HTMLElement;
+    expect(within(inviteRow).getByText('Invitation')).toBeTruthy();
+    expect((inviteRow.firstElementChild as HTMLElement).style.background).toMatch(/#7c5cff|rgb\(124, 92, 255\)/);
     fireEvent.click(within(row).getByRole('checkbox', { name: 'Invitations' }));
     expect(screen.queryByText('invite')).toBeNull();
     expect(screen.getByText('own')).toBeTruthy();
