@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { calendarApi } from '../core/api/calendar';
 import { useAuthStore } from '../core/authStore';
 import { openCalendarEvent } from '../core/helpers/intents';
+import { currentToasts, toast } from '../core/toast';
 import { CalendarPage, rangeTitle, shownRange, VIEW_KEY } from './CalendarPage';
 import { type CalendarRecord, fmtMonthYear, toIso } from './dates';
 import { eventsCacheKey, writeEventsCache } from './eventsCache';
@@ -54,6 +55,7 @@ afterEach(() => {
   vi.clearAllMocks();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  toast.dismiss();
 });
 
 describe('range and title', () => {
@@ -192,6 +194,38 @@ describe('CalendarPage', () => {
     const title = screen.getByTestId('range-title').textContent;
     fireEvent.keyDown(window, { key: 'ArrowRight' });
     expect(screen.getByTestId('range-title').textContent).toBe(title);
+  });
+
+  it('adds a calendar with the trimmed name and the second palette colour', async () => {
+    api.createCalendar.mockResolvedValue({ public_id: 'c9', name: 'Home', colour: '#1E88E5' });
+    render(<CalendarPage />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'New calendar' }));
+    const add = screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement;
+    fireEvent.change(screen.getByPlaceholderText('Calendar name'), { target: { value: '   ' } });
+    expect(add.disabled).toBe(true);
+    fireEvent.change(screen.getByPlaceholderText('Calendar name'), { target: { value: '  Home ' } });
+    fireEvent.click(add);
+    await flush();
+    expect(api.createCalendar).toHaveBeenCalledWith({ name: 'Home', colour: '#1E88E5' });
+    expect(currentToasts().map((t) => t.text)).toContain('Calendar created');
+    expect(screen.queryByPlaceholderText('Calendar name')).toBeNull();
+  });
+
+  it.each([
+    ['a new name and colour', 'Jobs', { colour: '#43A047', name: 'Jobs' }],
+    ['an emptied name leaves the name out', '  ', { colour: '#43A047' }],
+  ])('saves an edit with %s', async (_n, name, body) => {
+    api.updateCalendar.mockResolvedValue({ colour: '#43A047' });
+    render(<CalendarPage />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: 'Edit Work' }));
+    fireEvent.change(screen.getByLabelText('Calendar name'), { target: { value: name } });
+    fireEvent.click(screen.getByRole('button', { name: '#43A047' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await flush();
+    expect(api.updateCalendar).toHaveBeenCalledWith('c1', body);
+    expect(currentToasts().map((t) => t.text)).toContain('Calendar updated');
   });
 
   it.each([
