@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import './calendar.css';
 import { calendarApi } from '../core/api/calendar';
 import { useAuthStore } from '../core/authStore';
 import { type PendingCalendarOpen, takePendingCalendarOpen } from '../core/helpers/intents';
