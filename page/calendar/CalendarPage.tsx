@@ -116,6 +116,9 @@ export function nearestOccurrence(events: CalendarEvent[], id: string, at: numbe
 
 const messageOf = (e: unknown): string | undefined =>
   e instanceof Error && e.message ? e.message : typeof e === 'string' && e ? e : undefined;
+/** An event of none of the loaded calendars and not a holiday: the user was invited to it. */
+const invitationAmong = (known: ReadonlyMap<string, unknown>, ev: CalendarEvent) =>
+  !known.has(ev.calendar_id) && !String(ev.calendar_id ?? '').startsWith(HOLIDAY_PREFIX);
 const isOwn = (c: CalendarRecord) => !c.access || c.access === 'owner';
 const isCalendar = (c: unknown): c is CalendarRecord =>
   !!c && typeof c === 'object' && typeof (c as CalendarRecord).public_id === 'string';
@@ -399,8 +402,7 @@ export function CalendarPage() {
   const own = calendars.filter(isOwn);
   const shared = calendars.filter((c) => !isOwn(c));
   const isVisible = (id: string) => visible[id] !== false;
-  const isInvitation = (ev: CalendarEvent) =>
-    !calendarById.has(ev.calendar_id) && !String(ev.calendar_id ?? '').startsWith(HOLIDAY_PREFIX);
+  const isInvitation = (ev: CalendarEvent) => invitationAmong(calendarById, ev);
   const colourFor = (id: string) => {
     const c = calendarById.get(id);
     if (c) return safeColour(c.colour);
@@ -421,10 +423,14 @@ export function CalendarPage() {
   );
   const inviteCount = events.filter(isInvitation).length;
   const conflictCount = events.filter((e) => e.sync_state === 'conflict').length;
-  const shown = [
-    ...events.filter((ev) => (isInvitation(ev) ? isVisible(INVITES_KEY) : isVisible(ev.calendar_id))),
-    ...holidays,
-  ];
+  // one list per change of its inputs, so the views' buckets and lanes are not rebuilt on every render
+  const shown = useMemo(() => {
+    const on = (id: string) => visible[id] !== false;
+    return [
+      ...events.filter((ev) => (invitationAmong(calendarById, ev) ? on(INVITES_KEY) : on(ev.calendar_id))),
+      ...holidays,
+    ];
+  }, [events, holidays, visible, calendarById]);
 
   const toggle = (id: string) => setVisible((v) => ({ ...v, [id]: v[id] === false }));
   const editorOpen = !!selected || !!seed;
