@@ -818,9 +818,9 @@ export function CalendarPage() {
           {calendarsLoaded && calendars.length > 0 && (
             <button
               type="button"
-              className="pl-cal-row"
+              className="pl-btn pl-btn-grey"
               onClick={() => goToCalendarSettings()}
-              style={{ marginTop: 8 }}
+              style={{ marginTop: 8, width: '100%' }}
             >
               Connect Google / Outlook
             </button>

@@ -27,7 +27,14 @@ export function Overlay({
       <div
         role={role}
         aria-label={label}
-        style={{ background: 'var(--pl-surface, #fff)', borderRadius: 12, padding: 20, width, maxWidth: '90%' }}
+        style={{
+          background: 'var(--pl-panel, #fff)',
+          color: 'var(--pl-text)',
+          borderRadius: 12,
+          padding: 20,
+          width,
+          maxWidth: '90%',
+        }}
       >
         {children}
       </div>

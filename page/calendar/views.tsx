@@ -152,6 +152,8 @@ export function EventChip({
         overflow: 'hidden',
         textOverflow: 'ellipsis',
         whiteSpace: 'nowrap',
+        flex: '1 1 0',
+        minWidth: 24,
         textDecoration: cancelled ? 'line-through' : undefined,
         fontStyle: variant === 'dot' && tentative ? 'italic' : undefined,
       }}
@@ -208,14 +210,14 @@ export function EventChip({
               flex: 'none',
             }}
           />
-          {time && <span>{time}</span>}
+          {time && <span style={{ whiteSpace: 'nowrap', flex: '0 1 auto', overflow: 'hidden' }}>{time}</span>}
           {title}
           <Marks ev={ev} size={11} />
         </>
       ) : (
         <>
           <span style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
-            {time && <span>{time}</span>}
+            {time && <span style={{ whiteSpace: 'nowrap', flex: '0 1 auto', overflow: 'hidden' }}>{time}</span>}
             {title}
             <span style={{ marginLeft: 'auto', display: 'flex', gap: 2 }}>
               <Marks ev={ev} size={11} />
@@ -248,14 +250,14 @@ export function MonthView({ anchor, events, colourFor, onSelectEvent, onCreateAt
       data-testid="month-view"
       style={{ display: 'flex', flexDirection: 'column', flex: 1 }}
     >
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)' }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))' }}>
         {DOW.map((d) => (
           <div key={d} style={{ padding: 4, fontSize: 12, opacity: 0.7 }}>
             {d}
           </div>
         ))}
       </div>
-      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, 1fr)', gridAutoRows: '1fr', flex: 1 }}>
+      <div style={{ display: 'grid', gridTemplateColumns: 'repeat(7, minmax(0, 1fr))', gridAutoRows: '1fr', flex: 1 }}>
         {days.map((d, i) => {
           const list = buckets[i];
           const today = isToday(d);
@@ -395,14 +397,14 @@ export function TimeGridView({
     if (scroller.current) scroller.current.scrollTop = h * HOUR_PX;
   }, [count]);
   const hasAllDay = allDay.some((l) => l.length > 0);
-  const cols = `${GUTTER_PX}px repeat(${count}, 1fr)`;
+  const cols = `${GUTTER_PX}px repeat(${count}, minmax(0, 1fr))`;
   return (
     <div
       className="pl-cal-grid"
       data-testid="time-grid"
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}
     >
-      <div style={{ display: 'grid', gridTemplateColumns: cols }}>
+      <div style={{ display: 'grid', gridTemplateColumns: cols, overflow: 'hidden', scrollbarGutter: 'stable' }}>
         <div />
         {days.map((d) => (
           <button
@@ -425,7 +427,13 @@ export function TimeGridView({
       {hasAllDay && (
         <div
           data-testid="all-day-row"
-          style={{ display: 'grid', gridTemplateColumns: cols, maxHeight: 112, overflowY: 'auto' }}
+          style={{
+            display: 'grid',
+            gridTemplateColumns: cols,
+            maxHeight: 112,
+            overflowY: 'auto',
+            scrollbarGutter: 'stable',
+          }}
         >
           <div style={{ fontSize: 11, opacity: 0.6, padding: 2 }}>all-day</div>
           {days.map((d, i) => (
@@ -442,7 +450,7 @@ export function TimeGridView({
           ))}
         </div>
       )}
-      <div ref={scroller} style={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
+      <div ref={scroller} style={{ overflowY: 'auto', flex: 1, minHeight: 0, scrollbarGutter: 'stable' }}>
         <div style={{ display: 'grid', gridTemplateColumns: cols, height: 24 * HOUR_PX, position: 'relative' }}>
           <div style={{ position: 'relative' }}>
             {Array.from({ length: 23 }, (_, i) => i + 1).map((h) => (
