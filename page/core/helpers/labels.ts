@@ -54,6 +54,12 @@ export function zoom(): number {
   return Number.isFinite(z) && z !== 0 ? z : 1;
 }
 
+/** Placement of an overlay that covers the window exactly at any zoom of the body. */
+export function fixedFull(): { position: 'fixed'; top: 0; left: 0; width: string; height: string } {
+  const z = zoom();
+  return { position: 'fixed', top: 0, left: 0, width: `${100 / z}vw`, height: `${100 / z}vh` };
+}
+
 export const EXPIRY: readonly { label: string; days: number | null }[] = [
   { label: '1 day', days: 1 },
   { label: '2 days', days: 2 },
