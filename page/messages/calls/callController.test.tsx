@@ -2,6 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeEnvelope } from '../../../contract/bridge';
 import { ActiveCallUI } from '../../calls/ActiveCallUI';
+import { timeLimitEndedText } from '../../calls/timeLimit';
 import { pendingCallEvents, resetCallEvents } from '../../core/calls/callEvents';
 import { provideCallPieces } from '../../core/calls/callScreen';
 import { callSlots } from '../../core/calls/callSlots';
@@ -62,6 +63,10 @@ const events = () => [
 const eventTypes = () => events().map((e) => e.event_type);
 const fn = (name: string) => bridge.call[name] as ReturnType<typeof vi.fn>;
 const envelope = (env: RealtimeEnvelope) => act(() => handleCallEnvelope(env, ME));
+const keyOfRing = () => {
+  const r = state().incomingCall;
+  return r ? String(r.call_id ?? r.group_call_id) : null;
+};
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -95,7 +100,7 @@ beforeEach(() => {
     },
   };
   (window as unknown as { desktopBridge?: unknown }).desktopBridge = bridge;
-  provideCallPieces({ CallScreen: ActiveCallUI, playBusyTone: busyTone });
+  provideCallPieces({ CallScreen: ActiveCallUI, playBusyTone: busyTone, timeLimitEndedText });
   busyTone.mockClear();
   localStorage.clear();
 });
@@ -226,13 +231,83 @@ describe('answers', () => {
     expect(fn('forwardEvent')).toHaveBeenCalledWith({ type: 'call.ended', call_id: ID, reason: 'caller_ended' });
   });
 
-  it('an end naming another call changes nothing and is recorded as stale', async () => {
+  it('an end naming neither the call on show nor the ringing one changes nothing and is recorded as stale', async () => {
+    await envelope(ring({ call_id: 'call_r2' }));
     act(() => useCallStore.setState({ activeCall: { type: 'voice', meeting: { public_id: ID } }, callStartedAt: 1 }));
+    fn('ended').mockClear();
     await envelope({ type: 'call.ended', call_id: 'call_other' });
     expect(state().activeCall).not.toBeNull();
+    expect(state().incomingCall?.call_id).toBe('call_r2');
     expect(fn('forwardEvent')).not.toHaveBeenCalled();
     expect(fn('ended')).not.toHaveBeenCalled();
-    expect(events().map((e) => [e.event_type, e.state])).toEqual([['call.ended.ignored_stale', 'stale']]);
+    expect(
+      events()
+        .map((e) => [e.event_type, e.state])
+        .slice(1),
+    ).toEqual([['call.ended.ignored_stale', 'stale']]);
+  });
+
+  it('an end with nothing on show in this view still reaches the call window', async () => {
+    await envelope({ type: 'call.ended', call_id: ID, reason: 'caller_ended' });
+    expect(fn('forwardEvent')).toHaveBeenCalledTimes(1);
+    expect(eventTypes()).toEqual(['call.ended.received']);
+  });
+
+  it.each([
+    [{ type: 'call.answered_elsewhere', call_id: ID }, null, 0],
+    [{ type: 'call.answered', call_id: ID }, null, 1],
+    [{ type: 'call.answered', call_id: 'call_other' }, ID, 0],
+    [{ type: 'call.in_progress_elsewhere', call_id: ID, role: 'callee', owning_device_id: 'other-device' }, null, 0],
+    [{ type: 'call.in_progress_elsewhere', call_id: ID, role: 'callee', owning_device_id: 'this-device' }, ID, 0],
+    [{ type: 'call.expiring', call_id: ID, hard_end_at: '2026-06-01T10:05:00Z' }, ID, 1],
+  ])('%o leaves the ring %s and is forwarded %i times', async (env, left, forwarded) => {
+    localStorage.setItem('pl_device_id', 'this-device');
+    await envelope(ring());
+    act(() => useCallStore.setState({ activeCall: { type: 'voice', meeting: { public_id: ID } } }));
+    await envelope(env as RealtimeEnvelope);
+    expect(keyOfRing()).toBe(left);
+    expect(fn('forwardEvent')).toHaveBeenCalledTimes(forwarded);
+  });
+
+  it.each([
+    [
+      'a meeting ended at its time limit',
+      { type: 'group_call.ended', group_call_id: 'g1', reason: 'time_limit_reached', max_duration_seconds: 2400 },
+      null,
+      false,
+      ['This meeting ended because it reached its time limit of 40 minutes.'],
+    ],
+    [
+      'a decline of the invitation on another device',
+      { type: 'group_call.participant_declined', group_call_id: 'g1', user: { public_id: ME } },
+      null,
+      true,
+      [],
+    ],
+    [
+      'another member declining',
+      { type: 'group_call.participant_declined', group_call_id: 'g1', user: { public_id: 'u_x' } },
+      'g1',
+      true,
+      [],
+    ],
+  ])('%s', async (_, env, left, activeKept, shown) => {
+    await envelope({ type: 'group_call.invite', group_call_id: 'g1', title: 'Standup' });
+    act(() => useCallStore.setState({ activeCall: { type: 'voice', meeting: { public_id: 'g0' } } }));
+    await envelope(env as RealtimeEnvelope);
+    expect(keyOfRing()).toBe(left);
+    expect(state().activeCall !== null).toBe(activeKept);
+    expect(toastTexts()).toEqual(shown);
+  });
+
+  it.each([
+    [{ type: 'call.incoming', call_id: { nested: 1 }, caller: 'someone', call_type: 7 }],
+    [{ type: 'call.ended', call_id: [1], reason: { x: 1 } }],
+    [{ type: 'call.answered', call_id: null }],
+    [{ type: 'group_call.participant_declined', user: 'me' }],
+  ])('a mistyped envelope %o breaks nothing', async (env) => {
+    await envelope(env as unknown as RealtimeEnvelope);
+    expect(() => handleCallEnvelope(null as never, ME)).not.toThrow();
   });
 
   it('a pre-joined callee is taken over by the call screen: via "prejoin", no second join', async () => {

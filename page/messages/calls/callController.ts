@@ -16,7 +16,6 @@ import { incomingCallInfo } from '../../core/calls/relays';
 import { callIdOf } from '../../core/calls/rtm';
 import { beginWaiting } from '../../core/helpers/intents';
 import { idText, isRecord, recordOr } from '../../core/helpers/members';
-import { mediaAdapter } from '../../core/media/mediaAdapter';
 import type { MediaEvents } from '../../core/media/mediaTypes';
 import { toast } from '../../core/toast';
 import { type Conversation, friendlyError, getConversationName } from '../model/records';
@@ -321,8 +320,10 @@ function onEnded(env: Env): void {
   const ringingId = keyOf(st.incomingCall);
   const eventId = idText(env.call_id);
   const about = (other: string | null) => !eventId || !other || eventId === other;
-  const active = !!st.activeCall && about(activeId);
-  const ringing = !!st.incomingCall && about(ringingId);
+  // Missing ids cannot tell calls apart: such an end concerns the call (a call
+  // placed from a chat window is on show without this view knowing it).
+  const active = about(activeId);
+  const ringing = about(ringingId);
   if (!active && !ringing) {
     record(eventId, `${type}.ignored_stale`, 'stale', { active_id: activeId, incoming_id: ringingId });
     return;
@@ -590,6 +591,8 @@ export async function prejoinAgoraForIncoming(env: Env): Promise<void> {
     await old.client.leave().catch(() => {});
   }
   try {
+    // The media library loads on first use: most windows never pre-join.
+    const { mediaAdapter } = await import('../../core/media/mediaAdapter');
     const client = await mediaAdapter().createClient(appId, { mode: 'rtc', codec: 'vp8' });
     const pre: PrejoinedCall = {
       client,

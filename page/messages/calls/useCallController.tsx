@@ -51,6 +51,8 @@ export function useCallController(userId: string | null, chatWindow: boolean): v
       setPageRunHook(null);
       window.removeEventListener('pl:open-active-call', onOpen);
       for (const off of offs) off();
+      // The view's call state is the signed-in user's; the page-wide slots stay.
+      useCallStore.setState({ activeCall: null, incomingCall: null });
     };
   }, [userId, chatWindow]);
 
