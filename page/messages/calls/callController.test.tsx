@@ -4,6 +4,7 @@ import type { RealtimeEnvelope } from '../../../contract/bridge';
 import { ActiveCallUI } from '../../calls/ActiveCallUI';
 import { timeLimitEndedText } from '../../calls/timeLimit';
 import { pendingCallEvents, resetCallEvents } from '../../core/calls/callEvents';
+import { getEvents } from '../../core/calls/callLog';
 import { provideCallPieces } from '../../core/calls/callScreen';
 import { callSlots } from '../../core/calls/callSlots';
 import { useAuthStore } from '../../core/frame/session';
@@ -163,6 +164,8 @@ describe('answers', () => {
     expect(fetches.count(`POST /calls/${ID}/answer`)).toBe(1);
     expect(fetches.calls.find((c) => c.path === `/calls/${ID}/answer`)?.body).toEqual({ device_id: null });
     expect(state().incomingCall).toBeNull();
+    // Only whether a token came: never the token, in the call log or the call events.
+    expect(JSON.stringify([getEvents(ID), events()])).not.toMatch(/answer-token|ring-token/);
     expect(state().activeCall).toEqual({
       type: 'video',
       meeting: { agora_channel: ID, title: 'Ada Lovelace', public_id: ID },
@@ -371,6 +374,34 @@ describe('the call, from the Messages view', () => {
     expect(toastTexts()).toEqual(shown);
     expect(state().activeCall).toBeNull();
     expect(fn('forwardEvent')).toHaveBeenCalledWith(env);
+  });
+
+  it('placed in a group: a meeting with the other members invited', async () => {
+    fetches.set('POST /group-calls', {
+      agora_token: 't',
+      agora_app_id: 'a',
+      data: { id: 'g7', agora_channel: 'grp_g7' },
+    });
+    const group = {
+      public_id: 'conv2',
+      type: 'group',
+      title: 'Crew',
+      members: [...direct.members, { public_id: 'u_cy' }],
+    };
+    await act(() => startCallFromChat('audio', group, ME));
+    expect(fetches.calls.find((c) => c.path === '/group-calls')?.body).toEqual({
+      type: 'voice',
+      title: 'Crew',
+      invitee_ids: ['u_bob', 'u_cy'],
+    });
+    expect(state().activeCall).toEqual({
+      type: 'voice',
+      meeting: { id: 'g7', agora_channel: 'grp_g7', public_id: 'g7' },
+      agoraToken: 't',
+      agoraAppId: 'a',
+      isCaller: true,
+    });
+    expect(eventTypes()).toEqual([]);
   });
 
   it('a failed placing shows the friendly error', async () => {
