@@ -85,6 +85,12 @@ describe('a call rings the callee', () => {
       parluneRing.answer('decline');
       parluneRing.answer('accept');`);
     await expect.poll(() => app.page.evaluate('__answers'), { timeout: 5000 }).toEqual([['accept', true]]);
+    // The Messages view answers the call and opens the call window.
+    await expect
+      .poll(() => app.pages().some((p) => new URL(p.url()).searchParams.get('call-window') === '1'), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     await expect.poll(() => overlayPage(app)?.url(), { timeout: 5000 }).toBe(BLANK);
     expect(onScreen(await overlayWindow(app))).toBe(false);
     await sleep(500);

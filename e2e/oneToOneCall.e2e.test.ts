@@ -1,66 +1,74 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import PICTURE from '../page/core/testing/framePicture.ts?script';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
-import { api, signIn } from './people';
+import { overlayPage, ringing } from './overlay';
+import { api, openConversation, signIn } from './people';
 
-// A one-to-one call in two real shells: each call window joins over the
-// loopback path with Chromium's fake camera and shows the other's picture.
+// A one-to-one call in two real shells over the loopback path with Chromium's
+// fake camera: placed from the chat header of the Messages view, answered on
+// the ring card, ended by a party or by the service.
 
 let service: StandIn;
 const apps: Record<string, App> = {};
 const people: Record<string, { public_id: string; email: string; password: string }> = {};
-const windows: Record<string, Page> = {};
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function shell(who: string): Promise<void> {
+function person(who: string): void {
   const email = `${who.toLowerCase()}@call.test`;
   const user = service.seedUser({ name: `${who} Caller`, email, password: 'loopback1' });
   people[who] = { public_id: user.public_id, email, password: 'loopback1' };
+}
+
+async function shell(who: string): Promise<void> {
   apps[who] = await launchApp({ serviceUrl: service.url, env: { PARLUNE_TEST_FAKE_MEDIA: '1' } });
   await signIn(apps[who].page, people[who]);
 }
 
 const callPage = (app: App) => app.pages().find((p) => new URL(p.url()).searchParams.get('call-window') === '1');
 
-async function openCallWindow(who: string, call: Record<string, unknown>): Promise<Page> {
-  const app = apps[who];
-  await app.page.evaluate(`window.desktopBridge.call.openWindow(${JSON.stringify(call)})`);
-  await expect.poll(() => callPage(app) !== undefined, { timeout: 20_000 }).toBe(true);
-  const page = callPage(app) as Page;
+async function callWindow(who: string): Promise<Page> {
+  await expect.poll(() => callPage(apps[who]) !== undefined, { timeout: 20_000 }).toBe(true);
+  const page = callPage(apps[who]) as Page;
   await page.getByTestId('active-call').waitFor({ timeout: 20_000 });
-  windows[who] = page;
   return page;
 }
 
-/** How bright the remote picture is and how much it changes over 300 ms (run in the call window). */
-const PICTURE = `(async () => {
-  const video = document.querySelector('[data-testid="remote-tile"] video');
-  if (!video || !video.videoWidth) return { brightness: 0, change: 0 };
-  const canvas = document.createElement('canvas');
-  canvas.width = 160;
-  canvas.height = 90;
-  const g = canvas.getContext('2d', { willReadFrequently: true });
-  const grab = () => {
-    g.drawImage(video, 0, 0, 160, 90);
-    return g.getImageData(0, 0, 160, 90).data;
-  };
-  const a = grab();
-  await new Promise((r) => setTimeout(r, 300));
-  const b = grab();
-  let sum = 0;
-  let diff = 0;
-  for (let i = 0; i < a.length; i += 4) {
-    sum += (a[i] + a[i + 1] + a[i + 2]) / 3;
-    diff += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
-  }
-  return { brightness: sum / (a.length / 4), change: diff / (a.length / 4) };
-})()`;
+async function remotePicture(page: Page): Promise<{ brightness: number; change: number }> {
+  if (!(await page.evaluate('typeof window.__plPicture === "function"'))) await page.evaluate(PICTURE);
+  return page.evaluate(`window.__plPicture('[data-testid="remote-tile"] video')`) as Promise<{
+    brightness: number;
+    change: number;
+  }>;
+}
 
-const remotePicture = (page: Page) => page.evaluate(PICTURE) as Promise<{ brightness: number; change: number }>;
+/** Ada calls Bob from their chat's header; Bob accepts on the ring card. Both call windows, and the call id. */
+async function placeAndAnswer(): Promise<{ ada: Page; bob: Page; callId: string }> {
+  await apps.Ada.page.getByTitle('Video call').click();
+  const ada = await callWindow('Ada');
+  await expect.poll(() => ringing(apps.Bob), { timeout: 10_000 }).toBe(true);
+  const card = overlayPage(apps.Bob) as Page;
+  await card.waitForSelector('#accept');
+  // The card takes no answer in its first moments (a stray click).
+  await sleep(500);
+  await card.evaluate(`document.getElementById('accept').click()`);
+  const bob = await callWindow('Bob');
+  const history = await api(service, service.issueToken(people.Ada.public_id), 'GET', '/calls/history');
+  const callId = history.data.data[0].public_id as string;
+  return { ada, bob, callId };
+}
+
+const closed = (who: string) => expect.poll(() => callPage(apps[who]) === undefined, { timeout: 10_000 }).toBe(true);
 
 beforeAll(async () => {
   service = await startStandIn();
+  person('Ada');
+  person('Bob');
+  const bob = service.issueToken(people.Bob.public_id);
+  await api(service, bob, 'POST', '/conversations', { type: 'direct', member_ids: [people.Ada.public_id] });
   await Promise.all([shell('Ada'), shell('Bob')]);
+  await openConversation(apps.Ada.page, /Bob Caller/);
 }, 120_000);
 
 afterAll(async () => {
@@ -69,39 +77,32 @@ afterAll(async () => {
 });
 
 describe('a one-to-one call between two shells', () => {
-  let callId = '';
-
-  it('each call window shows the other camera, not black', async () => {
-    const ada = service.issueToken(people.Ada.public_id);
-    const bob = service.issueToken(people.Bob.public_id);
-    const placed = (await api(service, ada, 'POST', '/calls', { callee_id: people.Bob.public_id, type: 'video' })).data;
-    callId = placed.public_id;
-    const answered = (await api(service, bob, 'POST', `/calls/${callId}/answer`, { device_id: 'bob-device' })).data;
-    const activeCall = (meeting: Record<string, unknown>, isCaller: boolean) => ({
-      type: 'video',
-      meeting,
-      agoraToken: meeting.agora_token,
-      agoraAppId: meeting.agora_app_id,
-      isCaller,
-    });
-    await Promise.all([
-      openCallWindow('Ada', activeCall(placed, true)),
-      openCallWindow('Bob', activeCall(answered, false)),
-    ]);
-    expect(await windows.Ada.title()).toBe('Parlune — Bob Caller — Video Call');
-    for (const who of ['Ada', 'Bob']) {
-      await expect
-        .poll(async () => (await remotePicture(windows[who])).brightness, { timeout: 20_000 })
-        .toBeGreaterThan(20);
-      expect((await remotePicture(windows[who])).change, who).toBeGreaterThan(0.5);
+  it('placed from the chat header and answered on the ring card: each window shows the other camera; End closes both', async () => {
+    const { ada, bob, callId } = await placeAndAnswer();
+    expect(await ada.title()).toBe('Parlune — Bob Caller — Video Call');
+    expect(await bob.title()).toBe('Parlune — Ada Caller — Video Call');
+    for (const page of [ada, bob]) {
+      await expect.poll(async () => (await remotePicture(page)).brightness, { timeout: 20_000 }).toBeGreaterThan(20);
+      expect((await remotePicture(page)).change).toBeGreaterThan(0.5);
     }
+
+    await ada.getByRole('button', { name: 'End call' }).click();
+    await closed('Ada');
+    // The other side shows the end for a moment, then closes.
+    await bob.getByRole('status').filter({ hasText: 'Call ended' }).waitFor({ timeout: 5000 });
+    await closed('Bob');
+    const record = (await api(service, service.issueToken(people.Ada.public_id), 'GET', `/calls/${callId}`)).data;
+    expect(record.status).toBe('completed');
   });
 
-  it('End closes the caller window and ends the call at the service', async () => {
-    await windows.Ada.getByRole('button', { name: 'End call' }).click();
-    await expect.poll(() => callPage(apps.Ada) === undefined, { timeout: 10_000 }).toBe(true);
-    const ada = service.issueToken(people.Ada.public_id);
-    const record = (await api(service, ada, 'GET', `/calls/${callId}`)).data;
-    expect(record.status).toBe('completed');
+  it("the service's end closes the callee's window", async () => {
+    const { bob, callId } = await placeAndAnswer();
+    service.setCallHardEnd(callId, Date.now());
+    await bob
+      .getByRole('status')
+      .filter({ hasText: /time limit/ })
+      .waitFor({ timeout: 5000 });
+    await closed('Bob');
+    await closed('Ada');
   });
 });

@@ -1,6 +1,10 @@
 import { useEffect } from 'react';
 import { setDecryptContext } from '../core/local/decryptCache';
 import { DetachedCallWindow } from '../meetings/DetachedCallWindow';
+import { ActiveCallUI } from '../calls/ActiveCallUI';
+import { playBusyTone } from '../calls/busyTone';
+import { timeLimitEndedText } from '../calls/timeLimit';
+import { provideCallPieces } from '../core/calls/callScreen';
 import { MessagesView } from './MessagesView';
 import { LoginScreen } from './SignInScreen';
 import { useAppStore } from '../core/stores/appStore';
@@ -17,6 +21,9 @@ export function readWindowFlags(search: string): WindowFlags {
   const q = new URLSearchParams(search);
   return { isCallWindow: q.get('call-window') === '1', isChatWindow: q.get('chat-window') === '1' };
 }
+
+// The Messages view reaches the calls feature through these.
+provideCallPieces({ CallScreen: ActiveCallUI, playBusyTone: () => playBusyTone(), timeLimitEndedText });
 
 // Read once at load: a change of window kind needs a new page load.
 const flags = readWindowFlags(typeof window !== 'undefined' ? window.location.search : '');

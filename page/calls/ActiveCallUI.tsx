@@ -7,6 +7,7 @@ import { callsApi } from '../core/api/account';
 import { getBridge } from '../core/bridge';
 import { recordCallEvent, flushNow } from '../core/calls/callEvents';
 import { error as logCallError, info, markActiveCall, warn } from '../core/calls/callLog';
+import { assetSoundUrl } from '../core/calls/callScreen';
 import { type PrejoinedCall, callSlots } from '../core/calls/callSlots';
 import { isRecord } from '../core/helpers/members';
 import { readKey } from '../core/helpers/storage';
@@ -110,10 +111,7 @@ let showing = 0;
 // The local tracks each client sent, so a later screen can close a stale client's.
 const clientTracks = new WeakMap<MediaClient, LocalMediaTrack[]>();
 
-export function ringbackUrl(): string {
-  const href = window.location.href.split(/[?#]/)[0];
-  return `${href.slice(0, href.lastIndexOf('/'))}/assets/ringback.mp3`;
-}
+export const ringbackUrl = (): string => assetSoundUrl('ringback.mp3');
 
 function silence(audio: HTMLAudioElement): void {
   const steps = [

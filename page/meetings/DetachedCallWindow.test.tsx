@@ -89,6 +89,7 @@ describe('the call window root', () => {
   it.each([
     ['call.rejected', {}, 'Call declined'],
     ['call.busy', {}, 'Ada is on another call'],
+    ['call.missed', {}, 'No answer'],
     ['call.ended', { reason: 'callee_ended' }, 'Call ended'],
   ])('%s shows its end for 800 ms, then the window closes', async (type, extra, text) => {
     open(activeCall('call_1', 'call_1'));

@@ -10,7 +10,8 @@ import { ActiveCallUI, type ActiveCallUIProps } from '../calls/ActiveCallUI';
 import { timeLimitEndedText } from '../calls/timeLimit';
 
 const END_SHOWN_MS = 800;
-const ENDS = new Set(['call.ended', 'call.busy', 'call.rejected']);
+// An unanswered call ends the caller's window too: it would ring back on its own otherwise.
+const ENDS = new Set(['call.ended', 'call.busy', 'call.rejected', 'call.missed']);
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
@@ -18,6 +19,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'n
 export function endText(env: RealtimeEnvelope, call: ActiveCall | null): string {
   const meeting = isRecord(call?.meeting) ? call.meeting : {};
   if (env.type === 'call.rejected') return 'Call declined';
+  if (env.type === 'call.missed') return 'No answer';
   if (env.type === 'call.busy') {
     const callee = isRecord(meeting.callee) ? meeting.callee : {};
     const envCallee = isRecord(env.callee) ? env.callee : {};

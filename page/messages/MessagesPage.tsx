@@ -22,6 +22,8 @@ import { openNewChat } from './panels/NewChatDialog';
 import { PanelModals } from './panels/PanelModals';
 import { useViewPresenceUpkeep } from './panels/viewPresence';
 import { usePageRealtime } from './realtime/usePageRealtime';
+import { startCallFromChat } from './calls/callController';
+import { InPageCall, useCallController } from './calls/useCallController';
 import { typingSelectionChanged, typingText } from './typing/typing';
 import { ChatBody, ChatHeaderBar } from './view/ChatFrame';
 import { setGroupTab } from './view/tabStore';
@@ -82,6 +84,10 @@ function ChatArea({ convId }: { convId: string }) {
     }),
     [],
   );
+  const startCall = (kind: 'audio' | 'video') => {
+    const current = useAppStore.getState().conversations.find((c) => c?.public_id === convId) ?? null;
+    void startCallFromChat(kind, current, me);
+  };
   const seams = useMemo(
     () => ({
       jumpToMessage: (key: string) => void jumpToMessage(key),
@@ -104,7 +110,7 @@ function ChatArea({ convId }: { convId: string }) {
       style={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, minWidth: 0 }}
     >
       {!online && <div role="status">You're offline — messages will send when you reconnect.</div>}
-      <ChatHeaderBar conv={conv} me={me} inChatWindow={IS_CHAT_WINDOW} />
+      <ChatHeaderBar conv={conv} me={me} inChatWindow={IS_CHAT_WINDOW} startCallFromChat={startCall} />
       <ChatBody convId={convId} conv={conv} me={me} seams={seams} inputHooks={inputHooks} area={area} />
       <ImageViewerHost />
       <MessageActionsHost />
@@ -146,6 +152,8 @@ export function MessagesPage() {
   }, [userId]);
 
   useEffect(() => typingSelectionChanged(selected), [selected]);
+  // Before the socket's run starts: it subscribes the ring card's answers.
+  useCallController(userId, IS_CHAT_WINDOW);
   usePageRealtime(userId);
   useViewPresenceUpkeep(userId);
 
@@ -173,6 +181,7 @@ export function MessagesPage() {
       {!IS_CHAT_WINDOW && <ConversationList me={userId} onNew={openNewChat} />}
       {selected ? <ChatArea convId={selected} /> : <ComposerEmptyState />}
       <PanelModals onShowMembers={() => setGroupTab('members')} />
+      <InPageCall />
     </section>
   );
 }

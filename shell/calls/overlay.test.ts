@@ -332,6 +332,23 @@ describe('the overlay window', () => {
     expect([second.isDestroyed(), t.shell.state.calls.callOverlay]).toEqual([true, null]);
   });
 
+  it('a ring ended twice (the page and the background sync both tell it) blanks the warm card once and keeps it', async () => {
+    const t = await start();
+    ringShown(t);
+    const overlay = overlayOf(t);
+    const loads: string[] = [];
+    const failLoads: ((e: Error) => void)[] = [];
+    overlay.loadURL = (url: string) => {
+      loads.push(url);
+      return new Promise((_r, reject) => failLoads.push(reject));
+    };
+    t.platform.send('call:ended', { window: t.main() });
+    t.platform.send('call:ended', { window: t.main() });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads).toEqual([BLANK_PAGE]);
+    expect([overlay.isDestroyed(), overlay.isVisible(), overlayOf(t)]).toEqual([false, false, overlay]);
+  });
+
   it('blanking that fails closes the overlay, unless a newer ring took it meanwhile', async () => {
     const t = await start();
     const overlay = overlayOf(t);

@@ -127,9 +127,14 @@ export function clearRingCap(state: AppState): void {
 export function hideCallOverlay(state: AppState): void {
   const calls = state.calls;
   clearRingCap(state);
+  const over = !calls.ring || calls.ring.finished;
   if (calls.ring) calls.ring.finished = true;
   const win = calls.callOverlay;
   if (!alive(win)) return;
+  // A second end of the same ring (the page and the background sync both tell
+  // it) finds the card hidden and blanking: loading the blank page again would
+  // cut the first load short, and the warm card would be dropped.
+  if (over && !win.isVisible()) return;
   const drop = () => {
     try {
       win.close();

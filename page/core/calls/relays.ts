@@ -7,6 +7,7 @@ import { getBridge } from '../bridge';
 import { idText, isRecord, memberOf, recordOr } from '../helpers/members';
 import { useAppStore } from '../stores/appStore';
 import { recordCallEvent } from './callEvents';
+import { assetSoundUrl } from './callScreen';
 import * as callLog from './callLog';
 import { callIdOf, type TransportPath } from './rtm';
 
@@ -123,10 +124,7 @@ function silencePageRingtones(): void {
   set.clear();
 }
 
-export function ringtoneUrl(): string {
-  const href = window.location.href.split(/[?#]/)[0];
-  return `${href.slice(0, href.lastIndexOf('/'))}/assets/ringtone.mp3`;
-}
+export const ringtoneUrl = (): string => assetSoundUrl('ringtone.mp3');
 
 export function incomingCallInfo(env: Env): IncomingCallInfo {
   const invite = env.type === 'group_call.invite';

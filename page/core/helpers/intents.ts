@@ -46,7 +46,12 @@ export function beginWaiting(answer: unknown): boolean {
   if (!answer || typeof answer !== 'object' || (answer as { waiting?: unknown }).waiting !== true) return false;
   const { data: wrapped, reason } = answer as { data?: unknown; reason?: unknown };
   // The waiting room shows these as the service sent them.
-  const data = (wrapped ?? {}) as { id?: string; title?: string; host?: string };
+  // The record comes under `data` or is the answer itself.
+  const data = (wrapped && typeof wrapped === 'object' ? wrapped : answer) as {
+    id?: string;
+    title?: string;
+    host?: string;
+  };
   const info: MeetingWaitingInfo = {
     id: data.id as string,
     title: data.title || 'Meeting',

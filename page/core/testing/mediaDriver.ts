@@ -2,6 +2,7 @@
 // (bundled on its own through `?script`; the app never loads it). It drives the
 // loopback media path with the fake devices and reports what arrives.
 import { setAuthToken } from '../api/client';
+import { type Picture, pictureOf } from './framePicture';
 import { loopbackMedia } from '../media/loopbackMedia';
 import type { LocalMediaTrack, MediaClient, MediaUid, RemoteUser } from '../media/mediaTypes';
 
@@ -130,29 +131,7 @@ const driver = {
   },
 
   /** Two frames of the remote video 300 ms apart: mean brightness and how much changed. */
-  async picture(name: string, uid: MediaUid): Promise<{ brightness: number; change: number }> {
-    const video = videoOf(member(name), uid);
-    if (!video?.videoWidth) return { brightness: 0, change: 0 };
-    const canvas = document.createElement('canvas');
-    canvas.width = 160;
-    canvas.height = 90;
-    const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-    const grab = () => {
-      ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
-      return ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    };
-    const a = grab();
-    await new Promise((r) => setTimeout(r, 300));
-    const b = grab();
-    let sum = 0;
-    let diff = 0;
-    for (let i = 0; i < a.length; i += 4) {
-      sum += (a[i] + a[i + 1] + a[i + 2]) / 3;
-      diff += Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
-    }
-    const px = a.length / 4;
-    return { brightness: sum / px, change: diff / px };
-  },
+  picture: (name: string, uid: MediaUid): Promise<Picture> => pictureOf(videoOf(member(name), uid)),
 
   /** The loudest sample of the remote audio over `ms`, 0 to 1. */
   async audioPeak(name: string, uid: MediaUid, ms = 2000): Promise<number> {

@@ -27,6 +27,12 @@ export function setPageCallHandler(fn: ((env: Rec) => void) | null): void {
   callHandler = fn ?? (() => {});
 }
 
+// What starts with each run of the connection (the ring card's answers); gives its teardown.
+let runHook: (() => () => void) | null = null;
+export function setPageRunHook(fn: (() => () => void) | null): void {
+  runHook = fn;
+}
+
 const CALL_TYPES = new Set([
   'call.incoming',
   'group_call.invite',
@@ -168,9 +174,18 @@ export function mountPageRealtime(userId: string | null): () => void {
     if (state.conversations !== prev.conversations) subscribeNewConversations();
   });
   void connectPageSocket();
+  let endRun: (() => void) | null = null;
+  try {
+    endRun = runHook?.() ?? null;
+  } catch {
+    // the connection runs without it
+  }
 
   return () => {
     disposed = true;
+    try {
+      endRun?.();
+    } catch {}
     if (timer !== null) clearTimeout(timer);
     timer = null;
     try {
@@ -209,4 +224,5 @@ export function resetPageRealtimeForTests(): void {
   subscribedConversations.clear();
   lastRefresh = 0;
   callHandler = () => {};
+  runHook = null;
 }
