@@ -4,6 +4,7 @@ import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
+import { homeRoutes } from './homeRoutes';
 import { findFfmpeg } from './liveIngest';
 import { liveStreamRoutes } from './liveStreamRoutes';
 import { meetingRoutes } from './meetingRoutes';
@@ -153,6 +154,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...live.routes,
     ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
+    ...homeRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...emptyAreaRoutes(state),
   ];

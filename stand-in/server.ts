@@ -139,6 +139,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         // The service sends call signals over both transports.
         if (DUAL_PUBLISH_CALL_TYPES.has(String(envelope.type))) for (const id of ids) publishCallSignal(id, envelope);
       },
+      publish: (channel, envelope) => {
+        send(
+          [...clients].filter((c) => c.channels.has(channel)),
+          envelope,
+        );
+      },
       grants,
       hooks,
       onClose: (stop) => closers.push(stop),
