@@ -1,24 +1,17 @@
 import type { ReactNode } from 'react';
-import { colorSwatch, NOTE_INK, type Note } from '../core/helpers/labels';
+import { type Note, noteColours } from '../core/helpers/labels';
 import { decodeBase64 } from '../core/helpers/text';
 import { isTextNote, itemsOf, truncate } from './noteText';
 
 const CARD_ITEMS = 8;
 const LINE_CHARS = 60;
 
-/** Card and editor colours of a note: its swatch with dark ink, else the page's bubble colours. */
-export function noteColours(note: Note): { background?: string; color?: string } {
-  if (!note.color) return {};
-  const swatch = colorSwatch(note.color);
-  return { background: swatch === 'transparent' ? undefined : swatch, color: NOTE_INK };
-}
-
 export function NoteCard({ note, onOpen, onSend }: { note: Note; onOpen: () => void; onSend?: (n: Note) => void }) {
   const title = decodeBase64(note.title ?? '');
   const items = itemsOf(note);
   const boxes = items.filter((i) => i.type === 'checkbox');
   return (
-    <div className="pl-note-card" data-testid="note-card" onClick={onOpen} style={{ ...noteColours(note) }}>
+    <div className="pl-note-card" data-testid="note-card" onClick={onOpen} style={{ ...noteColours(note.color) }}>
       <div className="pl-note-card-marks">
         {onSend && (
           <button

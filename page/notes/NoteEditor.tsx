@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { notesApi } from '../core/api';
 import { errorText, recordAt } from '../core/helpers/answers';
-import { COLORS, type Note, type NoteItem } from '../core/helpers/labels';
+import { COLORS, type Note, type NoteItem, noteColours } from '../core/helpers/labels';
 import { decodeBase64, encodeBase64 } from '../core/helpers/text';
 import { toast } from '../core/toast';
-import { noteColours } from './NoteCard';
 import { isTextNote, itemsOf } from './noteText';
 
 export const AUTOSAVE_MS = 600;
@@ -192,7 +191,7 @@ export function NoteEditor({
     );
   };
 
-  const colours = noteColours(note);
+  const colours = noteColours(note.color);
   const label = save === 'saving' ? 'Saving…' : save === 'failed' ? 'Not saved' : 'Saved';
   return (
     <div className="pl-modal-backdrop" data-testid="note-editor-backdrop" onClick={close}>

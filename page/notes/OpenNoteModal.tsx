@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { notesApi } from '../core/api';
 import { errorText, recordAt, statusOf } from '../core/helpers/answers';
 import type { Note } from '../core/helpers/labels';
-import { decodeBase64, encodeBase64 } from '../core/helpers/text';
+import { decodeBase64, encodeBase64, firstWord } from '../core/helpers/text';
 import { toast } from '../core/toast';
 import { itemsOf } from './noteText';
 
@@ -61,7 +61,7 @@ export function OpenNoteModal({ notePublicId, onClose }: { notePublicId: string;
       <>
         {body && <p style={{ whiteSpace: 'pre-wrap' }}>{body}</p>}
         {items.map((item) => {
-          const who = item.contributor?.name ? item.contributor.name.trim().split(/\s+/)[0] : '';
+          const who = firstWord(item.contributor?.name);
           return (
             <div key={String(item.id)} style={{ whiteSpace: 'pre-wrap' }} data-testid="open-note-item">
               {item.type === 'checkbox' ? (item.checked ? '☑ ' : '☐ ') : ''}

@@ -3,6 +3,7 @@ import { messagesApi, noteDropsApi } from '../core/api';
 import { errorText, listAt } from '../core/helpers/answers';
 import type { Note } from '../core/helpers/labels';
 import { isRecord } from '../core/helpers/members';
+import { firstWord } from '../core/helpers/text';
 import { toast } from '../core/toast';
 import { noteLabel } from './noteText';
 
@@ -15,8 +16,6 @@ interface Group {
   avatar_url?: string;
   members_count: number;
 }
-
-const firstWord = (name: unknown) => (typeof name === 'string' ? name.trim().split(/\s+/)[0] : '') || '';
 
 /** What a drop of this note sends besides its target. */
 export function dropBody(note: Note) {

@@ -121,3 +121,10 @@ export const NOTE_INK = '#202124';
 export function colorSwatch(color: string | null | undefined): string {
   return (color && NOTE_SWATCH[color]) || 'transparent';
 }
+
+/** A note's background and ink: its swatch with dark ink, else nothing of its own (the page's colours). */
+export function noteColours(color: string | null | undefined): { background?: string; color?: string } {
+  if (!color) return {};
+  const swatch = colorSwatch(color);
+  return { background: swatch === 'transparent' ? undefined : swatch, color: NOTE_INK };
+}
