@@ -100,6 +100,6 @@ describe('Home in the shell window', () => {
       'https://example.com/ok',
     ]);
     await card.getByText('bad').click();
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await page.evaluate(() => (globalThis as { __ran?: number }).__ran)).toBeUndefined();
   });
 });

@@ -173,3 +173,25 @@ describe('announcements', () => {
     );
   });
 });
+
+describe('seeds for Home', () => {
+  it('adds a user’s seeded entries after the areas’ own, to that user only, and names a seeded backdrop', async () => {
+    service.seedHome({
+      user: ada.id,
+      liveMeetings: [{ public_id: 'm-live', title: 'Standup' }],
+      meetingHistory: [{ public_id: 'm-next', title: 'Retro', scheduled_at: '2030-01-01T10:00:00Z' }],
+      calendarEvents: [{ public_id: 'e1', title: 'Review', starts_at: '2030-01-01T09:00:00Z' }],
+    });
+    const range = 'from=2030-01-01T00:00:00Z&to=2030-01-09T00:00:00Z';
+    const lists = async (who: Person) => [
+      (await call(who, 'GET', '/group-calls/live')).body.data,
+      (await call(who, 'GET', '/group-calls/history?page=1&per_page=50')).body.data.data,
+      (await call(who, 'GET', `/calendar/events?${range}`)).body.data,
+    ];
+    expect((await lists(ada)).map((l: any[]) => l.map((x) => x.public_id))).toEqual([['m-live'], ['m-next'], ['e1']]);
+    expect((await lists(ada))[0]).toHaveLength(1); // asked again: nothing added twice
+    expect((await lists(bob)).every((l: any[]) => l.length === 0)).toBe(true);
+    service.seedBackdrop('https://pictures.example/today.webp');
+    expect((await call(null, 'GET', '/desktop-daily-backdrop')).body.url).toBe('https://pictures.example/today.webp');
+  });
+});

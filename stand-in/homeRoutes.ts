@@ -6,7 +6,8 @@
 // contributor.
 
 import { randomUUID } from 'node:crypto';
-import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
+import { bearer, type Call, HttpError, type Route, invalid, ok, route as r, signedIn, text } from './http';
+import type { HomeSeed } from './hooks';
 import type { ServerContext } from './messaging';
 import type { ServiceState, UserRecord } from './state';
 
@@ -442,4 +443,59 @@ export function homeRoutes(state: ServiceState, ctx: ServerContext): Route[] {
       return { status: 204 };
     }),
   ];
+}
+
+// ---- what a test seeds for Home in areas other modules answer ----
+
+const SEEDED: [method: string, path: string, key: keyof Omit<HomeSeed, 'user'>][] = [
+  ['GET', '/group-calls/live', 'liveMeetings'],
+  ['GET', '/group-calls/history', 'meetingHistory'],
+  ['GET', '/calendar/events', 'calendarEvents'],
+];
+
+/** The answer with entries added to its list (`data.data`, `data` or the body); a copy, since answers may be shared. */
+function withEntries(body: any, extra: Rec[]): unknown {
+  if (Array.isArray(body?.data?.data)) return { ...body, data: { ...body.data, data: [...body.data.data, ...extra] } };
+  if (Array.isArray(body?.data)) return { ...body, data: [...body.data, ...extra] };
+  return Array.isArray(body) ? [...body, ...extra] : body;
+}
+
+/**
+ * Wraps the route that answers each seeded path (whichever module owns it) so
+ * that it adds the user's seeded entries after its own; and the daily
+ * backdrop's, so that it names a seeded picture.
+ */
+export function withHomeSeeds(state: ServiceState, ctx: ServerContext, routes: Route[]): Route[] {
+  const seeds = new Map<string, HomeSeed[]>();
+  let backdrop: string | null = null;
+  if (ctx.hooks) {
+    ctx.hooks.seedHome = (seed) => seeds.set(seed.user, [...(seeds.get(seed.user) ?? []), seed]);
+    ctx.hooks.seedBackdrop = (url) => {
+      backdrop = url;
+    };
+  }
+  const wrapped = new Set<Route>();
+  for (const [method, path, key] of SEEDED) {
+    const found = routes.find((r) => r.method === method && r.pattern.test(path));
+    if (!found || wrapped.has(found)) continue;
+    wrapped.add(found);
+    const inner = found.handler;
+    found.handler = async (call) => {
+      const reply = await inner(call);
+      const user = state.sessionUser(bearer(call.req));
+      const extra = user ? (seeds.get(user.public_id) ?? []).flatMap((s) => s[key] ?? []) : [];
+      return extra.length ? { ...reply, body: withEntries(reply.body, extra) } : reply;
+    };
+  }
+  const backdropRoute = routes.find((r) => r.method === 'GET' && r.pattern.test('/desktop-daily-backdrop'));
+  if (backdropRoute) {
+    const inner = backdropRoute.handler;
+    backdropRoute.handler = async (call) => {
+      const reply = await inner(call);
+      return backdrop && reply.body && typeof reply.body === 'object'
+        ? { ...reply, body: { ...(reply.body as Rec), url: backdrop } }
+        : reply;
+    };
+  }
+  return routes;
 }

@@ -4,7 +4,7 @@ import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
-import { homeRoutes } from './homeRoutes';
+import { homeRoutes, withHomeSeeds } from './homeRoutes';
 import { findFfmpeg } from './liveIngest';
 import { liveStreamRoutes } from './liveStreamRoutes';
 import { meetingRoutes } from './meetingRoutes';
@@ -73,7 +73,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
   const session = (user: UserRecord, status = 200) =>
     ok({ data: { user, token: state.issueSession(user.public_id) } }, status);
 
-  return [
+  return withHomeSeeds(state, ctx, [
     ...messageActionRoutes(state), // first: a failure armed by a test stands in front of its route
     r('POST', '/auth/signup', ({ body }) => {
       const name = text(body, 'name').trim();
@@ -157,5 +157,5 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...homeRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...emptyAreaRoutes(state),
-  ];
+  ]);
 }
