@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { broadcastsApi } from '../core/api';
 import { errorText } from '../core/helpers/answers';
 import { EXPIRY } from '../core/helpers/labels';
@@ -33,6 +33,17 @@ export function expiryLabel(expiresAt: string | null | undefined, now = Date.now
 export function mayCompose(user: { admin_role?: unknown; is_super_admin?: unknown } | null | undefined): boolean {
   return !!user && (!!user.admin_role || user.is_super_admin === true);
 }
+
+/** A listed announcement; drawn again only when it or the dismiss action changes. */
+export const ListedBroadcast = memo(function ListedBroadcast({
+  b,
+  onDismiss,
+}: {
+  b: Broadcast;
+  onDismiss: (b: Broadcast) => void;
+}) {
+  return <BroadcastCard b={b} onDismiss={() => onDismiss(b)} />;
+});
 
 export function BroadcastCard({ b, preview, onDismiss }: { b: Broadcast; preview?: boolean; onDismiss?: () => void }) {
   const expiry = expiryLabel(b.expires_at);

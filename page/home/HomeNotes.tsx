@@ -1,4 +1,4 @@
-import type { DragEvent } from 'react';
+import { type DragEvent, memo } from 'react';
 import { noteDropsApi } from '../core/api';
 import { park } from '../core/frame/slots';
 import { errorText, listAt } from '../core/helpers/answers';
@@ -88,13 +88,13 @@ export function HomeNoteRow({ note, onSend }: { note: Note; onSend: (n: Note) =>
   );
 }
 
-export function ReceivedDropRow({
+export const ReceivedDropRow = memo(function ReceivedDropRow({
   drop,
   onSettle,
   onOpen,
 }: {
   drop: Rec;
-  onSettle: (how: 'complete' | 'dismiss') => void;
+  onSettle: (drop: Rec, how: 'complete' | 'dismiss') => void;
   onOpen: (noteId: string) => void;
 }) {
   const sender: Rec = isRecord(drop.sender) ? drop.sender : {};
@@ -144,7 +144,7 @@ export function ReceivedDropRow({
         type="button"
         onClick={(e) => {
           e.stopPropagation();
-          onSettle('complete');
+          onSettle(drop, 'complete');
         }}
       >
         ✓ Mark complete
@@ -153,14 +153,14 @@ export function ReceivedDropRow({
         type="button"
         onClick={(e) => {
           e.stopPropagation();
-          onSettle('dismiss');
+          onSettle(drop, 'dismiss');
         }}
       >
         Dismiss
       </button>
     </div>
   );
-}
+});
 
 export function SentDropRow({ drop }: { drop: Rec }) {
   const who = firstWord(isRecord(drop.recipient) ? drop.recipient.name : '') || 'Someone';
@@ -222,12 +222,7 @@ export function NotesColumn({
         <>
           <h3>Dropped on you</h3>
           {received.map((d, i) => (
-            <ReceivedDropRow
-              key={String(d.public_id ?? i)}
-              drop={d}
-              onSettle={(how) => onSettle(d, how)}
-              onOpen={onOpen}
-            />
+            <ReceivedDropRow key={String(d.public_id ?? i)} drop={d} onSettle={onSettle} onOpen={onOpen} />
           ))}
         </>
       )}

@@ -24,7 +24,7 @@ import { dateStr, firstName, firstWord, greetWord, initialsOf, timeStr } from '.
 import { getConversationName } from '../core/services/messageText';
 import { useAppStore } from '../core/stores/appStore';
 import { toast } from '../core/toast';
-import { type Broadcast, BroadcastCard, BroadcastComposer, mayCompose } from './Broadcasts';
+import { type Broadcast, BroadcastComposer, ListedBroadcast, mayCompose } from './Broadcasts';
 import heroPicture from './home-hero.webp';
 import {
   directPeer,
@@ -43,6 +43,7 @@ import {
 } from './homeData';
 import { dropNoteOnChat, dropsOf, NOTE_TYPE, NotesColumn } from './HomeNotes';
 import { MESSAGES_TAB_KEY } from './messagesTab';
+import { useProgressive } from './useProgressive';
 
 type Rec = Record<string, any>;
 export const FOCUS_RELOAD_MS = 60_000;
@@ -168,7 +169,7 @@ export function HomePage() {
     };
   }, [loadUpcoming, loadBroadcasts, loadDrops]);
 
-  const settleDrop = (drop: Rec, how: 'complete' | 'dismiss') => {
+  const settleDrop = useCallback((drop: Rec, how: 'complete' | 'dismiss') => {
     setReceived((list) => list.filter((d) => d !== drop));
     noteDropsApi[how](String(drop.public_id)).then(
       () => how === 'complete' && toast.success('Marked complete'),
@@ -180,12 +181,14 @@ export function HomePage() {
         );
       },
     );
-  };
-  const dismissBroadcast = (b: Broadcast) => {
+  }, []);
+  const dismissBroadcast = useCallback((b: Broadcast) => {
     setBroadcasts((list) => list.filter((x) => x !== b));
     broadcastsApi.dismiss(String(b.public_id)).catch(() => {});
-  };
+  }, []);
 
+  const listedBroadcasts = useProgressive(broadcasts);
+  const listedReceived = useProgressive(received);
   const now = Date.now();
   const shown = shownUpcoming(upcoming, calendarOn, meetingsOn);
   const next = shown[0];
@@ -295,8 +298,8 @@ export function HomePage() {
 
       {(broadcasts.length > 0 || composer) && (
         <section className="pl-home-broadcasts">
-          {broadcasts.map((b, i) => (
-            <BroadcastCard key={String(b.public_id ?? i)} b={b} onDismiss={() => dismissBroadcast(b)} />
+          {listedBroadcasts.map((b, i) => (
+            <ListedBroadcast key={String(b.public_id ?? i)} b={b} onDismiss={dismissBroadcast} />
           ))}
           {composer && (
             <button type="button" style={{ borderStyle: 'dashed' }} onClick={() => setComposing(true)}>
@@ -429,7 +432,7 @@ export function HomePage() {
           {notesOn && (
             <NotesColumn
               notes={notes}
-              received={received}
+              received={listedReceived}
               sent={sent}
               onSend={setSendingNote}
               onSettle={settleDrop}

@@ -50,6 +50,9 @@ const TAGS = [
 ];
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+// the same body is sanitised once, however often its card is drawn
+const clean = new Map<string, string>();
+const CLEAN_KEPT = 1000;
 /** Text and inert formatting of an announcement's markup; links kept only with a web address. */
 export function sanitizeAnnouncement(html: string): string {
   if (!purifier) {
@@ -64,5 +67,10 @@ export function sanitizeAnnouncement(html: string): string {
       } else node.removeAttribute('href');
     });
   }
-  return purifier.sanitize(html, { ALLOWED_TAGS: TAGS, ALLOWED_ATTR: ['href', 'rel'], ALLOW_DATA_ATTR: false });
+  const known = clean.get(html);
+  if (known !== undefined) return known;
+  const out = purifier.sanitize(html, { ALLOWED_TAGS: TAGS, ALLOWED_ATTR: ['href', 'rel'], ALLOW_DATA_ATTR: false });
+  if (clean.size >= CLEAN_KEPT) clean.clear();
+  clean.set(html, out);
+  return out;
 }

@@ -128,6 +128,22 @@ describe('Home sections', () => {
     for (const shows of Object.values(SECTION)) expect(shows()).toBe(true);
   });
 
+  it('draws every one of a long list of announcements and drops, the first at once', async () => {
+    const many = (n: number, make: (i: number) => Record<string, unknown>) =>
+      Array.from({ length: n }, (_, i) => make(i));
+    routes = routeFetch({
+      ...homeRoutes(),
+      'GET /broadcasts/active': { broadcasts: many(75, (i) => ({ public_id: `b${i}`, title: `B${i}` })) },
+      'GET /note-drops/received': { drops: many(75, (i) => ({ public_id: `d${i}`, title: b64(`D${i}`) })) },
+    });
+    render(<HomePage />);
+    await settle();
+    expect(screen.getAllByTestId('broadcast-card').length).toBeGreaterThan(0);
+    for (let i = 0; i < 10; i++) await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(screen.getAllByTestId('broadcast-card')).toHaveLength(75);
+    expect(screen.getAllByTestId('received-drop')).toHaveLength(75);
+  });
+
   it('reloads upcoming on focus at most once a minute', async () => {
     routes = routeFetch(homeRoutes());
     render(<HomePage />);
