@@ -1,4 +1,4 @@
-import { type DragEvent, memo } from 'react';
+import { type DragEvent, memo, useState } from 'react';
 import { noteDropsApi } from '../core/api';
 import { park } from '../core/frame/slots';
 import { errorText, listAt } from '../core/helpers/answers';
@@ -60,8 +60,11 @@ export function readNoteDrag(raw: string): NoteDragData | null {
 
 export function HomeNoteRow({ note, onSend }: { note: Note; onSend: (n: Note) => void }) {
   const text = (dec(note.title) || dec(note.body) || 'Untitled note').slice(0, 90);
+  const [pointer, setPointer] = useState(false);
   return (
     <div
+      onMouseEnter={() => setPointer(true)}
+      onMouseLeave={() => setPointer(false)}
       className="pl-home-note"
       data-testid="home-note"
       draggable
@@ -73,17 +76,19 @@ export function HomeNoteRow({ note, onSend }: { note: Note; onSend: (n: Note) =>
       onClick={() => useAppStore.getState().setView('notes')}
     >
       <span>{text}</span>
-      <button
-        type="button"
-        className="pl-home-note-send"
-        title="Send this note to someone"
-        onClick={(e) => {
-          e.stopPropagation();
-          onSend(note);
-        }}
-      >
-        ➤
-      </button>
+      {pointer && (
+        <button
+          type="button"
+          className="pl-home-note-send"
+          title="Send this note to someone"
+          onClick={(e) => {
+            e.stopPropagation();
+            onSend(note);
+          }}
+        >
+          ➤
+        </button>
+      )}
     </div>
   );
 }

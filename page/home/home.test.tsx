@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../core/authStore';
+import { provideNoteModals } from '../core/frame/noteModals';
 import { encodeBase64 as b64, timeStr } from '../core/helpers/text';
 import { useAppStore } from '../core/stores/appStore';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../core/testing/fakes';
@@ -82,6 +83,8 @@ afterEach(() => {
   cleanup();
   toast.dismiss();
   removeFakeBridge();
+  delete (window as any).__pendingNewNote;
+  delete (window as any).__pendingMeetingLink;
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -355,6 +358,39 @@ describe('drags onto chat tiles', () => {
     expect(screen.getByText('From Bob')).toBeTruthy();
     expect(toastTexts()).not.toContain('Marked complete');
     expect(currentToasts().some((t) => t.kind === 'error')).toBe(true);
+  });
+});
+
+describe('the notes column', () => {
+  it('reaches the picker and the open-note modal through the frame, and parks new-note and meeting-link requests', async () => {
+    provideNoteModals({
+      SendNotePicker: ({ note }) => <div>picker {note.public_id}</div>,
+      OpenNoteModal: ({ notePublicId }) => <div>open {notePublicId}</div>,
+    });
+    routes = routeFetch({
+      ...homeRoutes(),
+      'GET /note-drops/received': {
+        drops: [
+          { public_id: 'd1', note_public_id: 'n7', is_open: true, title: b64('Open one'), sender: bob },
+          { public_id: 'd2', note_public_id: 'n8', is_open: false, title: b64('Closed one'), sender: bob },
+        ],
+      },
+    });
+    render(<HomePage />);
+    await settle();
+    fireEvent.mouseEnter(screen.getByTestId('home-note'));
+    fireEvent.click(screen.getByTitle('Send this note to someone'));
+    expect(screen.getByText('picker n1')).toBeTruthy();
+    fireEvent.click(screen.getByText('Closed one'));
+    expect(screen.queryByText('open n8')).toBeNull();
+    fireEvent.click(screen.getByText('Open one'));
+    expect(screen.getByText('open n7')).toBeTruthy();
+    fireEvent.click(screen.getByTitle('Add a note'));
+    expect((window as any).__pendingNewNote).toBe(NOW);
+    expect(useAppStore.getState().currentView).toBe('notes');
+    fireEvent.click(screen.getByText('Meeting link'));
+    expect((window as any).__pendingMeetingLink).toBe(NOW);
+    expect(useAppStore.getState().currentView).toBe('meetings');
   });
 });
 

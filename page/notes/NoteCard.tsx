@@ -11,7 +11,12 @@ export function NoteCard({ note, onOpen, onSend }: { note: Note; onOpen: () => v
   const items = itemsOf(note);
   const boxes = items.filter((i) => i.type === 'checkbox');
   return (
-    <div className="pl-note-card" data-testid="note-card" onClick={onOpen} style={{ ...noteColours(note.color) }}>
+    <div
+      className="pl-note-card"
+      data-testid="note-card"
+      onClick={onOpen}
+      style={{ ...noteColours(note.color), breakInside: 'avoid', marginBottom: 14 }}
+    >
       <div className="pl-note-card-marks">
         {onSend && (
           <button
