@@ -361,12 +361,16 @@ describe('drags onto chat tiles', () => {
   });
 });
 
+function FakePicker({ note }: { note: { public_id: string } }) {
+  return <div>picker {note.public_id}</div>;
+}
+function FakeOpenNote({ notePublicId }: { notePublicId: string }) {
+  return <div>open {notePublicId}</div>;
+}
+
 describe('the notes column', () => {
   it('reaches the picker and the open-note modal through the frame, and parks new-note and meeting-link requests', async () => {
-    provideNoteModals({
-      SendNotePicker: ({ note }) => <div>picker {note.public_id}</div>,
-      OpenNoteModal: ({ notePublicId }) => <div>open {notePublicId}</div>,
-    });
+    provideNoteModals({ SendNotePicker: FakePicker, OpenNoteModal: FakeOpenNote });
     routes = routeFetch({
       ...homeRoutes(),
       'GET /note-drops/received': {
