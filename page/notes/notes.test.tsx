@@ -205,6 +205,53 @@ describe('the Notes view', () => {
     expect(screen.getByText('Shop')).toBeTruthy();
   });
 
+  it('after creating, editing the title, adding, moving and archiving, a reload shows what was shown', async () => {
+    const svc = notesService([
+      { public_id: 'a', kind: 'list', title: b64('Shop'), items: [box('a'), box('b')] },
+      { public_id: 'b', kind: 'text', title: b64('Two') },
+    ]);
+    const shop = svc.store[0];
+    routes = routeFetch({
+      ...svc.routes,
+      'PATCH /notes/a': svc.patch('a'),
+      'PATCH /notes/b': svc.patch('b'),
+      'PATCH /notes/n1': svc.patch('n1'),
+      'POST /notes/a/items': (body: any) => {
+        const item = { ...body, id: 'i-new' };
+        shop.items?.push(item);
+        return { data: { item } };
+      },
+      'POST /notes/a/items/reorder': (body: any) => {
+        shop.items = body.order.map((id: string) => shop.items?.find((i) => String(i.id) === id));
+        return {};
+      },
+    });
+    const view = render(<NotesPage />);
+    await settle();
+    fireEvent.click(screen.getByText('+ Note'));
+    await settle();
+    fireEvent.change(screen.getByPlaceholderText('Title'), { target: { value: 'Fresh' } });
+    fireEvent.click(screen.getByText('Close'));
+    fireEvent.click(screen.getByText('Shop'));
+    const field = screen.getByPlaceholderText('Add an item, then press Enter');
+    fireEvent.change(field, { target: { value: 'eggs' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle();
+    fireEvent.click(screen.getAllByTitle('Down')[0]);
+    fireEvent.change(screen.getByPlaceholderText('Title'), { target: { value: 'Shopping' } });
+    fireEvent.click(screen.getByText('Close'));
+    fireEvent.click(screen.getByText('Two'));
+    fireEvent.click(screen.getByText('Archive'));
+    await settle();
+    const shown = () => screen.getAllByTestId('note-card').map((c) => c.textContent);
+    const before = shown().filter((t) => !t?.includes('Two'));
+    view.unmount();
+    render(<NotesPage />);
+    await settle();
+    expect(shown()).toEqual(before);
+    expect(before).toEqual(['➤Fresh', '➤Shopping☐ b☐ a☐ eggs0/3 done']);
+  });
+
   it('saves typing 600 ms after the last key, at once on Close, and not at all on Delete', async () => {
     const svc = notesService([
       { public_id: 'a', kind: 'text', title: b64('One'), body: b64('x') },
