@@ -147,6 +147,25 @@ describe('Home sections', () => {
     expect(screen.getAllByTestId('received-drop')).toHaveLength(75);
   });
 
+  it('bad input: invalid Base64, missing fields and wrong types give the empty texts, nothing thrown', async () => {
+    routes = routeFetch({
+      ...homeRoutes(),
+      'GET /notes': { data: { notes: [{ public_id: 'n1', title: '%%%', body: btoa('\xff') }, 'junk', null] } },
+      'GET /note-drops/received': { drops: [{ public_id: 'd1', sender: 'Bob', title: 7 }, 3] },
+      'GET /note-drops/sent': { drops: [{ public_id: 'd2', title: '%%%', recipient: 5 }] },
+      'GET /broadcasts/active': { broadcasts: [{ public_id: 'b1', title: 5, expires_at: 'soon' }, null] },
+      'GET /calendar/events': { data: [{ title: null, starts_at: {} }, 'x'] },
+      'GET /group-calls/live': { data: [{ title: 3 }] },
+    });
+    render(<HomePage />);
+    await settle();
+    expect(screen.getByText('Untitled note')).toBeTruthy();
+    expect(screen.getByText('Someone dropped this')).toBeTruthy();
+    expect(screen.getByText('Note')).toBeTruthy();
+    expect(screen.getByText('Sent to Someone · pending')).toBeTruthy();
+    expect(screen.getAllByTestId('broadcast-card')).toHaveLength(1);
+  });
+
   it('reloads upcoming on focus at most once a minute', async () => {
     routes = routeFetch(homeRoutes());
     render(<HomePage />);
