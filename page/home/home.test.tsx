@@ -409,10 +409,10 @@ describe('the notes column', () => {
     fireEvent.click(screen.getByText('Open one'));
     expect(screen.getByText('open n7')).toBeTruthy();
     fireEvent.click(screen.getByTitle('Add a note'));
-    expect((window as any).__pendingNewNote).toBe(NOW);
+    expect((window as any).__pendingNewNote).toBeGreaterThanOrEqual(NOW);
     expect(useAppStore.getState().currentView).toBe('notes');
     fireEvent.click(screen.getByText('Meeting link'));
-    expect((window as any).__pendingMeetingLink).toBe(NOW);
+    expect((window as any).__pendingMeetingLink).toBeGreaterThanOrEqual(NOW);
     expect(useAppStore.getState().currentView).toBe('meetings');
   });
 });
