@@ -1,6 +1,6 @@
 // The service areas the stand-in keeps no data for: telephone calls, meetings
 // (beyond taking part in a seeded one), live streams (beyond a call's),
-// outside calendars, notes, payments and the rest. Like a server, it checks
+// outside calendars, payments and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
@@ -189,31 +189,8 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       ),
     ),
 
-    // Home: assistant, note drops, announcements, statuses, posts, previews
+    // Home: the assistant, posts, previews (notes, note drops and announcements are homeRoutes.ts's)
     empty('GET', '/ai/directive', { data: { directive: null } }),
-    empty('GET', '/note-drops/received', { data: { drops: [] } }),
-    empty('GET', '/note-drops/sent', { data: { drops: [] } }),
-    ...unavailable('Note drops are', 'NOTE_DROPS_UNAVAILABLE', ['POST', '/note-drops']),
-    ...none(
-      'The note drop',
-      'NOTE_DROP_NOT_FOUND',
-      ['POST', '/note-drops/:id/dismiss'],
-      ['POST', '/note-drops/:id/complete'],
-    ),
-    empty('GET', '/broadcasts/active', { data: { broadcasts: [] } }),
-    ...none('The announcement', 'BROADCAST_NOT_FOUND', ['POST', '/broadcasts/:id/dismiss']),
-    r('GET', '/broadcasts', (call) => {
-      admin(call);
-      return ok({ data: { broadcasts: [] } });
-    }),
-    r('POST', '/broadcasts', (call) => {
-      admin(call);
-      throw new HttpError(503, 'BROADCASTS_UNAVAILABLE', 'Announcements are not available on this service.');
-    }),
-    r('DELETE', '/broadcasts/:id', (call) => {
-      admin(call);
-      throw new HttpError(404, 'BROADCAST_NOT_FOUND', 'The announcement was not found.');
-    }),
     // Usage events come from the sign-in screens too, before anyone is signed in.
     r('POST', '/analytics/events', (call) => {
       if (!Array.isArray(call.body.events)) throw invalid('The events must be a list.');
@@ -299,21 +276,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       ['GET', '/calendar/connections/:c/log'],
     ),
     ...none('The conflict', 'CONFLICT_NOT_FOUND', ['POST', '/calendar/conflicts/:c/resolve']),
-
-    // Notes
-    empty('GET', '/notes', { data: { notes: [] } }),
-    ...unavailable('Notes are', 'NOTES_UNAVAILABLE', ['POST', '/notes'], ['POST', '/notes/save-message']),
-    ...none(
-      'The note',
-      'NOTE_NOT_FOUND',
-      ['GET', '/notes/:n'],
-      ['PATCH', '/notes/:n'],
-      ['DELETE', '/notes/:n'],
-      ['POST', '/notes/:n/items'],
-      ['PATCH', '/notes/:n/items/:i'],
-      ['DELETE', '/notes/:n/items/:i'],
-      ['POST', '/notes/:n/items/reorder'],
-    ),
 
     // The daily backdrop, asked without a session: none chosen here.
     r('GET', '/desktop-daily-backdrop', ({ query }) =>

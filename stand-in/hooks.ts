@@ -22,8 +22,19 @@ export interface IngestView {
   settled(): Promise<void>;
 }
 
+/** Entries a test adds to a user's live meetings, meeting history and calendar events, as Home reads them. */
+export interface HomeSeed {
+  user: string;
+  liveMeetings?: Record<string, any>[];
+  meetingHistory?: Record<string, any>[];
+  calendarEvents?: Record<string, any>[];
+}
+
 export interface AreaHooks {
   setCallHardEnd?: (callId: string, at: Date | number | string) => void;
   seedMeeting?: (seed: MeetingSeed) => Record<string, any>;
   liveIngest?: (streamId: string) => IngestView | null;
+  seedHome?: (seed: HomeSeed) => void;
+  /** The picture the daily backdrop names from now on; null for none. */
+  seedBackdrop?: (url: string | null) => void;
 }

@@ -71,12 +71,6 @@ export function messageActionRoutes(state: ServiceState): Route[] {
   );
   CREATE INDEX IF NOT EXISTS notes_owner ON notes (owner, created_at);`);
   const me = (call: Call) => signedIn(state, call).user;
-  const notesOf = (owner: string) =>
-    (
-      db.prepare('SELECT note_json FROM notes WHERE owner = ? ORDER BY created_at DESC').all(owner) as {
-        note_json: string;
-      }[]
-    ).map((row) => JSON.parse(row.note_json) as Rec);
   const noteOf = (owner: string, id: string) => {
     const row = db.prepare('SELECT note_json FROM notes WHERE public_id = ? AND owner = ?').get(id, owner) as
       | { note_json: string }
@@ -106,19 +100,7 @@ export function messageActionRoutes(state: ServiceState): Route[] {
 
   return [
     ...faultRoutes(),
-    r('GET', '/notes', (call) => {
-      const user = me(call);
-      const archived = call.query.get('archived') === '1';
-      return ok({ data: { notes: notesOf(user.public_id).filter((n) => n.is_archived === archived) } });
-    }),
-    r('POST', '/notes', (call) => {
-      const user = me(call);
-      const kind = text(call.body, 'kind') || 'note';
-      if (kind !== 'note' && kind !== 'list') throw invalid('The kind must be note or list.');
-      const note = newNote({ title: text(call.body, 'title'), kind });
-      saveNote(user.public_id, note, true);
-      return ok({ data: { note } }, 201);
-    }),
+    // Listing and making notes are homeRoutes.ts's.
     r('POST', '/notes/save-message', (call) => {
       const user = me(call);
       const conv = text(call.body, 'conversation_public_id');

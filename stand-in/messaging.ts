@@ -25,6 +25,8 @@ export interface ServerContext {
   online: (publicId: string) => boolean;
   /** Sends an envelope to every open socket of these users. */
   push: (publicIds: Iterable<string>, envelope: Record<string, unknown>) => void;
+  /** Sends an envelope to every socket that subscribed the channel; absent where only the routes are looked at. */
+  publish?: (channel: string, envelope: Record<string, unknown>) => void;
   /** The issuer of media tokens, for calls and meetings. */
   grants: MediaGrants;
   /** Where the areas put the hooks a test drives them by; absent where only the routes are looked at. */

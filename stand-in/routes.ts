@@ -4,6 +4,7 @@ import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
+import { homeRoutes, withHomeSeeds } from './homeRoutes';
 import { findFfmpeg } from './liveIngest';
 import { liveStreamRoutes } from './liveStreamRoutes';
 import { meetingRoutes } from './meetingRoutes';
@@ -73,7 +74,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
   const session = (user: UserRecord, status = 200) =>
     ok({ data: { user, token: state.issueSession(user.public_id) } }, status);
 
-  return [
+  return withHomeSeeds(state, ctx, [
     ...messageActionRoutes(state), // first: a failure armed by a test stands in front of its route
     r('POST', '/auth/signup', ({ body }) => {
       const name = text(body, 'name').trim();
@@ -154,8 +155,9 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...live.routes,
     ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
+    ...homeRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
     ...emptyAreaRoutes(state),
-  ];
+  ]);
 }

@@ -6,7 +6,7 @@ import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './h
 import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
-import type { AreaHooks, IngestView, MeetingSeed } from './hooks';
+import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -84,6 +84,10 @@ export interface StandIn {
   seedMeeting(seed: MeetingSeed): Record<string, any>;
   /** What a live stream's ingest has written; null for a stream without one. */
   liveIngest(streamId: string): IngestView | null;
+  /** Adds entries to a user's live meetings, meeting history and calendar events, after the areas' own. */
+  seedHome(seed: HomeSeed): void;
+  /** The picture the daily backdrop names from now on; null for none. */
+  seedBackdrop(url: string | null): void;
 }
 
 export interface StandInOptions {
@@ -138,6 +142,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         );
         // The service sends call signals over both transports.
         if (DUAL_PUBLISH_CALL_TYPES.has(String(envelope.type))) for (const id of ids) publishCallSignal(id, envelope);
+      },
+      publish: (channel, envelope) => {
+        send(
+          [...clients].filter((c) => c.channels.has(channel)),
+          envelope,
+        );
       },
       grants,
       hooks,
@@ -320,5 +330,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     setCallHardEnd: (callId, at) => hook('setCallHardEnd')(callId, at),
     seedMeeting: (seed) => hook('seedMeeting')(seed),
     liveIngest: (streamId) => hook('liveIngest')(streamId),
+    seedHome: (seed) => hook('seedHome')(seed),
+    seedBackdrop: (url) => hook('seedBackdrop')(url),
   };
 }

@@ -6,6 +6,8 @@ import { GoLivePage } from '../live/GoLivePage';
 import { MeetingsPage } from '../meetings/MeetingsPage';
 import { MessagesView } from './MessagesView';
 import { NotesPage } from '../notes/NotesPage';
+import { OpenNoteModal } from '../notes/OpenNoteModal';
+import { SendNotePicker } from '../notes/SendNotePicker';
 import { RecordingsPage } from '../recorder/RecordingsPage';
 import { SettingsPage } from '../settings/SettingsPage';
 import { ConnectionsPage, StudioPage } from '../studio/StudioPage';
@@ -14,6 +16,10 @@ import { getBridge } from '../core/bridge';
 import { FeatureOffHero } from '../core/features/FeatureOffHero';
 import { type FeatureFlags, switchedOffFeature, useFeatureStore } from '../core/features/featureStore';
 import { ScreenHero } from './ScreenHero';
+import { provideNoteModals } from '../core/frame/noteModals';
+
+// Home opens the Notes feature's modals through the frame.
+provideNoteModals({ SendNotePicker, OpenNoteModal });
 
 const GATED_FOR_DIALLER = ['app_meetings', 'app_calendar', 'app_go_live', 'app_studio'];
 

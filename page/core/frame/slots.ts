@@ -1,5 +1,10 @@
 // Window slots that park a request for a view that is not mounted yet.
-export type SlotName = '__pendingCalendarDeepLink' | '__pendingMeetingJoin' | '__pendingNewRecording';
+export type SlotName =
+  | '__pendingCalendarDeepLink'
+  | '__pendingMeetingJoin'
+  | '__pendingNewRecording'
+  | '__pendingNewNote'
+  | '__pendingMeetingLink';
 
 type SlotWindow = Window & Partial<Record<SlotName, unknown>>;
 

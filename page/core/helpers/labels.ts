@@ -77,3 +77,60 @@ export const NOTE_SWATCH: Readonly<Record<string, string>> = {
   purple: '#d7aefb',
   pink: '#fdcfe8',
 };
+
+/** One entry of a note's `items`; texts are Base64 of UTF-8. */
+export interface NoteItem {
+  id: string | number;
+  position?: number;
+  type?: string;
+  content?: string;
+  checked?: boolean;
+  message?: {
+    preview?: string;
+    sender_name?: string;
+    has_media?: boolean;
+    conversation_public_id?: string;
+    message_id?: string;
+  } | null;
+  contributor?: { name?: string } | null;
+}
+
+/** A note as the service keeps it; `title` and `body` are Base64 of UTF-8. */
+export interface Note {
+  public_id: string;
+  kind?: string;
+  title?: string | null;
+  body?: string | null;
+  items?: NoteItem[];
+  color?: string | null;
+  is_pinned?: boolean;
+  is_open?: boolean;
+  is_archived?: boolean;
+  group?: string;
+  updated_at?: string;
+  last_edited_by?: { name?: string } | null;
+}
+
+/** The editor's swatch row, in order; Default has no key. */
+export const COLORS: readonly { name: string; key: string | null; swatch: string }[] = [
+  { name: 'Default', key: null, swatch: 'transparent' },
+  ...Object.entries(NOTE_SWATCH).map(([key, swatch]) => ({
+    name: key.charAt(0).toUpperCase() + key.slice(1),
+    key,
+    swatch,
+  })),
+];
+
+export const NOTE_INK = '#202124';
+
+/** The swatch of a colour key; transparent for none or a key not in the table. */
+export function colorSwatch(color: string | null | undefined): string {
+  return (color && NOTE_SWATCH[color]) || 'transparent';
+}
+
+/** A note's background and ink: its swatch with dark ink, else nothing of its own (the page's colours). */
+export function noteColours(color: string | null | undefined): { background?: string; color?: string } {
+  if (!color) return {};
+  const swatch = colorSwatch(color);
+  return { background: swatch === 'transparent' ? undefined : swatch, color: NOTE_INK };
+}

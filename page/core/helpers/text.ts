@@ -89,9 +89,13 @@ export function nameInitials(name: string | null | undefined): string {
   return joined.slice(0, 2).toUpperCase() || '?';
 }
 
+/** The name up to its first blank; '' for none or anything but text. */
+export function firstWord(name: unknown): string {
+  return typeof name === 'string' ? (name.trim().split(/\s+/)[0] ?? '') : '';
+}
+
 export function firstName(name: string | null | undefined): string {
-  const word = (name ?? '').trim().split(/\s+/)[0];
-  return word || 'there';
+  return firstWord(name) || 'there';
 }
 
 export function greetWord(hour: number): string {

@@ -283,7 +283,10 @@ describe('calendar, broadcasts, notes and the assistant', () => {
     const b = heard('pl:broadcasts:refresh');
     const done = heard('pl:note-drop:completed');
     routeRealtimeEvent({ type: 'broadcast.published' });
-    routeRealtimeEvent({ type: 'note_drop.received', drop: { sender: { username: 'bob' }, title: '  Milk  ' } });
+    routeRealtimeEvent({
+      type: 'note_drop.received',
+      drop: { sender: { username: 'bob' }, title: encodeBase64('  Milk  ') },
+    });
     routeRealtimeEvent({ type: 'note_drop.completed', public_id: 'n1', recipient: 'r', extra: 1 });
     expect(b).toHaveLength(1);
     expect(done).toEqual([{ public_id: 'n1', recipient: 'r' }]);

@@ -16,6 +16,7 @@ import { decodeEnvelope } from '../realtime';
 import { DUAL_PUBLISH_CALL_TYPES, passesDualTransport, type TransportPath, ulidTime } from '../calls/rtm';
 import { openCalendarEvent } from '../helpers/intents';
 import { idText, isRecord, memberOf, recordOr } from '../helpers/members';
+import { decodeBase64 } from '../helpers/text';
 import { readMessageText } from '../services/messageText';
 import { type NoticeIcon, notify, shouldNotifyMessageOnce } from '../services/notice';
 import { hasRemindedForEvent, markReminded, occurrenceKey, reminderBody } from '../services/reminders';
@@ -316,7 +317,9 @@ const OTHER: Record<string, (env: Env) => void> = {
     fire('pl:note-drops:refresh');
     const drop = recordOr(env.drop);
     const name = String(memberOf(drop.sender, 'name') || memberOf(drop.sender, 'username') || 'Someone');
-    const text = String(drop.title || drop.body || '').trim();
+    // note texts travel as Base64
+    const plain = (v: unknown) => (typeof v === 'string' ? decodeBase64(v) : '');
+    const text = (plain(drop.title) || plain(drop.body)).trim();
     if (nativeWanted())
       getBridge()?.notification?.show?.({
         title: 'New note',
