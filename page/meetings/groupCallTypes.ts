@@ -87,10 +87,10 @@ export interface GroupCallManager {
   startRecording: () => void;
   stopRecording: () => void;
   setShowParticipants: (on: boolean) => void;
-  copyLink: () => void;
+  copyLink: () => string | undefined;
   muteAll: () => void;
-  inviteByEmail: (email: string) => void;
-  inviteMore: (ids: string[]) => void;
+  inviteByEmail: (email: string) => Promise<void>;
+  inviteMore: (ids: string[]) => Promise<void>;
   kickParticipant: (publicId: string) => void;
   muteParticipant: (publicId: string) => void;
   promoteCoHost: (publicId: string) => void;
