@@ -51,6 +51,8 @@ describe('names, moderation, initials, portrait', () => {
     ],
     guests: [
       { uid: '0x', name: 'Bad' },
+      { uid: '', name: 'Empty' },
+      { uid: ' 9', name: 'Spaced' },
       { uid: '42', name: 'Gus' },
       { uid: 0, name: 'Nil guest' },
     ],

@@ -77,13 +77,23 @@ export const columnsOf = (stage: StageSize, tileW: number): number =>
 
 export const participantOf = (call: GroupCall | null, uid: number): Participant | undefined =>
   (Array.isArray(call?.participants) ? call.participants : []).find(
-    (p) => typeof p?.public_id === 'string' && agoraUidFor(p.public_id) === uid,
+    (p) => p !== null && typeof p === 'object' && typeof p.public_id === 'string' && agoraUidFor(p.public_id) === uid,
   );
 
-const guestOf = (call: GroupCall | null, uid: number) =>
-  (Array.isArray(call?.guests) ? call.guests : []).find(
-    (g) => g !== null && typeof g === 'object' && g.uid !== '' && g.uid !== null && Number(g.uid) === uid,
-  );
+/** A guest's listed uid as a number: a number or digits only, else none. */
+const guestUid = (g: unknown): number | null => {
+  if (g === null || typeof g !== 'object') return null;
+  const uid = (g as { uid?: unknown }).uid;
+  if (typeof uid === 'number') return Number.isInteger(uid) ? uid : null;
+  return typeof uid === 'string' && /^\d+$/.test(uid) ? Number(uid) : null;
+};
+
+export const guestOf = (call: GroupCall | null, uid: number) =>
+  (Array.isArray(call?.guests) ? call.guests : []).find((g) => guestUid(g) === uid);
+
+/** Whether a uid has a name in the record. */
+export const knowsUid = (call: GroupCall | null, uid: number): boolean =>
+  participantOf(call, uid) !== undefined || guestOf(call, uid) !== undefined;
 
 /** The name a uid goes by on the stage. */
 export function nameOfUid(call: GroupCall | null, uid: number): string {

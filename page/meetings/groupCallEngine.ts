@@ -16,6 +16,7 @@ import { toast } from '../core/toast';
 import { screenPermissionToast } from '../calls/screenPermissionToast';
 import { attachTokenRenewal } from '../calls/tokenRenewal';
 import { agoraUidFor, meetingToken, playRemoteAudio } from './callMedia';
+import { knowsUid } from './gridLayout';
 import type { GroupCall, GroupCallManager, RemoteParticipant, ScreenSource } from './groupCallTypes';
 
 export const ENTER_FAILED = 'Failed to connect to the meeting. Check mic/camera permissions.';
@@ -80,21 +81,6 @@ const channelOf = (m: GroupCall | null) => m?.agora_channel || m?.agora_channel_
 const callRef = (m: GroupCall | null) => m?.public_id || m?.id;
 const myId = () => useAuthStore.getState().user?.public_id ?? '';
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
-
-/** Whether a uid has a name in the record: a participant by the uid rule, or a guest by its listed uid. */
-export function knowsUid(m: GroupCall | null, uid: number): boolean {
-  if (!m) return false;
-  const inParticipants = listOf<{ public_id?: unknown }>(m.participants).some(
-    (p) => isRecord(p) && typeof p.public_id === 'string' && agoraUidFor(p.public_id) === uid,
-  );
-  if (inParticipants) return true;
-  return listOf<{ uid?: unknown }>(m.guests).some(
-    (g) =>
-      isRecord(g) &&
-      (typeof g.uid === 'number' || (typeof g.uid === 'string' && /^\d+$/.test(g.uid))) &&
-      Number(g.uid) === uid,
-  );
-}
 
 export interface GroupCallEngine {
   get(): EngineState;
