@@ -72,32 +72,37 @@ export function useLobby(meetingId: string | null | undefined, enabled: boolean,
     };
   }, [meetingId, enabled]);
 
-  const admit = useCallback(
-    async (ids: string[] | 'all') => {
+  // Admit and deny: the list loses the people only once the service agreed.
+  const act = useCallback(
+    async (send: (id: string) => Promise<unknown>, fallback: string, gone: (e: LobbyEntry) => boolean) => {
       if (!meetingId) return;
       try {
-        await meetingsApi.lobbyAdmit(meetingId, ids);
+        await send(meetingId);
       } catch (err) {
-        toast.error(messageOf(err, 'Could not let them in'));
+        toast.error(messageOf(err, fallback));
         return;
       }
-      setWaiting((w) => (ids === 'all' ? [] : w.filter((e) => !ids.includes(String(e.id)))));
+      setWaiting((w) => w.filter((e) => !gone(e)));
     },
     [meetingId],
   );
-
+  const admit = useCallback(
+    (ids: string[] | 'all') =>
+      act(
+        (id) => meetingsApi.lobbyAdmit(id, ids),
+        'Could not let them in',
+        (e) => ids === 'all' || ids.includes(String(e.id)),
+      ),
+    [act],
+  );
   const deny = useCallback(
-    async (ids: string[]) => {
-      if (!meetingId) return;
-      try {
-        await meetingsApi.lobbyDeny(meetingId, ids);
-      } catch (err) {
-        toast.error(messageOf(err, 'Could not do that'));
-        return;
-      }
-      setWaiting((w) => w.filter((e) => !ids.includes(String(e.id))));
-    },
-    [meetingId],
+    (ids: string[]) =>
+      act(
+        (id) => meetingsApi.lobbyDeny(id, ids),
+        'Could not do that',
+        (e) => ids.includes(String(e.id)),
+      ),
+    [act],
   );
 
   const setLobbyOn = useCallback(
