@@ -258,6 +258,27 @@ describe('remote media', () => {
   });
 });
 
+describe('bad input', () => {
+  it('uids that are no whole numbers, malformed events and answers are ignored', async () => {
+    await enter();
+    for (const uid of ['x', '5', -1]) {
+      media.remoteJoin(CH, uid);
+      media.remotePublish(CH, uid, 'audio');
+    }
+    await flush();
+    expect([...engine.get().participants.keys()]).toEqual([5]);
+    expect([...engine.get().presentUids]).toEqual([5]);
+    for (const cb of events)
+      for (const env of [null, 'x', { type: 3 }, { type: 'group_call.expiring' }]) cb(env as never);
+    expect(engine.get().groupCall).toEqual(meeting());
+    for (const body of [[], 'text', { data: [] }]) {
+      fetches.set('GET /group-calls/m1', body);
+      expect(await engine.ops.refreshGroupCall()).toBeNull();
+    }
+    expect(engine.get().groupCall?.id).toBe('m1');
+  });
+});
+
 describe('heartbeat, events, teardown', () => {
   it.each([
     [{ alive: false }, true],

@@ -72,6 +72,8 @@ export function unwrapMeeting(answer: unknown): GroupCall | null {
   if (!isRecord(answer)) return null;
   const data = answer.data;
   const inner = isRecord(data) ? data.data : undefined;
+  // A `data` that is there but no record is an answer without a meeting.
+  if (data !== undefined && data !== null && !isRecord(data)) return null;
   const rec = isRecord(inner) ? inner : isRecord(data) ? data : answer;
   return Object.keys(rec).length > 0 ? (rec as GroupCall) : null;
 }
@@ -80,6 +82,11 @@ const errText = (err: unknown): string => (err instanceof Error ? err.message : 
 const channelOf = (m: GroupCall | null) => m?.agora_channel || m?.agora_channel_id || '';
 const callRef = (m: GroupCall | null) => m?.public_id || m?.id;
 const myId = () => useAuthStore.getState().user?.public_id ?? '';
+/** A remote uid as a whole number (0 included); anything else is no uid. */
+const uidOf = (user: RemoteUser | undefined): number | null => {
+  const n = typeof user?.uid === 'string' && user.uid.trim() !== '' ? Number(user.uid) : user?.uid;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : null;
+};
 const listOf = <T>(v: unknown): T[] => (Array.isArray(v) ? (v as T[]) : []);
 
 export interface GroupCallEngine {
@@ -171,8 +178,8 @@ export function createGroupCallEngine(): GroupCallEngine {
 
   // ---- remote media
   const onPublished = async (user: RemoteUser, kind: MediaKind) => {
-    const uid = Number(user.uid);
-    if (screenUid !== null && uid === screenUid) return;
+    const uid = uidOf(user);
+    if (uid === null || (screenUid !== null && uid === screenUid)) return;
     const c = client;
     if (!c) return;
     try {
@@ -205,20 +212,23 @@ export function createGroupCallEngine(): GroupCallEngine {
     setParticipants(next);
   };
   const onUnpublished = (user: RemoteUser, kind: MediaKind) => {
-    const uid = Number(user.uid);
-    const had = state.participants.get(uid);
+    const uid = uidOf(user);
+    const had = uid === null ? undefined : state.participants.get(uid);
     if (!had) return;
     const next = new Map(state.participants);
-    next.set(uid, kind === 'video' ? { ...had, videoTrack: null } : { ...had, audioTrack: null, hasAudio: false });
+    next.set(had.uid, kind === 'video' ? { ...had, videoTrack: null } : { ...had, audioTrack: null, hasAudio: false });
     setParticipants(next);
   };
   const onJoined = (user: RemoteUser) => {
+    const uid = uidOf(user);
+    if (uid === null) return;
     const next = new Set(state.presentUids);
-    next.add(Number(user.uid));
+    next.add(uid);
     set({ presentUids: next });
   };
   const onLeft = (user: RemoteUser) => {
-    const uid = Number(user.uid);
+    const uid = uidOf(user);
+    if (uid === null) return;
     const present = new Set(state.presentUids);
     present.delete(uid);
     const next = new Map(state.participants);
@@ -555,12 +565,14 @@ export function createGroupCallEngine(): GroupCallEngine {
       return;
     }
     let sc: MediaClient | null = null;
+    let made: LocalMediaTrack | null = null;
     try {
       const capture = await captureDisplay(sourceId);
       screenCapture = capture;
       const video = capture.getVideoTracks()[0];
       const media = mediaAdapter();
       const track = await media.createCustomVideoTrack(appId, { mediaStreamTrack: video, optimizationMode: 'detail' });
+      made = track;
       const uid = agoraUidFor(myId()) + SCREEN_UID_OFFSET;
       sc = await media.createClient(appId, { mode: 'rtc', codec: 'vp8' });
       const ref = m.public_id || m.id;
@@ -576,6 +588,11 @@ export function createGroupCallEngine(): GroupCallEngine {
       });
     } catch (err) {
       if (sc) await sc.leave().catch(() => {});
+      try {
+        made?.close();
+      } catch {
+        // never published
+      }
       if (screenClient === sc) {
         screenClient = null;
         screenUid = null;
