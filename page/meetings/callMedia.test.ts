@@ -86,4 +86,12 @@ describe('agoraUidFor', () => {
   ])('%s gives %i', (id, uid) => {
     expect(agoraUidFor(id)).toBe(uid);
   });
+
+  it('ids without 8 leading hex digits get distinct uids, the same every time', () => {
+    const ids = ['usr_4f1c2a9e0b', 'usr_4f1c2a9e0c', 'usr_77', 'Ann'];
+    const uids = ids.map(agoraUidFor);
+    expect(new Set(uids).size).toBe(ids.length);
+    expect(uids.every((u) => Number.isInteger(u) && u >= 0 && u < 100_000)).toBe(true);
+    expect(ids.map(agoraUidFor)).toEqual(uids);
+  });
 });

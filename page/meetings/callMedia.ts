@@ -101,11 +101,12 @@ export function meetingToken(meetingId: string): () => Promise<string | null> {
 
 /** A user's uid in a meeting's channel: the id's first 8 hex digits, dashes removed, modulo 100000. */
 export function agoraUidFor(publicId: string): number {
-  const n = Number.parseInt(
-    String(publicId ?? '')
-      .replace(/-/g, '')
-      .slice(0, 8),
-    16,
-  );
-  return Number.isFinite(n) ? n % 100_000 : 0;
+  const id = String(publicId ?? '');
+  const head = id.replace(/-/g, '').slice(0, 8);
+  if (/^[0-9a-f]{8}$/i.test(head)) return Number.parseInt(head, 16) % 100_000;
+  // An id that does not start with 8 hex digits would read as NaN, and every
+  // such user would share one uid; the whole id's hash keeps them apart.
+  let h = 0x811c9dc5;
+  for (let i = 0; i < id.length; i++) h = Math.imul(h ^ id.charCodeAt(i), 0x01000193) >>> 0;
+  return h % 100_000;
 }
