@@ -74,7 +74,7 @@ describe('the meeting branch of the call window', () => {
     // the engine leaves the meeting it entered; the end handler uses the record it holds now
     expect([fetches.count('POST /group-calls/m1/leave'), fetches.count('POST /group-calls/m2/leave')]).toEqual([1, 1]);
     expect(bridge.notifyUserEnded).toHaveBeenCalledWith({ callId: 'm2' });
-    expect(bridge.closeWindow.mock.calls.length).toBeGreaterThanOrEqual(2);
+    expect(bridge.closeWindow).toHaveBeenCalledTimes(1);
   });
 
   it('a one-to-one call handed over takes the meeting down', async () => {

@@ -1,7 +1,6 @@
 import { type ComponentType, useEffect, useRef } from 'react';
 import type { ActiveCall } from '../../contract/bridge';
 import { useAuthStore } from '../core/authStore';
-import { getBridge } from '../core/bridge';
 import { isRecord } from '../core/helpers/members';
 import type { GroupCall, GroupCallManager } from './groupCallTypes';
 import { LobbyStrip } from './LobbyStrip';
@@ -36,13 +35,10 @@ export function MeetingStage({ manager, onClose }: MeetingViewProps) {
     (isHost || isCoHost) && call?.kind !== 'call',
     call?.lobby === true,
   );
+  // The end handler closes the window once its own leave is answered: a
+  // window closed at once takes its requests (and its unload beacon) with it.
   const leave = () => {
     void manager.leaveGroupCall();
-    try {
-      getBridge()?.call?.closeWindow?.();
-    } catch {
-      // the end handler asks again
-    }
     onClose();
   };
   return (
