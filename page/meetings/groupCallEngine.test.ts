@@ -390,6 +390,59 @@ describe('hands', () => {
   });
 });
 
+describe('host tools', () => {
+  const refused = () => new Response('{"message":"Not allowed"}', { status: 403 });
+  it.each<[string, string, () => void, string | null]>([
+    ['kick', 'POST /group-calls/m1/kick/p-2', () => engine.ops.kickParticipant('p-2'), null],
+    ['mute one', 'POST /group-calls/m1/mute/p-2', () => engine.ops.muteParticipant('p-2'), null],
+    ['promote', 'POST /group-calls/m1/cohost/p-2', () => engine.ops.promoteCoHost('p-2'), null],
+    ['demote', 'DELETE /group-calls/m1/cohost/p-2', () => engine.ops.demoteCoHost('p-2'), null],
+    [
+      'make host',
+      'POST /group-calls/m1/transfer-host/p-2',
+      () => engine.ops.transferHost('p-2'),
+      'Could not transfer host: Not allowed',
+    ],
+    [
+      'raise the hand',
+      'POST /group-calls/m1/raise-hand',
+      () => engine.ops.toggleHand(),
+      'Could not update raised hand: Not allowed',
+    ],
+  ])('%s refreshes only when accepted', async (_, route, act, failure) => {
+    await enter();
+    for (const accepted of [true, false]) {
+      fetches.set(route, accepted ? {} : refused());
+      const before = fetches.count('GET /group-calls/m1');
+      act();
+      await flush();
+      expect(fetches.count('GET /group-calls/m1') - before).toBe(accepted ? 1 : 0);
+    }
+    if (failure) expect(currentToasts().map((t) => t.text)).toContain(failure);
+  });
+
+  it('the lock and the recording change only on success; the link comes back even when the clipboard refuses', async () => {
+    await enter();
+    fetches.set('POST /group-calls/m1/screen-share-lock', refused());
+    engine.ops.setScreenShareLocked(true);
+    await flush();
+    expect(engine.get().groupCall?.screen_share_locked).toBeUndefined();
+    expect(currentToasts().map((t) => t.text)).toContain('Failed to update screen-share lock: Not allowed');
+    fetches.set('POST /group-calls/m1/screen-share-lock', {});
+    engine.ops.setScreenShareLocked(true);
+    await flush();
+    expect(engine.get().groupCall?.screen_share_locked).toBe(true);
+    fetches.set('POST /group-calls/m1/stop-recording', refused());
+    engine.ops.startRecording();
+    await flush();
+    engine.ops.stopRecording();
+    await flush();
+    expect(engine.get().isRecording).toBe(true);
+    vi.stubGlobal('navigator', { clipboard: { writeText: () => Promise.reject(new Error('denied')) } });
+    expect(engine.ops.copyLink()).toMatch(/\/meeting\/m1$/);
+  });
+});
+
 describe('screen sharing', () => {
   const capture = () => {
     const track = { stop: vi.fn(), addEventListener: vi.fn() };
