@@ -40,31 +40,10 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
 
   const MEETING = 'The meeting';
   const STREAM = 'The live stream';
-  // Joining, declining and leaving are meetingRoutes.ts's.
+  // Everything else inside a meeting is meetingRoutes.ts's.
   const meetingPaths = [
-    ['POST', 'heartbeat'],
-    ['POST', 'refresh-token'],
-    ['POST', 'raise-hand'],
-    ['POST', 'lower-hand'],
-    ['POST', 'lower-hand/:u'],
-    ['GET', 'lobby'],
-    ['POST', 'lobby/admit'],
-    ['POST', 'lobby/deny'],
-    ['POST', 'access'],
-    ['POST', 'end'],
-    ['POST', 'invite'],
-    ['POST', 'invite-email'],
-    ['POST', 'mute-all'],
-    ['POST', 'screen-share-lock'],
-    ['POST', 'kick/:u'],
-    ['POST', 'mute/:u'],
-    ['POST', 'cohost/:u'],
-    ['DELETE', 'cohost/:u'],
-    ['POST', 'transfer-host/:u'],
     ['GET', 'extend-quote'],
     ['POST', 'extend'],
-    ['POST', 'start-recording'],
-    ['POST', 'stop-recording'],
     ['POST', 'save-recording'],
   ].map(([m, p]) => [m, `/group-calls/:id/${p}`] as [string, string]);
   // A call's stream is liveStreamRoutes.ts's; a stream by id, its presence, access and payment threadRoutes.ts's.

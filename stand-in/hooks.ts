@@ -10,6 +10,11 @@ export interface MeetingSeed {
   lobby?: boolean;
   /** People the host did not let in. */
   denied?: string[];
+  /** Members who are co-hosts from the start (invited too). */
+  cohosts?: string[];
+  /** Members already in the meeting (as if they had joined). */
+  joined?: string[];
+  screenShareLocked?: boolean;
 }
 
 /** A live stream's ingest as a test sees it. */

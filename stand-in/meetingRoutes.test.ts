@@ -112,3 +112,131 @@ describe('joining a meeting', () => {
     expect([again.status, again.body.error.code]).toEqual([404, 'MEETING_ENDED']);
   });
 });
+
+describe('inside a meeting', () => {
+  let co: User;
+  let co2: User;
+  beforeAll(() => {
+    [co, co2] = ['Cora', 'Cai'].map(person);
+  });
+  /** A meeting everyone is already in: host Hana, co-hosts Cora and Cai, participants Gus and Olu. */
+  const running = (extra: Partial<Parameters<StandIn['seedMeeting']>[0]> = {}) =>
+    meeting({ cohosts: [co.id, co2.id], joined: [host.id, co.id, co2.id, guest.id, other.id], ...extra });
+  const who = { host: () => host, cohost: () => co, participant: () => guest };
+
+  it.each<[string, string, (m: Record<string, any>) => string, unknown, [number, number, number]]>([
+    ['mute a participant', 'POST', (m) => `/group-calls/${m.id}/mute/${other.id}`, undefined, [200, 200, 403]],
+    ['remove a participant', 'POST', (m) => `/group-calls/${m.id}/kick/${other.id}`, undefined, [200, 200, 403]],
+    ['mute a co-host', 'POST', (m) => `/group-calls/${m.id}/mute/${co2.id}`, undefined, [200, 403, 403]],
+    ['mute the host', 'POST', (m) => `/group-calls/${m.id}/mute/${host.id}`, undefined, [403, 403, 403]],
+    ['promote', 'POST', (m) => `/group-calls/${m.id}/cohost/${other.id}`, undefined, [200, 403, 403]],
+    ['demote', 'DELETE', (m) => `/group-calls/${m.id}/cohost/${co2.id}`, undefined, [200, 403, 403]],
+    ['make host', 'POST', (m) => `/group-calls/${m.id}/transfer-host/${other.id}`, undefined, [200, 403, 403]],
+    ['mute everyone', 'POST', (m) => `/group-calls/${m.id}/mute-all`, undefined, [200, 403, 403]],
+    ['lock sharing', 'POST', (m) => `/group-calls/${m.id}/screen-share-lock`, { locked: true }, [200, 403, 403]],
+    ['end', 'POST', (m) => `/group-calls/${m.id}/end`, undefined, [200, 403, 403]],
+    ['see the lobby', 'GET', (m) => `/group-calls/${m.id}/lobby`, undefined, [200, 200, 403]],
+    ['switch the lobby', 'POST', (m) => `/group-calls/${m.id}/access`, { lobby: true }, [200, 200, 403]],
+    ['lower another’s hand', 'POST', (m) => `/group-calls/${m.id}/lower-hand/${other.id}`, undefined, [200, 200, 403]],
+    ['invite', 'POST', (m) => `/group-calls/${m.id}/invite`, () => ({ invitee_ids: [stranger.id] }), [200, 200, 403]],
+    ['invite by e-mail', 'POST', (m) => `/group-calls/${m.id}/invite-email`, { email: 'a@b.io' }, [200, 200, 403]],
+    ['start recording', 'POST', (m) => `/group-calls/${m.id}/start-recording`, undefined, [200, 200, 403]],
+  ])('%s: host, co-host, participant', async (_, method, path, body, statuses) => {
+    const got: number[] = [];
+    for (const role of ['host', 'cohost', 'participant'] as const) {
+      const m = running();
+      got.push((await call(who[role](), method, path(m), typeof body === 'function' ? body() : body)).status);
+    }
+    expect(got).toEqual(statuses);
+  });
+
+  it('the record names everyone with role and hand; ids of the other areas are no meetings', async () => {
+    const m = running();
+    await call(guest, 'POST', `/group-calls/${m.id}/raise-hand`);
+    const rec = (await call(other, 'GET', `/group-calls/${m.id}`)).body.data;
+    expect(rec.participants).toContainEqual(
+      expect.objectContaining({ public_id: co.id, name: 'Cora', role: 'cohost', status: 'joined' }),
+    );
+    expect(rec.participants.find((p: any) => p.public_id === guest.id).hand_raised_at).toEqual(expect.any(String));
+    expect(rec).toMatchObject({ creator: { public_id: host.id }, lobby: false, screen_share_locked: false });
+    expect((await call(stranger, 'GET', `/group-calls/${m.id}`)).status).toBe(403);
+    expect((await call(guest, 'GET', '/group-calls/gc_nothing')).status).toBe(404);
+    expect((await call(guest, 'GET', '/group-calls/active')).body).toEqual({ data: [] });
+    await call(guest, 'POST', `/group-calls/${m.id}/lower-hand`);
+    const after = (await call(other, 'GET', `/group-calls/${m.id}`)).body.data;
+    expect(after.participants.find((p: any) => p.public_id === guest.id).hand_raised_at).toBeNull();
+  });
+
+  it('pushes: mute everyone reaches the host too; a kick reaches the kicked, whose heartbeat then says not alive', async () => {
+    const [atHost, atGuest, atOther] = [await listen(host), await listen(guest), await listen(other)];
+    const m = running();
+    expect((await call(guest, 'POST', `/group-calls/${m.id}/heartbeat`)).body.data).toEqual({
+      ended: false,
+      alive: true,
+    });
+    await call(host, 'POST', `/group-calls/${m.id}/mute-all`);
+    for (const heard of [atHost, atGuest])
+      await expect.poll(() => heard.map((e) => e.type)).toContain('group_call.mute_all');
+    await call(co, 'POST', `/group-calls/${m.id}/kick/${guest.id}`);
+    await expect.poll(() => atGuest.map((e) => e.type)).toContain('group_call.kicked');
+    await expect.poll(() => atOther.map((e) => e.type)).toContain('group_call.participant_left');
+    expect((await call(guest, 'POST', `/group-calls/${m.id}/heartbeat`)).body.data).toEqual({
+      ended: false,
+      alive: false,
+    });
+    expect((await call(guest, 'POST', `/group-calls/${m.id}/join`, { lobby: true })).status).toBe(403);
+    await call(host, 'POST', `/group-calls/${m.id}/screen-share-lock`, { locked: true });
+    await expect
+      .poll(() => atOther.find((e) => e.type === 'group_call.screen_share_locked'))
+      .toMatchObject({ locked: true });
+    await call(host, 'POST', `/group-calls/${m.id}/end`);
+    await expect.poll(() => atOther.map((e) => e.type)).toContain('group_call.ended');
+    expect((await call(other, 'POST', `/group-calls/${m.id}/heartbeat`)).body.data).toEqual({
+      ended: true,
+      alive: false,
+    });
+  });
+
+  it('the lobby: invitees wait, are listed, let in or refused; switching it off lets everyone in', async () => {
+    const m = meeting({ lobby: true, cohosts: [co.id], joined: [host.id] });
+    for (const u of [guest, other])
+      expect((await call(u, 'POST', `/group-calls/${m.id}/join`, { lobby: true })).body.waiting).toBe(true);
+    expect((await call(co, 'GET', `/group-calls/${m.id}/lobby`)).body).toEqual({
+      data: [
+        { id: guest.id, name: 'Gus', guest: false },
+        { id: other.id, name: 'Olu', guest: false },
+      ],
+      lobby: true,
+    });
+    await call(host, 'POST', `/group-calls/${m.id}/lobby/admit`, { ids: [guest.id] });
+    await call(host, 'POST', `/group-calls/${m.id}/lobby/deny`, { ids: [other.id] });
+    const joined = await call(guest, 'POST', `/group-calls/${m.id}/join`, { lobby: true });
+    expect(grantOf(joined.body.agora_token)).toMatchObject({ user: guest.id });
+    expect((await call(other, 'POST', `/group-calls/${m.id}/join`, { lobby: true })).body.error.code).toBe(
+      'MEETING_DENIED',
+    );
+    const renewed = await call(guest, 'POST', `/group-calls/${m.id}/refresh-token`);
+    expect(grantOf(renewed.body.agora_token)).toMatchObject({ channel: m.agora_channel, user: guest.id });
+    expect((await call(co, 'POST', `/group-calls/${m.id}/refresh-token`)).status).toBe(403);
+
+    const n = meeting({ lobby: true, joined: [host.id] });
+    await call(guest, 'POST', `/group-calls/${n.id}/join`, { lobby: true });
+    expect((await call(host, 'POST', `/group-calls/${n.id}/access`, { lobby: false })).body.data.lobby).toBe(false);
+    expect((await call(host, 'GET', `/group-calls/${n.id}/lobby`)).body.data).toEqual([]);
+    expect((await call(guest, 'POST', `/group-calls/${n.id}/join`, { lobby: true })).body.agora_token).toEqual(
+      expect.any(String),
+    );
+  });
+
+  it('a host hand-over makes the old host a co-host', async () => {
+    const m = running();
+    await call(host, 'POST', `/group-calls/${m.id}/transfer-host/${guest.id}`);
+    const roles = (await call(other, 'GET', `/group-calls/${m.id}`)).body.data.participants.map((p: any) => [
+      p.public_id,
+      p.role,
+    ]);
+    expect(roles).toContainEqual([guest.id, 'host']);
+    expect(roles).toContainEqual([host.id, 'cohost']);
+    expect((await call(host, 'POST', `/group-calls/${m.id}/mute-all`)).status).toBe(403);
+  });
+});

@@ -13,6 +13,7 @@ const SHARED_PIECES = new Set([
   'calls/formatMoney.ts',
   'calls/screenPermissionToast.ts',
   'calls/timeLimit.ts',
+  'calls/tokenRenewal.ts',
   'home/StatusRing.tsx',
   'home/usePresence.ts',
   'live/usePaidPlayback.ts',

@@ -4,7 +4,7 @@ import { getBridge } from '../core/bridge';
 import { LineIcon } from '../core/frame/Icon';
 import { nameInitials } from '../core/helpers/text';
 import type { RemoteMediaTrack } from '../core/media/mediaTypes';
-import { HEADER_H, CONTROLS_H, GAP, PAD, sharingPanelHeight } from '../meetings/callGeometry';
+import { HEADER_H, CONTROLS_H, GAP, PAD, btn, sharingPanelHeight } from '../meetings/callGeometry';
 import { CallIcon } from '../meetings/callIcons';
 import { bind, detach } from './screenComposite';
 
@@ -41,22 +41,6 @@ function askShell(req: CallSharingRequest): void {
 }
 
 const RED = '#dc2626';
-
-const btn = (background: string): CSSProperties => ({
-  border: 'none',
-  cursor: 'pointer',
-  color: '#fff',
-  background,
-  height: 34,
-  minWidth: 34,
-  padding: '0 10px',
-  borderRadius: 17,
-  display: 'inline-flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  gap: 6,
-  font: '600 12px system-ui, -apple-system, "Segoe UI", sans-serif',
-});
 
 const dot: CSSProperties = { flex: 'none', width: 8, height: 8, borderRadius: '50%', background: '#ef4444' };
 

@@ -8,6 +8,7 @@ import { isRecord } from '../core/helpers/members';
 import { ToastHost } from '../core/toast';
 import { ActiveCallUI, type ActiveCallUIProps } from '../calls/ActiveCallUI';
 import { timeLimitEndedText } from '../calls/timeLimit';
+import { DetachedGroupCallView } from './DetachedGroupCallView';
 
 const END_SHOWN_MS = 800;
 // An unanswered call ends the caller's window too: it would ring back on its own otherwise.
@@ -67,7 +68,7 @@ export interface DetachedCallWindowProps {
 }
 
 /** The call window's root: restores the session itself and runs the call the shell hands it. */
-export function DetachedCallWindow({ GroupCall, callScreen }: DetachedCallWindowProps = {}) {
+export function DetachedCallWindow({ GroupCall = DetachedGroupCallView, callScreen }: DetachedCallWindowProps = {}) {
   const [call, setCall] = useState<ActiveCall | null>(null);
   const [ending, setEnding] = useState<string | null>(null);
   const user = useAuthStore((s) => s.user);

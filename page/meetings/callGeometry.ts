@@ -1,3 +1,5 @@
+import type { CSSProperties } from 'react';
+
 // Sizes the call window's pieces share: the floating share panel and the
 // screen-with-camera composite.
 
@@ -22,3 +24,22 @@ export function sharingPanelHeight(tiles: number): number {
   const body = rows * ((tileW * 9) / 16) + (rows - 1) * GAP + 2 * PAD;
   return Math.round(HEADER_H + body + CONTROLS_H);
 }
+
+/** The share panel's pill buttons: clickable inside the window's drag area. */
+export const btn = (background: string): CSSProperties =>
+  ({
+    border: 'none',
+    cursor: 'pointer',
+    color: '#fff',
+    background,
+    height: 34,
+    minWidth: 34,
+    padding: '0 10px',
+    borderRadius: 17,
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    font: '600 12px system-ui, -apple-system, "Segoe UI", sans-serif',
+    WebkitAppRegion: 'no-drag',
+  }) as CSSProperties;

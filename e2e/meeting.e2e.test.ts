@@ -1,0 +1,95 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../stand-in/server';
+import { type App, launchApp } from './harness';
+import { api, signIn } from './people';
+
+// A meeting in three real shells over the loopback path: each call window
+// shows the others' cameras; removal, Leave and the service's end close it.
+
+let service: StandIn;
+const apps: Record<string, App> = {};
+const people: Record<string, { public_id: string; email: string; password: string }> = {};
+const windows: Record<string, Page> = {};
+let meetingId = '';
+
+async function shell(who: string): Promise<void> {
+  const email = `${who.toLowerCase()}@meeting.test`;
+  const user = service.seedUser({ name: `${who} Meet`, email, password: 'loopback1' });
+  people[who] = { public_id: user.public_id, email, password: 'loopback1' };
+  apps[who] = await launchApp({ serviceUrl: service.url, env: { PARLUNE_TEST_FAKE_MEDIA: '1' } });
+  await signIn(apps[who].page, people[who]);
+}
+
+const token = (who: string) => service.issueToken(people[who].public_id);
+const callPage = (app: App) => app.pages().find((p) => new URL(p.url()).searchParams.get('call-window') === '1');
+
+async function openMeeting(who: string): Promise<void> {
+  const joined = await api(service, token(who), 'POST', `/group-calls/${meetingId}/join`, { lobby: true });
+  const call = { type: 'video', meeting: joined.data, agoraToken: joined.agora_token, agoraAppId: joined.agora_app_id };
+  await apps[who].page.evaluate(`window.desktopBridge.call.openWindow(${JSON.stringify(call)})`);
+  await expect.poll(() => callPage(apps[who]) !== undefined, { timeout: 20_000 }).toBe(true);
+  windows[who] = callPage(apps[who]) as Page;
+  await windows[who].getByTestId('meeting-stage').waitFor({ timeout: 20_000 });
+}
+
+/** The brightness of every remote camera tile's picture (run in the call window). */
+const REMOTE_BRIGHTNESS = `(() => [...document.querySelectorAll('[data-testid="video-tile"]')]
+  .filter((t) => !t.textContent.includes('(You)'))
+  .map((t) => {
+    const video = t.querySelector('video');
+    if (!video || !video.videoWidth) return 0;
+    const canvas = document.createElement('canvas');
+    canvas.width = 64;
+    canvas.height = 36;
+    const g = canvas.getContext('2d', { willReadFrequently: true });
+    g.drawImage(video, 0, 0, 64, 36);
+    const d = g.getImageData(0, 0, 64, 36).data;
+    let sum = 0;
+    for (let i = 0; i < d.length; i += 4) sum += (d[i] + d[i + 1] + d[i + 2]) / 3;
+    return Math.round(sum / (d.length / 4));
+  }))()`;
+
+beforeAll(async () => {
+  service = await startStandIn();
+  await Promise.all([shell('Ada'), shell('Bob'), shell('Cy')]);
+  meetingId = service.seedMeeting({ host: people.Bob.public_id, invitees: [people.Ada.public_id, people.Cy.public_id] })
+    .id as string;
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(Object.values(apps).map((a) => a.close()));
+  await service?.close();
+});
+
+describe('a meeting between three shells', () => {
+  it('each grid shows the two others’ cameras, not black', async () => {
+    await Promise.all(['Bob', 'Ada', 'Cy'].map(openMeeting));
+    for (const who of ['Ada', 'Bob', 'Cy'])
+      await expect
+        .poll(async () => ((await windows[who].evaluate(REMOTE_BRIGHTNESS)) as number[]).filter((b) => b > 20).length, {
+          timeout: 20_000,
+        })
+        .toBe(2);
+  });
+
+  it('the host removes Ada: her call window closes', async () => {
+    await api(service, token('Bob'), 'POST', `/group-calls/${meetingId}/kick/${people.Ada.public_id}`);
+    await expect.poll(() => callPage(apps.Ada) === undefined, { timeout: 10_000 }).toBe(true);
+  });
+
+  it('Leave closes the window at once and the service has Cy out', async () => {
+    await windows.Cy.getByText('Leave', { exact: true }).click();
+    await expect.poll(() => callPage(apps.Cy) === undefined, { timeout: 5_000 }).toBe(true);
+    const status = async () =>
+      (await api(service, token('Bob'), 'GET', `/group-calls/${meetingId}`)).data.participants.find(
+        (p: any) => p.public_id === people.Cy.public_id,
+      ).status;
+    await expect.poll(status, { timeout: 5_000 }).toBe('left');
+  });
+
+  it('a meeting ended at the service closes the window at the next heartbeat', async () => {
+    await api(service, token('Bob'), 'POST', `/group-calls/${meetingId}/end`);
+    await expect.poll(() => callPage(apps.Bob) === undefined, { timeout: 20_000 }).toBe(true);
+  });
+});
