@@ -125,6 +125,8 @@ export type RecordSourceKind = 'screen' | 'window';
 export interface LiveStatus {
   status: 'starting' | 'ingesting' | 'ended' | 'error';
   detail?: string;
+  /** The push it is about: the id its live.start answered. */
+  session?: string;
 }
 
 export interface BackupInfo {
@@ -291,14 +293,17 @@ export interface DesktopBridge {
     delete(key: string): Promise<boolean>;
   };
   live: {
+    /** `session` names this push in its chunks, its stop and its statuses. */
     start(req: {
       ingestEndpoint: string;
       streamKey: string;
       mimeType: string;
-    }): Promise<{ ok: boolean; error?: string }>;
-    chunk(bytes: Uint8Array | ArrayBuffer): void;
-    stop(): Promise<{ ok: true }>;
-    onStatus(cb: (s: LiveStatus) => void): void;
+    }): Promise<{ ok: true; session: string } | { ok: false; error: string }>;
+    /** Dropped unless `session` (when given) is the current push. */
+    chunk(bytes: Uint8Array | ArrayBuffer, session?: string): void;
+    /** Stops the current push; one with another `session` is left alone. */
+    stop(session?: string): Promise<{ ok: true }>;
+    onStatus(cb: (s: LiveStatus) => void): EndFn;
   };
   diag: {
     getLogPath(): Promise<string>;
@@ -425,7 +430,7 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
   ['live.start', 'request', 'live:start'],
   ['live.chunk', 'send', 'live:chunk'],
   ['live.stop', 'request', 'live:stop'],
-  ['live.onStatus', 'push-noend', 'live:status'],
+  ['live.onStatus', 'push', 'live:status'],
   ['diag.getLogPath', 'request', 'diag:log-path'],
   ['diag.testNotification', 'request', 'diag:test-notification'],
   ['chat.openWindow', 'request', 'chat:open-window'],
@@ -548,9 +553,10 @@ export const CHANNEL_LIMITS: Readonly<Record<string, number>> = {
   // recordings and saved files arrive whole
   'file:save-buffer': 384 * MIB,
   'media:transcodeToMp4': 384 * MIB,
-  'recorder:backup:append': 24 * MIB,
-  'recorder:backup:write': 24 * MIB,
-  'live:chunk': 24 * MIB,
+  // a recorder slice is 5 s, a live slice 500 ms
+  'recorder:backup:append': 16 * MIB,
+  'recorder:backup:write': 16 * MIB,
+  'live:chunk': 4 * MIB,
   // Studio: saved and transcoded files may come whole; a broadcast slice as live:chunk
   'studio:files:save': 384 * MIB,
   'studio:transcode:probe': 384 * MIB,

@@ -158,7 +158,7 @@ const TABLE = [
   ['live.start', 'request', 'live:start'],
   ['live.chunk', 'send', 'live:chunk'],
   ['live.stop', 'request', 'live:stop'],
-  ['live.onStatus', 'push-noend', 'live:status'],
+  ['live.onStatus', 'push', 'live:status'],
   ['diag.getLogPath', 'request', 'diag:log-path'],
   ['diag.testNotification', 'request', 'diag:test-notification'],
   ['chat.openWindow', 'request', 'chat:open-window'],
@@ -747,11 +747,13 @@ describe('byte conversions at every size', () => {
       });
       await bridge.files.saveBuffer(new Blob([pattern(n)]), 'x.bin');
       await bridge.recorder.backup.write('b1', pattern(n).buffer as ArrayBuffer);
-      bridge.live.chunk(pattern(n));
+      // a live slice is 500 ms: its cap is far below a recording's
+      const slice = pattern(Math.min(n, 2 * 1024 * 1024 + 7));
+      bridge.live.chunk(slice);
       await tick();
       expect(same(got.save, pattern(n))).toBe(true);
       expect(same(got.write, pattern(n))).toBe(true);
-      expect(same(sent[0]?.args[0], pattern(n))).toBe(true);
+      expect(same(sent[0]?.args[0], slice)).toBe(true);
     });
 
     it('backup.read answers the bytes as a Uint8Array', async () => {
@@ -979,16 +981,16 @@ describe('page bridge script', () => {
       expect(seen).toEqual([{ state: 'checking' }, { state: 'checking' }, { state: 'idle' }]);
     });
 
-    it('the five push members without end function return nothing and stay subscribed', () => {
+    it('the four push members without end function return nothing and stay subscribed', () => {
       const { bridge, push } = install();
       const seen: unknown[] = [];
       const noEnd = BRIDGE_MEMBERS.filter(([, k]) => k === 'push-noend');
-      expect(noEnd).toHaveLength(5);
+      expect(noEnd).toHaveLength(4);
       for (const [path, , ch] of noEnd) {
         expect((at(bridge, path) as Handler)((p: unknown) => seen.push([ch, p]))).toBeUndefined();
         push(ch, 1);
       }
-      expect(seen).toHaveLength(5);
+      expect(seen).toHaveLength(4);
     });
 
     it('keeps pushes that came before any subscriber, in order, for the first one', async () => {

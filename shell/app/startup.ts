@@ -150,6 +150,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     isPackaged: platform.app.isPackaged,
     isSmokeTest,
     ffmpegPath,
+    echo: opts.console ?? console,
     mainWindow: null,
     tray: null,
     chatWindows: new Map(),

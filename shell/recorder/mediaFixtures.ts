@@ -1,0 +1,90 @@
+// Media files and a loopback ingest for the encoder tests, made with the system's ffmpeg.
+
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+export const FFMPEG = '/usr/bin/ffmpeg';
+export const FFPROBE = '/usr/bin/ffprobe';
+
+/** A VP8/Opus WebM of the given size and length, as MediaRecorder's takes are coded. */
+export function makeWebm(dir: string, name: string, width: number, height: number, seconds: number): string {
+  const file = join(dir, name);
+  execFileSync(FFMPEG, [
+    '-v',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc=size=${width}x${height}:rate=30`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libvpx',
+    '-deadline',
+    'realtime',
+    '-b:v',
+    '1M',
+    '-c:a',
+    'libopus',
+    '-ac',
+    '1',
+    file,
+  ]);
+  return file;
+}
+
+export interface ProbeInfo {
+  streams: { codec_name: string; codec_type: string; pix_fmt?: string; sample_rate?: string; channels?: number }[];
+  format: { duration?: string; format_name: string };
+}
+
+export function probe(file: string): ProbeInfo {
+  return JSON.parse(
+    execFileSync(FFPROBE, ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', file], { encoding: 'utf8' }),
+  ) as ProbeInfo;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface Listener {
+  url: string;
+  proc: ChildProcess;
+  /** Resolves when the listener has ended (its file is complete). */
+  done: Promise<void>;
+}
+
+/** An RTMP ingest on this machine that writes what it receives into `out`. */
+export async function rtmpListener(out: string, app = 'live'): Promise<Listener> {
+  const port = await freePort();
+  const url = `rtmp://127.0.0.1:${port}/${app}`;
+  const proc = spawn(FFMPEG, ['-v', 'error', '-listen', '1', '-f', 'flv', '-i', `${url}/k`, '-c', 'copy', '-y', out], {
+    stdio: 'ignore',
+  });
+  const done = new Promise<void>((r) => proc.once('close', () => r()));
+  // the listener takes a moment before it accepts
+  for (let i = 0; i < 50; i++) {
+    const up = await new Promise<boolean>((r) => {
+      const s = createServer();
+      s.once('error', () => r(true));
+      s.listen(port, '127.0.0.1', () => s.close(() => r(false)));
+    });
+    if (up) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url, proc, done };
+}
