@@ -24,6 +24,7 @@ const REFUSALS: Record<string, () => unknown> = {
   'recorder:start': () => ({ ok: false, error: NOT_HERE }),
   'recorder:stop': () => ({ ok: false, error: NOT_HERE }),
   'recorder:countdown': () => ({ ok: false, error: NOT_HERE }),
+  'recorder:backup:start': () => new Error(NOT_HERE),
   'recorder:backup:write': () => false,
   'recorder:backup:drop': () => false,
   'recorder:backup:list': () => [],

@@ -212,7 +212,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     step('registerRecorderOverlays', () =>
       registerRecorderOverlays({ getMainWindow, attachDevToolsKeyGuard: state.attachDevToolsKeyGuard }),
     );
-    step('registerRecordingBackup', () => registerRecordingBackup());
+    step('registerRecordingBackup', () => registerRecordingBackup(state));
     step('registerE2eIpc', () => registerE2eIpc(state));
     step('registerStudioBridge', () =>
       registerStudioBridge({
