@@ -591,7 +591,8 @@ export const SLICE_MS = 4;
  * the others narrow that to one window. Every channel a page can name is
  * here; beside the table above so both grow together.
  */
-export type SenderRule = 'app' | 'call-window' | 'overlay' | 'chat-window' | 'studio';
+export type SenderRule =
+  'app' | 'call-window' | 'overlay' | 'chat-window' | 'studio' | 'recorder-control' | 'recorder-fx' | 'recorder-bubble';
 
 export const CHANNEL_SENDERS: Readonly<Record<string, SenderRule>> = {
   'call:get-params': 'call-window',
@@ -600,6 +601,10 @@ export const CHANNEL_SENDERS: Readonly<Record<string, SenderRule>> = {
   'call:respond': 'overlay',
   'call:ring-audio': 'overlay',
   'chat:set-title': 'chat-window',
+  // the recorder's pill and countdown card; the camera bubble; the bubble or an application page
+  'recorder:control': 'recorder-control',
+  'recorder:cameraFx:ready': 'recorder-bubble',
+  'recorder:cameraFx': 'recorder-fx',
 };
 
 export function senderRule(channel: string): SenderRule {

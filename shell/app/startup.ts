@@ -210,7 +210,14 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
       messagesDb = registerMessagesIpc(state);
     });
     step('registerRecorderOverlays', () =>
-      registerRecorderOverlays({ getMainWindow, attachDevToolsKeyGuard: state.attachDevToolsKeyGuard }),
+      registerRecorderOverlays({
+        platform,
+        log,
+        settings,
+        getMainWindow,
+        attachDevToolsKeyGuard: state.attachDevToolsKeyGuard,
+        assetDirs: [join(state.buildDir, 'assets'), join(appRoot, 'public'), join(appRoot, 'assets')],
+      }),
     );
     step('registerRecordingBackup', () => registerRecordingBackup(state));
     step('registerE2eIpc', () => registerE2eIpc(state));
