@@ -14,9 +14,9 @@ import {
   FRAME_PAGE_URL,
   type FrameContext,
   frameBounds,
+  overlayWindow,
   type ParsedSource,
   parseSource,
-  protect,
   quietly,
   shareTargetBounds,
 } from './shareFrame';
@@ -152,23 +152,9 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
   const system = platform.app.platform;
   let icon: string | null = null;
 
-  const overlay = (width: number, height: number, guard = true): PlatformWindow => {
-    const win = platform.windows.create({
-      title: '',
-      width,
-      height,
-      show: false,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      resizable: false,
-      skipTaskbar: true,
-      partition: '',
-      bridge: false,
-      backgroundThrottling: false,
-    });
-    if (guard) quietly(() => o.attachDevToolsKeyGuard(win));
-    protect(o, win);
+  const overlay = (width: number, height: number): PlatformWindow => {
+    const win = overlayWindow(o, width, height);
+    quietly(() => o.attachDevToolsKeyGuard(win));
     return win;
   };
 

@@ -113,6 +113,33 @@ export function protect(ctx: Pick<FrameContext, 'settings'>, win: PlatformWindow
   quietly(() => win.setVisibleOnAllWorkspaces(true));
 }
 
+/**
+ * A hidden, frameless, transparent overlay without the page bridge, its page
+ * running on while hidden or covered; protected.
+ */
+export function overlayWindow(
+  ctx: Pick<FrameContext, 'platform' | 'settings'>,
+  width: number,
+  height: number,
+): PlatformWindow {
+  const win = ctx.platform.windows.create({
+    title: '',
+    width,
+    height,
+    show: false,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    resizable: false,
+    skipTaskbar: true,
+    partition: '',
+    bridge: false,
+    backgroundThrottling: false,
+  });
+  protect(ctx, win);
+  return win;
+}
+
 function layout(ctx: FrameContext, win: PlatformWindow, target: Rect): void {
   const display = displayFor(ctx.platform, target);
   quietly(() => win.setBounds(frameBounds(display.bounds, target)));
@@ -153,22 +180,8 @@ export async function showShareFrame(ctx: FrameContext, sourceId: unknown): Prom
   const bounds = await shareTargetBounds(ctx, sourceId);
   if (s.gen !== gen) return;
 
-  const win = platform.windows.create({
-    title: '',
-    width: FRAME_MIN,
-    height: FRAME_MIN,
-    show: false,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    resizable: false,
-    skipTaskbar: true,
-    partition: '',
-    bridge: false,
-    backgroundThrottling: false,
-  });
+  const win = overlayWindow(ctx, FRAME_MIN, FRAME_MIN);
   s.win = win;
-  protect(ctx, win);
   quietly(() => win.setIgnoreMouseEvents(true));
   win.on('closed', () => {
     if (s.win === win) hideShareFrame(ctx);
