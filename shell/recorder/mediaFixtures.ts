@@ -50,6 +50,25 @@ export function probe(file: string): ProbeInfo {
   ) as ProbeInfo;
 }
 
+/** What a player needs of a converted take: codecs, pixel format, audio rate and channels, the index before the media. */
+export function mp4Facts(file: string, bytes: Uint8Array): unknown[] {
+  const info = probe(file);
+  const v = info.streams.find((s) => s.codec_type === 'video');
+  const a = info.streams.find((s) => s.codec_type === 'audio');
+  const text = Buffer.from(bytes).toString('latin1');
+  return [
+    v?.codec_name,
+    v?.pix_fmt,
+    a?.codec_name,
+    a?.sample_rate,
+    a?.channels,
+    text.indexOf('moov') < text.indexOf('mdat'),
+  ];
+}
+
+/** The facts of every conversion: H.264 in 4:2:0, AAC at 48 kHz in stereo, the index first. */
+export const MP4_FACTS = ['h264', 'yuv420p', 'aac', '48000', 2, true];
+
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = createServer();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { shellStarter } from '../platform/memory/harness';
-import { FFMPEG, makeWebm, probe } from './mediaFixtures';
+import { FFMPEG, MP4_FACTS, makeWebm, mp4Facts } from './mediaFixtures';
 import { transcodeArgs, WORK_DIR } from './transcode';
 
 const start = shellStarter(afterEach);
@@ -60,19 +60,7 @@ describe('media:transcodeToMp4', () => {
     const out = (await t.platform.invoke('media:transcodeToMp4', { window: t.main() }, input, 'p1')) as Uint8Array;
     const file = join(dir, 'odd.mp4');
     writeFileSync(file, out);
-    const info = probe(file);
-    const v = info.streams.find((s) => s.codec_type === 'video');
-    const a = info.streams.find((s) => s.codec_type === 'audio');
-    expect([v?.codec_name, v?.pix_fmt, a?.codec_name, a?.sample_rate, a?.channels]).toEqual([
-      'h264',
-      'yuv420p',
-      'aac',
-      '48000',
-      2,
-    ]);
-    // the index (moov) before the media (mdat)
-    const text = Buffer.from(out).toString('latin1');
-    expect(text.indexOf('moov')).toBeLessThan(text.indexOf('mdat'));
+    expect(mp4Facts(file, out)).toEqual(MP4_FACTS);
     const pct = t
       .main()
       .pushesOn('media:transcode-progress')
