@@ -482,6 +482,21 @@ export const RING_MEMBERS: readonly (readonly [path: string, kind: MemberKind, c
   ['answer', 'send', 'call:respond'],
 ];
 
+// The recorder overlays' own bridge (pill, countdown card, camera bubble):
+// their three one-way messages and the four pushes they listen to. Nothing
+// of desktopBridge is there; the shell judges which overlay may send what.
+export const OVERLAY_BRIDGE = 'parluneOverlay';
+
+export const OVERLAY_MEMBERS: readonly (readonly [path: string, kind: MemberKind, channel: string])[] = [
+  ['recorder:control', 'send', 'recorder:control'],
+  ['recorder:cameraFx', 'send', 'recorder:cameraFx'],
+  ['recorder:cameraFx:ready', 'send', 'recorder:cameraFx:ready'],
+  ['recorder:state', 'push', 'recorder:state'],
+  ['recorder:label', 'push', 'recorder:label'],
+  ['recorder:countdown-tick', 'push', 'recorder:countdown-tick'],
+  ['recorder:cameraFx', 'push', 'recorder:cameraFx'],
+];
+
 // ----- the transport under the bridge -----
 //
 // A page reaches the shell through one function (the binding) that takes one

@@ -150,4 +150,44 @@ describe('recording through the shell', () => {
     expect(app.log()).not.toContain(KEY);
     expect(readFileSync(join(app.userDataDir, 'logs', 'main.log'), 'utf8')).not.toContain(KEY);
   });
+
+  it('the pill is a page of its own: no desktopBridge, its Stop reaches the main page, stop removes it', async () => {
+    await inPage(
+      page,
+      {},
+      'window.__controls = []; desktopBridge.recorder.onControl((a) => window.__controls.push(a));',
+    );
+    const prep = await inPage<{ ok: boolean; kind: string }>(
+      page,
+      {},
+      "return desktopBridge.recorder.prepare({ sourceId: 'screen:1:0', includeCamera: false, live: false });",
+    );
+    expect(prep).toMatchObject({ ok: true, kind: 'screen' });
+    // the pill: the shell's page with a Stop button
+    const findPill = async () => {
+      for (const p of app.pages()) {
+        if (!p.url().startsWith('data:')) continue;
+        const hasStop = p.evaluate('!!document.getElementById("stop")').catch(() => false);
+        if (await Promise.race([hasStop, new Promise((r) => setTimeout(() => r(false), 1000))])) return p;
+      }
+      return null;
+    };
+    await expect.poll(findPill, { timeout: 10_000 }).toBeTruthy();
+    const pill = (await findPill()) as Page;
+    const text = () => pill.evaluate('document.getElementById("label").textContent');
+    await expect.poll(text).toBe('Getting your screen ready…');
+    expect(await pill.evaluate('typeof window.desktopBridge + " " + typeof window.parluneOverlay')).toBe(
+      'undefined object',
+    );
+    await inPage(
+      page,
+      {},
+      "return desktopBridge.recorder.start({ sourceId: 'screen:1:0', includeCamera: false, live: false });",
+    );
+    await expect.poll(() => pill.evaluate('document.getElementById("stop").className')).not.toContain('h');
+    await pill.evaluate('document.getElementById("stop").click()');
+    await expect.poll(() => inPage(page, {}, 'return window.__controls;')).toEqual(['stop']);
+    expect(await inPage(page, {}, 'return desktopBridge.recorder.stop();')).toEqual({ ok: true });
+    await expect.poll(() => pill.isClosed()).toBe(true);
+  });
 });

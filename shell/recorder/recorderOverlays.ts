@@ -152,8 +152,8 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
   const system = platform.app.platform;
   let icon: string | null = null;
 
-  const overlay = (width: number, height: number): PlatformWindow => {
-    const win = overlayWindow(o, width, height);
+  const overlay = (width: number, height: number, talks = true): PlatformWindow => {
+    const win = overlayWindow(o, width, height, talks);
     quietly(() => o.attachDevToolsKeyGuard(win));
     return win;
   };
@@ -228,7 +228,7 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
 
   const ensureOverlays = (source: ParsedSource, target: Rect, frameKnown: boolean, includeCamera: boolean) => {
     if (!alive(s.frameWin)) {
-      const win = overlay(40, 40);
+      const win = overlay(40, 40, false);
       quietly(() => win.setIgnoreMouseEvents(true));
       s.frameWin = win;
       onLoad(win, () => {

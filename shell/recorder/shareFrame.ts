@@ -121,6 +121,8 @@ export function overlayWindow(
   ctx: Pick<FrameContext, 'platform' | 'settings'>,
   width: number,
   height: number,
+  /** Its page talks to the shell through the recorder overlays' own bridge. */
+  overlayBridge = false,
 ): PlatformWindow {
   const win = ctx.platform.windows.create({
     title: '',
@@ -134,9 +136,13 @@ export function overlayWindow(
     skipTaskbar: true,
     partition: '',
     bridge: false,
+    overlayBridge,
     backgroundThrottling: false,
   });
   protect(ctx, win);
+  // Asked for now: a platform may keep a hidden window's page unopened until someone waits for it,
+  // and an overlay is shown only once its page has loaded.
+  win.on('ready-to-show', () => {});
   return win;
 }
 
