@@ -208,7 +208,8 @@ export interface DesktopBridge {
     openScreenPermissionSettings(): Promise<boolean>;
   };
   media: {
-    transcodeToMp4(blob: Blob, progressId?: string): Promise<Blob>;
+    /** A take fully on disk converts from its backup id, its bytes never crossing. */
+    transcodeToMp4(blob: Blob | { backupId: string }, progressId?: string): Promise<Blob>;
     onTranscodeProgress(cb: (p: TranscodeProgress) => void): EndFn;
   };
   recorder: {
@@ -236,6 +237,7 @@ export interface DesktopBridge {
       write(id: string, chunk: Uint8Array | ArrayBuffer): Promise<boolean>;
       drop(id: string): Promise<boolean>;
       list(): Promise<BackupInfo[]>;
+      /** The whole take, fetched in pieces. */
       read(id: string): Promise<Uint8Array | null>;
     };
     countdown(req: {
@@ -537,6 +539,9 @@ export function wireText(kind: WireKind, channel: string, id: string | number, b
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
+
+/** Bytes of a take cross the bridge in pieces of at most this much; a shorter piece is the last. */
+export const PIECE_BYTES = 8 * MIB;
 
 /** A message body may be this long unless its channel says otherwise. */
 export const DEFAULT_MESSAGE_MAX = 64 * KIB;

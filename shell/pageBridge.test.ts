@@ -204,7 +204,7 @@ const TABLE = [
 ] as const satisfies readonly (readonly [path: string, kind: Kind, channel: string])[];
 const ofKind = (...kinds: Kind[]) => TABLE.filter(([, k]) => kinds.includes(k)).map(([p, , c]) => [p, c] as const);
 // These pack their arguments themselves; their own tests below.
-const PACKED = ['media.transcodeToMp4', 'files.saveBuffer', 'files.download'];
+const PACKED = ['media.transcodeToMp4', 'files.saveBuffer', 'files.download', 'recorder.backup.read'];
 const GROUPS = [...new Set(TABLE.filter(([p]) => p.includes('.')).map(([p]) => p.slice(0, p.lastIndexOf('.'))))];
 
 /** Leaf paths of the bridge, in key order. */
@@ -760,6 +760,43 @@ describe('byte conversions at every size', () => {
       const { bridge } = install({ 'recorder:backup:read': () => pattern(n, 3) });
       expect(same(await bridge.recorder.backup.read('b1'), pattern(n, 3))).toBe(true);
     });
+  });
+});
+
+describe('a take read back in pieces', () => {
+  const P = 8 * 1024 * 1024;
+  it.each([
+    [2 * P + 3, [0, P, 2 * P]],
+    [P, [0, P]],
+    [10, [0]],
+  ])('%i bytes come whole from reads at %j', async (size, offsets) => {
+    const take = pattern(size, 5);
+    const asked: unknown[] = [];
+    const { bridge } = install({
+      'recorder:backup:read': (id, offset) => {
+        asked.push([id, offset]);
+        return take.subarray(offset as number, (offset as number) + P);
+      },
+    });
+    expect(same(await bridge.recorder.backup.read('b1'), take)).toBe(true);
+    expect(asked).toEqual(offsets.map((o) => ['b1', o]));
+  });
+
+  it('a take the shell cannot read is none', async () => {
+    const { bridge } = install({ 'recorder:backup:read': () => null });
+    expect(await bridge.recorder.backup.read('b1')).toBeNull();
+  });
+
+  it('transcodeToMp4 of a backup id sends the id, not bytes', async () => {
+    let got: unknown;
+    const { bridge } = install({
+      'media:transcodeToMp4': (input) => {
+        got = input;
+        return new Uint8Array([1]);
+      },
+    });
+    await bridge.media.transcodeToMp4({ backupId: 'rec-1700000000000-abcd' }, 'p');
+    expect(got).toEqual({ backupId: 'rec-1700000000000-abcd' });
   });
 });
 

@@ -13,6 +13,7 @@ import {
   type MemberKind,
   messageLimit,
   OVERLAY_BRIDGE,
+  PIECE_BYTES,
   OVERLAY_MEMBERS,
   RING_BRIDGE,
   RING_MEMBERS,
@@ -263,6 +264,7 @@ function nextTask(fn: () => void): void {
 const CONVERSIONS: Record<string, string> = {
   'media.transcodeToMp4': 'transcode',
   'files.saveBuffer': 'saveBuffer',
+  'recorder.backup.read': 'backupRead',
   'files.download': 'download',
   // Its callback is called without an argument, whatever the push carries.
   'call.onWindowClosed': 'bare',
@@ -512,8 +514,12 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
   function member(kind: MemberKind, ch: string, conversion: string): unknown {
     if (kind === 'request') {
       if (conversion === 'transcode') {
+        const input = (blob: unknown): Promise<unknown> => {
+          const id = blob && typeof blob === 'object' ? (blob as { backupId?: unknown }).backupId : undefined;
+          return typeof id === 'string' ? Promise.resolve({ backupId: id }) : blobBytes(blob);
+        };
         return (blob: unknown, progressId?: unknown) =>
-          blobBytes(blob)
+          input(blob)
             .then((bytes) => invoke(ch, [bytes, progressId]))
             .then((ans) => {
               // No bytes is no video: never hand the page an empty file as a result.
@@ -524,6 +530,28 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
       if (conversion === 'saveBuffer') {
         return (blob: unknown, filename: unknown) =>
           blobBytes(blob).then((bytes) => invoke(ch, [{ buffer: bytes, filename }]));
+      }
+      if (conversion === 'backupRead') {
+        // Piece by piece, a short piece the last: the shell never holds a take whole.
+        return async (id: unknown) => {
+          const pieces: Uint8Array[] = [];
+          let size = 0;
+          for (;;) {
+            const piece = await invoke(ch, [id, size]);
+            if (!isBytes(piece)) return null;
+            const u8 = asU8(piece);
+            pieces.push(u8);
+            size += u8.length;
+            if (u8.length < PIECE_BYTES) break;
+          }
+          const whole = new Uint8Array(size);
+          let at = 0;
+          for (const p of pieces) {
+            whole.set(p, at);
+            at += p.length;
+          }
+          return whole;
+        };
       }
       if (conversion === 'download') {
         return (url: unknown, filename: unknown, progressId: unknown) => invoke(ch, [{ url, filename, progressId }]);

@@ -88,6 +88,22 @@ describe('recording backup channels', () => {
     expect(readdirSync(folder(t))).toEqual([]);
   });
 
+  it('reads a take in pieces from an offset; a bad offset reads nothing', async () => {
+    const t = await start();
+    const { id } = (await t.platform.invoke('recorder:backup:start', as(t), {})) as { id: string };
+    const P = 8 * 1024 * 1024;
+    const chunk = bytes(P + 10, 9);
+    chunk[P] = 7;
+    await t.platform.invoke('recorder:backup:write', as(t), id, chunk);
+    const first = (await t.platform.invoke('recorder:backup:read', as(t), id, 0)) as Uint8Array;
+    const second = (await t.platform.invoke('recorder:backup:read', as(t), id, P)) as Uint8Array;
+    expect([first.length, second.length, second[0]]).toEqual([P, 10, 7]);
+    expect(((await t.platform.invoke('recorder:backup:read', as(t), id, P + 10)) as Uint8Array).length).toBe(0);
+    for (const bad of [-1, 1.5, '0', Number.MAX_VALUE]) {
+      expect(await t.platform.invoke('recorder:backup:read', as(t), id, bad)).toBeNull();
+    }
+  });
+
   it('lists newest first and deletes a leftover under 1024 bytes', async () => {
     const t = await start();
     leftover(t, 'rec-1700000000000-aaaa', '2024-01-01T10:00:00.000Z', 2000);

@@ -4,10 +4,21 @@
 // whole before the next message is handled.
 
 import { randomBytes } from 'node:crypto';
-import { appendFileSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
-import type { BackupInfo } from '../../contract/bridge';
+import { type BackupInfo, PIECE_BYTES } from '../../contract/bridge';
 import type { ShellContext } from '../context';
 
 export const BACKUP_DIR = 'recordings-in-progress';
@@ -112,6 +123,28 @@ export function listBackups(dir: string): BackupInfo[] {
   return out.sort((a, b) => (a.started_at < b.started_at ? 1 : a.started_at > b.started_at ? -1 : 0));
 }
 
+/** The data file of a take that passes the id check, or null. */
+export function backupFile(ctx: Pick<ShellContext, 'userDataDir'>, id: unknown): string | null {
+  return validId(id) ? join(backupDir(ctx), `${id}.webm`) : null;
+}
+
+/** At most one piece of a file from `offset`; a short (or empty) piece is its end. */
+export function readPiece(path: string, offset: number, max = PIECE_BYTES): Uint8Array {
+  const fd = openSync(path, 'r');
+  try {
+    const buf = new Uint8Array(max);
+    let got = 0;
+    while (got < max) {
+      const n = readSync(fd, buf, got, max - got, offset + got);
+      if (n === 0) break;
+      got += n;
+    }
+    return buf.subarray(0, got);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 export function registerRecordingBackup(ctx: BackupContext): void {
   const { log } = ctx;
   const ch = ctx.platform.channels;
@@ -198,10 +231,12 @@ export function registerRecordingBackup(ctx: BackupContext): void {
     }
   });
 
-  ch.handle('recorder:backup:read', (_call, id) => {
+  ch.handle('recorder:backup:read', (_call, id, offset) => {
     if (!validId(id)) return null;
+    const at = offset === undefined ? 0 : offset;
+    if (typeof at !== 'number' || !Number.isSafeInteger(at) || at < 0) return null;
     try {
-      return new Uint8Array(readFileSync(file(id, '.webm')));
+      return readPiece(file(id, '.webm'), at);
     } catch {
       return null;
     }

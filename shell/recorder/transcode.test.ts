@@ -115,6 +115,22 @@ describe('media:transcodeToMp4', () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it('a take on disk converts from its backup id, read where it lies', async () => {
+    const t = await shellWith(FFMPEG);
+    const { id } = (await t.platform.invoke('recorder:backup:start', { window: t.main() }, {})) as { id: string };
+    const take = readFileSync(makeWebm(dir, 'backed.webm', 320, 240, 1));
+    await t.platform.invoke('recorder:backup:write', { window: t.main() }, id, take);
+    const before = workFiles();
+    const out = (await t.platform.invoke('media:transcodeToMp4', { window: t.main() }, { backupId: id })) as Uint8Array;
+    const file = join(dir, 'backed.mp4');
+    writeFileSync(file, out);
+    expect(mp4Facts(file, out)).toEqual(MP4_FACTS);
+    expect(workFiles()).toEqual(before);
+    for (const backupId of ['../etc/passwd', 'rec-1700000000000-none']) {
+      await expect(t.platform.invoke('media:transcodeToMp4', { window: t.main() }, { backupId })).rejects.toThrow();
+    }
+  }, 60_000);
+
   it('without a program: "FFmpeg binary not bundled"', async () => {
     const t = await start();
     await expect(t.platform.invoke('media:transcodeToMp4', { window: t.main() }, EBML)).rejects.toThrow(

@@ -10,6 +10,7 @@ import type { TranscodeProgress } from '../../contract/bridge';
 import type { AppState } from '../app/state';
 import { isStudioScreenSender } from '../bridge/studioBridge';
 import type { ChannelCall, PlatformWindow } from '../platform/types';
+import { backupFile, readPiece } from './recordingBackup';
 
 export const WORK_DIR = 'parlune-transcode';
 export const ERROR_TAIL = 500;
@@ -187,6 +188,15 @@ export function runTranscode(job: TranscodeJob): Promise<void> {
   });
 }
 
+/** The first bytes of a file (its magic number), or null. */
+function headOf(path: string): Uint8Array | null {
+  try {
+    return readPiece(path, 0, EBML_MAGIC.length);
+  } catch {
+    return null;
+  }
+}
+
 function workDir(): string {
   const dir = join(tmpdir(), WORK_DIR);
   try {
@@ -203,13 +213,16 @@ function alive(win: PlatformWindow | null): win is PlatformWindow {
 
 /** media:transcodeToMp4 */
 export async function transcodeToMp4(
-  state: Pick<AppState, 'ffmpegPath'>,
+  state: Pick<AppState, 'ffmpegPath' | 'userDataDir'>,
   call: ChannelCall,
   bytes: unknown,
   progressId?: unknown,
 ): Promise<Uint8Array> {
   if (isStudioScreenSender(call)) throw new Error('not available');
   if (!state.ffmpegPath) throw new Error(NOT_BUNDLED);
+  // A take on disk is read where it lies: its bytes never cross the bridge.
+  const backup = bytes && typeof bytes === 'object' && 'backupId' in bytes ? backupFile(state, bytes.backupId) : null;
+  if (backup) bytes = headOf(backup);
   if (!(bytes instanceof Uint8Array)) throw new Error('bad input');
   if (!isWebm(bytes)) throw new Error('not a WebM recording');
   const win = call.window;
@@ -229,8 +242,8 @@ export async function transcodeToMp4(
   const input = join(dir, `in-${wid}.webm`);
   const output = join(dir, `out-${wid}.mp4`);
   try {
-    writeFileSync(input, bytes, { mode: 0o600 });
-    await runTranscode({ ffmpeg: state.ffmpegPath, input, output, onPercent });
+    if (!backup) writeFileSync(input, bytes, { mode: 0o600 });
+    await runTranscode({ ffmpeg: state.ffmpegPath, input: backup ?? input, output, onPercent });
     return new Uint8Array(readFileSync(output));
   } finally {
     for (const f of [input, output]) rmSync(f, { force: true });
