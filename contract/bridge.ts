@@ -134,6 +134,8 @@ export interface BackupInfo {
   started_at: string;
   mime: string;
   bytes: number;
+  /** The take's length, probed from its packets (a recorder's WebM carries none); absent when it cannot be told. */
+  seconds?: number;
 }
 
 export type OkResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error?: string };

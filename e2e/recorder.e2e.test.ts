@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MP4_FACTS, mp4Facts, probe, rtmpListener } from '../shell/recorder/mediaFixtures';
-import { probeDurationMs } from '../shell/recorder/transcode';
+import { probeDurationMs } from '../shell/recorder/probe';
 import { type App, launchApp } from './harness';
 
 // The recorder's shell services in the real shell, fed by Chromium's own

@@ -8,7 +8,15 @@ export const FFMPEG = '/usr/bin/ffmpeg';
 export const FFPROBE = '/usr/bin/ffprobe';
 
 /** A VP8/Opus WebM of the given size and length, as MediaRecorder's takes are coded. */
-export function makeWebm(dir: string, name: string, width: number, height: number, seconds: number): string {
+export function makeWebm(
+  dir: string,
+  name: string,
+  width: number,
+  height: number,
+  seconds: number,
+  /** Written as a live stream: no duration, as MediaRecorder's takes. */
+  live = false,
+): string {
   const file = join(dir, name);
   execFileSync(FFMPEG, [
     '-v',
@@ -34,6 +42,7 @@ export function makeWebm(dir: string, name: string, width: number, height: numbe
     'libopus',
     '-ac',
     '1',
+    ...(live ? ['-live', '1', '-f', 'webm'] : []),
     file,
   ]);
   return file;

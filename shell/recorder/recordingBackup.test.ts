@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -103,6 +104,16 @@ describe('recording backup channels', () => {
       expect(await t.platform.invoke('recorder:backup:read', as(t), id, bad)).toBeNull();
     }
   });
+
+  it('a take without a stored length is listed with the seconds its packets tell', async () => {
+    const t = await start({ env: { PARLUNE_FFMPEG: '/usr/bin/ffmpeg' }, exists: (p) => existsSync(p) });
+    const take = readFileSync(makeWebm(dir, 'nodur.webm', 320, 240, 2, true));
+    const { id } = (await t.platform.invoke('recorder:backup:start', as(t), {})) as { id: string };
+    await t.platform.invoke('recorder:backup:write', as(t), id, take);
+    expect(await t.platform.invoke('recorder:backup:list', as(t))).toEqual([
+      expect.objectContaining({ id, seconds: 2 }),
+    ]);
+  }, 30_000);
 
   it('lists newest first and deletes a leftover under 1024 bytes', async () => {
     const t = await start();

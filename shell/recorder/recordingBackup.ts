@@ -20,6 +20,7 @@ import { freemem, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { type BackupInfo, PIECE_BYTES } from '../../contract/bridge';
 import type { ShellContext } from '../context';
+import { probeDurationMs, probePath } from './probe';
 
 export const BACKUP_DIR = 'recordings-in-progress';
 export const MAX_AGE_MS = 7 * 24 * 3600 * 1000;
@@ -37,6 +38,8 @@ export interface ActiveRecording {
 }
 
 export type BackupContext = Pick<ShellContext, 'log' | 'userDataDir'> & {
+  /** The encoder program; the probe beside it tells a take's length. */
+  ffmpegPath?: string | null;
   platform: { channels: Pick<ShellContext['platform']['channels'], 'handle' | 'on'> };
 };
 
@@ -223,12 +226,23 @@ export function registerRecordingBackup(ctx: BackupContext): void {
     return true;
   });
 
-  ch.handle('recorder:backup:list', () => {
+  ch.handle('recorder:backup:list', async () => {
+    let list: BackupInfo[];
     try {
-      return listBackups(backupDir(ctx));
+      list = listBackups(backupDir(ctx));
     } catch {
       return [];
     }
+    const ffprobe = ctx.ffmpegPath ? probePath(ctx.ffmpegPath) : null;
+    if (!ffprobe) return list;
+    const dir = backupDir(ctx);
+    await Promise.all(
+      list.map(async (e) => {
+        const ms = await probeDurationMs(ffprobe, join(dir, `${e.id}.webm`));
+        if (ms !== null) e.seconds = Math.round(ms / 1000);
+      }),
+    );
+    return list;
   });
 
   ch.handle('recorder:backup:read', (_call, id, offset) => {

@@ -3,13 +3,14 @@
 
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import type { TranscodeProgress } from '../../contract/bridge';
 import type { AppState } from '../app/state';
 import { isStudioScreenSender } from '../bridge/studioBridge';
 import type { ChannelCall, PlatformWindow } from '../platform/types';
+import { probeDurationMs, probePath } from './probe';
 import { backupFile, readPiece } from './recordingBackup';
 
 export const WORK_DIR = 'parlune-transcode';
@@ -83,49 +84,6 @@ export function progressOf(line: string, duration: number | null): number | null
   const m = /^out_time_ms=(\d+)$/.exec(l);
   if (!m || !duration) return null;
   return (Number(m[1]) / 1000 / duration) * 100;
-}
-
-/** The probe program beside the encoder program, when there is one. */
-export function probePath(ffmpeg: string): string | null {
-  const name = basename(ffmpeg).replace(/^ffmpeg/, 'ffprobe');
-  if (name === basename(ffmpeg)) return null;
-  const p = join(dirname(ffmpeg), name);
-  return existsSync(p) ? p : null;
-}
-
-/**
- * A recorder's WebM carries no duration; the end of its last packet tells it.
- * Resolves with ms, or null when the probe gives nothing.
- */
-export function probeDurationMs(ffprobe: string, file: string): Promise<number | null> {
-  return new Promise((resolve) => {
-    let out = '';
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(
-        ffprobe,
-        ['-v', 'error', '-show_entries', 'packet=pts_time,duration_time', '-of', 'csv=p=0', '-f', 'webm', file],
-        { stdio: ['ignore', 'pipe', 'ignore'], shell: false, windowsHide: true },
-      );
-    } catch {
-      resolve(null);
-      return;
-    }
-    child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-      out += d;
-      // only the largest end matters: keep the text small
-      if (out.length > 1 << 20) out = out.slice(out.lastIndexOf('\n', out.length - 4096) + 1);
-    });
-    child.on('error', () => resolve(null));
-    child.on('close', () => {
-      let end = 0;
-      for (const line of out.split('\n')) {
-        const [pts, dur] = line.split(',').map(Number);
-        if (Number.isFinite(pts)) end = Math.max(end, pts + (Number.isFinite(dur) ? dur : 0));
-      }
-      resolve(end > 0 ? end * 1000 : null);
-    });
-  });
 }
 
 export interface TranscodeJob {
