@@ -174,6 +174,9 @@ describe('recording through the shell', () => {
     };
     await expect.poll(findPill, { timeout: 10_000 }).toBeTruthy();
     const pill = (await findPill()) as Page;
+    // no frame where clicks cannot pass through it: it would cover the screen
+    const blank = app.pages().filter((p) => p.url().startsWith('data:') && p !== pill);
+    for (const p of blank) expect(await p.evaluate('document.querySelector(".f")')).toBeNull();
     const text = () => pill.evaluate('document.getElementById("label").textContent');
     await expect.poll(text).toBe('Getting your screen ready…');
     expect(await pill.evaluate('typeof window.desktopBridge + " " + typeof window.parluneOverlay')).toBe(

@@ -227,7 +227,8 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
   };
 
   const ensureOverlays = (source: ParsedSource, target: Rect, frameKnown: boolean, includeCamera: boolean) => {
-    if (!alive(s.frameWin)) {
+    // Where windows cannot let clicks through, a frame over the target would take the user's clicks: none.
+    if (!alive(s.frameWin) && !platform.unsupportedMembers.includes('window.setIgnoreMouseEvents')) {
       const win = overlay(40, 40, false);
       quietly(() => win.setIgnoreMouseEvents(true));
       s.frameWin = win;
