@@ -8,10 +8,10 @@ describe('bridge member table', () => {
     for (const [, , channel] of BRIDGE_MEMBERS) expect(channel).toMatch(/^[a-z0-9-]+(:[A-Za-z0-9-]+)+$/);
   });
 
-  it('has exactly the five push members that return no end function', () => {
+  it('has exactly the four push members that return no end function', () => {
     const noEnd = BRIDGE_MEMBERS.filter(([, k]) => k === 'push-noend').map(([p]) => p);
     expect(noEnd.sort()).toEqual(
-      ['call.onParams', 'call.onUserEnded', 'call.onWindowClosed', 'call.onWindowOpened', 'live.onStatus'].sort(),
+      ['call.onParams', 'call.onUserEnded', 'call.onWindowClosed', 'call.onWindowOpened'].sort(),
     );
   });
 });

@@ -125,6 +125,8 @@ export type RecordSourceKind = 'screen' | 'window';
 export interface LiveStatus {
   status: 'starting' | 'ingesting' | 'ended' | 'error';
   detail?: string;
+  /** The push it is about: the id its live.start answered. */
+  session?: string;
 }
 
 export interface BackupInfo {
@@ -132,6 +134,8 @@ export interface BackupInfo {
   started_at: string;
   mime: string;
   bytes: number;
+  /** The take's length, probed from its packets (a recorder's WebM carries none); absent when it cannot be told. */
+  seconds?: number;
 }
 
 export type OkResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error?: string };
@@ -206,7 +210,8 @@ export interface DesktopBridge {
     openScreenPermissionSettings(): Promise<boolean>;
   };
   media: {
-    transcodeToMp4(blob: Blob, progressId?: string): Promise<Blob>;
+    /** A take fully on disk converts from its backup id, its bytes never crossing. */
+    transcodeToMp4(blob: Blob | { backupId: string }, progressId?: string): Promise<Blob>;
     onTranscodeProgress(cb: (p: TranscodeProgress) => void): EndFn;
   };
   recorder: {
@@ -234,6 +239,7 @@ export interface DesktopBridge {
       write(id: string, chunk: Uint8Array | ArrayBuffer): Promise<boolean>;
       drop(id: string): Promise<boolean>;
       list(): Promise<BackupInfo[]>;
+      /** The whole take, fetched in pieces. */
       read(id: string): Promise<Uint8Array | null>;
     };
     countdown(req: {
@@ -291,14 +297,17 @@ export interface DesktopBridge {
     delete(key: string): Promise<boolean>;
   };
   live: {
+    /** `session` names this push in its chunks, its stop and its statuses. */
     start(req: {
       ingestEndpoint: string;
       streamKey: string;
       mimeType: string;
-    }): Promise<{ ok: boolean; error?: string }>;
-    chunk(bytes: Uint8Array | ArrayBuffer): void;
-    stop(): Promise<{ ok: true }>;
-    onStatus(cb: (s: LiveStatus) => void): void;
+    }): Promise<{ ok: true; session: string } | { ok: false; error: string }>;
+    /** Dropped unless `session` (when given) is the current push. */
+    chunk(bytes: Uint8Array | ArrayBuffer, session?: string): void;
+    /** Stops the current push; one with another `session` is left alone. */
+    stop(session?: string): Promise<{ ok: true }>;
+    onStatus(cb: (s: LiveStatus) => void): EndFn;
   };
   diag: {
     getLogPath(): Promise<string>;
@@ -425,7 +434,7 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
   ['live.start', 'request', 'live:start'],
   ['live.chunk', 'send', 'live:chunk'],
   ['live.stop', 'request', 'live:stop'],
-  ['live.onStatus', 'push-noend', 'live:status'],
+  ['live.onStatus', 'push', 'live:status'],
   ['diag.getLogPath', 'request', 'diag:log-path'],
   ['diag.testNotification', 'request', 'diag:test-notification'],
   ['chat.openWindow', 'request', 'chat:open-window'],
@@ -477,6 +486,21 @@ export const RING_MEMBERS: readonly (readonly [path: string, kind: MemberKind, c
   ['answer', 'send', 'call:respond'],
 ];
 
+// The recorder overlays' own bridge (pill, countdown card, camera bubble):
+// their three one-way messages and the four pushes they listen to. Nothing
+// of desktopBridge is there; the shell judges which overlay may send what.
+export const OVERLAY_BRIDGE = 'parluneOverlay';
+
+export const OVERLAY_MEMBERS: readonly (readonly [path: string, kind: MemberKind, channel: string])[] = [
+  ['recorder:control', 'send', 'recorder:control'],
+  ['recorder:cameraFx', 'send', 'recorder:cameraFx'],
+  ['recorder:cameraFx:ready', 'send', 'recorder:cameraFx:ready'],
+  ['recorder:state', 'push', 'recorder:state'],
+  ['recorder:label', 'push', 'recorder:label'],
+  ['recorder:countdown-tick', 'push', 'recorder:countdown-tick'],
+  ['recorder:cameraFx', 'push', 'recorder:cameraFx'],
+];
+
 // ----- the transport under the bridge -----
 //
 // A page reaches the shell through one function (the binding) that takes one
@@ -518,6 +542,9 @@ export function wireText(kind: WireKind, channel: string, id: string | number, b
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
+/** Bytes of a take cross the bridge in pieces of at most this much; a shorter piece is the last. */
+export const PIECE_BYTES = 8 * MIB;
+
 /** A message body may be this long unless its channel says otherwise. */
 export const DEFAULT_MESSAGE_MAX = 64 * KIB;
 
@@ -548,9 +575,10 @@ export const CHANNEL_LIMITS: Readonly<Record<string, number>> = {
   // recordings and saved files arrive whole
   'file:save-buffer': 384 * MIB,
   'media:transcodeToMp4': 384 * MIB,
-  'recorder:backup:append': 24 * MIB,
-  'recorder:backup:write': 24 * MIB,
-  'live:chunk': 24 * MIB,
+  // a recorder slice is 5 s, a live slice 500 ms
+  'recorder:backup:append': 16 * MIB,
+  'recorder:backup:write': 16 * MIB,
+  'live:chunk': 4 * MIB,
   // Studio: saved and transcoded files may come whole; a broadcast slice as live:chunk
   'studio:files:save': 384 * MIB,
   'studio:transcode:probe': 384 * MIB,
@@ -585,7 +613,8 @@ export const SLICE_MS = 4;
  * the others narrow that to one window. Every channel a page can name is
  * here; beside the table above so both grow together.
  */
-export type SenderRule = 'app' | 'call-window' | 'overlay' | 'chat-window' | 'studio';
+export type SenderRule =
+  'app' | 'call-window' | 'overlay' | 'chat-window' | 'studio' | 'recorder-control' | 'recorder-fx' | 'recorder-bubble';
 
 export const CHANNEL_SENDERS: Readonly<Record<string, SenderRule>> = {
   'call:get-params': 'call-window',
@@ -594,6 +623,10 @@ export const CHANNEL_SENDERS: Readonly<Record<string, SenderRule>> = {
   'call:respond': 'overlay',
   'call:ring-audio': 'overlay',
   'chat:set-title': 'chat-window',
+  // the recorder's pill and countdown card; the camera bubble; the bubble or an application page
+  'recorder:control': 'recorder-control',
+  'recorder:cameraFx:ready': 'recorder-bubble',
+  'recorder:cameraFx': 'recorder-fx',
 };
 
 export function senderRule(channel: string): SenderRule {

@@ -23,7 +23,7 @@ import { openExternalLink } from './externalLinks';
 import { buildAppMenu } from './menu';
 import { openNotificationSettings, showNotification, testNotification } from './notifications';
 import type { ChannelCall, PlatformWindow } from './platform/types';
-import { liveChunk, liveStart, liveStop } from './recorder/live';
+import { createLivePush } from './recorder/live';
 import { transcodeToMp4 } from './recorder/transcode';
 import { warnRefused } from './senderCheck';
 import { copyImageFromUrl } from './imageClipboard';
@@ -225,7 +225,8 @@ export function setupIPC(state: AppState): void {
   });
   handle('desktop:openNotificationSettings', () => openNotificationSettings(state));
   handle('media:transcodeToMp4', (call, bytes, progressId) => transcodeToMp4(state, call, bytes, progressId));
-  handle('live:start', (call, req) => liveStart(state, call, req));
-  on('live:chunk', (call, chunk) => liveChunk(state, call, chunk));
-  handle('live:stop', () => liveStop(state));
+  const live = createLivePush({ platform, ffmpegPath: state.ffmpegPath, echo: state.echo });
+  handle('live:start', (_call, req) => live.start(req));
+  on('live:chunk', (_call, chunk, session) => live.chunk(chunk, session));
+  handle('live:stop', (_call, session) => live.stop(session));
 }

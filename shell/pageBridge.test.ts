@@ -158,7 +158,7 @@ const TABLE = [
   ['live.start', 'request', 'live:start'],
   ['live.chunk', 'send', 'live:chunk'],
   ['live.stop', 'request', 'live:stop'],
-  ['live.onStatus', 'push-noend', 'live:status'],
+  ['live.onStatus', 'push', 'live:status'],
   ['diag.getLogPath', 'request', 'diag:log-path'],
   ['diag.testNotification', 'request', 'diag:test-notification'],
   ['chat.openWindow', 'request', 'chat:open-window'],
@@ -204,7 +204,7 @@ const TABLE = [
 ] as const satisfies readonly (readonly [path: string, kind: Kind, channel: string])[];
 const ofKind = (...kinds: Kind[]) => TABLE.filter(([, k]) => kinds.includes(k)).map(([p, , c]) => [p, c] as const);
 // These pack their arguments themselves; their own tests below.
-const PACKED = ['media.transcodeToMp4', 'files.saveBuffer', 'files.download'];
+const PACKED = ['media.transcodeToMp4', 'files.saveBuffer', 'files.download', 'recorder.backup.read'];
 const GROUPS = [...new Set(TABLE.filter(([p]) => p.includes('.')).map(([p]) => p.slice(0, p.lastIndexOf('.'))))];
 
 /** Leaf paths of the bridge, in key order. */
@@ -747,17 +747,56 @@ describe('byte conversions at every size', () => {
       });
       await bridge.files.saveBuffer(new Blob([pattern(n)]), 'x.bin');
       await bridge.recorder.backup.write('b1', pattern(n).buffer as ArrayBuffer);
-      bridge.live.chunk(pattern(n));
+      // a live slice is 500 ms: its cap is far below a recording's
+      const slice = pattern(Math.min(n, 2 * 1024 * 1024 + 7));
+      bridge.live.chunk(slice);
       await tick();
       expect(same(got.save, pattern(n))).toBe(true);
       expect(same(got.write, pattern(n))).toBe(true);
-      expect(same(sent[0]?.args[0], pattern(n))).toBe(true);
+      expect(same(sent[0]?.args[0], slice)).toBe(true);
     });
 
     it('backup.read answers the bytes as a Uint8Array', async () => {
       const { bridge } = install({ 'recorder:backup:read': () => pattern(n, 3) });
       expect(same(await bridge.recorder.backup.read('b1'), pattern(n, 3))).toBe(true);
     });
+  });
+});
+
+describe('a take read back in pieces', () => {
+  const P = 8 * 1024 * 1024;
+  it.each([
+    [2 * P + 3, [0, P, 2 * P]],
+    [P, [0, P]],
+    [10, [0]],
+  ])('%i bytes come whole from reads at %j', async (size, offsets) => {
+    const take = pattern(size, 5);
+    const asked: unknown[] = [];
+    const { bridge } = install({
+      'recorder:backup:read': (id, offset) => {
+        asked.push([id, offset]);
+        return take.subarray(offset as number, (offset as number) + P);
+      },
+    });
+    expect(same(await bridge.recorder.backup.read('b1'), take)).toBe(true);
+    expect(asked).toEqual(offsets.map((o) => ['b1', o]));
+  });
+
+  it('a take the shell cannot read is none', async () => {
+    const { bridge } = install({ 'recorder:backup:read': () => null });
+    expect(await bridge.recorder.backup.read('b1')).toBeNull();
+  });
+
+  it('transcodeToMp4 of a backup id sends the id, not bytes', async () => {
+    let got: unknown;
+    const { bridge } = install({
+      'media:transcodeToMp4': (input) => {
+        got = input;
+        return new Uint8Array([1]);
+      },
+    });
+    await bridge.media.transcodeToMp4({ backupId: 'rec-1700000000000-abcd' }, 'p');
+    expect(got).toEqual({ backupId: 'rec-1700000000000-abcd' });
   });
 });
 
@@ -979,16 +1018,16 @@ describe('page bridge script', () => {
       expect(seen).toEqual([{ state: 'checking' }, { state: 'checking' }, { state: 'idle' }]);
     });
 
-    it('the five push members without end function return nothing and stay subscribed', () => {
+    it('the four push members without end function return nothing and stay subscribed', () => {
       const { bridge, push } = install();
       const seen: unknown[] = [];
       const noEnd = BRIDGE_MEMBERS.filter(([, k]) => k === 'push-noend');
-      expect(noEnd).toHaveLength(5);
+      expect(noEnd).toHaveLength(4);
       for (const [path, , ch] of noEnd) {
         expect((at(bridge, path) as Handler)((p: unknown) => seen.push([ch, p]))).toBeUndefined();
         push(ch, 1);
       }
-      expect(seen).toHaveLength(5);
+      expect(seen).toHaveLength(4);
     });
 
     it('keeps pushes that came before any subscriber, in order, for the first one', async () => {

@@ -14,6 +14,7 @@ import {
   BYTES_TAG,
   type MemberKind,
   messageLimit,
+  OVERLAY_MEMBERS,
   RING_MEMBERS,
   SLICED_CHANNELS,
   WIRE_HEADER_MAX,
@@ -46,6 +47,8 @@ export interface InitScriptOptions extends Partial<BridgeScriptOptions> {
   studio?: { partition: string; webOrigin: string };
   /** The ring overlay's window: its shell-built page gets the ring bridge alone. */
   ring?: boolean;
+  /** A recorder overlay's window: its top document gets the overlay bridge alone. */
+  overlay?: boolean;
 }
 
 /** The first script of every document of a window: the window guard, and the bridge where it belongs. */
@@ -61,6 +64,7 @@ export function initScript(opts: InitScriptOptions): string {
     heldFor: opts.heldForMs ?? HELD_FOR_MS,
     studio: opts.studio,
     ring: opts.ring === true,
+    overlay: opts.overlay === true,
   };
   return `(function (__PL_CONFIG__) {\n${INIT_SCRIPT}\n})(${JSON.stringify(config)});`;
 }
@@ -283,3 +287,6 @@ const PAGE_CHANNELS: ChannelKinds = channelKinds();
 
 /** The channels the ring overlay's page reaches, and how. */
 export const RING_CHANNELS: ChannelKinds = channelKinds(RING_MEMBERS);
+
+/** The channels a recorder overlay's page reaches (one-way sends only). */
+export const OVERLAY_CHANNELS: ChannelKinds = channelKinds(OVERLAY_MEMBERS.filter(([, kind]) => kind === 'send'));

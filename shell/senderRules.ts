@@ -8,6 +8,7 @@ import { screenAdmits, studioAllows } from './bridge/studioBridge';
 import { fromRingingOverlay } from './calls/overlay';
 import { cutText } from './log';
 import { MESSAGES_CHANNELS } from './messages-db/ipc';
+import { fromRecorderOverlay } from './recorder/recorderOverlays';
 import type { ChannelCall, ChannelGate, PlatformWindow, Sender } from './platform/types';
 
 const NOT_HERE = 'Not available here.';
@@ -24,6 +25,7 @@ const REFUSALS: Record<string, () => unknown> = {
   'recorder:start': () => ({ ok: false, error: NOT_HERE }),
   'recorder:stop': () => ({ ok: false, error: NOT_HERE }),
   'recorder:countdown': () => ({ ok: false, error: NOT_HERE }),
+  'recorder:backup:start': () => new Error(NOT_HERE),
   'recorder:backup:write': () => false,
   'recorder:backup:drop': () => false,
   'recorder:backup:list': () => [],
@@ -75,6 +77,12 @@ function ruleHolds(state: AppState, rule: SenderRule, channel: string, call: Cha
     case 'studio':
       // The Studio bridge's policy of the sender (full, screen, none), judged afresh.
       return studioAllows(channel, call);
+    case 'recorder-control':
+      return fromRecorderOverlay(state.platform, call.sender, ['pill', 'card']);
+    case 'recorder-bubble':
+      return fromRecorderOverlay(state.platform, call.sender, ['bubble']);
+    case 'recorder-fx':
+      return state.fromApp(call) || fromRecorderOverlay(state.platform, call.sender, ['bubble']);
     case 'overlay':
       // The overlay is a shell-built page of its own, not one of the page bundle; it speaks only while it rings.
       return fromRingingOverlay(state, call.sender);

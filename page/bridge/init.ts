@@ -12,6 +12,9 @@ import {
   BYTES_TAG,
   type MemberKind,
   messageLimit,
+  OVERLAY_BRIDGE,
+  PIECE_BYTES,
+  OVERLAY_MEMBERS,
   RING_BRIDGE,
   RING_MEMBERS,
   SLICE_CHARS,
@@ -42,6 +45,8 @@ export interface InitConfig {
   studio?: StudioFrameConfig;
   /** The ring overlay: its shell-built top document gets the ring bridge alone. */
   ring?: boolean;
+  /** A recorder overlay: its top document gets the overlay bridge alone. */
+  overlay?: boolean;
 }
 
 declare const __PL_CONFIG__: InitConfig;
@@ -259,6 +264,7 @@ function nextTask(fn: () => void): void {
 const CONVERSIONS: Record<string, string> = {
   'media.transcodeToMp4': 'transcode',
   'files.saveBuffer': 'saveBuffer',
+  'recorder.backup.read': 'backupRead',
   'files.download': 'download',
   // Its callback is called without an argument, whatever the push carries.
   'call.onWindowClosed': 'bare',
@@ -508,8 +514,12 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
   function member(kind: MemberKind, ch: string, conversion: string): unknown {
     if (kind === 'request') {
       if (conversion === 'transcode') {
+        const input = (blob: unknown): Promise<unknown> => {
+          const id = blob && typeof blob === 'object' ? (blob as { backupId?: unknown }).backupId : undefined;
+          return typeof id === 'string' ? Promise.resolve({ backupId: id }) : blobBytes(blob);
+        };
         return (blob: unknown, progressId?: unknown) =>
-          blobBytes(blob)
+          input(blob)
             .then((bytes) => invoke(ch, [bytes, progressId]))
             .then((ans) => {
               // No bytes is no video: never hand the page an empty file as a result.
@@ -520,6 +530,28 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
       if (conversion === 'saveBuffer') {
         return (blob: unknown, filename: unknown) =>
           blobBytes(blob).then((bytes) => invoke(ch, [{ buffer: bytes, filename }]));
+      }
+      if (conversion === 'backupRead') {
+        // Piece by piece, a short piece the last: the shell never holds a take whole.
+        return async (id: unknown) => {
+          const pieces: Uint8Array[] = [];
+          let size = 0;
+          for (;;) {
+            const piece = await invoke(ch, [id, size]);
+            if (!isBytes(piece)) return null;
+            const u8 = asU8(piece);
+            pieces.push(u8);
+            size += u8.length;
+            if (u8.length < PIECE_BYTES) break;
+          }
+          const whole = new Uint8Array(size);
+          let at = 0;
+          for (const p of pieces) {
+            whole.set(p, at);
+            at += p.length;
+          }
+          return whole;
+        };
       }
       if (conversion === 'download') {
         return (url: unknown, filename: unknown, progressId: unknown) => invoke(ch, [{ url, filename, progressId }]);
@@ -593,6 +625,61 @@ function installRingBridge(post: ReturnType<typeof makePost>): void {
   });
 }
 
+/**
+ * A recorder overlay's bridge: `send` for its one-way messages, `on` for its
+ * pushes (each returns an end function), nothing else.
+ */
+function installOverlayBridge(post: ReturnType<typeof makePost>): void {
+  const sends = new Set(OVERLAY_MEMBERS.filter(([, k]) => k === 'send').map(([, , ch]) => ch));
+  const pushes = new Set(OVERLAY_MEMBERS.filter(([, k]) => k === 'push').map(([, , ch]) => ch));
+  const listeners = new Map<string, ((arg: unknown) => void)[]>();
+  const root = Object.freeze({
+    send(ch: unknown, arg?: unknown): void {
+      if (typeof ch !== 'string' || !sends.has(ch)) return;
+      let body: string;
+      try {
+        body = JSON.stringify(arg === undefined ? [] : [encode(arg, 0)]);
+      } catch {
+        return;
+      }
+      if (body.length <= messageLimit(ch)) post('send', ch, 0, body);
+    },
+    on(ch: unknown, cb: unknown): () => void {
+      if (typeof ch !== 'string' || !pushes.has(ch) || typeof cb !== 'function') return () => {};
+      const list = listeners.get(ch) ?? [];
+      listeners.set(ch, list);
+      const fn = cb as (arg: unknown) => void;
+      list.push(fn);
+      return () => {
+        const at = list.indexOf(fn);
+        if (at >= 0) list.splice(at, 1);
+      };
+    },
+  });
+  const deliver = (batch: unknown): boolean => {
+    if (!Array.isArray(batch)) return false;
+    for (const item of batch) {
+      if (!Array.isArray(item) || typeof item[0] !== 'string') continue;
+      const args = Array.isArray(item[1]) ? (decode(item[1]) as unknown[]) : [];
+      for (const fn of (listeners.get(item[0]) ?? []).slice()) {
+        try {
+          fn(args[0]);
+        } catch (e) {
+          setTimeout(() => {
+            throw e;
+          }, 0);
+        }
+      }
+    }
+    return true;
+  };
+  Object.defineProperty(g, BRIDGE_DELIVER, { value: deliver, enumerable: false, writable: false, configurable: false });
+  Object.defineProperty(g, OVERLAY_BRIDGE, { value: root, enumerable: false, writable: false, configurable: false });
+  const doc = Math.random().toString(36).slice(2) + Date.now().toString(36);
+  g.addEventListener?.('pagehide', () => post('gone', '', doc, ''));
+  post('ready', '', doc, '');
+}
+
 (function init(cfg: InitConfig) {
   if (Object.hasOwn(g, 'desktopBridge') || Object.hasOwn(g, 'parluneDesktop')) return;
   const call = takeTransport(cfg.binding);
@@ -606,6 +693,15 @@ function installRingBridge(post: ReturnType<typeof makePost>): void {
       shellBuilt = isTop() && g.location.protocol === 'data:';
     } catch {}
     if (shellBuilt) installRingBridge(post);
+    return;
+  }
+  if (cfg.overlay) {
+    // The shell's data: pages and the camera bubble's page of the application; nothing it navigated to.
+    let own = false;
+    try {
+      own = isTop() && (g.location.protocol === 'data:' || isAppDocument(cfg.origins));
+    } catch {}
+    if (own) installOverlayBridge(post);
     return;
   }
   const app = cfg.bridge && isAppDocument(cfg.origins);

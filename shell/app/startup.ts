@@ -150,6 +150,7 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
     isPackaged: platform.app.isPackaged,
     isSmokeTest,
     ffmpegPath,
+    echo: opts.console ?? console,
     mainWindow: null,
     tray: null,
     chatWindows: new Map(),
@@ -209,9 +210,16 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
       messagesDb = registerMessagesIpc(state);
     });
     step('registerRecorderOverlays', () =>
-      registerRecorderOverlays({ getMainWindow, attachDevToolsKeyGuard: state.attachDevToolsKeyGuard }),
+      registerRecorderOverlays({
+        platform,
+        log,
+        settings,
+        getMainWindow,
+        attachDevToolsKeyGuard: state.attachDevToolsKeyGuard,
+        assetDirs: [join(state.buildDir, 'assets'), join(appRoot, 'public'), join(appRoot, 'assets')],
+      }),
     );
-    step('registerRecordingBackup', () => registerRecordingBackup());
+    step('registerRecordingBackup', () => registerRecordingBackup(state));
     step('registerE2eIpc', () => registerE2eIpc(state));
     step('registerStudioBridge', () =>
       registerStudioBridge({

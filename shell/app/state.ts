@@ -52,6 +52,8 @@ export interface AppState extends ShellContext {
   isPackaged: boolean;
   isSmokeTest: boolean;
   ffmpegPath: string | null;
+  /** The console the shell's own lines go to (the encoders' lines among them). */
+  echo?: Pick<Console, 'log' | 'warn' | 'error'>;
   mainWindow: PlatformWindow | null;
   tray: TrayIcon | null;
   chatWindows: Map<string, PlatformWindow>;

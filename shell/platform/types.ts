@@ -164,6 +164,8 @@ export interface WindowOptions {
   bridge: boolean;
   /** Install the ring overlay's own two-member bridge in the window's shell-built (data:) top documents. */
   ringBridge?: boolean;
+  /** Install a recorder overlay's own bridge (OVERLAY_MEMBERS) in the window's top documents. */
+  overlayBridge?: boolean;
   /** Scripts run in the page before its own, e.g. the page configuration. */
   initScripts?: string[];
   backgroundThrottling?: boolean;

@@ -4,6 +4,7 @@
 
 import type { ShellContext } from '../context';
 import type { ShellSettings } from '../settings';
+import { builtPage, dataUrl } from './overlayPages';
 import { type ScriptRunner, windowBounds } from './targetWindows';
 import type { Platform, PlatformWindow, Rect, ScreenInfo } from '../platform/types';
 
@@ -70,14 +71,12 @@ export function frameBounds(display: Rect, target: Rect): Rect {
   return { x, y, width: Math.max(FRAME_MIN, right - x), height: Math.max(FRAME_MIN, bottom - y) };
 }
 
-const FRAME_PAGE = `<!doctype html><html><head><meta charset="utf-8"><style>
-html,body{margin:0;height:100%;background:transparent;overflow:hidden}
+const FRAME_STYLE = `html,body{margin:0;height:100%;background:transparent;overflow:hidden}
 .f{position:fixed;inset:0;box-sizing:border-box;border:${FRAME_PX}px solid #ef4444;border-radius:8px;
 box-shadow:0 0 12px rgba(239,68,68,.55),inset 0 0 0 1px rgba(239,68,68,.9);animation:p 1.6s ease-in-out infinite}
-@keyframes p{0%,100%{opacity:1}50%{opacity:.55}}
-</style></head><body><div class="f"></div></body></html>`;
+@keyframes p{0%,100%{opacity:1}50%{opacity:.55}}`;
 
-export const FRAME_PAGE_URL = `data:text/html;charset=utf-8,${encodeURIComponent(FRAME_PAGE)}`;
+export const FRAME_PAGE_URL = dataUrl(builtPage(FRAME_STYLE, '<div class="f"></div>', ''));
 
 interface FrameState {
   win: PlatformWindow | null;
@@ -99,12 +98,52 @@ function frameState(platform: Platform): FrameState {
   return s;
 }
 
-function quietly(fn: () => void): void {
+export function quietly(fn: () => void): void {
   try {
     fn();
   } catch {
     // a window going away
   }
+}
+
+/** Every overlay: kept out of captures (unless switched off), above everything, on every workspace. */
+export function protect(ctx: Pick<FrameContext, 'settings'>, win: PlatformWindow): void {
+  if (!ctx.settings.overlaysUnprotected) quietly(() => win.setContentProtection(true));
+  quietly(() => win.setAlwaysOnTop(true, 'screen-saver'));
+  quietly(() => win.setVisibleOnAllWorkspaces(true));
+}
+
+/**
+ * A hidden, frameless, transparent overlay without the page bridge, its page
+ * running on while hidden or covered; protected.
+ */
+export function overlayWindow(
+  ctx: Pick<FrameContext, 'platform' | 'settings'>,
+  width: number,
+  height: number,
+  /** Its page talks to the shell through the recorder overlays' own bridge. */
+  overlayBridge = false,
+): PlatformWindow {
+  const win = ctx.platform.windows.create({
+    title: '',
+    width,
+    height,
+    show: false,
+    frame: false,
+    transparent: true,
+    alwaysOnTop: true,
+    resizable: false,
+    skipTaskbar: true,
+    partition: '',
+    bridge: false,
+    overlayBridge,
+    backgroundThrottling: false,
+  });
+  protect(ctx, win);
+  // Asked for now: a platform may keep a hidden window's page unopened until someone waits for it,
+  // and an overlay is shown only once its page has loaded.
+  win.on('ready-to-show', () => {});
+  return win;
 }
 
 function layout(ctx: FrameContext, win: PlatformWindow, target: Rect): void {
@@ -147,24 +186,8 @@ export async function showShareFrame(ctx: FrameContext, sourceId: unknown): Prom
   const bounds = await shareTargetBounds(ctx, sourceId);
   if (s.gen !== gen) return;
 
-  const win = platform.windows.create({
-    title: '',
-    width: FRAME_MIN,
-    height: FRAME_MIN,
-    show: false,
-    frame: false,
-    transparent: true,
-    alwaysOnTop: true,
-    resizable: false,
-    skipTaskbar: true,
-    partition: '',
-    bridge: false,
-    backgroundThrottling: false,
-  });
+  const win = overlayWindow(ctx, FRAME_MIN, FRAME_MIN);
   s.win = win;
-  if (!ctx.settings.overlaysUnprotected) quietly(() => win.setContentProtection(true));
-  quietly(() => win.setAlwaysOnTop(true, 'screen-saver'));
-  quietly(() => win.setVisibleOnAllWorkspaces(true));
   quietly(() => win.setIgnoreMouseEvents(true));
   win.on('closed', () => {
     if (s.win === win) hideShareFrame(ctx);

@@ -1,13 +1,94 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
+  activateTarget,
+  listWindowsMac,
+  macActivateScript,
   macBoundsScript,
   parseMacBounds,
   parseWinBounds,
   runProgram,
   type ScriptRunner,
   windowBounds,
+  winActivateCommand,
   winBoundsCommand,
 } from './targetWindows';
+
+const answering =
+  (out: string | Error, asked: unknown[][] = []): ScriptRunner =>
+  async (...a) => {
+    asked.push(a);
+    if (out instanceof Error) throw out;
+    return out;
+  };
+
+describe('the window list and activation', () => {
+  it('lists ordinary windows, off screen too, without system parts or small ones; any failure gives none', async () => {
+    const w = (owner: string, width: number, height: number, onScreen = true) => ({
+      owner,
+      name: 't',
+      bounds: { x: 0, y: 0, width, height },
+      onScreen,
+    });
+    const out = JSON.stringify({
+      1: w('Safari', 800, 600),
+      2: w('Notes', 800, 600, false),
+      3: w('Dock', 1440, 80),
+      4: w('App', 150, 400),
+      5: w('App', 400, 119),
+    });
+    expect(await listWindowsMac(answering(out))).toEqual({ 1: w('Safari', 800, 600), 2: w('Notes', 800, 600, false) });
+    for (const bad of ['', 'not json', new Error('timed out')])
+      expect(await listWindowsMac(answering(bad))).toEqual({});
+  });
+
+  it.each([
+    ['darwin', 'ok', true],
+    ['darwin', 'raised', true],
+    ['darwin', 'ok-noraise', true],
+    ['darwin', 'none', false],
+    ['darwin', 'noapp', false],
+    ['win32', 'ok', true],
+    ['win32', 'fail', false],
+    ['linux', 'ok', false],
+  ])('on %s a window whose script prints %j is raised: %s', async (system, out, want) => {
+    expect(await activateTarget(system, { kind: 'window', id: '12' }, answering(out))).toBe(want);
+    expect(await activateTarget(system, { kind: 'window', id: '12' }, answering(new Error('x')))).toBe(false);
+  });
+
+  it('a screen is never raised, and nothing is asked', async () => {
+    const asked: unknown[][] = [];
+    expect(await activateTarget('darwin', { kind: 'screen', id: '1' }, answering('ok', asked))).toBe(false);
+    expect(asked).toEqual([]);
+  });
+
+  it('asks for the accessibility prompt once per run, and raises only when trusted', async () => {
+    // a run of its own: the prompt is asked once per process
+    vi.resetModules();
+    const { activateTarget } = await import('./targetWindows');
+    const prompts: boolean[] = [];
+    const asked: unknown[][] = [];
+    const trust = (prompt: boolean) => {
+      prompts.push(prompt);
+      return false;
+    };
+    await activateTarget('darwin', { kind: 'window', id: '12' }, answering('ok', asked), trust);
+    await activateTarget('darwin', { kind: 'window', id: '12' }, answering('ok', asked), trust);
+    expect(prompts).toEqual([false, true, false]);
+    expect(asked.map((a) => (a[1] as string[])[3])).toEqual([
+      macActivateScript(12, false),
+      macActivateScript(12, false),
+    ]);
+    expect(asked[0][2]).toBe(5000);
+    expect(macActivateScript(12, true)).toContain('AXRaise');
+  });
+
+  it('the activation scripts carry the window number and nothing else of the caller', () => {
+    for (const text of [macActivateScript(4242, true), winActivateCommand(4242)]) {
+      expect(text).toContain('4242');
+      expect(text.replace(/4242/g, '')).not.toMatch(/\d{4}/);
+    }
+  });
+});
 
 describe('window bounds from the system', () => {
   it.each([

@@ -10,6 +10,7 @@ import type { BrowserContext, CDPSession, Page, Request, Route } from 'playwrigh
 import {
   encodeForPage,
   initScript,
+  OVERLAY_CHANNELS,
   RING_CHANNELS,
   type RawMessage,
   readChannelMessage,
@@ -649,6 +650,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         arch: osArch(),
         studio: frameScriptOf(win.partition),
         ring: win.opts.ringBridge === true,
+        overlay: win.opts.overlayBridge === true,
       }),
     );
     for (const s of win.opts.initScripts ?? []) await page.addInitScript(s);
@@ -704,6 +706,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
    */
   function hearsPushes(win: ChromiumWindow, doc: { frameUrl: string; isMainFrame: boolean }): boolean {
     if (!doc.isMainFrame || !gate) return false;
+    if (win.opts.overlayBridge) return overlayDocument(win, doc.frameUrl);
     const sender: Sender = { windowId: win.id, frameUrl: doc.frameUrl, partition: win.partition };
     return ownDocument(win, sender) || admitted(gate, null, sender);
   }
@@ -731,6 +734,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const sender = senderOf(win, c);
     if (win.opts.ringBridge) {
       onRingMessage(win, c, msg, sender);
+      return;
+    }
+    if (win.opts.overlayBridge) {
+      onOverlayMessage(win, c, msg, sender);
       return;
     }
     const lifecycle = msg.t === 'ready' || msg.t === 'gone';
@@ -791,6 +798,43 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return;
     }
     const read = readChannelMessage(msg, RING_CHANNELS);
+    if ('refused' in read) {
+      gate.dropped(read.refused, sender, msg.ch);
+      return;
+    }
+    runSend(gate, listeners.get(read.ch) ?? [], read.ch, { sender, window: win }, read.args, (err) =>
+      log('error', `listener of ${read.ch} failed`, cutText(String(err), 500)),
+    );
+  }
+
+  /** A recorder overlay's own page: the shell's data: page, or the application's camera bubble page. */
+  function overlayDocument(win: ChromiumWindow, frameUrl: string): boolean {
+    return frameUrl.startsWith('data:') || ownDocument(win, { windowId: win.id, frameUrl, partition: win.partition });
+  }
+
+  /**
+   * A message of a recorder overlay: only its top document, only the overlay
+   * bridge's one-way channels; the gate then judges which overlay sent it.
+   */
+  function onOverlayMessage(win: ChromiumWindow, c: BindingCall, msg: RawMessage, sender: Sender): void {
+    if (!gate) return;
+    if (!c.isMainFrame || !overlayDocument(win, c.frameUrl)) {
+      gate.dropped('not an overlay page', sender, msg.ch);
+      return;
+    }
+    if (msg.t === 'ready') {
+      win.docIsReady(msg.id, c.contextId);
+      return;
+    }
+    if (msg.t === 'gone') {
+      win.docIsGone(msg.id);
+      return;
+    }
+    if (msg.t !== 'send') {
+      gate.dropped('not an overlay message', sender, msg.ch);
+      return;
+    }
+    const read = readChannelMessage(msg, OVERLAY_CHANNELS);
     if ('refused' in read) {
       gate.dropped(read.refused, sender, msg.ch);
       return;

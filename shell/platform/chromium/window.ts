@@ -1,5 +1,9 @@
 import type { CDPSession, Page } from 'playwright-core';
-import { STUDIO_PUSHES } from '../../../contract/bridge';
+import { OVERLAY_MEMBERS, STUDIO_PUSHES } from '../../../contract/bridge';
+
+const OVERLAY_PUSHES: ReadonlySet<string> = new Set(
+  OVERLAY_MEMBERS.filter(([, kind]) => kind === 'push').map(([, , ch]) => ch),
+);
 import { webAddress } from '../../externalLinks';
 import { encodeForPage } from '../../pageBridge';
 import type {
@@ -622,7 +626,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return;
     // A window without desktopBridge hears only the Studio bridge's pushes, and only while a
     // document of it listens (the web Studio): nothing piles up for pages that never will.
-    if (!this.opts.bridge && !((STUDIO_PUSHES as readonly string[]).includes(channel) && this.docReady)) return;
+    // A recorder overlay hears its own bridge's pushes, queued while its page loads.
+    const heard = this.opts.bridge || (this.opts.overlayBridge === true && OVERLAY_PUSHES.has(channel));
+    if (!heard && !((STUDIO_PUSHES as readonly string[]).includes(channel) && this.docReady)) return;
     let args: unknown;
     try {
       args = encodeForPage(payload);
