@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, stat
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { isTombstone, tombstoneOf } from '../../contract/bridge';
+import { clientIdOf, isTombstone, storedKeyOf, tombstoneOf } from '../../contract/bridge';
 
 type Db = Database.Database;
 type Stmt = Database.Statement;
@@ -92,6 +92,9 @@ export const THREAD_SQL =
   'SELECT msg_key, msg_json FROM messages WHERE conv_id = ? AND msg_key > ? ORDER BY msg_key LIMIT ?';
 export const NEWEST_PAGE_SQL =
   'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key';
+/** The newest `limit` rows keyed before a key, in key order: one page further back. */
+export const PAGE_BEFORE_SQL =
+  'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? AND msg_key < ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key';
 const EMPTY_SQL =
   'SELECT NOT (EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sync_state) OR EXISTS (SELECT 1 FROM meta))';
 
@@ -146,18 +149,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-export function rowKey(m: MessageRecord): string | null {
-  const sk = text(m.sk);
-  if (sk) return text(sk.startsWith('MSG#') ? sk.slice(4) : sk);
-  const id = text(m.id);
-  if (id) return id;
-  const cid = clientIdOf(m);
-  return cid ? `client:${cid}` : null;
-}
+/** The key a record is stored under. */
+export const rowKey = storedKeyOf;
 
-export function clientIdOf(m: MessageRecord): string | null {
-  return text(m.client_id) ?? text(m._clientId);
-}
+export { clientIdOf };
 
 export function senderOf(m: MessageRecord): string | null {
   const direct = text(m.sender_public_id);
@@ -779,8 +774,11 @@ export class MessagesDb {
     });
   }
 
-  /** The whole thread in key order (or its newest `limit` rows), read in pages between which the event loop runs. */
-  getThread(userId: unknown, convId: unknown, limit?: number): Promise<MessageRecord[]> {
+  /**
+   * The whole thread in key order (or its newest `limit` rows, of those keyed
+   * before `before` when given), read in pages between which the event loop runs.
+   */
+  getThread(userId: unknown, convId: unknown, limit?: number, before?: unknown): Promise<MessageRecord[]> {
     return this.serial(userId, async (task) => {
       const o = this.openFor(userId);
       const c = textArg(convId);
@@ -795,7 +793,11 @@ export class MessagesDb {
         }
       };
       if (limit !== undefined) {
-        take(this.stmt(o, NEWEST_PAGE_SQL).all(c, limit) as { msg_json: string }[]);
+        const rows =
+          before === undefined
+            ? this.stmt(o, NEWEST_PAGE_SQL).all(c, limit)
+            : this.stmt(o, PAGE_BEFORE_SQL).all(c, textArg(before), limit);
+        take(rows as { msg_json: string }[]);
         return out;
       }
       const slice = this.startSlice(task, o);
