@@ -204,6 +204,41 @@ try {
     `(${(p99 / idleP99).toFixed(1)}x the idle p99 of ${idleP99.toFixed(3)} ms; ${during.length} calls over the ${appendMs.toFixed(0)} ms append, p50 ${percentile(during, 50).toFixed(1)} ms, max ${Math.max(...during).toFixed(1)} ms)`,
   );
   channelDb.close();
+
+  // 4. Word search over 100,000 stored messages against an FTS5 MATCH over the same bodies.
+  const searchDb = new MessagesDb(dir);
+  const bareFts = new Database(join(dir, 'bare-fts.db'));
+  bareFts.exec('CREATE VIRTUAL TABLE f USING fts5(body)');
+  const ftsPut = bareFts.prepare('INSERT INTO f (body) VALUES (?)');
+  for (let c = 0; c < 20; c++) {
+    const list = makeMessages(5_000, `conv_s${c}`, T0 + c);
+    await searchDb.appendMessages('search_user', `conv_s${c}`, list);
+    bareFts.transaction(() => {
+      for (const m of list) ftsPut.run(m.text);
+    })();
+  }
+  const indexMs = await timeAsync(() => searchDb.searchMessages('search_user', 'warm up'));
+  const needle = 'message 4242 in';
+  const match = bareFts.prepare('SELECT rowid FROM f WHERE f MATCH ?');
+  let hits = 0;
+  const r4 = await compareAsync(
+    200,
+    async () => {
+      hits = (await searchDb.searchMessages('search_user', needle)).length;
+    },
+    () => match.all(`"${needle}"`),
+    20,
+  );
+  if (hits !== 20 || match.all(`"${needle}"`).length !== 20) throw new Error('search found the wrong rows');
+  report(
+    'word search over 100,000 stored messages / FTS5 MATCH on the same rows',
+    r4.ratio,
+    5,
+    'x',
+    `(${r4.subjectMs.toFixed(3)} ms vs ${r4.baselineMs.toFixed(3)} ms, ${hits} hits; indexing the 100,000 rows in 3 ms slices took ${indexMs.toFixed(0)} ms)`,
+  );
+  bareFts.close();
+  searchDb.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -183,6 +183,26 @@ const TOMBSTONE_KEEPS = [
   '_seenClientId',
 ] as const;
 
+const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+/** The client id a record carries, under either of its names. */
+export function clientIdOf(m: MessageRecord): string | null {
+  return nonEmpty(m.client_id) ?? nonEmpty(m._clientId);
+}
+
+/**
+ * The key the message database stores a record under (its bare sk, else its
+ * id, else `client:` and its client id), by which threads are ordered and paged.
+ */
+export function storedKeyOf(m: MessageRecord): string | null {
+  const sk = nonEmpty(m.sk);
+  if (sk) return nonEmpty(sk.startsWith('MSG#') ? sk.slice(4) : sk);
+  const id = nonEmpty(m.id);
+  if (id) return id;
+  const cid = clientIdOf(m);
+  return cid ? `client:${cid}` : null;
+}
+
 /** Whether a message record says it was deleted. */
 export function isTombstone(m: MessageRecord): boolean {
   return m.deleted_at !== undefined && m.deleted_at !== null && m.deleted_at !== '';
@@ -359,8 +379,8 @@ export interface DesktopBridge {
   };
   messages: {
     openUser(userId: string): Promise<boolean>;
-    /** The whole thread in key order, or only its newest `limit` rows. */
-    getThread(userId: string, convId: string, limit?: number): Promise<MessageRecord[]>;
+    /** The whole thread in key order, or only its newest `limit` rows (of those keyed before `before`, when given). */
+    getThread(userId: string, convId: string, limit?: number, before?: string): Promise<MessageRecord[]>;
     append(userId: string, convId: string, messages: MessageRecord[]): Promise<boolean>;
     upsert(userId: string, convId: string, message: MessageRecord): Promise<boolean>;
     deleteOne(userId: string, convId: string, key: string): Promise<boolean>;

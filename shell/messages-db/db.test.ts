@@ -3,7 +3,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FOREIGN_URL, makeTestShell, type TestShell } from '../crypto/testShell';
-import { dbFileName, isCorruption, type MessagesDb, NEWEST_PAGE_SQL, THREAD_SQL, timestampOf } from './db';
+import {
+  dbFileName,
+  isCorruption,
+  type MessagesDb,
+  NEWEST_PAGE_SQL,
+  PAGE_BEFORE_SQL,
+  THREAD_SQL,
+  timestampOf,
+} from './db';
 import { MESSAGES_CHANNELS, registerMessagesIpc } from './ipc';
 
 let shell: TestShell;
@@ -300,6 +308,7 @@ describe('reading a conversation', () => {
   it.each([
     ['a page of the thread', THREAD_SQL, [C, '01H', 500]],
     ['the newest page', NEWEST_PAGE_SQL, [C, 50]],
+    ['a page further back', PAGE_BEFORE_SQL, [C, '01H', 50]],
   ])('%s is read through the primary-key index, not a scan of every row', (_n, sql, args) => {
     const details = (
       db
@@ -309,7 +318,9 @@ describe('reading a conversation', () => {
     ).map((p) => p.detail);
     expect(
       details.some((d) =>
-        /SEARCH messages USING (COVERING )?INDEX sqlite_autoindex_messages_1 \(conv_id=\?( AND msg_key>\?)?\)/.test(d),
+        /SEARCH messages USING (COVERING )?INDEX sqlite_autoindex_messages_1 \(conv_id=\?( AND msg_key[<>]\?)?\)/.test(
+          d,
+        ),
       ),
     ).toBe(true);
     expect(details.some((d) => /^SCAN messages\b/.test(d))).toBe(false);
@@ -335,6 +346,21 @@ describe('reading a conversation', () => {
     await shell.invoke('messages:append', U, C, list);
     const rows = (await shell.invoke('messages:get-thread', U, C, limit)) as { text: string }[];
     expect(rows.map((m) => m.text)).toEqual(list.slice(120 - count).map((m) => m.text));
+  });
+
+  it.each<[string, unknown, unknown, number[]]>([
+    ['a page before a key', 30, '01H0100', [70, 100]],
+    ['a page before a key that is not stored', 30, '01H0050x', [21, 51]],
+    ['fewer rows than the page before the key', 30, '01H0010', [0, 10]],
+    ['a key and no page size: one full page, not the rest', undefined, '01H0100', [0, 100]],
+    ['a key that is not text', 30, 100, [0, 0]],
+    ['an empty key: nothing is before it', 30, '', [0, 0]],
+  ])('the channel with %s answers those rows in key order', async (_l, limit, before, [from, to]) => {
+    const list = Array.from({ length: 120 }, (_, i) => ({ sk: `MSG#01H${String(i).padStart(4, '0')}`, text: `m${i}` }));
+    await shell.invoke('messages:append', U, C, list);
+    await shell.invoke('messages:append', U, 'other', [{ sk: 'MSG#01H0001', text: 'elsewhere' }]);
+    const rows = (await shell.invoke('messages:get-thread', U, C, limit, before)) as { text: string }[];
+    expect(rows.map((m) => m.text)).toEqual(list.slice(from, to).map((m) => m.text));
   });
 });
 

@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, stat
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { isTombstone, tombstoneOf } from '../../contract/bridge';
+import { clientIdOf, isTombstone, storedKeyOf, tombstoneOf } from '../../contract/bridge';
 
 type Db = Database.Database;
 type Stmt = Database.Statement;
@@ -50,6 +50,38 @@ CREATE INDEX IF NOT EXISTS idx_messages_conv_ts ON messages(conv_id, ts);
 CREATE INDEX IF NOT EXISTS idx_messages_client_id ON messages(client_id) WHERE client_id IS NOT NULL;
 `;
 
+// The word-search index: trigrams of each body as the page lowercases it, so
+// a match is exactly a substring match. Rows are indexed after they are
+// stored, in rowid order up to `upto` (a database from an older build starts
+// at 0 and is indexed in slices that survive a restart). Removing a row takes
+// its entry out at once; a new row above `upto` waits for the next catch-up.
+// When the highest rows go, `upto` drops with them, so a rowid SQLite hands
+// out again is indexed afresh.
+const SEARCH_SCHEMA = `
+CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(
+  body, content='', contentless_delete=1, tokenize='trigram case_sensitive 1'
+);
+CREATE TABLE IF NOT EXISTS messages_fts_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  upto INTEGER NOT NULL,
+  erased INTEGER NOT NULL DEFAULT 0
+);
+INSERT OR IGNORE INTO messages_fts_state (id, upto) VALUES (1, 0);
+CREATE TABLE IF NOT EXISTS messages_fts_redo (rid INTEGER PRIMARY KEY);
+CREATE TRIGGER IF NOT EXISTS messages_fts_gone AFTER DELETE ON messages
+WHEN old.rowid <= (SELECT upto FROM messages_fts_state WHERE id = 1) BEGIN
+  DELETE FROM messages_fts WHERE rowid = old.rowid;
+  DELETE FROM messages_fts_redo WHERE rid = old.rowid;
+  UPDATE messages_fts_state SET
+    upto = min(upto, coalesce((SELECT max(rowid) FROM messages), 0)) WHERE id = 1;
+END;
+CREATE TRIGGER IF NOT EXISTS messages_fts_changed AFTER UPDATE OF body ON messages
+WHEN old.rowid <= (SELECT upto FROM messages_fts_state WHERE id = 1) BEGIN
+  DELETE FROM messages_fts WHERE rowid = old.rowid;
+  INSERT OR IGNORE INTO messages_fts_redo (rid) VALUES (new.rowid);
+END;
+`;
+
 // A row is a pending local copy when it is keyed by its own client id (the
 // composer's `local-…` id, or `client:` and the id); rows the service sent
 // carry the service's key.
@@ -60,6 +92,9 @@ export const THREAD_SQL =
   'SELECT msg_key, msg_json FROM messages WHERE conv_id = ? AND msg_key > ? ORDER BY msg_key LIMIT ?';
 export const NEWEST_PAGE_SQL =
   'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key';
+/** The newest `limit` rows keyed before a key, in key order: one page further back. */
+export const PAGE_BEFORE_SQL =
+  'SELECT msg_json FROM (SELECT msg_key, msg_json FROM messages WHERE conv_id = ? AND msg_key < ? ORDER BY msg_key DESC LIMIT ?) ORDER BY msg_key';
 const EMPTY_SQL =
   'SELECT NOT (EXISTS (SELECT 1 FROM messages) OR EXISTS (SELECT 1 FROM sync_state) OR EXISTS (SELECT 1 FROM meta))';
 
@@ -114,18 +149,10 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
 
-export function rowKey(m: MessageRecord): string | null {
-  const sk = text(m.sk);
-  if (sk) return text(sk.startsWith('MSG#') ? sk.slice(4) : sk);
-  const id = text(m.id);
-  if (id) return id;
-  const cid = clientIdOf(m);
-  return cid ? `client:${cid}` : null;
-}
+/** The key a record is stored under. */
+export const rowKey = storedKeyOf;
 
-export function clientIdOf(m: MessageRecord): string | null {
-  return text(m.client_id) ?? text(m._clientId);
-}
+export { clientIdOf };
 
 export function senderOf(m: MessageRecord): string | null {
   const direct = text(m.sender_public_id);
@@ -187,7 +214,27 @@ interface Open {
   stmts: Map<string, Stmt>;
   /** Content was erased since the last scrub: the write-ahead log may still hold it. */
   erased: boolean;
+  /** The word-search index is there (a read-only file has none). */
+  fts: boolean;
+  /** The background catch-up of the search index, once the writes settle. */
+  indexDue: ReturnType<typeof setTimeout> | null;
 }
+
+/** A stored message the word search found, with its conversation. */
+export interface SearchHit {
+  convId: string;
+  message: MessageRecord;
+}
+
+/** Rows the search index takes in per statement. */
+const INDEX_BATCH = 200;
+/** How long the store waits after its last write before it brings the search index up to date. */
+const INDEX_IDLE_MS = 250;
+/** The search index needs whole trigrams. */
+const TRIGRAM = 3;
+
+/** The text the word search matches against: as the page's search compares, lowercased. */
+const searchText = (body: string | null): string => (body ? body.toLowerCase() : '');
 
 /** A damaged file, whichever of SQLite's corruption codes (plain or extended) says so. */
 export function isCorruption(err: unknown): boolean {
@@ -215,6 +262,9 @@ export class MessagesDb {
   // operation touch the connection meanwhile.
   private tail: Promise<unknown> = Promise.resolve();
   private current: Task | null = null;
+  /** Operations waiting for their turn; the background indexing gives way to them. */
+  private waiting = 0;
+  private lastCall = 0;
 
   constructor(
     private readonly dataDir: string,
@@ -248,6 +298,8 @@ export class MessagesDb {
       this.setAside(file);
       this.open = this.connect(userId, file);
     }
+    // A database from an older build, or a catch-up a quit cut short, is indexed in the background.
+    this.indexSoon(this.open);
     return this.open;
   }
 
@@ -297,6 +349,16 @@ export class MessagesDb {
         }
       }
       db.exec(SCHEMA);
+      // A REPLACE takes the old row out through the delete trigger too.
+      db.pragma('recursive_triggers = ON');
+      let fts = true;
+      try {
+        db.exec(`BEGIN; ${SEARCH_SCHEMA} COMMIT;`);
+      } catch {
+        // Read-only media: the search reads the rows themselves.
+        if (db.inTransaction) db.exec('ROLLBACK');
+        fts = false;
+      }
       const writeMessage = db.prepare(
         `INSERT OR REPLACE INTO messages (conv_id, msg_key, sk, client_id, sender_id, ts, body, msg_json)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -307,7 +369,7 @@ export class MessagesDb {
          ON CONFLICT(conv_id) DO UPDATE SET latest_sk = excluded.latest_sk, oldest_sk = excluded.oldest_sk,
            fully_backfilled = excluded.fully_backfilled, last_synced_at = excluded.last_synced_at`,
       );
-      return { userId, file, db, writeMessage, writeSync, stmts: new Map(), erased: false };
+      return { userId, file, db, writeMessage, writeSync, stmts: new Map(), erased: false, fts, indexDue: null };
     } catch (err) {
       try {
         db.close();
@@ -327,6 +389,7 @@ export class MessagesDb {
     const o = this.open;
     this.open = null;
     if (!o) return;
+    if (o.indexDue) clearTimeout(o.indexDue);
     let empty = false;
     try {
       if (o.db.inTransaction) o.db.exec('ROLLBACK');
@@ -342,7 +405,10 @@ export class MessagesDb {
 
   private serial<T>(userId: unknown, op: (task: Task) => T | Promise<T>): Promise<T> {
     const task: Task = { userId, cancelled: false };
+    this.waiting++;
+    this.lastCall = performance.now();
     const run = async (): Promise<T> => {
+      this.waiting--;
       this.current = task;
       try {
         return await op(task);
@@ -455,11 +521,162 @@ export class MessagesDb {
   private scrub(o: Open): void {
     if (!o.erased) return;
     o.erased = false;
+    // Entries of the erased words linger in old index segments until they are merged away.
+    if (o.fts) this.stmt(o, 'UPDATE messages_fts_state SET erased = 1 WHERE id = 1').run();
+    this.checkpoint(o);
+  }
+
+  private checkpoint(o: Open): void {
     try {
       o.db.pragma('wal_checkpoint(TRUNCATE)');
     } catch {
       // Not in WAL mode (read-only media): nothing is logged beside the file.
     }
+  }
+
+  /** Brings the search index up to date once the writes have settled, on the queue like any other operation. */
+  private indexSoon(o: Open): void {
+    if (!o.fts) return;
+    if (o.indexDue) clearTimeout(o.indexDue);
+    o.indexDue = setTimeout(() => {
+      o.indexDue = null;
+      if (this.open !== o) return;
+      if (this.current || this.waiting || performance.now() - this.lastCall < INDEX_IDLE_MS) {
+        this.indexSoon(o);
+        return;
+      }
+      void this.serial(o.userId, (task) => this.indexNow(this.startSlice(task, o), true)).catch(() => {});
+    }, INDEX_IDLE_MS);
+    o.indexDue.unref?.();
+  }
+
+  /**
+   * Indexes the rows stored since the last catch-up (for a database from an
+   * older build, all of them), slice by slice, each slice committed so an
+   * interrupted run resumes where it stopped; then merges away what erased
+   * rows left in the index.
+   */
+  private async indexNow(slice: Slice, background = false): Promise<void> {
+    const { o } = slice;
+    if (!o.fts || this.open !== o) return;
+    // In the background it stops for any operation that waits and carries on once the store is idle again.
+    const giveWay = () => {
+      if (!background || !this.waiting) return false;
+      this.indexSoon(o);
+      return true;
+    };
+    const put = this.stmt(o, 'INSERT INTO messages_fts (rowid, body) VALUES (?, ?)');
+    const take = (rows: { rid: number; body: string | null }[]) => {
+      for (const r of rows) {
+        const t = searchText(r.body);
+        if (t) put.run(r.rid, t);
+      }
+    };
+    for (;;) {
+      const redo = this.stmt(
+        o,
+        `SELECT r.rid AS rid, m.body AS body FROM messages_fts_redo r JOIN messages m ON m.rowid = r.rid LIMIT ${INDEX_BATCH}`,
+      ).all() as { rid: number; body: string | null }[];
+      const { upto } = this.stmt(o, 'SELECT upto FROM messages_fts_state WHERE id = 1').get() as { upto: number };
+      const fresh = redo.length
+        ? []
+        : (this.stmt(
+            o,
+            `SELECT rowid AS rid, body FROM messages WHERE rowid > ? ORDER BY rowid LIMIT ${INDEX_BATCH}`,
+          ).all(upto) as { rid: number; body: string | null }[]);
+      if (!redo.length && !fresh.length) {
+        // A redo whose row went is dropped with it.
+        this.stmt(o, 'DELETE FROM messages_fts_redo').run();
+        break;
+      }
+      o.db.transaction(() => {
+        take(redo);
+        for (const r of redo) this.stmt(o, 'DELETE FROM messages_fts_redo WHERE rid = ?').run(r.rid);
+        take(fresh);
+        if (fresh.length) {
+          this.stmt(o, 'UPDATE messages_fts_state SET upto = ? WHERE id = 1').run(fresh[fresh.length - 1].rid);
+        }
+      })();
+      if (performance.now() >= slice.until) await this.pause(slice);
+      if (giveWay()) return;
+    }
+    const purge = this.stmt(o, 'SELECT erased FROM messages_fts_state WHERE id = 1').pluck().get() === 1;
+    if (!purge) return;
+    const merge = this.stmt(o, "INSERT INTO messages_fts (messages_fts, rank) VALUES ('merge', -16)");
+    const changes = this.stmt(o, 'SELECT total_changes()').pluck();
+    for (;;) {
+      const before = changes.get() as number;
+      merge.run();
+      // A merge step that changes fewer than two rows found nothing left to merge.
+      if ((changes.get() as number) - before < 2) break;
+      if (performance.now() >= slice.until) await this.pause(slice);
+      if (giveWay()) return;
+    }
+    this.stmt(o, 'UPDATE messages_fts_state SET erased = 0 WHERE id = 1').run();
+    this.checkpoint(o);
+  }
+
+  /**
+   * Stored messages whose text holds the query, compared as the page's own
+   * search compares (lowercased, anywhere in the text), in conversation and
+   * then key order; of one conversation when one is given.
+   */
+  searchMessages(userId: unknown, queryIn: unknown, convIdIn?: unknown, limitIn?: unknown): Promise<SearchHit[]> {
+    return this.serial(userId, async (task) => {
+      const q = textArg(queryIn).toLowerCase();
+      const convId = convIdIn === undefined || convIdIn === null ? null : textArg(convIdIn);
+      const limit = Number.isInteger(limitIn) && (limitIn as number) > 0 ? (limitIn as number) : 50;
+      const o = this.openFor(userId);
+      const out: SearchHit[] = [];
+      if (!q) return out;
+      const slice = this.startSlice(task, o);
+      const take = (r: { conv_id: string; msg_json: string }): boolean => {
+        try {
+          out.push({ convId: r.conv_id, message: JSON.parse(r.msg_json) });
+        } catch {
+          // A damaged row is left out, as a thread read leaves it out.
+        }
+        return out.length >= limit;
+      };
+      if (o.fts && [...q].length >= TRIGRAM) {
+        await this.indexNow(slice);
+        const where = convId === null ? '' : 'AND m.conv_id = ?';
+        const rows = this.stmt(
+          o,
+          `SELECT m.conv_id AS conv_id, m.msg_json AS msg_json FROM messages_fts f JOIN messages m ON m.rowid = f.rowid
+           WHERE messages_fts MATCH ? ${where} ORDER BY m.conv_id, m.msg_key`,
+        );
+        const phrase = `"${q.replace(/"/g, '""')}"`;
+        for (const r of rows.iterate(...(convId === null ? [phrase] : [phrase, convId])) as Iterable<{
+          conv_id: string;
+          msg_json: string;
+        }>) {
+          if (take(r)) break;
+        }
+        return out;
+      }
+      // Shorter than a trigram: the rows themselves, a page at a time.
+      const page = this.stmt(
+        o,
+        `SELECT conv_id, msg_key, body, msg_json FROM messages
+         WHERE (conv_id, msg_key) > (?, ?) ${convId === null ? '' : 'AND conv_id = ?'}
+         ORDER BY conv_id, msg_key LIMIT ${THREAD_PAGE}`,
+      );
+      let after: [string, string] = [convId ?? '', ''];
+      for (;;) {
+        const rows = page.all(...after, ...(convId === null ? [] : [convId])) as {
+          conv_id: string;
+          msg_key: string;
+          body: string | null;
+          msg_json: string;
+        }[];
+        for (const r of rows) if (searchText(r.body).includes(q) && take(r)) return out;
+        if (rows.length < THREAD_PAGE) return out;
+        const last = rows[rows.length - 1];
+        after = [last.conv_id, last.msg_key];
+        if (performance.now() >= slice.until) await this.pause(slice);
+      }
+    });
   }
 
   openUser(userId: unknown): Promise<true> {
@@ -526,6 +743,7 @@ export class MessagesDb {
         }
       }
       this.scrub(o);
+      this.indexSoon(o);
       return true as const;
     });
   }
@@ -535,6 +753,7 @@ export class MessagesDb {
       const o = this.openFor(userId);
       this.upsertOne(o, textArg(convId), m);
       this.scrub(o);
+      this.indexSoon(o);
       return true as const;
     });
   }
@@ -550,12 +769,16 @@ export class MessagesDb {
       );
       if (gone.changes > 0) o.erased = true;
       this.scrub(o);
+      this.indexSoon(o);
       return true as const;
     });
   }
 
-  /** The whole thread in key order (or its newest `limit` rows), read in pages between which the event loop runs. */
-  getThread(userId: unknown, convId: unknown, limit?: number): Promise<MessageRecord[]> {
+  /**
+   * The whole thread in key order (or its newest `limit` rows, of those keyed
+   * before `before` when given), read in pages between which the event loop runs.
+   */
+  getThread(userId: unknown, convId: unknown, limit?: number, before?: unknown): Promise<MessageRecord[]> {
     return this.serial(userId, async (task) => {
       const o = this.openFor(userId);
       const c = textArg(convId);
@@ -570,7 +793,11 @@ export class MessagesDb {
         }
       };
       if (limit !== undefined) {
-        take(this.stmt(o, NEWEST_PAGE_SQL).all(c, limit) as { msg_json: string }[]);
+        const rows =
+          before === undefined
+            ? this.stmt(o, NEWEST_PAGE_SQL).all(c, limit)
+            : this.stmt(o, PAGE_BEFORE_SQL).all(c, textArg(before), limit);
+        take(rows as { msg_json: string }[]);
         return out;
       }
       const slice = this.startSlice(task, o);
@@ -621,6 +848,7 @@ export class MessagesDb {
       json,
     );
     this.scrub(o);
+    this.indexSoon(o);
     return true;
   }
 

@@ -15,7 +15,14 @@ function pageLimit(v: unknown): number | undefined {
 
 export const MESSAGES_CHANNELS: Record<string, { run: Op; failure: unknown }> = {
   'messages:open-user': { run: (db, [u]) => db.openUser(u), failure: false },
-  'messages:get-thread': { run: (db, [u, c, limit]) => db.getThread(u, c, pageLimit(limit)), failure: [] },
+  'messages:get-thread': {
+    // A key to read before comes only with a page size: a page further back, never the rest of the thread.
+    run: (db, [u, c, limit, before]) =>
+      before === undefined || before === null
+        ? db.getThread(u, c, pageLimit(limit))
+        : db.getThread(u, c, pageLimit(limit) ?? THREAD_PAGE_MAX, before),
+    failure: [],
+  },
   'messages:append': { run: (db, [u, c, list]) => db.appendMessages(u, c, list), failure: false },
   'messages:upsert': { run: (db, [u, c, m]) => db.upsertMessage(u, c, m), failure: false },
   'messages:delete': { run: (db, [u, c, k]) => db.deleteMessage(u, c, k), failure: false },

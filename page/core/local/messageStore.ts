@@ -2,7 +2,13 @@
 // cache: nothing here throws, and every failure answers the empty value so
 // callers fall back to the service. Each window holds its own copy.
 
-import { type DesktopBridge, type MessageRecord, type SyncState, tombstoneOf } from '../../../contract/bridge';
+import {
+  type DesktopBridge,
+  type MessageRecord,
+  type SyncState,
+  storedKeyOf,
+  tombstoneOf,
+} from '../../../contract/bridge';
 import { getBridge } from '../bridge';
 import { useAppStore } from '../stores/appStore';
 import { forgetDecrypted } from './decryptCache';
@@ -95,6 +101,33 @@ export async function getThread(userId: string, convId: string, limit?: number):
     limit === undefined ? b.getThread(userId, convId) : b.getThread(userId, convId, limit),
   );
   return Array.isArray(rows) ? rows : [];
+}
+
+/** Rows a whole-thread read takes per call: one answer stays well inside a frame's worth of work. */
+export const THREAD_SLICE = 400;
+
+/**
+ * The whole thread in key order, read newest first a slice at a time, so no
+ * single call carries a long thread; each answer arrives as a task of its
+ * own, so frames are drawn between them (a timer would be held back in a
+ * hidden window). Answers the empty value when any slice fails, as a whole
+ * read did.
+ */
+export async function getWholeThread(userId: string, convId: string): Promise<MessageRecord[]> {
+  const slices: MessageRecord[][] = [];
+  let before: string | null = null;
+  for (;;) {
+    const from: string | null = before;
+    const rows: MessageRecord[] | undefined = await whenOpen(userId, (b) =>
+      from === null ? b.getThread(userId, convId, THREAD_SLICE) : b.getThread(userId, convId, THREAD_SLICE, from),
+    );
+    if (!Array.isArray(rows)) return [];
+    slices.push(rows);
+    const oldest: string | null = rows.length ? storedKeyOf(rows[0]!) : null;
+    if (rows.length < THREAD_SLICE || !oldest) break;
+    before = oldest;
+  }
+  return slices.reverse().flat();
 }
 
 export async function appendMessages(userId: string, convId: string, messages: MessageRecord[]): Promise<void> {

@@ -199,3 +199,71 @@ describe('theme', () => {
     expect(next.useAppStore.getState().theme).toBe('light');
   });
 });
+
+describe('a stored copy bigger than the storage quota', () => {
+  // Storage that refuses any value longer than `room` characters, as a full quota does.
+  function limitStorage(room: number, error = new DOMException('quota', 'QuotaExceededError')) {
+    const tries: number[] = [];
+    const real = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === 'pl_app_cache_v3') {
+        tries.push(v.length);
+        if (v.length > room) throw error;
+      }
+      real(k, v);
+    });
+    return tries;
+  }
+  const day = (i: number) => new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+  // Oldest first, so newest and list order differ; each with a page of rows.
+  const list = Array.from({ length: 400 }, (_, i) => ({
+    public_id: `c${i}`,
+    title: `Chat ${i}`,
+    last_message_at: day(i),
+  }));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps the newest conversations and rows that fit, in the list order, and reports it once', async () => {
+    const { useAppStore, savePersisted } = await loadStore();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const s = useAppStore.getState();
+    for (const c of list.slice(-3)) s.cacheMessages(c.public_id, msgs(50, c.public_id));
+    s.cacheMessages('c0', msgs(50, 'c0'));
+    const tries = limitStorage(12_000);
+    s.setConversations(list);
+    savePersisted();
+    const body = stored();
+    const ids: string[] = body.conversations.map((c: { public_id: string }) => c.public_id);
+    expect(ids.length).toBeGreaterThan(10);
+    expect(ids.length).toBeLessThan(400);
+    expect(ids).toEqual(list.slice(-ids.length).map((c) => c.public_id));
+    expect(Object.keys(body.messageCache).sort()).toEqual(['c397', 'c398', 'c399']);
+    const kept = body.messageCache.c399.map((m: { id: string }) => m.id);
+    expect(kept).toEqual(
+      msgs(50, 'c399')
+        .slice(-kept.length)
+        .map((m) => m.id),
+    );
+    // The next save starts at the size that fitted, and says nothing more.
+    const before = tries.length;
+    useAppStore.getState().setConversations([...list]);
+    savePersisted();
+    expect(tries.length).toBe(before + 1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0]![0]).toContain('keeping fewer conversations');
+  });
+
+  it('a write refused for another reason leaves the previous copy, reported once', async () => {
+    const { useAppStore, savePersisted } = await loadStore();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    useAppStore.getState().setConversations([{ public_id: 'before' }]);
+    savePersisted();
+    limitStorage(0, new DOMException('blocked', 'SecurityError'));
+    for (let i = 0; i < 3; i++) {
+      useAppStore.getState().setConversations(list);
+      savePersisted();
+    }
+    expect(stored().conversations).toEqual([{ public_id: 'before' }]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+});

@@ -91,18 +91,87 @@ function cut<T>(map: Record<string, T[]>, max: number): Record<string, T[]> {
   return out;
 }
 
+// A stored copy too big for the storage quota is written smaller: the newest
+// conversations and rows, half as many at each try. The size that fitted is
+// where the next save starts, so a big account does not fail every write.
+let fitting: { conversations: number; rows: number } | null = null;
+let reportedFull = false;
+
+function isQuotaError(err: unknown): boolean {
+  const e = err as { name?: unknown; code?: unknown } | null;
+  return e?.name === 'QuotaExceededError' || e?.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e?.code === 22;
+}
+
+const activityOf = (c: Conversation): number => {
+  const t = Date.parse(String(c?.last_message_at ?? c?.created_at ?? ''));
+  return Number.isFinite(t) ? t : 0;
+};
+
+/** The newest `count` conversations, in the list's own order. */
+function newestConversations(list: Conversation[], count: number): Conversation[] {
+  if (count >= list.length) return list;
+  const kept = new Set(
+    list
+      .map((c, i) => ({ c, i, at: activityOf(c) }))
+      .sort((a, b) => b.at - a.at || a.i - b.i)
+      .slice(0, count)
+      .map((e) => e.c),
+  );
+  return list.filter((c) => kept.has(c));
+}
+
+/** Only the kept conversations' entries (and the open one's), each cut to its newest `max`. */
+function cutFor<T>(map: Record<string, T[]>, max: number, keep: Set<string> | null): Record<string, T[]> {
+  const all = cut(map, max);
+  if (!keep) return all;
+  const out: Record<string, T[]> = {};
+  for (const [id, list] of Object.entries(all)) if (keep.has(id)) out[id] = list;
+  return out;
+}
+
 export function savePersisted(state: AppCache = useAppStore.getState()): void {
   cancelPersist();
-  try {
-    const body: AppCache = {
-      conversations: state.conversations,
-      messageCache: cut(state.messageCache, MAX_MSGS_PER_CONV),
-      selectedConversationId: state.selectedConversationId,
-      timelineCache: cut(state.timelineCache, MAX_TIMELINE_ITEMS),
-    };
-    writeKey(APP_CACHE_KEY, JSON.stringify(body));
-  } catch {
-    // a malformed entry: the previous stored value stays
+  const total = state.conversations.length;
+  let conversations = Math.min(fitting?.conversations ?? total, total);
+  let rows = fitting?.rows ?? 1;
+  for (;;) {
+    let text: string;
+    try {
+      const list = newestConversations(state.conversations, conversations);
+      const keep = list === state.conversations ? null : new Set(list.map((c) => c?.public_id));
+      if (keep && state.selectedConversationId) keep.add(state.selectedConversationId);
+      const body: AppCache = {
+        conversations: list,
+        messageCache: cutFor(state.messageCache, Math.ceil(MAX_MSGS_PER_CONV * rows), keep),
+        selectedConversationId: state.selectedConversationId,
+        timelineCache: cutFor(state.timelineCache, Math.ceil(MAX_TIMELINE_ITEMS * rows), keep),
+      };
+      text = JSON.stringify(body);
+    } catch {
+      // a malformed entry: the previous stored value stays
+      return;
+    }
+    try {
+      localStorage.setItem(APP_CACHE_KEY, text);
+      if (conversations < total || rows < 1) fitting = { conversations, rows };
+      return;
+    } catch (err) {
+      const smaller = isQuotaError(err) && (conversations > 0 || rows > 1 / MAX_MSGS_PER_CONV);
+      if (!reportedFull) {
+        reportedFull = true;
+        console.warn(
+          smaller
+            ? '[app-cache] the stored copy does not fit in storage; keeping fewer conversations'
+            : '[app-cache] the stored copy could not be written',
+          String(err),
+        );
+      }
+      if (!smaller) return;
+      // Rows first while there are many; conversations once the rows are few.
+      if (rows > 0.25) rows /= 2;
+      else conversations = Math.floor(conversations / 2);
+      if (conversations === 0 && rows > 1 / MAX_MSGS_PER_CONV) rows /= 2;
+    }
   }
 }
 
@@ -219,6 +288,7 @@ export const useAppStore = create<AppState>()((set, get) => ({
     setBadge(0);
     // A save still waiting would write the account's list back after it left.
     cancelPersist();
+    fitting = null;
     removeKey(APP_CACHE_KEY);
   },
 }));

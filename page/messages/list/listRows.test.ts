@@ -13,7 +13,15 @@ import {
   sortConversations,
 } from '../model/conversations';
 import type { Conversation } from '../model/records';
-import { deliveryTicks, previewIconFor, readListWidth, visibleConversations } from './listRows';
+import { getConversationName } from '../model/records';
+import {
+  deliveryTicks,
+  LIST_TABS,
+  type ListTab,
+  previewIconFor,
+  readListWidth,
+  visibleConversations,
+} from './listRows';
 
 afterEach(() => {
   localStorage.clear();
@@ -53,6 +61,60 @@ describe('visibleConversations', () => {
     ['all', 'vil c', ['new']],
   ] as const)('tab %s, search %j', (tab, search, ids) => {
     expect(visibleConversations(list, search, tab, 'u-me').map((c) => c.public_id)).toEqual(ids);
+  });
+
+  // What the list showed when it sorted and filtered everything on each change.
+  const wholeSort = (rows: Conversation[], search: string, tab: ListTab, me: string) =>
+    tab === 'requests'
+      ? []
+      : [...rows]
+          .filter((c) => c && !c.is_request)
+          .sort(compareConvRows)
+          .filter((c) => !search || getConversationName(c, me).toLowerCase().includes(search.toLowerCase()))
+          .filter((c) =>
+            tab === 'unread' ? (Number(c.unread_count) || 0) > 0 : tab === 'groups' ? c.type !== 'direct' : true,
+          );
+
+  it('gives what a whole sort and filter gives, over random changes to an ordered and an unordered list', () => {
+    let seed = 44;
+    const rand = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    // Few distinct times, so equal times (kept in list order) are common.
+    const row = (i: number): Conversation => ({
+      public_id: `c${i}`,
+      type: rand(3) ? 'direct' : 'group',
+      title: rand(4) ? `Chat ${rand(50)}` : undefined,
+      members: [{ public_id: 'u-me' }, { public_id: `u${i}`, name: `Person ${rand(30)}` }],
+      is_favourite: rand(8) === 0,
+      is_request: rand(10) === 0,
+      unread_count: rand(3),
+      last_message_at: new Date(Date.UTC(2026, 0, 1 + rand(20))).toISOString(),
+    });
+    // One view of the list at a time, as the pane keeps it while the rows change.
+    const views = [...LIST_TABS.flatMap((tab) => ['', 'chat 1', 'PERSON', 'x'].map((search) => ({ tab, search })))];
+    for (const ordered of [true, false])
+      for (const { tab, search } of views) {
+        let list = Array.from({ length: 60 }, (_, i) => row(i));
+        if (ordered) list = sortConversations(list);
+        for (let step = 0; step < 60; step++) {
+          const k = rand(list.length);
+          const was = list[k]!;
+          const op = rand(6);
+          if (op === 0) list = [...list.slice(0, k), ...list.slice(k + 1)];
+          else if (op === 1) list = [row(1000 + step), ...list];
+          else {
+            const next: Conversation = { ...was, ...(op === 2 ? { is_favourite: !was.is_favourite } : {}) };
+            if (op === 3) next.is_request = !was.is_request;
+            next.last_message_at = new Date(Date.UTC(2026, 0, 1 + rand(25))).toISOString();
+            next.unread_count = rand(3);
+            list = ordered ? resortOne(list, k, next) : list.map((c, i) => (i === k ? next : c));
+          }
+          const me = rand(8) ? 'u-me' : `u${rand(60)}`;
+          expect(visibleConversations(list, search, tab, me)).toEqual(wholeSort(list, search, tab, me));
+        }
+      }
   });
 });
 

@@ -1,7 +1,8 @@
 // What the list pane shows: which rows, in which order, with which ticks and width.
 
 import { readKey } from '../../core/helpers/storage';
-import { compareConvRows } from '../model/conversations';
+import { recentlyAccepted } from '../../core/helpers/requests';
+import { compareConvRows, moveOf } from '../model/conversations';
 import { type Conversation, getConversationName } from '../model/records';
 
 export type ListTab = 'all' | 'unread' | 'groups' | 'requests';
@@ -35,7 +36,37 @@ export function takeStartTab(): ListTab {
   }
 }
 
-/** Sorted, without requests, filtered by the (untrimmed) search text, narrowed by the tab. */
+// A row's name as the filter compares it; rows are replaced, never changed in place.
+const names = new WeakMap<Conversation, { me: string | null; name: string }>();
+function filterName(c: Conversation, me: string | null): string {
+  const hit = names.get(c);
+  if (hit && hit.me === me) return hit.name;
+  const name = getConversationName(c, me).toLowerCase();
+  names.set(c, { me, name });
+  return name;
+}
+
+function inOrder(rows: Conversation[]): boolean {
+  for (let i = 1; i < rows.length; i++) if (compareConvRows(rows[i - 1], rows[i]) > 0) return false;
+  return true;
+}
+
+/** The last answer, which the next one follows when the list changed by one moved row. */
+let last: {
+  list: Conversation[];
+  key: string;
+  accepted: unknown;
+  /** The list was in order, so the answer is its rows in list order. */
+  ordered: boolean;
+  rows: Conversation[];
+} | null = null;
+
+/**
+ * Sorted, without requests, filtered by the (untrimmed) search text, narrowed
+ * by the tab. A list that one moved row made from the last one is answered
+ * by moving that row in the last answer; any other list is checked and sorted
+ * only when out of order (a stable sort leaves an ordered list as it is).
+ */
 export function visibleConversations(
   list: Conversation[],
   search: string,
@@ -44,13 +75,39 @@ export function visibleConversations(
 ): Conversation[] {
   if (tab === 'requests') return [];
   const needle = search.toLowerCase();
-  return [...list]
-    .filter((c) => c && !c.is_request)
-    .sort(compareConvRows)
-    .filter((c) => !needle || getConversationName(c, me).toLowerCase().includes(needle))
-    .filter((c) =>
-      tab === 'unread' ? (Number(c.unread_count) || 0) > 0 : tab === 'groups' ? c.type !== 'direct' : true,
-    );
+  const shown = (c: Conversation) =>
+    !!c &&
+    !c.is_request &&
+    (!needle || filterName(c, me).includes(needle)) &&
+    (tab === 'unread' ? (Number(c.unread_count) || 0) > 0 : tab === 'groups' ? c.type !== 'direct' : true);
+  const key = `${tab}\u0000${me}\u0000${search}`;
+  const accepted = recentlyAccepted();
+  const move = moveOf(list);
+  let rows: Conversation[];
+  let ordered = true;
+  if (move && last?.ordered && last.list === move.from && last.key === key && last.accepted === accepted) {
+    rows = last.rows.slice();
+    const was = rows.indexOf(move.from[move.index]!);
+    if (was >= 0) rows.splice(was, 1);
+    if (shown(move.row)) {
+      // Before the first shown row behind it in the list.
+      let at = rows.length;
+      for (let p = move.at + 1; p < list.length; p++) {
+        if (shown(list[p]!)) {
+          at = rows.indexOf(list[p]!);
+          break;
+        }
+      }
+      rows.splice(at, 0, move.row);
+    }
+  } else {
+    const kept = list.filter((c) => c && !c.is_request);
+    ordered = inOrder(kept);
+    if (!ordered) kept.sort(compareConvRows);
+    rows = kept.filter(shown);
+  }
+  last = { list, key, accepted, ordered, rows };
+  return rows;
 }
 
 export type Ticks = null | 'sending' | 'failed' | 'sent' | 'read';

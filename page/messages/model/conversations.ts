@@ -74,7 +74,22 @@ export function resortOne(list: Conversation[], index: number, row: Conversation
   }
   next.splice(p, 0, row);
   sortedLists.add(next);
+  moves.set(next, { from: list, index, row, at: p });
   return next;
+}
+
+/** A list made from another in order by taking out the row at `index` and putting `row` in at `at`. */
+export interface ListMove {
+  from: Conversation[];
+  index: number;
+  row: Conversation;
+  at: number;
+}
+const moves = new WeakMap<Conversation[], ListMove>();
+
+/** How `resortOne` made this list, so a reader can follow the one row instead of reading the whole list again. */
+export function moveOf(list: Conversation[]): ListMove | undefined {
+  return moves.get(list);
 }
 
 /** The only writer of the list inside the Messages view. */

@@ -181,6 +181,24 @@ describe('opening a conversation over the real database', () => {
     expect(w.thread.getVisibleThread().map((m) => m.text)).toEqual(stored.map((m) => m.text));
   });
 
+  it('takes a thread longer than a slice in slices, and still every row in key order', async () => {
+    const conv = await conversationWith(0);
+    const w = await openWindow();
+    const sent = Array.from({ length: 900 }, (_, i) => {
+      const id = `01K${String(i).padStart(23, '0')}`;
+      return { id, sk: `MSG#${id}`, sender_public_id: bob.public_id, text: `s${i}`, type: 'text' };
+    });
+    // Unsent copies are keyed by their client id, after every service key.
+    const unsent = Array.from({ length: 450 }, (_, i) => ({ _clientId: `local-${i}`, _pending: true, text: `u${i}` }));
+    await w.db.appendMessages(ada.public_id, conv, [...sent, ...unsent]);
+    const whole = (await shell.invoke('messages:get-thread', ada.public_id, conv)) as { text: string }[];
+    expect(whole).toHaveLength(1350);
+    const reads = vi.spyOn(shell, 'invoke');
+    expect((await w.db.getWholeThread(ada.public_id, conv)).map((m) => m.text)).toEqual(whole.map((m) => m.text));
+    const limits = reads.mock.calls.filter((c) => c[0] === 'messages:get-thread').map((c) => c[3]);
+    expect(limits).toEqual([400, 400, 400, 400]);
+  });
+
   it('a late page of A never shows in B, but is stored', async () => {
     const a = await conversationWith(3);
     const b = await conversationWith(2);
