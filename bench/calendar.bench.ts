@@ -181,7 +181,7 @@ function main(): void {
     p99,
     20,
     'ms',
-    `median ${median(warm).toFixed(2)} ms (stage medians: ${stages} ms); cold first month ${cold.toFixed(1)} ms (${shown} events); bare rrule between median ${median(baseline).toFixed(1)} ms, p99 ${percentile(baseline, 99).toFixed(1)} ms`,
+    `median ${median(warm).toFixed(2)} ms (stage median/p99: ${stages} ms); cold first month ${cold.toFixed(1)} ms (${shown} events); bare rrule between median ${median(baseline).toFixed(1)} ms, p99 ${percentile(baseline, 99).toFixed(1)} ms`,
   );
   finish();
 }
