@@ -2,15 +2,20 @@
 // days from the Monday on or before the 1st, London time), over 200 repeating
 // series begun in 2025 with mixed rules, zones and exceptions. Measured: the
 // stand-in's listing of the range from its store (series expansions kept
-// between months), against bare rrule `between` on the same rules, which walks
-// each rule from its first start every time. The first, cold month is printed
-// beside the warm figure.
+// between months), then the page's half: the seven countries' holidays added,
+// the month grid's buckets, and the time grid's all-day rows and lanes for the
+// six weeks shown. Compared with bare rrule `between` on the same rules, which
+// walks each rule from its first start every time. The first, cold month is
+// printed beside the warm figure.
 //
 // Each month goes through `STAGES` in order, each taking the previous stage's
-// events; a stage of the page's (buckets, lanes, holidays) is added there.
+// events.
 
 import { createRequire } from 'node:module';
 import type * as RRuleModule from 'rrule';
+import type { CalendarEvent } from '../page/calendar/dates';
+import { daysFrom, monthBuckets, timeGridBuckets } from '../page/calendar/grid';
+import { HOLIDAY_COUNTRIES, holidayEvents } from '../page/calendar/holidayEvents';
 import { instantOf, wallOf } from '../stand-in/calendarSeries';
 import { CalendarStore } from '../stand-in/calendarStore';
 import { openDb } from '../stand-in/db';
@@ -37,12 +42,12 @@ const RULES = [
 ];
 const OWNER = 'usr_bench';
 
-type Events = Record<string, unknown>[];
+type Events = CalendarEvent[];
 interface Range {
   from: number;
   to: number;
 }
-type Stage = (range: Range, events: Events) => Events;
+type Stage = [name: string, run: (range: Range, events: Events) => Events];
 
 /** Local midnight of a wall-clock date in the view's zone. */
 const midnight = (y: number, m: number, d: number) => instantOf(Date.UTC(y, m, d), VIEW_ZONE);
@@ -121,16 +126,44 @@ function bareRrule(shapes: { rule: string; startsAt: number; zone: string }[], r
 }
 
 function main(): void {
+  // the page's days are local days of the view's zone
+  process.env.TZ = VIEW_ZONE;
   const store = new CalendarStore(openDb());
   const shapes = seed(store);
-  const STAGES: Stage[] = [(range) => store.eventsFor(OWNER, range.from, range.to)];
+  const days = (range: Range) => daysFrom(new Date(range.from), 42);
+  const codes = HOLIDAY_COUNTRIES.map((c) => c.code);
+  const STAGES: Stage[] = [
+    ['stand-in', (range) => store.eventsFor(OWNER, range.from, range.to) as unknown as Events],
+    ['holidays', (range, events) => [...events, ...holidayEvents(codes, new Date(range.from), new Date(range.to))]],
+    [
+      'buckets',
+      (range, events) => {
+        monthBuckets(days(range), events);
+        return events;
+      },
+    ],
+    [
+      'lanes',
+      (range, events) => {
+        timeGridBuckets(days(range), events);
+        return events;
+      },
+    ],
+  ];
   const months = Array.from({ length: 12 }, (_, m) => monthGrid(2026, m));
-  const runMonth = (range: Range) => STAGES.reduce<Events>((events, stage) => stage(range, events), []);
+  const byStage = new Map<string, number[]>(STAGES.map(([name]) => [name, []]));
+  const runMonth = (range: Range) =>
+    STAGES.reduce<Events>((events, [name, stage]) => {
+      let out = events;
+      byStage.get(name)?.push(time(() => (out = stage(range, events))));
+      return out;
+    }, []);
 
   let shown = 0;
   const cold = time(() => {
     shown = runMonth(months[0]).length;
   });
+  for (const list of byStage.values()) list.length = 0;
   const warm: number[] = [];
   const baseline: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -139,13 +172,16 @@ function main(): void {
       baseline.push(time(() => bareRrule(shapes, range)));
     }
   }
+  const stages = [...byStage]
+    .map(([name, xs]) => `${name} ${median(xs).toFixed(2)}/${percentile(xs, 99).toFixed(2)}`)
+    .join(', ');
   const p99 = percentile(warm, 99);
   report(
-    'calendar month, stand-in listing of 42 days (warm p99)',
+    'calendar month, 42 days listed, bucketed and laned (warm p99)',
     p99,
     20,
     'ms',
-    `median ${median(warm).toFixed(2)} ms; cold first month ${cold.toFixed(1)} ms (${shown} events); bare rrule between median ${median(baseline).toFixed(1)} ms, p99 ${percentile(baseline, 99).toFixed(1)} ms`,
+    `median ${median(warm).toFixed(2)} ms (stage median/p99: ${stages} ms); cold first month ${cold.toFixed(1)} ms (${shown} events); bare rrule between median ${median(baseline).toFixed(1)} ms, p99 ${percentile(baseline, 99).toFixed(1)} ms`,
   );
   finish();
 }

@@ -29,13 +29,13 @@ import {
   HOLIDAY_COUNTRIES,
   HOLIDAY_PREFIX,
   type HolidayInfo,
-  HolidayCard,
   holidayCalendarId,
   holidayCountry,
   holidayEvents,
   holidayInfo,
   isHolidayEvent,
-} from './holidays';
+} from './holidayEvents';
+import { HolidayCard } from './holidays';
 import { Overlay } from './Overlay';
 import { ShareCalendarDialog } from './ShareCalendarDialog';
 import { AGENDA_DAYS, AgendaView, MonthView, ProviderGlyph, TimeGridView, nextWholeHour } from './views';

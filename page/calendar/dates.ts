@@ -151,10 +151,11 @@ export function overlaps(aStart: number, aEnd: number, bStart: number, bEnd: num
 
 export function isAllDayLike(ev: Pick<CalendarEvent, 'all_day' | 'starts_at' | 'ends_at'>): boolean {
   if (ev.all_day) return true;
-  const s = fromIso(ev.starts_at);
-  const e = new Date(fromIso(ev.ends_at).getTime() - 1);
-  return !sameDay(s, e);
+  return crossesMidnight(fromIso(ev.starts_at).getTime(), fromIso(ev.ends_at).getTime());
 }
+
+/** A timed span whose start and last millisecond fall on different local days. */
+export const crossesMidnight = (start: number, end: number): boolean => !sameDay(new Date(start), new Date(end - 1));
 
 export function isRecurring(ev: Pick<CalendarEvent, 'rrule' | 'recurrence_parent_id'> | null | undefined): boolean {
   return !!ev && (!!ev.rrule || !!ev.recurrence_parent_id);
@@ -248,7 +249,10 @@ export interface LaneEntry<T> {
 }
 
 export function packLanes<T>(items: readonly T[], startOf: (t: T) => number, endOf: (t: T) => number): LaneEntry<T>[] {
-  const sorted = [...items].sort((a, b) => startOf(a) - startOf(b) || endOf(b) - endOf(a));
+  // each item's start and end taken once, not again in every comparison
+  const sorted = items
+    .map((item) => ({ item, s: startOf(item), e: endOf(item) }))
+    .sort((a, b) => a.s - b.s || b.e - a.e);
   const out: LaneEntry<T>[] = [];
   let cluster: LaneEntry<T>[] = [];
   let laneEnds: number[] = [];
@@ -263,9 +267,8 @@ export function packLanes<T>(items: readonly T[], startOf: (t: T) => number, end
     laneEnds = [];
     clusterEnd = Number.NEGATIVE_INFINITY;
   };
-  for (const item of sorted) {
-    const s = startOf(item);
-    const e = Math.max(endOf(item), s + 1);
+  for (const { item, s, e: end } of sorted) {
+    const e = Math.max(end, s + 1);
     if (cluster.length > 0 && s >= clusterEnd) close();
     let lane = laneEnds.findIndex((end) => end <= s);
     if (lane < 0) {

@@ -1,7 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DATA, DATA_TO } from './holidayData';
-import { HolidayCard, holidayEvents, holidayInfo, isHolidayEvent, MOON_TEXT } from './holidays';
+import { holidayEvents, holidayInfo, isHolidayEvent } from './holidayEvents';
+import { HolidayCard, MOON_TEXT } from './holidays';
 
 afterEach(cleanup);
 

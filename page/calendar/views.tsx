@@ -10,10 +10,7 @@ import {
   fmtEventRange,
   fmtTime,
   fromIso,
-  isAllDayLike,
   isToday,
-  overlaps,
-  packLanes,
   providerShort,
   safeColour,
   startOfDay,
@@ -22,6 +19,7 @@ import {
   textOn,
   wallMinutes,
 } from './dates';
+import { daysFrom, monthBuckets, timeGridBuckets } from './grid';
 
 export const MAX_CHIPS = 3;
 export const DOW = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'] as const;
@@ -41,19 +39,6 @@ export interface ViewProps {
   onCreateAt: (start: Date, allDay: boolean) => void;
   onGoToDay?: (day: Date) => void;
 }
-
-/** The shown days' buckets: day d holds what meets [d, the next local midnight). */
-export function dayBuckets(days: Date[], events: CalendarEvent[], keep: (ev: CalendarEvent) => boolean = () => true) {
-  return days.map((d) => {
-    const from = d.getTime();
-    const to = addDays(d, 1).getTime();
-    return events.filter(
-      (ev) => keep(ev) && overlaps(fromIso(ev.starts_at).getTime(), fromIso(ev.ends_at).getTime(), from, to),
-    );
-  });
-}
-
-export const daysFrom = (first: Date, n: number): Date[] => Array.from({ length: n }, (_, i) => addDays(first, i));
 
 function providersOf(ev: CalendarEvent): string[] {
   const out: string[] = [];
@@ -235,13 +220,7 @@ const byStart = (a: CalendarEvent, b: CalendarEvent) => fromIso(a.starts_at).get
 export function MonthView({ anchor, events, colourFor, onSelectEvent, onCreateAt, onGoToDay }: ViewProps) {
   const firstMs = startOfWeek(startOfMonth(anchor)).getTime();
   const days = useMemo(() => daysFrom(new Date(firstMs), 42), [firstMs]);
-  const buckets = useMemo(
-    () =>
-      dayBuckets(days, events).map((list) =>
-        [...list].sort((a, b) => Number(b.all_day) - Number(a.all_day) || byStart(a, b)),
-      ),
-    [days, events],
-  );
+  const buckets = useMemo(() => monthBuckets(days, events), [days, events]);
   const month = anchor.getMonth();
   const create = (d: Date) => onCreateAt(atWallMinutes(d, 9 * 60), false);
   return (
@@ -367,24 +346,7 @@ export function TimeGridView({
 }: ViewProps & { days: number }) {
   const firstMs = (count === 7 ? startOfWeek(anchor) : startOfDay(anchor)).getTime();
   const days = useMemo(() => daysFrom(new Date(firstMs), count), [firstMs, count]);
-  const allDay = useMemo(() => dayBuckets(days, events, isAllDayLike), [days, events]);
-  const timed = useMemo(
-    () =>
-      dayBuckets(days, events, (ev) => !isAllDayLike(ev)).map((list, i) => {
-        const day = days[i];
-        const dayEnd = addDays(day, 1);
-        return packLanes(
-          list.map((ev) => {
-            const s = fromIso(ev.starts_at);
-            const e = fromIso(ev.ends_at);
-            return { ev, s: new Date(Math.max(+s, +day)), e: new Date(Math.min(+e, +dayEnd)) };
-          }),
-          (x) => wallMinutes(x.s, day),
-          (x) => wallMinutes(x.e, day),
-        );
-      }),
-    [days, events],
-  );
+  const { allDay, timed } = useMemo(() => timeGridBuckets(days, events), [days, events]);
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
     const t = setInterval(() => setNow(new Date()), 60_000);

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { shownRange } from '../CalendarPage';
 import { type CalendarEvent, startOfDay, toIso } from '../dates';
 import { eventsCacheKey } from '../eventsCache';
-import { clickStart, dayBuckets, nowLineTop, TimeGridView } from '../views';
+import { dayBuckets } from '../grid';
+import { clickStart, nowLineTop, TimeGridView } from '../views';
 
 export interface ZoneCase {
   /** [year, month (1-12), day, hour, minute] of a chip start and its length in minutes, with the expected top in px. */
