@@ -156,12 +156,13 @@ describe('window bounds from the system', () => {
 
 describe('running a program', () => {
   const node = process.execPath;
+  // Node itself can take seconds to start on a loaded machine: only the overrun row has a tight limit.
   it.each([
-    ['prints', ['-e', 'console.log("  out  ")'], 'out'],
-    ['fails', ['-e', 'process.exit(3)'], /exited with 3/],
-    ['runs too long', ['-e', 'setTimeout(() => {}, 5000)'], /timed out/],
-  ])('a program that %s', async (_l, args, expected) => {
-    const result = runProgram(node, args as string[], 500);
+    ['prints', ['-e', 'console.log("  out  ")'], 10_000, 'out'],
+    ['fails', ['-e', 'process.exit(3)'], 10_000, /exited with 3/],
+    ['runs too long', ['-e', 'setTimeout(() => {}, 60000)'], 500, /timed out/],
+  ])('a program that %s', async (_l, args, limit, expected) => {
+    const result = runProgram(node, args as string[], limit as number);
     if (typeof expected === 'string') expect(await result).toBe(expected);
     else await expect(result).rejects.toThrow(expected);
   });
