@@ -4,6 +4,7 @@ import { errorText, recordAt } from '../core/helpers/answers';
 import { COLORS, type Note, type NoteItem, noteColours } from '../core/helpers/labels';
 import { decodeBase64, encodeBase64 } from '../core/helpers/text';
 import { toast } from '../core/toast';
+import './notes.css';
 import { isTextNote, itemsOf } from './noteText';
 
 export const AUTOSAVE_MS = 600;
