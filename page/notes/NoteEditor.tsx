@@ -198,6 +198,7 @@ export function NoteEditor({
     <div className="pl-modal-backdrop" data-testid="note-editor-backdrop" onClick={close}>
       <div className="pl-note-editor" role="dialog" onClick={(e) => e.stopPropagation()} style={colours}>
         <input
+          className="pl-note-field"
           placeholder="Title"
           value={title}
           onChange={(e) => {
@@ -207,6 +208,7 @@ export function NoteEditor({
         />
         {textNote ? (
           <textarea
+            className="pl-note-field"
             placeholder="Take a note…"
             style={{ minHeight: 220, resize: 'vertical' }}
             value={body}
@@ -231,6 +233,7 @@ export function NoteEditor({
             ))}
             <div className="pl-note-add-row">
               <input
+                className="pl-note-field"
                 placeholder="Add an item, then press Enter"
                 value={newItem}
                 onChange={(e) => setNewItem(e.target.value)}
@@ -329,6 +332,7 @@ function ItemRow({
         </button>
       ) : (
         <input
+          className="pl-note-field"
           value={value}
           aria-label="Item"
           style={item.checked ? { textDecoration: 'line-through', opacity: 0.6 } : undefined}
