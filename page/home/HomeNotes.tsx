@@ -212,12 +212,7 @@ export function NotesColumn({
         </button>
       </header>
       {notes.length === 0 ? (
-        <button
-          type="button"
-          className="pl-home-notes-empty"
-          style={{ borderStyle: 'dashed' }}
-          onClick={requestNewNote}
-        >
+        <button type="button" className="pl-home-notes-empty" onClick={requestNewNote}>
           No notes yet — jot something down.
         </button>
       ) : (

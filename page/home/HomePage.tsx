@@ -26,6 +26,7 @@ import { useAppStore } from '../core/stores/appStore';
 import { toast } from '../core/toast';
 import { type Broadcast, BroadcastComposer, ListedBroadcast, mayCompose } from './Broadcasts';
 import heroPicture from './home-hero.webp';
+import './home.css';
 import {
   directPeer,
   type LiveNowItem,
@@ -302,7 +303,7 @@ export function HomePage() {
             <ListedBroadcast key={String(b.public_id ?? i)} b={b} onDismiss={dismissBroadcast} />
           ))}
           {composer && (
-            <button type="button" style={{ borderStyle: 'dashed' }} onClick={() => setComposing(true)}>
+            <button type="button" onClick={() => setComposing(true)}>
               ➤ Push a message to Home screens
             </button>
           )}
@@ -330,7 +331,6 @@ export function HomePage() {
                   className="pl-home-chat"
                   data-testid="chat-tile"
                   data-over={overChat === id ? 'true' : undefined}
-                  style={overChat === id ? { outline: '2px solid var(--pl-accent, #6c5ce7)' } : undefined}
                   onClick={() => {
                     useAppStore.getState().setSelectedConversation(id);
                     go('messages');

@@ -4,6 +4,7 @@ import { errorText, recordAt } from '../core/helpers/answers';
 import { COLORS, type Note, type NoteItem, noteColours } from '../core/helpers/labels';
 import { decodeBase64, encodeBase64 } from '../core/helpers/text';
 import { toast } from '../core/toast';
+import './notes.css';
 import { isTextNote, itemsOf } from './noteText';
 
 export const AUTOSAVE_MS = 600;
@@ -197,6 +198,7 @@ export function NoteEditor({
     <div className="pl-modal-backdrop" data-testid="note-editor-backdrop" onClick={close}>
       <div className="pl-note-editor" role="dialog" onClick={(e) => e.stopPropagation()} style={colours}>
         <input
+          className="pl-note-field"
           placeholder="Title"
           value={title}
           onChange={(e) => {
@@ -206,6 +208,7 @@ export function NoteEditor({
         />
         {textNote ? (
           <textarea
+            className="pl-note-field"
             placeholder="Take a note…"
             style={{ minHeight: 220, resize: 'vertical' }}
             value={body}
@@ -230,6 +233,7 @@ export function NoteEditor({
             ))}
             <div className="pl-note-add-row">
               <input
+                className="pl-note-field"
                 placeholder="Add an item, then press Enter"
                 value={newItem}
                 onChange={(e) => setNewItem(e.target.value)}
@@ -328,6 +332,7 @@ function ItemRow({
         </button>
       ) : (
         <input
+          className="pl-note-field"
           value={value}
           aria-label="Item"
           style={item.checked ? { textDecoration: 'line-through', opacity: 0.6 } : undefined}

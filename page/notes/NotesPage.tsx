@@ -9,6 +9,7 @@ import { Masonry, NoteCard, SectionLabel } from './NoteCard';
 import { NoteEditor } from './NoteEditor';
 import { matches } from './noteText';
 import { SendNotePicker } from './SendNotePicker';
+import './notes.css';
 
 export function NotesPage() {
   const [notes, setNotes] = useState<Note[]>([]);
@@ -105,7 +106,7 @@ export function NotesPage() {
         <button type="button" className="pl-btn pl-btn-grey" onClick={() => void create('list')}>
           + List
         </button>
-        <button type="button" title="Toggle archived" onClick={() => setArchived((a) => !a)}>
+        <button type="button" className="pl-btn" title="Toggle archived" onClick={() => setArchived((a) => !a)}>
           {archived ? 'Active' : 'Archived'}
         </button>
       </header>
