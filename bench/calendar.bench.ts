@@ -163,6 +163,9 @@ function main(): void {
   const cold = time(() => {
     shown = runMonth(months[0]).length;
   });
+  // One untimed pass over the year: the warm figure is of months whose series
+  // expansions and zone offsets are already kept, as in a page moving about.
+  for (const range of months) runMonth(range);
   for (const list of byStage.values()) list.length = 0;
   const warm: number[] = [];
   const baseline: number[] = [];

@@ -1,6 +1,7 @@
 // The shown days' buckets and the time grid's lanes, built once per change of the events.
 import {
   type CalendarEvent,
+  DAY_MS,
   type LaneEntry,
   addDays,
   crossesMidnight,
@@ -16,9 +17,20 @@ interface Span {
   e: number;
 }
 
-// Each event's times parsed once per build; the days then compare numbers only.
-const spansOf = (events: CalendarEvent[]): Span[] =>
-  events.map((ev) => ({ ev, s: fromIso(ev.starts_at).getTime(), e: fromIso(ev.ends_at).getTime() }));
+// Each event's times parsed once, kept beside the event while its texts stay the same (the month grid and the
+// time grid of one listing share them); the days then compare numbers only.
+const parsed = new WeakMap<CalendarEvent, { from: string; to: string; s: number; e: number }>();
+
+function spanOf(ev: CalendarEvent): Span {
+  let p = parsed.get(ev);
+  if (!p || p.from !== ev.starts_at || p.to !== ev.ends_at) {
+    p = { from: ev.starts_at, to: ev.ends_at, s: fromIso(ev.starts_at).getTime(), e: fromIso(ev.ends_at).getTime() };
+    parsed.set(ev, p);
+  }
+  return { ev, s: p.s, e: p.e };
+}
+
+const spansOf = (events: CalendarEvent[]): Span[] => events.map(spanOf);
 
 /** Each day's spans, in their given order; ascending days are found by search, not by testing every span on every day. */
 function bucketSpans<T extends Span>(days: Date[], spans: T[]): T[][] {
@@ -73,13 +85,28 @@ export function timeGridBuckets(
     const day = days[i];
     const from = day.getTime();
     const to = addDays(day, 1).getTime();
+    // On a day the clock does not change, wall minutes are plain arithmetic from midnight: no local-time lookups.
+    const steady = new Date(from).getTimezoneOffset() === new Date(to).getTimezoneOffset();
+    const minutes = (t: Date) => (steady ? minutesAfter(t.getTime() - from) : wallMinutes(t, day));
     return packLanes(
       list.map((x) => ({ ev: x.ev, s: new Date(Math.max(x.s, from)), e: new Date(Math.min(x.e, to)) })),
-      (x) => wallMinutes(x.s, day),
-      (x) => wallMinutes(x.e, day),
+      (x) => minutes(x.s),
+      (x) => minutes(x.e),
     );
   });
   return { allDay, timed };
+}
+
+/** `wallMinutes` of an instant `ms` after a steady day's midnight, summed the same way. */
+function minutesAfter(ms: number): number {
+  const days = Math.floor(ms / DAY_MS);
+  let rest = ms - days * DAY_MS;
+  const h = Math.floor(rest / 3_600_000);
+  rest -= h * 3_600_000;
+  const m = Math.floor(rest / 60_000);
+  rest -= m * 60_000;
+  const s = Math.floor(rest / 1000);
+  return days * 1440 + h * 60 + m + s / 60 + (rest - s * 1000) / 60000;
 }
 
 export const daysFrom = (first: Date, n: number): Date[] => Array.from({ length: n }, (_, i) => addDays(first, i));
