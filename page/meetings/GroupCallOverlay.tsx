@@ -527,12 +527,12 @@ export function GroupCallOverlay({ manager, onClose, live = {} }: GroupCallOverl
       {live.dialogs}
       <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex' }}>
         <div style={{ position: 'relative', flex: 1, minWidth: 0 }}>
+          <VideoGrid manager={manager} selfName={me?.name || 'You'} isLocalHost={isHost} isLocalCoHost={isCoHost} />
           <LobbyStrip
             waiting={lobby.waiting}
             admit={(ids) => void lobby.admit(ids)}
             deny={(ids) => void lobby.deny(ids)}
           />
-          <VideoGrid manager={manager} selfName={me?.name || 'You'} isLocalHost={isHost} isLocalCoHost={isCoHost} />
         </div>
         {manager.showParticipants && (
           <ParticipantsPanel manager={manager} roster={roster} myRole={myRole} me={me ?? {}} />
