@@ -190,6 +190,30 @@ describe('who may act on whom', () => {
   });
 });
 
+describe('the participants panel', () => {
+  it('names guests, marks a silent member, and lists the invited', () => {
+    const m = fakeManager(
+      {
+        participants: [person(ME.public_id), person(BOB), person(CY, { status: 'invited' })],
+        guests: [{ uid: '777', name: 'Zoe Quinn' }],
+      },
+      {
+        showParticipants: true,
+        participants: new Map([remote(agoraUidFor(BOB), false), remote(777), remote(778)]),
+      },
+    );
+    render(<GroupCallOverlay manager={m} onClose={() => {}} />);
+    expect(screen.getByText('4 people')).toBeTruthy();
+    expect(screen.getByText('Participants (4)')).toBeTruthy();
+    const bob = screen.getByTestId(`participant-${BOB}`);
+    expect(within(bob).getByTestId('mic-mark').dataset.on).toBe('false');
+    const panel = within(screen.getByTestId('participants-panel'));
+    expect(panel.getByText('ZQ').parentElement?.textContent).toBe('ZQZoe Quinnjoined via web link');
+    expect(panel.getByText('G').parentElement?.textContent).toBe('GGuestjoined via web link');
+    expect(screen.getByText('INVITED')).toBeTruthy();
+  });
+});
+
 describe('hands', () => {
   it('a plain participant lowers the own hand and sees no button on another', () => {
     const m = fakeManager(
