@@ -383,6 +383,21 @@ describe('paid extension', () => {
     expect(within(strip).queryAllByRole('button')).toHaveLength(available === null ? 1 : 0);
   });
 
+  it('Keep going extends against the known end, then refreshes', async () => {
+    fetches.set('GET /group-calls/m1/extend-quote', { data: { enabled: true, minutes: 15, amount: 5, available: 9 } });
+    fetches.set('POST /group-calls/m1/extend', {});
+    const m = fakeManager(warned());
+    render(<GroupCallOverlay manager={m} onClose={() => {}} />);
+    await settle();
+    fireEvent.click(screen.getByText('Keep going: 15 more minutes for £5.00'));
+    await settle();
+    expect(fetches.calls.find((c) => c.path === '/group-calls/m1/extend')?.body).toEqual({
+      expected_hard_end_at: warned().hard_end_at,
+    });
+    expect(m.refreshGroupCall).toHaveBeenCalledTimes(1);
+    expect(screen.queryByTestId('extension-strip')).toBeNull();
+  });
+
   it('a co-host is never offered it', async () => {
     fetches.set('GET /group-calls/m1/extend-quote', { data: { enabled: true, minutes: 15, amount: 5 } });
     const call = { ...warned(), participants: [person(ME.public_id, { role: 'cohost' })] };
