@@ -1,5 +1,9 @@
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeZenity, makeFakeZenity } from '../shell/platform/chromium/fakeZenity';
+import { pageDialogCall } from '../shell/platform/chromium/zenity';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
 import { api, signIn } from './people';
@@ -12,12 +16,17 @@ const apps: Record<string, App> = {};
 const people: Record<string, { public_id: string; email: string; password: string }> = {};
 const windows: Record<string, Page> = {};
 let meetingId = '';
+// The host's system dialogs go to a stand-in program that answers as the test says.
+let zenity: FakeZenity;
+let display: ChildProcess | null = null;
+const xvfb = spawnSync('sh', ['-c', 'command -v Xvfb'], { encoding: 'utf8' }).stdout.trim();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function shell(who: string): Promise<void> {
+async function shell(who: string, env: Record<string, string> = {}): Promise<void> {
   const email = `${who.toLowerCase()}@meeting.test`;
   const user = service.seedUser({ name: `${who} Meet`, email, password: 'loopback1' });
   people[who] = { public_id: user.public_id, email, password: 'loopback1' };
-  apps[who] = await launchApp({ serviceUrl: service.url, env: { PARLUNE_TEST_FAKE_MEDIA: '1' } });
+  apps[who] = await launchApp({ serviceUrl: service.url, env: { PARLUNE_TEST_FAKE_MEDIA: '1', ...env } });
   await signIn(apps[who].page, people[who]);
 }
 
@@ -32,6 +41,8 @@ async function openMeeting(who: string): Promise<void> {
   windows[who] = callPage(apps[who]) as Page;
   await windows[who].getByTestId('meeting-stage').waitFor({ timeout: 20_000 });
 }
+
+const HOST_TOOLS = 'Host tools — lock sharing, lobby, mute everyone';
 
 /** The brightness of every remote camera tile's picture (run in the call window). */
 const REMOTE_BRIGHTNESS = `(() => [...document.querySelectorAll('[data-testid="video-tile"]')]
@@ -52,7 +63,18 @@ const REMOTE_BRIGHTNESS = `(() => [...document.querySelectorAll('[data-testid="v
 
 beforeAll(async () => {
   service = await startStandIn();
-  await Promise.all([shell('Ada'), shell('Bob'), shell('Cy')]);
+  zenity = makeFakeZenity();
+  // zenity is used only where there is a display, and the shell needs that display
+  // to be real; the browser stays headless.
+  let dialogs: Record<string, string> = {};
+  if (xvfb) {
+    let name = '';
+    for (let n = 180; n < 200 && !name; n++) if (!existsSync(`/tmp/.X11-unix/X${n}`)) name = `:${n}`;
+    display = spawn(xvfb, [name, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${name.slice(1)}`); i++) await sleep(100);
+    dialogs = { PATH: `${zenity.dir}:${process.env.PATH ?? ''}`, DISPLAY: name };
+  }
+  await Promise.all([shell('Ada'), shell('Bob', dialogs), shell('Cy')]);
   meetingId = service.seedMeeting({ host: people.Bob.public_id, invitees: [people.Ada.public_id, people.Cy.public_id] })
     .id as string;
 }, 120_000);
@@ -60,6 +82,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all(Object.values(apps).map((a) => a.close()));
   await service?.close();
+  zenity?.remove();
+  display?.kill('SIGTERM');
 });
 
 describe('a meeting between three shells', () => {
@@ -71,6 +95,42 @@ describe('a meeting between three shells', () => {
           timeout: 20_000,
         })
         .toBe(2);
+  });
+
+  it('Mute everyone silences all, the host too', async () => {
+    await windows.Bob.getByTitle(HOST_TOOLS).click();
+    await windows.Bob.getByText('Mute everyone', { exact: true }).click();
+    await expect.poll(() => windows.Bob.getByText('Host tools', { exact: true }).count()).toBe(0);
+    for (const who of ['Ada', 'Bob', 'Cy'])
+      await windows[who].getByText('Unmute', { exact: true }).waitFor({ timeout: 10_000 });
+  });
+
+  it('with sharing locked a co-host cannot share', async () => {
+    await api(service, token('Bob'), 'POST', `/group-calls/${meetingId}/cohost/${people.Cy.public_id}`);
+    const share = windows.Cy.getByRole('button', { name: 'Share your screen or a window' });
+    await expect.poll(() => share.isEnabled(), { timeout: 10_000 }).toBe(true);
+    await windows.Bob.getByTitle(HOST_TOOLS).click();
+    await windows.Bob.getByText('Only I can share my screen', { exact: true }).click();
+    await expect
+      .poll(() => windows.Cy.getByRole('button', { name: 'Screen sharing is locked by the host' }).isDisabled(), {
+        timeout: 10_000,
+      })
+      .toBe(true);
+    await windows.Bob.getByTestId('host-tools-backdrop').click();
+  });
+
+  it.skipIf(!xvfb)('a cancelled "Make host" sends nothing', async () => {
+    zenity.answer({ code: 1 });
+    await windows.Bob.getByTitle('Show participants').click();
+    const row = windows.Bob.getByTestId(`participant-${people.Ada.public_id}`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Make host' }).click();
+    const text = "Make Ada Meet the host? You'll become a co-host.";
+    await expect
+      .poll(() => zenity.calls(), { timeout: 10_000 })
+      .toEqual([pageDialogCall('confirm', text, '', 'Parlune').args]);
+    await sleep(500);
+    expect(service.requests.filter((q) => q.path.includes('/transfer-host/'))).toEqual([]);
   });
 
   it('the host removes Ada: her call window closes', async () => {

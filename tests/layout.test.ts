@@ -10,6 +10,9 @@ const room = (path: string) => path.split('/')[0] ?? '';
 const SHARED_PIECES = new Set([
   'calendar/CalendarSyncSettings.tsx',
   'calls/ActiveCallUI.tsx',
+  'calls/CallControls.tsx',
+  'calls/CallTimeLimitBanner.tsx',
+  'calls/SharingPanel.tsx',
   'calls/formatMoney.ts',
   'calls/screenPermissionToast.ts',
   'calls/timeLimit.ts',

@@ -7,7 +7,8 @@ import { useAuthStore } from '../core/frame/session';
 import { setMediaAdapter } from '../core/media/mediaAdapter';
 import { fakeMedia } from '../core/testing/fakeMedia';
 import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
-import { DetachedCallWindow } from './DetachedCallWindow';
+import { timeLimitEndedText } from '../calls/timeLimit';
+import { DetachedCallWindow, endFromCallWindow, endReasonText } from './DetachedCallWindow';
 
 const ME = { public_id: 'u_me', name: 'Mia Me' };
 let fetches: FetchRoutes;
@@ -102,5 +103,67 @@ describe('the call window root', () => {
     expect(bridge.closeWindow).not.toHaveBeenCalled();
     await act(async () => void (await vi.advanceTimersByTimeAsync(1)));
     expect(bridge.closeWindow).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the end of a meeting window', () => {
+  const record = {
+    caller: { public_id: 'u_me', name: 'Mia Me' },
+    callee: { public_id: 'u_ada' },
+    callee_phone: '+44 7700 900123',
+    max_duration_seconds: 3000,
+  };
+  it.each([
+    ['caller_ended', record, 'u_me', 'You ended the call'],
+    ['caller_ended', record, 'u_ada', 'Mia Me ended the call'],
+    ['caller_ended', {}, 'u_ada', 'The caller ended the call'],
+    ['callee_ended', record, 'u_ada', 'You ended the call'],
+    ['call.rejected', record, 'u_me', '+44 7700 900123 declined the call'],
+    ['declined', {}, 'u_me', 'The other party declined the call'],
+    ['timeout', record, 'u_me', 'No answer'],
+    ['call.busy', record, 'u_me', 'Line busy'],
+    ['call.cancelled', record, 'u_me', 'Call cancelled'],
+    ['time_limit_reached', record, 'u_me', timeLimitEndedText(3000, 'call')],
+    ['something_else', record, 'u_me', 'Call ended'],
+  ])('%s, %o, seen by %s', (reason, rec, me, text) => {
+    expect(endReasonText(reason, rec, me)).toBe(text);
+  });
+
+  it.each([
+    ['call.busy', {}, 'Line busy'],
+    ['call.ended', { reason: 'call.missed' }, 'No answer'],
+  ])('a meeting shows %s for 800 ms, then closes', async (type, extra, text) => {
+    open(activeCall('m1', 'grp_m1', { participants: [] }));
+    await settle();
+    act(() => {
+      for (const cb of events) cb({ type, ...extra } as RealtimeEnvelope);
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(800)));
+    expect(bridge.closeWindow).toHaveBeenCalledTimes(1);
+  });
+
+  it('a forwarded miss leaves a meeting open', async () => {
+    open(activeCall('m1', 'grp_m1', { participants: [] }));
+    await settle();
+    act(() => {
+      for (const cb of events) cb({ type: 'call.missed' } as RealtimeEnvelope);
+    });
+    await act(async () => void (await vi.advanceTimersByTimeAsync(1000)));
+    expect(bridge.closeWindow).not.toHaveBeenCalled();
+  });
+
+  it('leaving tells the main window at once and closes once the leave is answered', async () => {
+    open(null);
+    let answer: (v: unknown) => void = () => {};
+    fetches.set('POST /group-calls/m1/leave', () => new Promise((r) => (answer = r)));
+    const ending = endFromCallWindow(activeCall('m1', 'grp_m1', { participants: [] }));
+    await settle();
+    expect(bridge.notifyUserEnded).toHaveBeenCalledWith({ callId: 'm1' });
+    expect(bridge.closeWindow).not.toHaveBeenCalled();
+    answer({});
+    await act(async () => void (await ending));
+    expect(bridge.closeWindow).toHaveBeenCalledTimes(1);
+    expect(bridge.log).toHaveBeenCalledWith('detached.handleEnd', { call_id: 'm1' });
   });
 });

@@ -4,6 +4,7 @@ import { callsApi } from '../core/api/account';
 import { meetingsApi } from '../core/api/meetings';
 import { getBridge } from '../core/bridge';
 import { useAuthStore } from '../core/frame/session';
+import { callLog } from '../core/helpers/format';
 import { isRecord } from '../core/helpers/members';
 import { ToastHost } from '../core/toast';
 import { ActiveCallUI, type ActiveCallUIProps } from '../calls/ActiveCallUI';
@@ -11,6 +12,8 @@ import { timeLimitEndedText } from '../calls/timeLimit';
 import { DetachedGroupCallView } from './DetachedGroupCallView';
 
 const END_SHOWN_MS = 800;
+// The service's ends of a meeting window; an unanswered invite does not end a meeting.
+const MEETING_ENDS = new Set(['call.ended', 'call.busy', 'call.rejected']);
 // An unanswered call ends the caller's window too: it would ring back on its own otherwise.
 const ENDS = new Set(['call.ended', 'call.busy', 'call.rejected', 'call.missed']);
 
@@ -38,24 +41,76 @@ export function endText(env: RealtimeEnvelope, call: ActiveCall | null): string 
   return 'Call ended';
 }
 
+const isMeeting = (call: ActiveCall | null) => isRecord(call?.meeting) && Array.isArray(call.meeting.participants);
+
+/** The end text of a reason key, for the call record the window holds. */
+export function endReasonText(reason: string, record: Record<string, unknown>, myId: string): string {
+  const caller = isRecord(record.caller) ? record.caller : {};
+  const callee = isRecord(record.callee) ? record.callee : {};
+  const callerName = str(caller.name) || str(caller.username) || 'The caller';
+  const otherName =
+    str(callee.name) ||
+    str(callee.username) ||
+    str(record.callee_name) ||
+    str(record.callee_phone) ||
+    'The other party';
+  const mine = (party: Record<string, unknown>) => Boolean(myId) && str(party.public_id) === myId;
+  switch (reason) {
+    case 'caller_ended':
+      return mine(caller) ? 'You ended the call' : `${callerName} ended the call`;
+    case 'callee_ended':
+      return mine(callee) ? 'You ended the call' : `${otherName} ended the call`;
+    case 'declined':
+    case 'call.rejected':
+      return `${otherName} declined the call`;
+    case 'timeout':
+    case 'call.missed':
+      return 'No answer';
+    case 'busy':
+    case 'call.busy':
+      return 'Line busy';
+    case 'call.cancelled':
+      return 'Call cancelled';
+    case 'time_limit_reached':
+      return timeLimitEndedText(record.max_duration_seconds, 'call');
+    default:
+      return 'Call ended';
+  }
+}
+
 /** The end operation of the call window: the service hears of it, then the main window, then the window closes. */
 export async function endFromCallWindow(call: ActiveCall): Promise<void> {
   const meeting = isRecord(call.meeting) ? call.meeting : {};
   const id = str(meeting.public_id) || str(meeting.id);
   const channel = str(meeting.agora_channel);
-  try {
-    if (id) await (channel.startsWith('call_') ? callsApi.end(id) : meetingsApi.leave(id));
-  } catch (err) {
-    console.warn('[CALL] end request failed:', (err as Error | undefined)?.message ?? err);
-  }
   const bridge = getBridge()?.call;
-  try {
-    bridge?.notifyUserEnded?.({ callId: id });
-  } catch {
-    // the main window's own end backstop still runs
+  const notify = () => {
+    try {
+      bridge?.notifyUserEnded?.({ callId: id });
+    } catch {
+      // the main window's own end backstop still runs
+    }
+  };
+  const oneToOne = channel.startsWith('call_');
+  if (!oneToOne) {
+    callLog('detached.handleEnd', { call_id: id });
+    // The main window hears at once; the window closes once its leave is
+    // answered, since a window closed at once takes its requests with it.
+    notify();
   }
   try {
-    bridge?.closeWindow?.('user-ended');
+    if (id) {
+      await (oneToOne ? callsApi.end(id) : meetingsApi.leave(id));
+      if (!oneToOne) callLog('detached.end-api.success', { is_meeting: true });
+    }
+  } catch (err) {
+    console.warn('[CALL] Failed to mark call ended:', (err as Error | undefined)?.message ?? err);
+    if (!oneToOne) callLog('detached.end-api.failed', { message: (err as Error | undefined)?.message ?? String(err) });
+  }
+  if (oneToOne) notify();
+  try {
+    if (oneToOne) bridge?.closeWindow?.('user-ended');
+    else bridge?.closeWindow?.();
   } catch {
     // nothing to close
   }
@@ -106,8 +161,22 @@ export function DetachedCallWindow({ GroupCall = DetachedGroupCallView, callScre
     let end: (() => void) | undefined;
     try {
       end = bridge.onEvent?.((env) => {
-        if (!isRecord(env) || !ENDS.has(env.type) || timer !== null) return;
-        setEnding(endText(env, callRef.current));
+        if (!isRecord(env) || timer !== null) return;
+        const shown = callRef.current;
+        if (isMeeting(shown)) {
+          if (!MEETING_ENDS.has(env.type)) return;
+          const reason = str(env.reason) || env.type;
+          setEnding(
+            endReasonText(
+              reason,
+              shown?.meeting as Record<string, unknown>,
+              useAuthStore.getState().user?.public_id ?? '',
+            ),
+          );
+        } else {
+          if (!ENDS.has(env.type)) return;
+          setEnding(endText(env, shown));
+        }
         timer = setTimeout(() => {
           try {
             getBridge()?.call?.closeWindow?.(env.type);

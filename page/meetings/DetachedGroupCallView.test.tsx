@@ -6,7 +6,7 @@ import { setMediaAdapter } from '../core/media/mediaAdapter';
 import { type FakeMedia, fakeMedia } from '../core/testing/fakeMedia';
 import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
 import { DetachedCallWindow } from './DetachedCallWindow';
-import { rolesOf } from './DetachedGroupCallView';
+import { rolesOf } from './GroupCallOverlay';
 import type { GroupCall } from './groupCallTypes';
 
 const ME = { public_id: '0000000a-me', name: 'Mia Me' };
