@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCall, RealtimeEnvelope } from '../../contract/bridge';
 import { pendingCallEvents, resetCallEvents } from '../core/calls/callEvents';
@@ -8,8 +8,9 @@ import { setMediaAdapter } from '../core/media/mediaAdapter';
 import type { RemoteUser } from '../core/media/mediaTypes';
 import { type FakeMedia, fakeMedia } from '../core/testing/fakeMedia';
 import { type FetchRoutes, routeFetch, sentEvents } from '../core/testing/fakes';
-import { currentToasts, toast } from '../core/toast';
+import { currentToasts } from '../core/toast';
 import { ActiveCallUI, type CallBoardProps } from './ActiveCallUI';
+import { resetCallScreen } from './testing/callScreenReset';
 
 vi.mock('./screenComposite', () => ({
   bind: vi.fn(),
@@ -126,20 +127,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-afterEach(async () => {
-  cleanup();
-  await vi.advanceTimersByTimeAsync(600);
-  toast.dismiss();
-  resetCallEvents();
-  const slots = callSlots();
-  slots.__agoraClient = slots.__prejoinedAgora = slots.__ringbackRef = null;
-  slots.__agoraInitInFlight = false;
-  setMediaAdapter(null);
-  delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(resetCallScreen);
 
 describe('a placed call', () => {
   it.each([

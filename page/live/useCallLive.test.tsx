@@ -1,15 +1,14 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCall, LiveStatus, RealtimeEnvelope } from '../../contract/bridge';
 import { ActiveCallUI } from '../calls/ActiveCallUI';
 import { pendingCallEvents, resetCallEvents } from '../core/calls/callEvents';
-import { callSlots } from '../core/calls/callSlots';
 import { setMediaAdapter } from '../core/media/mediaAdapter';
 import { type FakeMedia, fakeMedia } from '../core/testing/fakeMedia';
 import { type FetchRoutes, routeFetch, sentEvents } from '../core/testing/fakes';
-import { toast } from '../core/toast';
 import type { LiveComposerInputs } from './callLiveComposer';
 import { useCallLive } from './useCallLive';
+import { resetCallScreen } from '../calls/testing/callScreenReset';
 
 // jsdom draws nothing: the composite is stood in by one that keeps what it was given.
 const composers: { started: number; stopped: boolean; inputs: LiveComposerInputs[] }[] = [];
@@ -153,20 +152,7 @@ beforeEach(() => {
   };
 });
 
-afterEach(async () => {
-  cleanup();
-  await vi.advanceTimersByTimeAsync(600);
-  toast.dismiss();
-  resetCallEvents();
-  const slots = callSlots();
-  slots.__agoraClient = slots.__prejoinedAgora = slots.__ringbackRef = null;
-  slots.__agoraInitInFlight = false;
-  setMediaAdapter(null);
-  delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(resetCallScreen);
 
 describe('streaming the call', () => {
   it('carries the other party only once they agree, without restarting', async () => {
