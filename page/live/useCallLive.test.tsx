@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCall, LiveStatus, RealtimeEnvelope } from '../../contract/bridge';
 import { ActiveCallUI } from '../calls/ActiveCallUI';
@@ -195,6 +195,23 @@ describe('streaming the call', () => {
     expect(liveEvents().map((e) => e.event_type)).toEqual(recorded);
     if (!callEnded) expect(liveEvents()[1].payload).toEqual({ live_stream_id: STREAM, seconds: 5 });
     expect(onEnd).toHaveBeenCalledTimes(callEnded ? 1 : 0);
+  });
+
+  it('the screen going away while the start runs leaves no stream on air', async () => {
+    let release = () => {};
+    fetches.set(
+      `POST /live-streams/${STREAM}/go-live`,
+      () => new Promise((r) => (release = () => r({ data: { status: 'live' } }))),
+    );
+    await mount();
+    await goLive();
+    cleanup();
+    await settle();
+    release();
+    await settle();
+    expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
+    expect(live.stop).toHaveBeenCalledTimes(1);
+    expect(liveEvents()).toEqual([]);
   });
 
   it('a stream error ends the stream quietly and says why', async () => {

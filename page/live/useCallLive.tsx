@@ -69,6 +69,7 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
   const consentRef = useRef(false);
   const composerRef = useRef<CallLiveComposer | null>(null);
   const pipeRef = useRef<LivePipe | null>(null);
+  const abortRef = useRef(false);
   const callStreamRef = useRef(callStream);
   callStreamRef.current = callStream;
 
@@ -106,6 +107,8 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
   };
 
   const endCallLive = async (quiet: boolean) => {
+    // a start still running is called off: it must not leave a stream on air
+    if (busyRef.current) abortRef.current = true;
     const current = ownRef.current;
     ownRef.current = null;
     await stopMedia();
@@ -131,9 +134,13 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
     if (busyRef.current || !callId) return;
     track('go_live_started', { from: '1to1_call' });
     busyRef.current = true;
+    abortRef.current = false;
     setBusy(true);
     setError('');
     let createdId = '';
+    const calledOff = () => {
+      if (abortRef.current) throw new Error('Could not go live');
+    };
     try {
       const created = dataOf(
         await liveStreamsApi.create({ title: title.trim() || `${otherName} — live`, visibility, call_id: callId }),
@@ -147,12 +154,18 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
       const out = composer.start(30);
       const pipe = await startLivePipe(out, { ingestEndpoint: ingest, streamKey: key });
       pipeRef.current = pipe;
+      calledOff();
       pipe.onError((message) => {
         setError(`Stream error: ${message}`);
         void endRef.current(true);
       });
       pipe.onStall((stalled) => setError(stalled ? STALL_TEXT : ''));
       const went = dataOf(await liveStreamsApi.goLive(createdId));
+      if (abortRef.current) {
+        await stopMedia();
+        await liveStreamsApi.end(createdId).catch(() => {});
+        return;
+      }
       const stream: Rec = { ...created, ...went };
       const mine: Own = { stream, startedAt: Date.now() };
       ownRef.current = mine;
@@ -316,7 +329,7 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
   // The screen going away ends the stream quietly.
   useEffect(
     () => () => {
-      if (ownRef.current) void endRef.current(true);
+      if (ownRef.current || busyRef.current) void endRef.current(true);
     },
     [],
   );
