@@ -12,17 +12,9 @@ import { currentToasts } from '../core/toast';
 import { ActiveCallUI, type CallBoardProps } from './ActiveCallUI';
 import { resetCallScreen } from './testing/callScreenReset';
 
-vi.mock('./screenComposite', () => ({
-  bind: vi.fn(),
-  detach: vi.fn(),
-  composeScreenWithCamera: vi.fn((screen: MediaStreamTrack) => ({ track: screen, stop: vi.fn() })),
-}));
-vi.mock('../core/media/displayCapture', () => ({
-  captureDisplay: vi.fn(async () => {
-    const track = { kind: 'video', stop: vi.fn(), addEventListener: vi.fn() };
-    return { getVideoTracks: () => [track], getTracks: () => [track] };
-  }),
-}));
+vi.mock('./screenComposite', async () => (await import('./testing/shareStubs')).screenCompositeStub());
+
+vi.mock('../core/media/displayCapture', async () => (await import('./testing/shareStubs')).displayCaptureStub());
 
 const ID = 'call_c1';
 const TOKEN = 'secret-media-token-0123456789';

@@ -31,6 +31,10 @@ vi.mock('./callLiveComposer', () => ({
   },
 }));
 
+vi.mock('../calls/screenComposite', async () => (await import('../calls/testing/shareStubs')).screenCompositeStub());
+
+vi.mock('../core/media/displayCapture', async () => (await import('../calls/testing/shareStubs')).displayCaptureStub());
+
 class FakeRecorder {
   static isTypeSupported = () => false;
   state = 'inactive';
@@ -148,6 +152,7 @@ beforeEach(() => {
       },
       log: vi.fn(),
     },
+    desktop: { getSources: vi.fn(async () => [{ id: 'screen:1:0', name: 'Entire screen', thumbnail: '' }]) },
     live,
   };
 });
@@ -178,6 +183,22 @@ describe('streaming the call', () => {
     expect(composers[composers.length - 1].inputs.at(-1)?.audioTracks).toHaveLength(2);
     expect([composers.length, composers[0].started, live.start.mock.calls.length]).toEqual([1, 1, 1]);
     expect(liveEvents().map((e) => e.event_type)).toEqual(['call.live.started']);
+  });
+
+  it('a screen shared while live goes beside the streaming party', async () => {
+    await mount();
+    await goLive();
+    fireEvent.click(button('Share screen'));
+    await settle();
+    fireEvent.click(screen.getByText('Entire screen'));
+    await settle();
+    const inputs = composers[0].inputs.at(-1);
+    expect([inputs?.screen?.key, inputs?.screen?.name, lastTiles()]).toEqual([
+      'screen-local',
+      'Mia Me (screen)',
+      ['local'],
+    ]);
+    expect(composers[0].started).toBe(1);
   });
 
   it.each([
