@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import PICTURE from '../page/core/testing/framePicture.ts?script';
@@ -104,5 +105,36 @@ describe('a one-to-one call between two shells', () => {
       .waitFor({ timeout: 5000 });
     await closed('Bob');
     await closed('Ada');
+  });
+
+  it('goes live from the call: the ingest takes video and audio', async () => {
+    const { ada, bob, callId } = await placeAndAnswer();
+    await ada.getByRole('button', { name: 'Go live — stream this call to your feed' }).click();
+    await ada.getByRole('dialog', { name: 'Go live' }).getByRole('button', { name: 'Go live' }).click();
+    await ada.getByTestId('live-marker').waitFor({ timeout: 15_000 });
+    await bob.getByText('Ada Caller wants to stream this call').waitFor({ timeout: 10_000 });
+    await bob.getByRole('button', { name: 'Allow' }).click();
+    const body = (await api(service, service.issueToken(people.Ada.public_id), 'GET', `/calls/${callId}`)).data;
+    const streamId = (body.data ?? body).live_stream.public_id as string;
+    await expect.poll(() => service.liveIngest(streamId)?.receiving, { timeout: 20_000 }).toBe(true);
+    await sleep(4000);
+    await ada.getByRole('button', { name: 'End live stream' }).click();
+    const ingest = service.liveIngest(streamId);
+    await ingest?.settled();
+    const probe = JSON.parse(
+      execFileSync('ffprobe', [
+        '-v',
+        'error',
+        '-show_entries',
+        'stream=codec_type',
+        '-of',
+        'json',
+        ingest?.files[0] ?? '',
+      ]).toString(),
+    ) as { streams: { codec_type: string }[] };
+    expect(probe.streams.map((x) => x.codec_type).sort()).toEqual(['audio', 'video']);
+    await ada.getByRole('button', { name: 'End call' }).click();
+    await closed('Ada');
+    await closed('Bob');
   });
 });

@@ -19,6 +19,7 @@ const SHARED_PIECES = new Set([
   'calls/tokenRenewal.ts',
   'home/StatusRing.tsx',
   'home/usePresence.ts',
+  'live/useCallLive.tsx',
   'live/usePaidPlayback.ts',
   'meetings/VideoPlayer.tsx',
   'meetings/callGeometry.ts',

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ActiveCall, RealtimeEnvelope } from '../../contract/bridge';
 import { pendingCallEvents, resetCallEvents } from '../core/calls/callEvents';
@@ -8,20 +8,13 @@ import { setMediaAdapter } from '../core/media/mediaAdapter';
 import type { RemoteUser } from '../core/media/mediaTypes';
 import { type FakeMedia, fakeMedia } from '../core/testing/fakeMedia';
 import { type FetchRoutes, routeFetch, sentEvents } from '../core/testing/fakes';
-import { currentToasts, toast } from '../core/toast';
+import { currentToasts } from '../core/toast';
 import { ActiveCallUI, type CallBoardProps } from './ActiveCallUI';
+import { resetCallScreen } from './testing/callScreenReset';
 
-vi.mock('./screenComposite', () => ({
-  bind: vi.fn(),
-  detach: vi.fn(),
-  composeScreenWithCamera: vi.fn((screen: MediaStreamTrack) => ({ track: screen, stop: vi.fn() })),
-}));
-vi.mock('../core/media/displayCapture', () => ({
-  captureDisplay: vi.fn(async () => {
-    const track = { kind: 'video', stop: vi.fn(), addEventListener: vi.fn() };
-    return { getVideoTracks: () => [track], getTracks: () => [track] };
-  }),
-}));
+vi.mock('./screenComposite', async () => (await import('./testing/shareStubs')).screenCompositeStub());
+
+vi.mock('../core/media/displayCapture', async () => (await import('./testing/shareStubs')).displayCaptureStub());
 
 const ID = 'call_c1';
 const TOKEN = 'secret-media-token-0123456789';
@@ -126,20 +119,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 
-afterEach(async () => {
-  cleanup();
-  await vi.advanceTimersByTimeAsync(600);
-  toast.dismiss();
-  resetCallEvents();
-  const slots = callSlots();
-  slots.__agoraClient = slots.__prejoinedAgora = slots.__ringbackRef = null;
-  slots.__agoraInitInFlight = false;
-  setMediaAdapter(null);
-  delete (window as unknown as { desktopBridge?: unknown }).desktopBridge;
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(resetCallScreen);
 
 describe('a placed call', () => {
   it.each([

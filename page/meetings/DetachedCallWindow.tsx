@@ -9,6 +9,7 @@ import { isRecord } from '../core/helpers/members';
 import { ToastHost } from '../core/toast';
 import { ActiveCallUI, type ActiveCallUIProps } from '../calls/ActiveCallUI';
 import { timeLimitEndedText } from '../calls/timeLimit';
+import { useCallLive } from '../live/useCallLive';
 import { DetachedGroupCallView } from './DetachedGroupCallView';
 
 const END_SHOWN_MS = 800;
@@ -200,7 +201,17 @@ export function DetachedCallWindow({ GroupCall = DetachedGroupCallView, callScre
   if (call && user) {
     const onEnd = () => void endFromCallWindow(call);
     if (Array.isArray(meeting?.participants)) body = GroupCall ? <GroupCall call={call} onEnd={onEnd} /> : body;
-    else body = <ActiveCallUI key={str(meeting?.public_id)} call={call} user={user} onEnd={onEnd} {...callScreen} />;
+    else
+      body = (
+        <ActiveCallUI
+          key={str(meeting?.public_id)}
+          call={call}
+          user={user}
+          onEnd={onEnd}
+          useLive={useCallLive}
+          {...callScreen}
+        />
+      );
   }
   return (
     <main className="pl-call-window" data-testid="call-window">
