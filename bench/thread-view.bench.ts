@@ -4,6 +4,8 @@
 // long-animation-frame entries seen meanwhile), and reopening it until its
 // newest row is painted. Each figure is set beside a baseline of the same run:
 // idle frames for the scroll, a one-message conversation for the reopen.
+// Then five scroll cycles over 3,000 rows: rows in the document and the page
+// heap after each.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -148,7 +150,7 @@ async function main(): Promise<void> {
     // Scripted scroll: up through 1,000 rows at a steady pace, then back to the bottom.
     await page.waitForTimeout(3000);
     const scroll = (await page.evaluate(
-      (target) =>
+      ([target, stored]) =>
         new Promise<{ idle: number[]; busy: number[]; loaf: number[]; rowsPassed: number; maxDrawn: number }>(
           (resolve) => {
             const list = (globalThis as any).document.querySelector('ol.pl-thread')!;
@@ -176,14 +178,16 @@ async function main(): Promise<void> {
                 };
                 (globalThis as any).requestAnimationFrame(tick);
               });
-            const keyOfTop = () => {
+            // Rows are counted by their text: the row the scroll set out from
+            // leaves the document once the window moves up past it.
+            const numberOfTop = () => {
               const top = list.getBoundingClientRect().top;
-              return [...list.querySelectorAll('[data-msg-id]')].find((r) => r.getBoundingClientRect().top >= top)
-                ?.dataset.msgId;
+              const row = [...list.querySelectorAll('[data-msg-id]')].find((r) => r.getBoundingClientRect().top >= top);
+              return Number(/stored (\d+)/.exec(row?.textContent ?? '')?.[1] ?? stored - 1);
             };
             (async () => {
               const idle = await frames(240, null);
-              const startKey = keyOfTop() ?? '';
+              const start = numberOfTop();
               const all = () => [...list.querySelectorAll('[data-msg-id]')].map((r) => r.dataset.msgId ?? '');
               let maxDrawn = 0;
               observing = true;
@@ -193,8 +197,7 @@ async function main(): Promise<void> {
                 list.dispatchEvent(new (globalThis as any).Event('scroll'));
                 const keys = all();
                 maxDrawn = Math.max(maxDrawn, keys.length);
-                const top = keyOfTop() ?? '';
-                passed = keys.indexOf(startKey) - keys.indexOf(top);
+                passed = start - numberOfTop();
                 return passed < target;
               });
               const down = await frames(0, () => {
@@ -208,7 +211,7 @@ async function main(): Promise<void> {
             })();
           },
         ),
-      SCROLL_ROWS,
+      [SCROLL_ROWS, STORED] as const,
     )) as { idle: number[]; busy: number[]; loaf: number[]; rowsPassed: number; maxDrawn: number };
     // A frame lasts a whole number of display refreshes; the rAF interval
     // around it jitters by a few tenths of a millisecond either way (16.6,
@@ -224,6 +227,52 @@ async function main(): Promise<void> {
       16.7,
       ' ms',
       `refresh ${refresh.toFixed(2)} ms; raw rAF interval p95 ${rawP95.toFixed(2)} ms against the idle ${idleP95.toFixed(2)} ms, ratio ${(rawP95 / idleP95).toFixed(2)}; frames longer than one refresh: ${scroll.busy.filter((f) => spans(f) > refresh).length}; ${scroll.loaf.length} long animation frames${scroll.loaf.length ? ` (longest ${Math.max(...scroll.loaf).toFixed(0)} ms)` : ''}; at most ${scroll.maxDrawn} rows drawn; frames over 17 ms: ${scroll.busy.filter((f) => f > 17).length}, over 34 ms: ${scroll.busy.filter((f) => f > 34).length}`,
+    );
+
+    // Scroll cycles: up through 3,000 rows and back to the newest, five times.
+    // The document's rows stay bounded, and the page heap after the fifth
+    // cycle (collected first, over CDP) stays near the first.
+    const cdp = await app.context.newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const cycle = () =>
+      page.evaluate(async (stored) => {
+        const list = (globalThis as any).document.querySelector('ol.pl-thread')!;
+        const frames = () =>
+          new Promise((r) =>
+            (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r)),
+          );
+        const drawn = () => [...list.querySelectorAll('[data-msg-id]')] as any[];
+        const number = (row: any) => Number(/stored (\d+)/.exec(row?.textContent ?? '')?.[1] ?? stored - 1);
+        let most = 0;
+        const step = async (top: number) => {
+          list.scrollTo({ top, behavior: 'instant' });
+          list.dispatchEvent(new (globalThis as any).Event('scroll'));
+          await frames();
+          most = Math.max(most, drawn().length);
+        };
+        for (let n = 0; number(drawn()[0]) > stored - 3000 && n < 1000; n++) await step(0);
+        for (let n = 0; drawn().at(-1)?.textContent?.includes('NEWEST') !== true && n < 1000; n++)
+          await step(list.scrollHeight);
+        return most;
+      }, STORED);
+    const heaps: number[] = [];
+    let mostDrawn = 0;
+    for (let i = 0; i < 5; i++) {
+      mostDrawn = Math.max(mostDrawn, await cycle());
+      await page.waitForTimeout(300);
+      heaps.push(await heap());
+    }
+    report(`rows in the document over 5 scroll cycles of 3,000 rows, at most`, mostDrawn, 280, ' rows');
+    const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+    report(
+      'page heap after scroll cycle 5 against cycle 1',
+      heaps[4] / heaps[0],
+      1.1,
+      'x',
+      `after each cycle: ${heaps.map(mb).join(', ')}`,
     );
   } finally {
     await app?.close().catch(() => {});

@@ -224,6 +224,43 @@ describe('the render window over 10,000 messages', () => {
   });
 });
 
+describe('scrolling a long thread', () => {
+  it('5 cycles 3,000 rows up and back down keep the document at most 280 rows, in order', async () => {
+    await open(/Archive/);
+    const seen = await page.evaluate(async (stored) => {
+      const doc = (globalThis as any).document;
+      const list = doc.querySelector('ol.pl-thread')!;
+      const frames = () =>
+        new Promise((r) =>
+          (globalThis as any).requestAnimationFrame(() => (globalThis as any).requestAnimationFrame(r)),
+        );
+      const drawn = () => [...list.querySelectorAll('[data-msg-id]')] as any[];
+      const number = (row: any) => Number(/stored (\d+)/.exec(row?.textContent ?? '')?.[1] ?? stored - 1);
+      const out = { most: 0, disorder: 0, steps: 0, newest: false };
+      const step = async (top: number) => {
+        list.scrollTo({ top, behavior: 'instant' });
+        list.dispatchEvent(new (globalThis as any).Event('scroll'));
+        await frames();
+        const rows = drawn();
+        out.steps++;
+        out.most = Math.max(out.most, rows.length);
+        const keys = rows.map((r) => r.dataset.msgId);
+        if (keys.some((k, i) => i > 0 && k <= keys[i - 1])) out.disorder++;
+      };
+      for (let cycle = 0; cycle < 5; cycle++) {
+        while (number(drawn()[0]) > stored - 3000 && out.steps < 2000) await step(0);
+        while (drawn().at(-1)?.textContent?.includes('NEWEST') !== true && out.steps < 2000)
+          await step(list.scrollHeight);
+      }
+      out.newest = drawn().at(-1)?.textContent?.includes('NEWEST') === true;
+      return out;
+    }, STORED);
+    expect(seen.most).toBeLessThanOrEqual(280);
+    expect(seen).toMatchObject({ disorder: 0, newest: true });
+    expect(seen.steps).toBeLessThan(2000);
+  });
+});
+
 describe('history only in the service', () => {
   it('the top asks for the 50 before the first key, in place; two arrivals while scrolled up read 2 new messages', async () => {
     await open(/Remote/);

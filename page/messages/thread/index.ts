@@ -23,7 +23,17 @@ export {
   reloadThreadFromDb,
 } from './load';
 export { encryptionFieldsFor } from './outgoing';
-export { expandRenderWindow, jumpToMessage, loadEarlier, MAX_JUMP_PULLS, PAGE_SIZE, RENDER_STEP } from './paging';
+export {
+  expandRenderWindow,
+  jumpToMessage,
+  loadEarlier,
+  MAX_DRAWN,
+  MAX_JUMP_PULLS,
+  PAGE_SIZE,
+  RENDER_STEP,
+  showNewerRows,
+  showNewestRows,
+} from './paging';
 export { applyReactionLocally, reactToMessage, removeOwnReaction } from './reactions';
 export {
   applyIncomingMessage,
@@ -44,6 +54,7 @@ export {
 export {
   getThreadItems,
   getVisibleThread,
+  hiddenBelow,
   hiddenCount,
   type MessagesState,
   RENDER_WINDOW,

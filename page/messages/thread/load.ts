@@ -201,7 +201,7 @@ async function openSteps(convId: string | null): Promise<void> {
     timelineFilter: 'all',
     timelineItems: [],
     readCursors: {},
-    renderWindow: { convId, count: RENDER_WINDOW },
+    renderWindow: { convId, count: RENDER_WINDOW, end: null },
     earlier: { loading: false, hasMore: true },
   });
   syncDraftFlags(convId);

@@ -8,7 +8,9 @@ import { toast } from '../../core/toast';
 import { type Message, messageKey } from '../model/records';
 import { rowsOf } from './load';
 import {
+  getThreadItems,
   getVisibleThread,
+  hiddenBelow,
   hooks,
   meId,
   RENDER_WINDOW,
@@ -16,18 +18,58 @@ import {
   setThreadItems,
   stillSelected,
   useMessagesStore,
+  windowBounds,
 } from './store';
 
 export const PAGE_SIZE = 50;
 export const RENDER_STEP = 100;
 export const MAX_JUMP_PULLS = 10;
 
+// The most rows drawn at once: the first window and two steps. Beyond it a
+// step up drops the newest rows and a step down the oldest, so the document
+// stays the same size over any amount of scrolling.
+export const MAX_DRAWN = RENDER_WINDOW + 2 * RENDER_STEP;
+
 export function expandRenderWindow(all = false): void {
   const { renderWindow } = useMessagesStore.getState();
-  const base = renderWindow.convId === selectedId() ? renderWindow.count : RENDER_WINDOW;
+  const convId = selectedId();
+  const base = renderWindow.convId === convId ? renderWindow.count : RENDER_WINDOW;
+  if (all) {
+    useMessagesStore.setState({ renderWindow: { convId, count: Number.POSITIVE_INFINITY, end: null } });
+    return;
+  }
+  const count = base + RENDER_STEP;
+  if (count <= MAX_DRAWN) {
+    const end = renderWindow.convId === convId ? (renderWindow.end ?? null) : null;
+    useMessagesStore.setState({ renderWindow: { convId, count, end } });
+    return;
+  }
+  const { start, stop } = windowBounds();
+  const top = Math.max(0, start - RENDER_STEP);
   useMessagesStore.setState({
-    renderWindow: { convId: selectedId(), count: all ? Number.POSITIVE_INFINITY : base + RENDER_STEP },
+    renderWindow: { convId, count: MAX_DRAWN, end: endAt(Math.min(stop, top + MAX_DRAWN)) },
   });
+}
+
+/** Moves a window that left the newest rows one step back down; false when it is at the bottom. */
+export function showNewerRows(): boolean {
+  const { stop } = windowBounds();
+  if (hiddenBelow() === 0) return false;
+  const { renderWindow } = useMessagesStore.getState();
+  useMessagesStore.setState({ renderWindow: { ...renderWindow, end: endAt(stop + RENDER_STEP) } });
+  return true;
+}
+
+/** Back to the newest rows, keeping the window's size. */
+export function showNewestRows(): void {
+  const { renderWindow } = useMessagesStore.getState();
+  if (renderWindow.end) useMessagesStore.setState({ renderWindow: { ...renderWindow, end: null } });
+}
+
+// The id of the item just before `stop`; none when that is the newest.
+function endAt(stop: number): string | null {
+  const all = getThreadItems();
+  return stop >= all.length ? null : (all[stop - 1]?.id ?? null);
 }
 
 /** Fetches the page before the oldest row shown. */

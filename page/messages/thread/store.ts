@@ -41,7 +41,8 @@ export interface MessagesState {
   linkPreview: { url: string; meta: { title?: string; description?: string; image?: string } } | null;
   dismissedPreviews: Record<string, string[]>;
   /** How many of the newest drawn items are rendered; Infinity once unlimited. */
-  renderWindow: { convId: string | null; count: number };
+  /** `end`: the newest drawn item's id once the window has moved up off the newest; none at the bottom. */
+  renderWindow: { convId: string | null; count: number; end?: string | null };
   earlier: { loading: boolean; hasMore: boolean };
 }
 
@@ -157,15 +158,33 @@ export function patchRows(match: (m: Message) => boolean, patch: Partial<Message
 
 // ---- the render window ----
 
-/** The newest items that are drawn; the rest stay in memory. */
-export function renderedItems(state: MessagesState = useMessagesStore.getState()): ThreadItem[] {
+/** The drawn items' bounds in the drawn list: [start, stop). */
+export function windowBounds(state: MessagesState = useMessagesStore.getState()): { start: number; stop: number } {
   const all = getThreadItems(state);
-  const count = state.renderWindow.convId === selectedId() ? state.renderWindow.count : RENDER_WINDOW;
-  return count >= all.length ? all : all.slice(all.length - count);
+  const own = state.renderWindow.convId === selectedId();
+  const count = own ? state.renderWindow.count : RENDER_WINDOW;
+  const end = own ? state.renderWindow.end : null;
+  // A window end that left the list (the row went away) falls back on the newest.
+  const at = end ? all.findIndex((i) => i.id === end) : -1;
+  const stop = at >= 0 ? at + 1 : all.length;
+  return { start: count >= stop ? 0 : stop - count, stop };
 }
 
+/** The newest items that are drawn (up to the window's end); the rest stay in memory. */
+export function renderedItems(state: MessagesState = useMessagesStore.getState()): ThreadItem[] {
+  const all = getThreadItems(state);
+  const { start, stop } = windowBounds(state);
+  return start === 0 && stop === all.length ? all : all.slice(start, stop);
+}
+
+/** Items held above the drawn ones. */
 export function hiddenCount(state: MessagesState = useMessagesStore.getState()): number {
-  return getThreadItems(state).length - renderedItems(state).length;
+  return windowBounds(state).start;
+}
+
+/** Newer items held below the drawn ones after the window moved up. */
+export function hiddenBelow(state: MessagesState = useMessagesStore.getState()): number {
+  return getThreadItems(state).length - windowBounds(state).stop;
 }
 
 /** Forgets the state, the view's hooks and the drawn memo; for tests. */

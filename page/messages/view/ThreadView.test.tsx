@@ -151,6 +151,52 @@ describe('render window and paging', () => {
     expect(scroller.scrollTop).toBe(100 + 50 * ROW_PX);
   });
 
+  it('scrolling 1,000 rows up and back down twice keeps at most 280 rows drawn, in order, without a jump', async () => {
+    // Rows sit 50 px apart from the scroller's top, moved by its scroll.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const list = this.closest('ol');
+      const at = list && this !== list ? [...list.children].indexOf(this) * ROW_PX - list.scrollTop : 0;
+      return { top: at, height: list && this !== list ? ROW_PX : VIEW_PX } as DOMRect;
+    });
+    const { scroller } = await mount(Array.from({ length: 1000 }, (_, i) => row(i)));
+    const ids = () => drawn().map((r) => r.dataset.msgId);
+    // The row at the top of the view and how far it sits from the scroller's top.
+    const inView = () => {
+      const first = Math.floor(scroller.scrollTop / ROW_PX);
+      return { id: ids()[first], at: first * ROW_PX - scroller.scrollTop };
+    };
+    const step = async (top: number) => {
+      scroller.scrollTop = top;
+      const before = inView();
+      await scrollTo(scroller, top);
+      const list = ids();
+      expect(list.length).toBeLessThanOrEqual(280);
+      const first = Number(list[0]?.slice(1));
+      expect(list).toEqual(list.map((_, i) => key(first + i)));
+      const at = list.indexOf(before.id) * ROW_PX - scroller.scrollTop;
+      expect(at).toBe(before.at);
+    };
+    for (let cycle = 0; cycle < 2; cycle++) {
+      for (let n = 0; ids()[0] !== key(0); n++) {
+        expect(n).toBeLessThan(15);
+        await step(100);
+      }
+      for (let n = 0; ids().at(-1) !== key(999); n++) {
+        expect(n).toBeLessThan(15);
+        await step(scroller.scrollHeight - VIEW_PX - 200);
+      }
+    }
+    // Halfway up, "Jump to latest" brings the newest rows back.
+    for (let n = 0; n < 5; n++) await step(100);
+    expect(ids().at(-1)).not.toBe(key(999));
+    fireEvent.click(screen.getByText('Jump to latest'));
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(200);
+    });
+    expect(ids().at(-1)).toBe(key(999));
+    expect(scroller.scrollTop).toBe(scroller.scrollHeight - VIEW_PX);
+  }, 30_000);
+
   it('one or two arrivals animate in once; a larger batch and the opening rows do not', async () => {
     const rows = Array.from({ length: 10 }, (_, i) => row(i));
     await mount(rows);

@@ -10,10 +10,15 @@ import {
   expandRenderWindow,
   getThreadItems,
   getVisibleThread,
+  hiddenBelow,
   hiddenCount,
   loadEarlier,
+  MAX_DRAWN,
+  RENDER_STEP,
   renderedItems,
   setViewHooks,
+  showNewerRows,
+  showNewestRows,
   useMessagesStore,
   type ViewHooks,
 } from '../thread';
@@ -48,6 +53,22 @@ export interface ThreadViewProps {
   inputHooks?: Pick<ViewHooks, 'inputValue' | 'setInputValue'>;
 }
 
+interface Anchor {
+  height: number;
+  top: number;
+  row?: { el: Element; at: number } | null;
+}
+
+const topIn = (el: Element, row: Element) => row.getBoundingClientRect().top - el.getBoundingClientRect().top;
+
+function rowInView(el: Element): { el: Element; at: number } | null {
+  for (const row of el.children) {
+    const at = topIn(el, row);
+    if (at + row.getBoundingClientRect().height > 0) return { el: row, at };
+  }
+  return null;
+}
+
 export function jumpLabel(newBelow: number): string {
   if (newBelow <= 0) return 'Jump to latest';
   return `${newBelow}${newBelow === 1 ? ' new message' : ' new messages'}`;
@@ -68,6 +89,8 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const items = useMemo(() => renderedItems(), [all, windowSize]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: recounted whenever the drawn items change
   const hidden = useMemo(() => hiddenCount(), [items]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: recounted whenever the drawn items change
+  const below = useMemo(() => hiddenBelow(), [items]);
   const labels = useMemo(() => dayLabels(items), [items]);
   const prevs = useMemo(() => previousMessages(all), [all]);
   const conv = (conversations.find((c) => c?.public_id === convId) as Conversation | undefined) ?? null;
@@ -86,20 +109,22 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const openingRef = useRef(true);
   const programmatic = useRef(false);
   const pendingBottom = useRef(false);
-  const anchor = useRef<{ height: number; top: number } | null>(null);
+  const anchor = useRef<Anchor | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
-  const state = useRef({ hidden, items, loading: earlier.loading, hasMore: earlier.hasMore });
-  state.current = { hidden, items, loading: earlier.loading, hasMore: earlier.hasMore };
+  const state = useRef({ hidden, below, items, loading: earlier.loading, hasMore: earlier.hasMore });
+  state.current = { hidden, below, items, loading: earlier.loading, hasMore: earlier.hasMore };
 
   const setFollowing = useCallback((v: boolean) => {
     followingRef.current = v;
     setFollowingState(v);
   }, []);
 
-  const setAnchor = useCallback(() => {
+  // A step that also drops rows cannot be kept in place by the height alone:
+  // it then holds on to the first row in view instead.
+  const setAnchor = useCallback((dropsRows = false) => {
     const el = scroller.current;
     if (!el) return;
-    const mark = { height: el.scrollHeight, top: el.scrollTop };
+    const mark: Anchor = { height: el.scrollHeight, top: el.scrollTop, row: dropsRows ? rowInView(el) : null };
     anchor.current = mark;
     setTimeout(() => {
       if (anchor.current === mark) anchor.current = null;
@@ -108,7 +133,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
 
   const expand = useCallback(
     (everything = false) => {
-      setAnchor();
+      setAnchor(!everything && useMessagesStore.getState().renderWindow.count + RENDER_STEP > MAX_DRAWN);
       expandRenderWindow(everything);
     },
     [setAnchor],
@@ -133,6 +158,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const scrollToBottom = useCallback(
     (behavior: 'auto' | 'smooth' = 'auto', force = true) => {
       if (!force && !followingRef.current) return;
+      showNewestRows();
       setFollowing(true);
       setNewBelow(0);
       const step = () => {
@@ -188,15 +214,20 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const onScroll = useCallback(() => {
     const el = scroller.current;
     if (!el) return;
-    const atBottom = el.scrollHeight - el.scrollTop - el.clientHeight <= BOTTOM_SLACK;
+    const fromEnd = el.scrollHeight - el.scrollTop - el.clientHeight;
+    // Drawn rows that end above newer held ones are not the bottom.
+    const atBottom = fromEnd <= BOTTOM_SLACK && state.current.below === 0;
     if (atBottom !== followingRef.current) setFollowing(atBottom);
     if (atBottom) setNewBelow(0);
-    if (el.scrollTop < TOP_ZONE && state.current.items.length > 0) {
+    if (fromEnd < TOP_ZONE && state.current.below > 0 && el.clientHeight > 0 && !anchor.current) {
+      setAnchor(true);
+      showNewerRows();
+    } else if (el.scrollTop < TOP_ZONE && state.current.items.length > 0) {
       if (state.current.hidden > 0) {
         if (el.clientHeight > 0 && !anchor.current) expand();
       } else earlierPage();
     }
-  }, [expand, earlierPage, setFollowing]);
+  }, [expand, earlierPage, setFollowing, setAnchor]);
 
   // A new conversation opens at its newest rows; the phase ends 600 ms after it has rows.
   // biome-ignore lint/correctness/useExhaustiveDependencies: restarted per conversation
@@ -229,7 +260,14 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     const el = scroller.current;
     if (!el) return;
     const mark = anchor.current ?? prependAnchor.current;
-    if (mark && el.scrollHeight !== mark.height) {
+    const row = anchor.current?.row;
+    if (row?.el.isConnected) {
+      const shift = topIn(el, row.el) - row.at;
+      if (Math.abs(shift) >= 0.5) {
+        anchor.current = null;
+        el.scrollTop += shift;
+      }
+    } else if (mark && el.scrollHeight !== mark.height) {
       anchor.current = null;
       prependAnchor.current = null;
       el.scrollTop = mark.top + (el.scrollHeight - mark.height);
@@ -308,8 +346,8 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   }, []);
 
   useEffect(() => {
-    if (needle && hidden > 0) expandRenderWindow(true);
-  }, [needle, hidden]);
+    if (needle && (hidden > 0 || below > 0)) expandRenderWindow(true);
+  }, [needle, hidden, below]);
 
   // A query without matches pulls up to 10 older pages for itself.
   useEffect(() => {
