@@ -201,6 +201,10 @@ describe('the render window over 10,000 messages', () => {
     await open(/Archive/);
     await expect.poll(() => rows().count(), { timeout: 15_000 }).toBe(80);
     await expect.poll(() => rows().last().textContent()).toContain('NEWEST');
+    // the opening's own catch-up (one message after the newest stored key) may come late on a loaded machine
+    await expect
+      .poll(() => messageRequests(big).some((r) => r.path.includes('limit=1&after=')), { timeout: 15_000 })
+      .toBe(true);
     await page.waitForTimeout(800);
     const asked = messageRequests(big).length;
     for (const expected of [180, 280]) {
