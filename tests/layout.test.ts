@@ -11,6 +11,7 @@ const SHARED_PIECES = new Set([
   'calendar/CalendarSyncSettings.tsx',
   'calls/ActiveCallUI.tsx',
   'calls/formatMoney.ts',
+  'calls/joinGroupCall.ts',
   'calls/screenPermissionToast.ts',
   'calls/timeLimit.ts',
   'calls/tokenRenewal.ts',
