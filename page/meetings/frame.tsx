@@ -1,11 +1,14 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { ActiveCall } from '../../contract/bridge';
 import { ApiError } from '../core/api/errors';
 import { meetingsApi } from '../core/api/meetings';
 import { WAITING_ASK_EVERY_MS } from '../core/helpers/format';
 import type { MeetingWaitingInfo } from '../core/helpers/intents';
-import { isRecord } from '../core/helpers/members';
+import { isRecord, recordOr } from '../core/helpers/members';
+import { getBridge } from '../core/bridge';
+import type { GroupCall } from './groupCallTypes';
 import { toast } from '../core/toast';
-import { openCallFromResponse } from '../calls/joinGroupCall';
+import { joinGroupCall, openCallFromResponse } from '../calls/joinGroupCall';
 
 // What the main window mounts of the meetings area; each decides for itself when it shows.
 
@@ -17,13 +20,138 @@ export function useCalendarReminders(enabled: boolean): void {
   void enabled;
 }
 
-export function LiveActivityBar({ enabled }: { enabled: boolean }) {
-  void enabled;
-  return null;
+/** Meetings live now, each once; one scheduled more than a minute ahead is not live yet. */
+export function liveFrom(answer: unknown, now = Date.now()): GroupCall[] {
+  const data = isRecord(answer) ? answer.data : undefined;
+  const list: unknown[] = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.data) ? data.data : [];
+  const seen = new Set<string>();
+  const kept: GroupCall[] = [];
+  for (const m of list) {
+    if (!isRecord(m) || (typeof m.id !== 'string' && typeof m.id !== 'number')) continue;
+    const id = String(m.id);
+    if (seen.has(id)) continue;
+    const at = typeof m.scheduled_at === 'string' ? Date.parse(m.scheduled_at) : Number.NaN;
+    if (Number.isFinite(at) && at > now + 60_000) continue;
+    seen.add(id);
+    kept.push(m as GroupCall);
+  }
+  return kept;
 }
 
+export function useLiveMeetings(enabled: boolean): { meetings: GroupCall[]; refresh: () => Promise<void> } {
+  const [meetings, setMeetings] = useState<GroupCall[]>([]);
+  const on = useRef(enabled);
+  on.current = enabled;
+  const refresh = useCallback(async () => {
+    if (!on.current) return;
+    try {
+      const answer = await meetingsApi.live();
+      if (on.current) setMeetings(liveFrom(answer));
+    } catch {
+      // the list stays as it was
+    }
+  }, []);
+  useEffect(() => {
+    if (!enabled) {
+      setMeetings([]);
+      return;
+    }
+    void refresh();
+    const timer = setInterval(() => void refresh(), 30_000);
+    const onEvent = () => void refresh();
+    window.addEventListener('pl:live-meetings:refresh', onEvent);
+    return () => {
+      clearInterval(timer);
+      window.removeEventListener('pl:live-meetings:refresh', onEvent);
+    };
+  }, [enabled, refresh]);
+  return { meetings, refresh };
+}
+
+export function LiveActivityBar({ enabled }: { enabled: boolean }) {
+  const { meetings, refresh } = useLiveMeetings(enabled);
+  if (!enabled || meetings.length === 0) return null;
+  return (
+    <div className="pl-live-bar" role="status" aria-label="Live meetings">
+      {meetings.map((m) => (
+        <div key={m.id} className="pl-live-row">
+          <span className="pl-dot pl-dot-red" />
+          <span aria-hidden="true">{m.type === 'video' ? '🎥' : '🎙'}</span>
+          <strong>{m.title || 'Meeting'}</strong>
+          <span>· started by {m.creator?.name || 'someone'}</span>
+          <button
+            type="button"
+            className="pl-btn"
+            onClick={async () => {
+              await joinGroupCall(String(m.id));
+              await refresh();
+            }}
+          >
+            Join
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+const callLabel = (call: ActiveCall): string => {
+  const m = recordOr(call.meeting);
+  const name = (v: unknown) => (isRecord(v) && typeof v.name === 'string' ? v.name : '');
+  return (typeof m.title === 'string' && m.title) || name(m.callee) || name(m.caller) || 'Call in progress';
+};
+const publicIdOf = (call: ActiveCall | null): string => {
+  const id = call ? recordOr(call.meeting).public_id : undefined;
+  return typeof id === 'string' ? id : '';
+};
+
 export function ActiveCallBar() {
-  return null;
+  const [call, setCall] = useState<ActiveCall | null>(null);
+  const [startedAt, setStartedAt] = useState<number | null>(null);
+  const [elapsed, setElapsed] = useState(0);
+  const shown = useRef<ActiveCall | null>(null);
+  useEffect(() => {
+    const bridge = getBridge()?.call;
+    if (!bridge) return;
+    const open = (next: ActiveCall | null) => {
+      if (!next) return;
+      if (!shown.current || publicIdOf(shown.current) !== publicIdOf(next)) {
+        setStartedAt(Date.now());
+        setElapsed(0);
+      }
+      shown.current = next;
+      setCall(next);
+    };
+    const clear = () => {
+      shown.current = null;
+      setCall(null);
+      setStartedAt(null);
+      setElapsed(0);
+    };
+    bridge.onWindowOpened(open);
+    bridge.onWindowClosed(clear);
+    bridge.onUserEnded(clear);
+    bridge
+      .getParams()
+      .then(open)
+      .catch(() => {});
+  }, []);
+  useEffect(() => {
+    if (startedAt === null) return;
+    const timer = setInterval(() => setElapsed(Math.floor((Date.now() - startedAt) / 1000)), 1000);
+    return () => clearInterval(timer);
+  }, [startedAt]);
+  if (!call) return null;
+  const focus = () => getBridge()?.call?.focusWindow();
+  return (
+    <button type="button" className="pl-active-call-bar" title="Click to open the call window" onClick={focus}>
+      <span className="pl-dot pl-dot-green" />
+      <span aria-hidden="true">{call.type === 'video' ? '🎥' : '📞'}</span>
+      <span>In a call · {callLabel(call)}</span>
+      <span>{`${Math.floor(elapsed / 60)}:${String(elapsed % 60).padStart(2, '0')}`}</span>
+      <span className="pl-pill">Open call window ↗</span>
+    </button>
+  );
 }
 
 export function MeetingReminderModal() {
