@@ -12,9 +12,7 @@ import { joinGroupCall, openCallFromResponse } from '../calls/joinGroupCall';
 
 // What the main window mounts of the meetings area; each decides for itself when it shows.
 
-export function useMeetingReminders(enabled: boolean): void {
-  void enabled;
-}
+export { useMeetingReminders } from './meetingReminders';
 
 export function useCalendarReminders(enabled: boolean): void {
   void enabled;
