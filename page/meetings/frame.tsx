@@ -7,6 +7,7 @@ import type { MeetingWaitingInfo } from '../core/helpers/intents';
 import { isRecord, recordOr } from '../core/helpers/members';
 import { getBridge } from '../core/bridge';
 import type { GroupCall } from './groupCallTypes';
+import type { MeetingReminderInfo } from './meetingReminders';
 import { toast } from '../core/toast';
 import { joinGroupCall, openCallFromResponse } from '../calls/joinGroupCall';
 
@@ -153,7 +154,82 @@ export function ActiveCallBar() {
 }
 
 export function MeetingReminderModal() {
-  return null;
+  const [info, setInfo] = useState<MeetingReminderInfo | null>(null);
+  const joining = useRef(false);
+  useEffect(() => {
+    const onReminder = (e: Event) => {
+      const detail = (e as CustomEvent<MeetingReminderInfo>).detail;
+      if (detail?.public_id) setInfo(detail);
+    };
+    window.addEventListener('pl:meeting-reminder', onReminder);
+    return () => window.removeEventListener('pl:meeting-reminder', onReminder);
+  }, []);
+  if (!info) return null;
+  const left = Math.round((Date.parse(info.scheduled_at) - Date.now()) / 60_000);
+  const dismiss = () => {
+    window.dispatchEvent(
+      new CustomEvent('pl:meeting-reminder-dismiss', { detail: `${info.public_id}|${info.scheduled_at}` }),
+    );
+    setInfo(null);
+  };
+  const when = new Date(info.scheduled_at).toLocaleString(undefined, {
+    weekday: 'short',
+    day: '2-digit',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+  return (
+    <div className="pl-modal-backdrop" onClick={(e) => e.target === e.currentTarget && dismiss()}>
+      <div className="pl-modal" role="dialog" aria-label="Meeting reminder">
+        <span aria-hidden="true">🔔</span>
+        <small>Meeting reminder</small>
+        <h2>{info.title}</h2>
+        <div>
+          <span>{info.type === 'voice' ? 'Voice call' : 'Video call'}</span>
+          <span>{left <= 0 ? 'starting now' : `starts in ${left} min`}</span>
+          <p>
+            {when}
+            {info.creator_name ? ` · ${info.creator_name}` : ''}
+          </p>
+        </div>
+        <button
+          type="button"
+          className="pl-btn"
+          onClick={async () => {
+            if (joining.current) return;
+            joining.current = true;
+            dismiss();
+            try {
+              await joinGroupCall(info.public_id);
+            } finally {
+              joining.current = false;
+            }
+          }}
+        >
+          Join now
+        </button>
+        <button
+          type="button"
+          title="Remind me in 5 minutes"
+          onClick={() => {
+            const again = { ...info, starts_in_min: Math.max(0, left - 5) };
+            setTimeout(
+              () => window.dispatchEvent(new CustomEvent('pl:meeting-reminder', { detail: again })),
+              5 * 60_000,
+            );
+            toast.success("We'll remind you again in 5 min");
+            setInfo(null);
+          }}
+        >
+          Snooze 5 min
+        </button>
+        <button type="button" title="Dismiss" aria-label="Dismiss" onClick={dismiss}>
+          ×
+        </button>
+      </div>
+    </div>
+  );
 }
 
 export function MeetingWaitingRoom() {

@@ -76,3 +76,35 @@ describe('meeting reminders', () => {
     expect(JSON.parse(localStorage.getItem('pl_dismissed_reminders') ?? '[]')).toHaveLength(1);
   });
 });
+
+describe('the reminder dialog', () => {
+  it('snooze at 2 min brings it back 5 min later reading "starting now"; dismiss sends its key', async () => {
+    const { act, cleanup, fireEvent, render, screen } = await import('@testing-library/react');
+    const { createElement } = await import('react');
+    const { MeetingReminderModal } = await import('./frame');
+    vi.useFakeTimers({ now: at('09:58:00') });
+    render(createElement(MeetingReminderModal));
+    const info = {
+      public_id: 'g1',
+      title: 'Plan',
+      type: 'video',
+      scheduled_at: new Date(START).toISOString(),
+      starts_in_min: 2,
+    };
+    act(() => {
+      window.dispatchEvent(new CustomEvent('pl:meeting-reminder', { detail: info }));
+    });
+    expect(screen.getByRole('dialog', { name: 'Meeting reminder' }).textContent).toContain('starts in 2 min');
+    fireEvent.click(screen.getByRole('button', { name: 'Snooze 5 min' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(5 * 60_000);
+    });
+    expect(screen.getByRole('dialog').textContent).toContain('starting now');
+    const keys: unknown[] = [];
+    window.addEventListener('pl:meeting-reminder-dismiss', (e) => keys.push((e as CustomEvent).detail));
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(keys).toEqual([`g1|${info.scheduled_at}`]);
+    cleanup();
+  });
+});
