@@ -13,11 +13,7 @@ import { joinGroupCall, openCallFromResponse } from '../calls/joinGroupCall';
 
 // What the main window mounts of the meetings area; each decides for itself when it shows.
 
-export { useMeetingReminders } from './meetingReminders';
-
-export function useCalendarReminders(enabled: boolean): void {
-  void enabled;
-}
+export { useCalendarReminders, useMeetingReminders } from './meetingReminders';
 
 /** Meetings live now, each once; one scheduled more than a minute ahead is not live yet. */
 export function liveFrom(answer: unknown, now = Date.now()): GroupCall[] {

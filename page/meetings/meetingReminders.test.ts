@@ -108,3 +108,36 @@ describe('the reminder dialog', () => {
     cleanup();
   });
 });
+
+describe('calendar reminders', () => {
+  beforeEach(() => vi.useFakeTimers({ now: at('09:00:00') }));
+  const event = (extra: Record<string, unknown> = {}) => ({
+    public_id: 'ev1',
+    title: 'Dentist',
+    starts_at: new Date(START).toISOString(),
+    reminder_minutes: 5,
+    ...extra,
+  });
+  const armAt = async (when: string, list: unknown[]) => {
+    const { armCalendarReminders } = await import('./meetingReminders');
+    vi.setSystemTime(at(when));
+    armCalendarReminders(list, at(when));
+  };
+
+  it.each([
+    ['35 min ahead arms it', '09:25:00', true],
+    ['40 min ahead does not', '09:20:00', false],
+  ])('%s', async (_name, when, fired) => {
+    await armAt(when, [event({ source: { type: 'group_call', id: 'g9' } })]);
+    vi.advanceTimersByTime(3_600_000);
+    expect(heard.map((h) => [h.public_id, h.type, h.creator_name])).toEqual(fired ? [['g9', 'video', undefined]] : []);
+  });
+
+  it("the service's push first: the timer shows nothing", async () => {
+    const { markReminded, occurrenceKey } = await import('../core/services/reminders');
+    await armAt('09:50:00', [event({ source: { type: 'group_call', id: 'g9' } })]);
+    markReminded(occurrenceKey('ev1', new Date(START).toISOString()));
+    vi.advanceTimersByTime(3_600_000);
+    expect(heard).toEqual([]);
+  });
+});

@@ -3,7 +3,21 @@
 import { useEffect } from 'react';
 import { meetingsApi } from '../core/api/meetings';
 import { isRecord } from '../core/helpers/members';
-import { loadDismissed, POLL_MS, saveDismissed, showReminderNotification } from '../core/services/reminders';
+import { calendarApi } from '../core/api/calendar';
+import { notify } from '../core/services/notice';
+import {
+  hasReminded,
+  LOOKAHEAD_MS,
+  loadDismissed,
+  markReminded,
+  occurrenceKey,
+  POLL_MS,
+  reminderBody,
+  SCHEDULE_AHEAD_MS,
+  saveDismissed,
+  showReminderNotification,
+} from '../core/services/reminders';
+import { useAppStore } from '../core/stores/appStore';
 import type { GroupCall } from './groupCallTypes';
 
 export interface MeetingReminderInfo {
@@ -107,5 +121,83 @@ export function useMeetingReminders(enabled = true): void {
 export function resetMeetingRemindersForTests(): void {
   for (const t of armed.values()) clearTimeout(t);
   armed.clear();
+  for (const t of calendarArmed.values()) clearTimeout(t);
+  calendarArmed.clear();
   dismissed = null;
+}
+
+const calendarArmed = new Map<string, ReturnType<typeof setTimeout>>();
+
+/** Arms the calendar reminders due within half an hour; an occurrence the service reminded of first shows nothing. */
+export function armCalendarReminders(events: unknown[], now = Date.now()): void {
+  for (const ev of events) {
+    if (!isRecord(ev) || typeof ev.reminder_minutes !== 'number' || ev.status === 'cancelled') continue;
+    if (typeof ev.starts_at !== 'string' || typeof ev.public_id !== 'string') continue;
+    const start = Date.parse(ev.starts_at);
+    if (!Number.isFinite(start) || start <= now) continue;
+    const key = occurrenceKey(ev.public_id, ev.starts_at);
+    if (calendarArmed.has(key) || hasReminded(key)) continue;
+    const moment = start - ev.reminder_minutes * 60_000;
+    if (moment - now > SCHEDULE_AHEAD_MS) continue;
+    const title = typeof ev.title === 'string' ? ev.title : '';
+    const source = isRecord(ev.source) ? ev.source : {};
+    calendarArmed.set(
+      key,
+      setTimeout(
+        () => {
+          calendarArmed.delete(key);
+          if (hasReminded(key)) return;
+          markReminded(key);
+          showReminderNotification('Reminder', reminderBody(title, start));
+          if (source.type === 'group_call' && (typeof source.id === 'string' || typeof source.id === 'number')) {
+            const info: MeetingReminderInfo = {
+              public_id: String(source.id),
+              title: title || 'Meeting',
+              type: 'video',
+              scheduled_at: new Date(start).toISOString(),
+              starts_in_min: Math.max(0, Math.round((start - Date.now()) / 60_000)),
+            };
+            window.dispatchEvent(new CustomEvent('pl:meeting-reminder', { detail: info }));
+          } else {
+            notify(
+              'Reminder',
+              reminderBody(title, start),
+              'calendar',
+              () => useAppStore.getState().setView('calendar'),
+              15_000,
+            );
+          }
+        },
+        Math.max(0, moment - now),
+      ),
+    );
+  }
+}
+
+export function useCalendarReminders(enabled = true): void {
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const poll = async () => {
+      const now = Date.now();
+      try {
+        const list: unknown = await calendarApi.events(
+          new Date(now).toISOString(),
+          new Date(now + LOOKAHEAD_MS).toISOString(),
+        );
+        if (live) armCalendarReminders(Array.isArray(list) ? list : []);
+      } catch {
+        // the next poll tries again
+      }
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), POLL_MS);
+    const onFocus = () => void poll();
+    window.addEventListener('focus', onFocus);
+    return () => {
+      live = false;
+      clearInterval(timer);
+      window.removeEventListener('focus', onFocus);
+    };
+  }, [enabled]);
 }
