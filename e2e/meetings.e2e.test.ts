@@ -48,7 +48,7 @@ describe('meetings', () => {
       scheduled_at: at,
     });
     const id = made.data.id as string;
-    await page.evaluate(() => window.dispatchEvent(new Event('pl:calendar:refresh')));
+    await page.evaluate("window.dispatchEvent(new Event('pl:calendar:refresh'))");
     await page.getByRole('tab', { name: /^Upcoming/ }).click();
     await page.getByRole('list', { name: 'Upcoming meetings' }).getByText('Tomorrow planning').waitFor();
 
