@@ -86,8 +86,25 @@ describe('the main window frame', () => {
     expect(mounted.sort()).toEqual(RAIL.map((v) => `pane-${v}`).sort());
   });
 
+  it('a second launch with parlune://meeting/m-42 shows the meetings view and asks to join m-42 once', async () => {
+    const page = app.page;
+    await page.getByTestId('nav-home').click();
+    const joins: string[] = [];
+    const onRequest = (r: { method(): string; url(): string }) => {
+      if (r.method() === 'POST' && r.url().includes('/group-calls/')) joins.push(new URL(r.url()).pathname);
+    };
+    page.on('request', onRequest);
+    expect(await secondLaunch(app, 'parlune://meeting/m-42')).not.toBeNull();
+    await page.getByTestId('pane-meetings').waitFor({ state: 'visible' });
+    await expect.poll(() => joins.length).toBe(1);
+    // Both the parked slot and the event reach the view: still one join a moment later.
+    await page.waitForTimeout(500);
+    page.off('request', onRequest);
+    expect(joins).toHaveLength(1);
+    expect(joins[0]).toMatch(/\/group-calls\/m-42\/join$/);
+  });
+
   it.each([
-    ['parlune://meeting/m-42', 'pane-meetings', 'meeting-joining', 'm-42'],
     [
       'parlune://calendar/connected?provider=google',
       'pane-settings',

@@ -161,7 +161,8 @@ describe('inside a meeting', () => {
     expect(rec).toMatchObject({ creator: { public_id: host.id }, lobby: false, screen_share_locked: false });
     expect((await call(stranger, 'GET', `/group-calls/${m.id}`)).status).toBe(403);
     expect((await call(guest, 'GET', '/group-calls/gc_nothing')).status).toBe(404);
-    expect((await call(guest, 'GET', '/group-calls/active')).body).toEqual({ data: [] });
+    // The list, not a meeting called "active".
+    expect((await call(guest, 'GET', '/group-calls/active')).body.data.map((x: any) => x.id)).toContain(m.id);
     await call(guest, 'POST', `/group-calls/${m.id}/lower-hand`);
     const after = (await call(other, 'GET', `/group-calls/${m.id}`)).body.data;
     expect(after.participants.find((p: any) => p.public_id === guest.id).hand_raised_at).toBeNull();

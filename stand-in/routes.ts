@@ -7,6 +7,7 @@ import { liveRoutes } from './liveRoutes';
 import { homeRoutes, withHomeSeeds } from './homeRoutes';
 import { findFfmpeg } from './liveIngest';
 import { liveStreamRoutes } from './liveStreamRoutes';
+import { meetingListRoutes } from './meetingListRoutes';
 import { meetingRoutes } from './meetingRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
 import { threadRoutes } from './threadRoutes';
@@ -153,6 +154,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...threadRoutes(state, ctx),
     ...callRoutes(state, ctx, live),
     ...live.routes,
+    ...meetingListRoutes(state, ctx),
     ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
     ...homeRoutes(state, ctx),

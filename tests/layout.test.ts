@@ -14,6 +14,7 @@ const SHARED_PIECES = new Set([
   'calls/CallTimeLimitBanner.tsx',
   'calls/SharingPanel.tsx',
   'calls/formatMoney.ts',
+  'calls/joinGroupCall.ts',
   'calls/screenPermissionToast.ts',
   'calls/timeLimit.ts',
   'calls/tokenRenewal.ts',

@@ -249,9 +249,12 @@ describe('sign-out and the local message database', () => {
 });
 
 describe('navigation', () => {
+  let routes: ReturnType<typeof service>;
+  const joins = () =>
+    routes.calls.filter((c) => c.method === 'POST' && c.path.endsWith('/join')).map((c) => c.path.split('/')[2]);
   beforeEach(() => {
     bridge = signedInBridge();
-    service();
+    routes = service();
   });
 
   it('starts on home with the Messages view mounted behind it', async () => {
@@ -277,12 +280,12 @@ describe('navigation', () => {
     await push(bridge, { view: 'meetings', action: 'join:m-42' });
     expect(events).toEqual(['m-42']);
     expect(shownPane()).toEqual(['meetings']);
-    expect(screen.getByTestId('meeting-joining').textContent).toBe('m-42');
+    expect(joins()).toEqual(['m-42']);
     expect('__pendingMeetingJoin' in window).toBe(false);
 
     // Once mounted, the event reaches it directly.
     await push(bridge, { view: 'meetings', action: 'join:m-43' });
-    expect(screen.getByTestId('meeting-joining').textContent).toBe('m-43');
+    expect(joins()).toEqual(['m-42', 'm-43']);
   });
 
   it('a calendar link opens the calendar section of the settings with its action', async () => {
@@ -332,7 +335,7 @@ describe('navigation', () => {
     expect(shownPane()).toEqual(['calendar']);
     expect(pane('meetings')?.hidden).toBe(true);
     fireEvent.click(screen.getByTestId('nav-meetings'));
-    expect(screen.getByTestId('meeting-joining').textContent).toBe('m-1');
+    expect(joins()).toEqual(['m-1']);
     expect(screen.getAllByTestId(/^pane-/).map((p) => p.dataset.testid)).toEqual([
       'pane-messages',
       'pane-home',
