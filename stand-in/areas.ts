@@ -1,6 +1,6 @@
-// The service areas the stand-in keeps no data for: telephone calls, meetings
-// (beyond taking part in a seeded one), live streams (beyond a call's),
-// outside calendars, payments and the rest. Like a server, it checks
+// The service areas the stand-in keeps no data for: telephone calls, a
+// meeting's paid extension and saved recordings, live streams (beyond a
+// call's), outside calendars, payments and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
@@ -30,11 +30,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
         throw new HttpError(503, code, `${area} not available on this service.`);
       }),
     );
-  const admin = (call: Call) => {
-    const user = me(call);
-    if (!user.is_super_admin) throw new HttpError(403, 'FORBIDDEN', 'This action is unauthorized.');
-    return user;
-  };
   const page = (call: Call) => Number(call.query.get('page') ?? 1) || 1;
   const paged = (call: Call) => ({ data: { data: [], current_page: page(call), last_page: 1, total: 0 } });
 
@@ -105,20 +100,8 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ),
     ...none('The contact', 'CONTACT_NOT_FOUND', ['DELETE', '/pstn-calls/contacts/:id']),
 
-    // Meetings
-    empty('GET', '/group-calls/active', { data: [] }),
-    empty('GET', '/group-calls/live', { data: [] }),
-    empty('GET', '/group-calls/history', paged),
-    r('GET', '/group-calls/admin/index', (call) => {
-      admin(call);
-      return ok({ data: { active: [], recent: [] } });
-    }),
-    r('GET', '/group-calls/admin/team-members', (call) => {
-      admin(call);
-      return ok({ data: [] });
-    }),
-    ...unavailable('Meetings are', 'MEETINGS_UNAVAILABLE', ['POST', '/group-calls']),
-    ...none(MEETING, 'MEETING_NOT_FOUND', ['GET', '/group-calls/:id'], ...meetingPaths),
+    // Meetings: what meetingListRoutes.ts and meetingRoutes.ts do not keep
+    ...none(MEETING, 'MEETING_NOT_FOUND', ...meetingPaths),
 
     // Live streams
     r('GET', '/live-streams/by-user/:u', (call) => {
