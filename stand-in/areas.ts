@@ -100,8 +100,8 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ),
     ...none('The contact', 'CONTACT_NOT_FOUND', ['DELETE', '/pstn-calls/contacts/:id']),
 
-    // Meetings: what meetingListRoutes.ts and meetingRoutes.ts do not keep
-    ...none(MEETING, 'MEETING_NOT_FOUND', ...meetingPaths),
+    // Meetings: what meetingListRoutes.ts and meetingRoutes.ts do not keep (their ids begin "gc_")
+    ...none(MEETING, 'MEETING_NOT_FOUND', ['GET', '/group-calls/:id'], ...meetingPaths),
 
     // Live streams
     r('GET', '/live-streams/by-user/:u', (call) => {
