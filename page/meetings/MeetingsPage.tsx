@@ -1,3 +1,4 @@
+import './meetings.css';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { meetingsApi } from '../core/api/meetings';
 import { messagesApi } from '../core/api/messages';
