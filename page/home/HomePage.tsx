@@ -218,7 +218,7 @@ export function HomePage() {
   ].filter((t) => t.show);
 
   return (
-    <div className="pl-home" data-view="home">
+    <div className="pl-page pl-home" data-view="home">
       <section
         className="pl-home-hero"
         style={{

@@ -283,7 +283,7 @@ export function MeetingsPage() {
   const shortZone = new Date().toLocaleTimeString(undefined, { timeZoneName: 'short' }).split(' ').pop() ?? '';
 
   return (
-    <section className="pl-view pl-meetings" data-testid="view-meetings" aria-label="Meetings">
+    <section className="pl-page pl-meetings" data-testid="view-meetings" aria-label="Meetings">
       <header>
         <h1>Meetings</h1>
         <p>Start a call, schedule one, or jump in with a code</p>

@@ -91,7 +91,7 @@ export function NotesPage() {
   else body = cards(passing);
 
   return (
-    <div className="pl-notes-page" data-view="notes">
+    <div className="pl-page pl-notes-page" data-view="notes">
       <header className="pl-notes-header">
         <h1>Notes</h1>
         <input
