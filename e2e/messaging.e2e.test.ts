@@ -79,7 +79,8 @@ describe('a conversation in the shell window', () => {
       .poll(() => row('Sent from the tunnel').locator('.pl-status').textContent(), { timeout: 10_000 })
       .not.toMatch(/Waiting|Sending/);
     expect(await row('Sent from the tunnel').count()).toBe(1);
-    expect(await page.evaluate(`localStorage.getItem('pl_pending_sends')`)).toBe('[]');
+    // the page drops the entry when the send's answer reaches it, which can be after the service stored the text
+    await expect.poll(() => page.evaluate(`localStorage.getItem('pl_pending_sends')`)).toBe('[]');
     const stored: any[] = await page.evaluate(
       `window.desktopBridge.messages.getThread(${JSON.stringify(adaId)}, ${JSON.stringify(conv)})`,
     );
@@ -130,6 +131,7 @@ describe('a conversation in the shell window', () => {
     });
     const texts = ((await res.json()) as any).data.messages.map((m: any) => m.plaintext);
     expect(texts.filter((t: string) => t === 'Written before the restart')).toHaveLength(1);
-    expect(await page.evaluate(`localStorage.getItem('pl_pending_sends')`)).toBe('[]');
+    // the page drops the entry when the send's answer reaches it, which can be after the service stored the text
+    await expect.poll(() => page.evaluate(`localStorage.getItem('pl_pending_sends')`)).toBe('[]');
   });
 });
