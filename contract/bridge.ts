@@ -634,10 +634,19 @@ export const SLICE_MS = 4;
  * here; beside the table above so both grow together.
  */
 export type SenderRule =
-  'app' | 'call-window' | 'overlay' | 'chat-window' | 'studio' | 'recorder-control' | 'recorder-fx' | 'recorder-bubble';
+  | 'app'
+  | 'call-window'
+  | 'call-or-main'
+  | 'overlay'
+  | 'chat-window'
+  | 'studio'
+  | 'recorder-control'
+  | 'recorder-fx'
+  | 'recorder-bubble';
 
 export const CHANNEL_SENDERS: Readonly<Record<string, SenderRule>> = {
-  'call:get-params': 'call-window',
+  // the call window takes its call; the main window's call bar picks up a call that outlived a reload
+  'call:get-params': 'call-or-main',
   'call:sharing': 'call-window',
   'call:user-ended': 'call-window',
   'call:respond': 'overlay',

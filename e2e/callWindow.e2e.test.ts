@@ -110,8 +110,8 @@ describe('the call window', () => {
     expect(callPages()).toEqual([page]);
     expect(await page.evaluate('window.desktopBridge.call.getParams()')).toEqual(activeCall('c2'));
     expect(await app.page.evaluate('window.__opened')).toEqual([activeCall('c1'), activeCall('c2')]);
-    // Nobody but the call window gets the call's parameters.
-    expect(await app.page.evaluate('window.desktopBridge.call.getParams()')).toBeNull();
+    // The main window's call bar may ask too (after a reload it finds the call that goes on).
+    expect(await app.page.evaluate('window.desktopBridge.call.getParams()')).toEqual(activeCall('c2'));
   });
 
   it('a share panel closed tells the main window; the next call opens a fresh one at 880 x 600', async () => {
@@ -139,6 +139,7 @@ describe('the call window', () => {
     await app.page.evaluate(`window.desktopBridge.call.closeWindow('hung up')`);
     await expect.poll(() => callPages().length, { timeout: 10_000 }).toBe(0);
     await expect.poll(() => app.page.evaluate('window.__closed')).toBe(1);
+    expect(await app.page.evaluate('window.desktopBridge.call.getParams()')).toBeNull();
 
     await openCall('c3');
     const next = await theCallPage();

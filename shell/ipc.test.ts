@@ -333,8 +333,7 @@ describe('call relays', () => {
     const cw = memWindow(t, 'Parlune Call');
     t.shell.state.calls.callWindow = cw;
     t.shell.state.calls.pendingCallParams = { type: 'video' };
-    // The call's parameters are the call window's alone.
-    expect(await t.platform.invoke('call:get-params', as)).toBeNull();
+    expect(await t.platform.invoke('call:get-params', as)).toEqual({ type: 'video' });
     expect(await t.platform.invoke('call:get-params', { window: cw })).toEqual({ type: 'video' });
     cw.minimize();
     t.platform.send('call:focus-window', as);

@@ -72,6 +72,11 @@ function ruleHolds(state: AppState, rule: SenderRule, channel: string, call: Cha
       return state.fromApp(call);
     case 'call-window':
       return state.fromApp(call) && fromWindow(state.calls.callWindow, call.sender);
+    case 'call-or-main':
+      return (
+        state.fromApp(call) &&
+        (fromWindow(state.calls.callWindow, call.sender) || fromWindow(state.mainWindow, call.sender))
+      );
     case 'chat-window':
       return state.fromApp(call) && [...state.chatWindows.values()].some((w) => fromWindow(w, call.sender));
     case 'studio':

@@ -163,10 +163,12 @@ describe('the sender rules of the call channels', () => {
     return { t, cw, chat, overlay };
   }
 
-  it('call:get-params answers the call window alone', async () => {
+  it('call:get-params answers the call window and the main window alone', async () => {
     const { t, cw, chat, overlay } = await setting();
     expect(await params(t, cw)).toEqual(CALL);
-    for (const other of [t.main(), chat, overlay]) expect(await params(t, other)).toBeNull();
+    // the main window's call bar, after a reload, picks up the call that goes on
+    expect(await params(t, t.main())).toEqual(CALL);
+    for (const other of [chat, overlay]) expect(await params(t, other)).toBeNull();
     // The call window showing a page that is not the application's own gets nothing either.
     expect(await t.platform.invoke('call:get-params', { window: cw, frameUrl: 'https://evil.example/' })).toBeNull();
   });

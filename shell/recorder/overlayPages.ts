@@ -53,7 +53,16 @@ else if(state==='recording'){show($('timer'),true);var t0=typeof m.startedAt==='
 var tick=function(){var s=Math.max(0,Math.floor((Date.now()-t0)/1000));$('timer').textContent=two(Math.floor(s/60))+':'+two(s%60)};tick();timer=setInterval(tick,500)}});
 })();`;
 
-export const PILL_PAGE_URL = dataUrl(builtPage(PILL_STYLE, PILL_BODY, PILL_SCRIPT));
+// Where windows cannot be see-through the page fills its window: a square dark
+// pill or card rather than a rounded one on the browser's white backdrop.
+const OPAQUE_PILL = 'html,body{background:#111}.p{border-radius:0;background:#111}';
+const OPAQUE_CARD = 'html,body{background:#111}.c{border-radius:0;background:#111}';
+
+export const PILL_PAGE_URL = pillPageUrl(false);
+
+export function pillPageUrl(opaque: boolean): string {
+  return dataUrl(builtPage(opaque ? PILL_STYLE + OPAQUE_PILL : PILL_STYLE, PILL_BODY, PILL_SCRIPT));
+}
 
 const CARD_STYLE = `html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:14px system-ui,sans-serif;color:#fff}
 .c{position:fixed;inset:0;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:10px;border-radius:24px;background:rgba(17,17,17,.85);-webkit-app-region:drag}
@@ -71,8 +80,8 @@ b.on('recorder:countdown-tick',function(n){var el=$('n');el.textContent=String(n
 }
 
 /** The countdown card for one countdown; `icon` is a PNG data address or ''. */
-export function countdownPageUrl(label: string, total: number, icon: string): string {
+export function countdownPageUrl(label: string, total: number, icon: string, opaque = false): string {
   const img = icon.startsWith('data:image/png;base64,') ? `<img alt="Parlune" src="${icon}">` : '';
   const body = `<div class="c">${img}<div class="n" id="n"></div><div class="l" id="label"></div><button id="cancel">Cancel</button></div>`;
-  return dataUrl(builtPage(CARD_STYLE, body, cardScript(label, total)));
+  return dataUrl(builtPage(opaque ? CARD_STYLE + OPAQUE_CARD : CARD_STYLE, body, cardScript(label, total)));
 }

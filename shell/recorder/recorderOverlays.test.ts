@@ -189,6 +189,21 @@ describe('recorder phases', () => {
     }
   });
 
+  it.each([
+    ['can be see-through', [], false],
+    ['cannot be see-through', ['window.transparent'], true],
+  ])('where windows %s, pill and card fill their windows: %s', async (_k, members, fills) => {
+    const r = rig();
+    r.p.unsupportedMembers = members as string[];
+    await r.p.invoke('recorder:prepare', as(r.main), { sourceId: 'screen:1:0' });
+    const pill = byUrl(r, (u) => decodeURIComponent(u).includes('id="stop"'))[0];
+    void r.p.invoke('recorder:countdown', as(r.main), { sourceId: 'screen:1:0' });
+    await new Promise((ok) => setTimeout(ok, 0));
+    const filled = (w: MemoryWindow) => decodeURIComponent(w.url()).includes('html,body{background:#111}');
+    expect([filled(pill), filled(cardOf(r))]).toEqual([fills, fills]);
+    await r.p.invoke('recorder:stop', as(r.main));
+  });
+
   it('a label reaches the pill cut to 80 characters; nothing without a pill', async () => {
     const r = rig();
     r.p.send('recorder:label', as(r.main), 'y'.repeat(100));

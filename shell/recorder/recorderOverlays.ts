@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CameraFx } from '../../contract/bridge';
 import type { Platform, PlatformWindow, Rect, Sender } from '../platform/types';
-import { countdownPageUrl, PILL_PAGE_URL } from './overlayPages';
+import { countdownPageUrl, pillPageUrl } from './overlayPages';
 import {
   displayFor,
   FOLLOW_MS,
@@ -165,6 +165,7 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
 
   const bounds = (sourceId: string) => shareTargetBounds(o, sourceId).catch(() => null);
   const primary = () => ({ ...platform.screens.primary().bounds });
+  const opaque = () => platform.unsupportedMembers.includes('window.transparent');
 
   const layoutFrame = (target: Rect) => {
     const win = s.frameWin;
@@ -242,7 +243,7 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
       const win = overlay(PILL_W, PILL_H);
       s.controlsWin = win;
       onLoad(win, () => win.showInactive());
-      void win.loadURL(PILL_PAGE_URL).catch(() => {});
+      void win.loadURL(pillPageUrl(opaque())).catch(() => {});
     }
     layoutControls(target);
     if (includeCamera && !alive(s.cameraWin)) {
@@ -364,7 +365,7 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
       }),
     );
     onLoad(card, () => card.showInactive());
-    void card.loadURL(countdownPageUrl(cardLabel(source, !!found, s.liveMode), total, icon)).catch(() => {});
+    void card.loadURL(countdownPageUrl(cardLabel(source, !!found, s.liveMode), total, icon, opaque())).catch(() => {});
     pill({ state: 'countdown', n: total, label: 'Starting…' });
     return new Promise((resolve) => {
       let n = total;
