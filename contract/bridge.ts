@@ -390,7 +390,14 @@ export interface DesktopBridge {
     dropUserDb(userId: string): Promise<boolean>;
     getMeta(userId: string, key: string): Promise<unknown>;
     setMeta(userId: string, key: string, value: unknown): Promise<boolean>;
+    /** Stored messages whose text holds the query, in conversation and then key order; at most `limit` (200). */
+    search(userId: string, query: string, convId?: string | null, limit?: number): Promise<StoredHit[]>;
   };
+}
+
+export interface StoredHit {
+  convId: string;
+  message: MessageRecord;
 }
 
 // How each bridge member travels. The bridge script and the shell's registry
@@ -494,6 +501,7 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
   ['messages.dropUserDb', 'request', 'messages:drop-user-db'],
   ['messages.getMeta', 'request', 'messages:get-meta'],
   ['messages.setMeta', 'request', 'messages:set-meta'],
+  ['messages.search', 'request', 'messages:search'],
 ];
 
 // The ring overlay's own bridge: a page the shell builds (a data: document in

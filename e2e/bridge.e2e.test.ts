@@ -106,6 +106,7 @@ describe('desktopBridge in the main window', () => {
       appendAt: number;
       thread: { sk: string; text: string }[];
       upserted: boolean;
+      found: string[];
     }>(`(async () => {
       const b = desktopBridge;
       const user = 'usr_e2e_slices';
@@ -127,7 +128,9 @@ describe('desktopBridge in the main window', () => {
       }
       const [ok, upserted, answers] = await Promise.all([append, upsert, Promise.all(small)]);
       const thread = await b.messages.getThread(user, 'conv_slices');
-      return { ok, small: answers, appendAt, thread, upserted };
+      // The word search over what was stored, through the shell's index.
+      const found = (await b.messages.search(user, 'ROW 2999', null, 5)).map((h) => h.convId + ' ' + h.message.text);
+      return { ok, small: answers, appendAt, thread, upserted, found };
     })()`);
     expect([got.ok, got.upserted]).toEqual([true, true]);
     expect(got.small.every((s) => /^\d+\.\d+\.\d+/.test(String(s.v)))).toBe(true);
@@ -137,6 +140,9 @@ describe('desktopBridge in the main window', () => {
     expect(got.thread.map((m) => Number(m.sk.slice(4)) - 1e12)).toEqual(got.thread.map((_, i) => i));
     expect(got.thread[5].text).toBe('edited');
     expect(got.thread[29_999].text).toBe('row 29999');
+    expect(got.found).toEqual(
+      ['row 2999', 'row 29990', 'row 29991', 'row 29992', 'row 29993'].map((t) => `conv_slices ${t}`),
+    );
     expect(app.shell.exitCode).toBeNull();
   });
 });

@@ -454,6 +454,7 @@ describe('the sender check', () => {
     ['messages:drop-user-db', ['u1'], false],
     ['messages:get-meta', ['u1', 'k'], null],
     ['messages:set-meta', ['u1', 'k', 'v'], false],
+    ['messages:search', ['u1', 'hello'], []],
   ];
 
   const FOREIGN = SENDERS.filter(([l, , passes]) => !passes && l !== 'no frame address');
@@ -619,5 +620,26 @@ describe('arguments of the wrong type', () => {
     // The shell still works afterwards.
     expect(await t.platform.invoke('app:get-version', { window: t.main() })).toBe('1.0.138');
     expect(await t.platform.invoke('store:set', { window: t.main() }, 'user', { id: 'u2' })).toBe(true);
+  });
+});
+
+describe('messages:search', () => {
+  it('answers stored messages holding the words, at most 200 at a time', async () => {
+    const t = await start();
+    const as = { window: t.main() };
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      sk: `MSG#${String(i).padStart(4, '0')}`,
+      created_at: new Date(1_700_000_000_000 + i * 1000).toISOString(),
+      text: `Budget note ${i}`,
+    }));
+    expect(await t.platform.invoke('messages:append', as, 'u1', 'c1', rows)).toBe(true);
+    const all = (await t.platform.invoke('messages:search', as, 'u1', 'budget NOTE', null, 5000)) as {
+      message: { sk: string };
+    }[];
+    expect([all.length, all[0]?.message.sk]).toEqual([200, 'MSG#0000']);
+    expect(await t.platform.invoke('messages:search', as, 'u1', 'note 249')).toEqual([
+      { convId: 'c1', message: expect.objectContaining({ sk: 'MSG#0249' }) },
+    ]);
+    expect(await t.platform.invoke('messages:search', as, 'u1', 'note', 'c2')).toEqual([]);
   });
 });

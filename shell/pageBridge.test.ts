@@ -201,6 +201,7 @@ const TABLE = [
   ['messages.dropUserDb', 'request', 'messages:drop-user-db'],
   ['messages.getMeta', 'request', 'messages:get-meta'],
   ['messages.setMeta', 'request', 'messages:set-meta'],
+  ['messages.search', 'request', 'messages:search'],
 ] as const satisfies readonly (readonly [path: string, kind: Kind, channel: string])[];
 const ofKind = (...kinds: Kind[]) => TABLE.filter(([, k]) => kinds.includes(k)).map(([p, , c]) => [p, c] as const);
 // These pack their arguments themselves; their own tests below.

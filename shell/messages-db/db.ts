@@ -6,7 +6,7 @@ import { chmodSync, closeSync, existsSync, mkdirSync, openSync, renameSync, stat
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { clientIdOf, isTombstone, storedKeyOf, tombstoneOf } from '../../contract/bridge';
+import { clientIdOf, isTombstone, type StoredHit, storedKeyOf, tombstoneOf } from '../../contract/bridge';
 
 type Db = Database.Database;
 type Stmt = Database.Statement;
@@ -221,10 +221,7 @@ interface Open {
 }
 
 /** A stored message the word search found, with its conversation. */
-export interface SearchHit {
-  convId: string;
-  message: MessageRecord;
-}
+export type SearchHit = StoredHit;
 
 /** Rows the search index takes in per statement. */
 const INDEX_BATCH = 200;

@@ -13,6 +13,9 @@ function pageLimit(v: unknown): number | undefined {
   return Number.isInteger(v) && (v as number) > 0 ? Math.min(v as number, THREAD_PAGE_MAX) : undefined;
 }
 
+/** The most hits one search answers. */
+export const SEARCH_MAX = 200;
+
 export const MESSAGES_CHANNELS: Record<string, { run: Op; failure: unknown }> = {
   'messages:open-user': { run: (db, [u]) => db.openUser(u), failure: false },
   'messages:get-thread': {
@@ -32,6 +35,16 @@ export const MESSAGES_CHANNELS: Record<string, { run: Op; failure: unknown }> = 
   'messages:drop-user-db': { run: (db, [u]) => db.dropUserDb(u), failure: false },
   'messages:get-meta': { run: (db, [u, k]) => db.getMeta(u, k), failure: null },
   'messages:set-meta': { run: (db, [u, k, v]) => db.setMeta(u, k, v), failure: false },
+  'messages:search': {
+    run: (db, [u, q, c, limit]) =>
+      db.searchMessages(
+        u,
+        q,
+        c,
+        Number.isInteger(limit) ? Math.min(Math.max(limit as number, 1), SEARCH_MAX) : undefined,
+      ),
+    failure: [],
+  },
 };
 
 /** A fresh copy of a failure answer, so a caller that changes one cannot change the next. */

@@ -5,6 +5,7 @@
 import {
   type DesktopBridge,
   type MessageRecord,
+  type StoredHit,
   type SyncState,
   storedKeyOf,
   tombstoneOf,
@@ -128,6 +129,12 @@ export async function getWholeThread(userId: string, convId: string): Promise<Me
     before = oldest;
   }
   return slices.reverse().flat();
+}
+
+/** Stored messages whose text holds the query, conversation by conversation; none without the shell. */
+export async function searchStored(userId: string, query: string, limit: number): Promise<StoredHit[]> {
+  const hits = await whenOpen(userId, (b) => b.search(userId, query, null, limit));
+  return Array.isArray(hits) ? hits : [];
 }
 
 export async function appendMessages(userId: string, convId: string, messages: MessageRecord[]): Promise<void> {

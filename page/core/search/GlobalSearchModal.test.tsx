@@ -133,6 +133,36 @@ describe('global search', () => {
     expect(rows().filter((t) => t?.startsWith('planning'))).toHaveLength(12);
   });
 
+  it('fills the message rows from the stored database after the cached finds, without repeats', async () => {
+    const search = vi.fn(async () => [
+      // already found in the page's cache
+      { convId: 'c1', message: { id: 'm3', ciphertext: encodeBase64('planning 3') } },
+      { convId: 'c2', message: { id: 's1', text: 'Old planning notes', created_at: '2025-05-01T09:00:00Z' } },
+      // a body that does not read as the query (an encrypted one not opened yet)
+      { convId: 'c2', message: { id: 's2', encrypted_content: 'planning-looking-bytes' } },
+      { convId: 'c9', message: { id: 's3', text: 'Planning elsewhere' } },
+    ]);
+    const bridge = installFakeBridge();
+    Object.assign(bridge.messages, { openUser: vi.fn(async () => true), search });
+    useAppStore.setState({ messageCache: { c1: useAppStore.getState().messageCache.c1!.slice(0, 5) } });
+    render(<Host />);
+    await type('planning');
+    await pause();
+    await pause(0);
+    expect(search).toHaveBeenCalledWith(ME, 'planning', null, 24);
+    expect(rows().slice(0, 7)).toEqual([
+      'planning 0',
+      'planning 1',
+      'planning 2',
+      'planning 3',
+      'planning 4',
+      'Old planning notes',
+      'Planning elsewhere',
+    ]);
+    expect(screen.getByText(/^Hannah · /)).toBeTruthy();
+    expect(screen.getByText(/^Conversation · /)).toBeTruthy();
+  });
+
   it('hides meetings while the preview has app_meetings off', async () => {
     useFeatureStore.setState({
       preview: true,

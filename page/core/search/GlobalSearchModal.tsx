@@ -1,19 +1,22 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDecryptRevision } from '../local/decryptCache';
+import { searchStored } from '../local/messageStore';
 import { LineIcon } from '../frame/Icon';
 import { useAuthStore } from '../authStore';
 import { useFeatureOn } from '../features/featureStore';
 import { keyHint } from '../helpers/keys';
 import { ICON_PATHS } from '../services/noticeIcons';
-import { useAppStore } from '../stores/appStore';
+import { type Message, useAppStore } from '../stores/appStore';
 import {
   conversationResults,
   lookupResults,
+  MESSAGE_RESULTS_MAX,
   messageResults,
   type SearchIcon,
   type SearchResult,
   sectionsOf,
   transactionResults,
+  withStoredMessages,
 } from './sources';
 
 export const QUERY_PAUSE_MS = 200;
@@ -42,6 +45,7 @@ export function GlobalSearchModal({ open, onClose }: { open: boolean; onClose():
   const [text, setText] = useState('');
   const [query, setQuery] = useState('');
   const [lookups, setLookups] = useState<SearchResult[]>([]);
+  const [stored, setStored] = useState<Awaited<ReturnType<typeof searchStored>>>([]);
   const [searching, setSearching] = useState(false);
   const [highlight, setHighlight] = useState(0);
   const inputRef = useRef<HTMLInputElement>(null);
@@ -59,6 +63,7 @@ export function GlobalSearchModal({ open, onClose }: { open: boolean; onClose():
       setText('');
       setQuery('');
       setLookups([]);
+      setStored([]);
       setSearching(false);
       setHighlight(0);
       return;
@@ -97,15 +102,35 @@ export function GlobalSearchModal({ open, onClose }: { open: boolean; onClose():
     };
   }, [open, query, me]);
 
+  // The stored messages: more than the page holds, found by the shell's index.
+  useEffect(() => {
+    setStored([]);
+    if (!open || !query || !me) return;
+    let current = true;
+    // Twice the rows shown: some may be rows the page already found.
+    void searchStored(me, query, MESSAGE_RESULTS_MAX * 2).then((hits) => {
+      if (current) setStored(hits);
+    });
+    return () => {
+      current = false;
+    };
+  }, [open, query, me]);
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: a finished decryption makes new texts findable
   const local = useMemo(() => {
     if (!open || !query) return { messages: [], conversations: [], transactions: [] };
     return {
-      messages: messageResults(messageCache, conversations, query, me),
+      messages: withStoredMessages(
+        messageResults(messageCache, conversations, query, me),
+        stored as { convId: string; message: Message }[],
+        conversations,
+        query,
+        me,
+      ),
       conversations: conversationResults(conversations, query, me),
       transactions: transactionResults(query),
     };
-  }, [open, query, conversations, messageCache, me, decryptRevision]);
+  }, [open, query, conversations, messageCache, stored, me, decryptRevision]);
 
   const sections = useMemo(
     () =>

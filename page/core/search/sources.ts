@@ -84,6 +84,23 @@ export function conversationResults(conversations: Conversation[], query: string
   return out;
 }
 
+/** The most message rows the search shows. */
+export const MESSAGE_RESULTS_MAX = 12;
+
+function messageResult(convId: string, m: Message, text: string, conversations: Conversation[], me?: string | null) {
+  const conv = conversations.find((c) => c.public_id === convId);
+  const when = parseTimestamp(m.created_at ?? m.timestamp) ?? new Date();
+  return {
+    id: `msg-${convId}-${m.id ?? m.message_id}`,
+    group: 'messages' as const,
+    title: text.slice(0, 120),
+    subtitle: `${conv ? getConversationName(conv, me) : 'Conversation'} · ${when.toLocaleString()}`,
+    icon: 'chat' as const,
+    view: 'messages',
+    conversationId: convId,
+  };
+}
+
 export function messageResults(
   cache: Record<string, Message[]>,
   conversations: Conversation[],
@@ -94,22 +111,41 @@ export function messageResults(
   const out: SearchResult[] = [];
   for (const [convId, list] of Object.entries(cache)) {
     if (!Array.isArray(list)) continue;
-    const conv = conversations.find((c) => c.public_id === convId);
     for (const m of list) {
-      if (out.length >= 12) return out;
+      if (out.length >= MESSAGE_RESULTS_MAX) return out;
       const text = readMessageText(m);
       if (!text.toLowerCase().includes(q)) continue;
-      const when = parseTimestamp(m.created_at ?? m.timestamp) ?? new Date();
-      out.push({
-        id: `msg-${convId}-${m.id ?? m.message_id}`,
-        group: 'messages',
-        title: text.slice(0, 120),
-        subtitle: `${conv ? getConversationName(conv, me) : 'Conversation'} · ${when.toLocaleString()}`,
-        icon: 'chat',
-        view: 'messages',
-        conversationId: convId,
-      });
+      out.push(messageResult(convId, m, text, conversations, me));
     }
+  }
+  return out;
+}
+
+/**
+ * The page's own finds first, in their order; then messages found in the
+ * stored database that the page does not hold, until the rows are full. A
+ * stored row counts only when its readable text holds the query, as the
+ * page reads it (an encrypted body is matched on its opened text).
+ */
+export function withStoredMessages(
+  found: SearchResult[],
+  hits: readonly { convId: string; message: Message }[],
+  conversations: Conversation[],
+  query: string,
+  me?: string | null,
+): SearchResult[] {
+  const q = query.toLowerCase();
+  const out = found.slice(0, MESSAGE_RESULTS_MAX);
+  const seen = new Set(out.map((r) => r.id));
+  for (const { convId, message } of hits) {
+    if (out.length >= MESSAGE_RESULTS_MAX) break;
+    if (!message || typeof message !== 'object') continue;
+    const text = readMessageText(message);
+    if (!text.toLowerCase().includes(q)) continue;
+    const row = messageResult(convId, message, text, conversations, me);
+    if (seen.has(row.id)) continue;
+    seen.add(row.id);
+    out.push(row);
   }
   return out;
 }
