@@ -52,6 +52,13 @@ describe('joining a meeting', () => {
       { error: { code: 'MEETING_DENIED', message: 'The host did not let you into this meeting.' } },
     ],
     ['someone not invited', () => ({}), () => stranger, 403, { error: { code: 'FORBIDDEN' } }],
+    [
+      'an invitee of a meeting six are in already',
+      () => ({ joined: [host.id, other.id, ...['Pia', 'Rex', 'Uma', 'Vic'].map((n) => person(n).id)] }),
+      () => guest,
+      409,
+      { error: { code: 'MEETING_FULL', message: 'This meeting is full' } },
+    ],
   ])('%s → %i', async (_, seed, who, status, answer) => {
     const m = meeting(seed());
     const res = await call(who(), 'POST', `/group-calls/${m.id}/join`, { lobby: true });

@@ -14,6 +14,9 @@ import { MEDIA_APP_ID } from './mediaGrants';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState } from './state';
 
+/** The loopback media path is a mesh of peer connections: beyond six members it stops keeping up. */
+export const MEETING_CAPACITY = 6;
+
 type Rec = Record<string, any>;
 const ulid = monotonicFactory();
 
@@ -367,6 +370,9 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
           data: { id: m.id, title: m.title, host: state.user(m.host)?.name ?? null },
         });
       }
+      const inCall = Object.values(m.statuses).filter((st) => st === 'joined').length;
+      if (m.statuses[me] !== 'joined' && inCall >= MEETING_CAPACITY)
+        throw new HttpError(409, 'MEETING_FULL', 'This meeting is full');
       m.statuses[me] = 'joined';
       save(m);
       const token = tokenFor(m, me);
