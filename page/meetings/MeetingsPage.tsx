@@ -6,6 +6,7 @@ import { useAuthStore } from '../core/authStore';
 import { WEB_ORIGIN } from '../core/config';
 import { takeSlot } from '../core/frame/slots';
 import { isRecord, recordOr } from '../core/helpers/members';
+import { useGrowingList } from '../core/helpers/useGrowingList';
 import { logError } from '../core/telemetry/errorLogger';
 import { toast } from '../core/toast';
 import { joinGroupCall, openCallFromResponse } from '../calls/joinGroupCall';
@@ -277,6 +278,7 @@ export function MeetingsPage() {
 
   const upcoming = useMemo(() => upcomingMeetings(history, Date.now()), [history]);
   const recent = useMemo(() => recentMeetings(history, Date.now(), search), [history, search]);
+  const recentShown = useGrowingList(recent);
   const soon = startingSoon(upcoming, clock);
   const banner = soon && !dismissed.includes(soon.id) ? soon : null;
   const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -485,7 +487,7 @@ export function MeetingsPage() {
         </div>
       ) : (
         <ul aria-label="Recent meetings">
-          {recent.map((m) => (
+          {recentShown.map((m) => (
             <RecentRow key={m.id} m={m} onCopy={copyMeetingLink} />
           ))}
         </ul>

@@ -45,6 +45,19 @@ export function formatMeetingDuration(seconds: number | null | undefined): strin
   return h > 0 ? `${h}h ${m}m` : `${m}m`;
 }
 
+// One formatter each, made on first use: making one per row is most of a long list's cost.
+let dayMonthFormat: Intl.DateTimeFormat | null = null;
+let dayTimeFormat: Intl.DateTimeFormat | null = null;
+const dayMonth = () => (dayMonthFormat ??= new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short' }));
+const dayTime = () =>
+  (dayTimeFormat ??= new Intl.DateTimeFormat(undefined, {
+    weekday: 'short',
+    day: '2-digit',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  }));
+
 export function formatMeetingAgo(iso: string | null | undefined, now: number = Date.now()): string {
   if (!iso) return '';
   const then = at(iso);
@@ -54,20 +67,14 @@ export function formatMeetingAgo(iso: string | null | undefined, now: number = D
   if (s < 3600) return `${Math.floor(s / 60)}m ago`;
   if (s < 86400) return `${Math.floor(s / 3600)}h ago`;
   if (s < 604800) return `${Math.floor(s / 86400)}d ago`;
-  return new Date(then).toLocaleDateString(undefined, { day: '2-digit', month: 'short' });
+  return dayMonth().format(new Date(then));
 }
 
 export function formatMeetingTime(iso: string | null | undefined): string {
   if (!iso) return '';
   const then = at(iso);
   if (!Number.isFinite(then)) return '';
-  return new Date(then).toLocaleString(undefined, {
-    weekday: 'short',
-    day: '2-digit',
-    month: 'short',
-    hour: '2-digit',
-    minute: '2-digit',
-  });
+  return dayTime().format(new Date(then));
 }
 
 export const joinedCount = (m: GroupCall): number =>
