@@ -256,25 +256,18 @@ describe('the argument rules of each channel', () => {
     'studio:broadcast:status',
     'studio:transcode:probe',
     'studio:transcode:proxy',
-    'studio:uploads:start',
-    'studio:uploads:status',
-    'studio:uploads:cancel',
-    'studio:uploads:pending',
-    'studio:uploads:resume',
-    'studio:modules:sync',
-    'studio:modules:load',
   ];
   it.each(SEAMS)('%s fails naming its channel (its service is not built)', async (ch) => {
     const t = await start();
     await expect(t.platform.invoke(ch, AS.full(t), { upload_id: 'u', path: '/tmp/x' })).rejects.toThrow(ch);
   });
 
-  it('lists no modules', async () => {
+  it('lists no modules before a sync', async () => {
     const t = await start();
     expect(await t.platform.invoke('studio:modules:list', AS.full(t))).toEqual([]);
   });
 
-  it.each(['studio:transcode:probe', 'studio:transcode:proxy', 'studio:uploads:start'])(
+  it.each(['studio:transcode:probe', 'studio:transcode:proxy'])(
     '%s refuses a path of the per-user data folder, for every policy',
     async (ch) => {
       const t = await start();
@@ -285,11 +278,23 @@ describe('the argument rules of each channel', () => {
     },
   );
 
+  it('refuses an upload of a file of the per-user data folder, for every policy', async () => {
+    const t = await start();
+    const inside = join(t.shell.state.userDataDir(), 'store.json');
+    const parts = [{ number: 1, url: 'https://s3.amazonaws.com/p1', bytes: 1 }];
+    screenGrantedPaths.add(inside);
+    for (const as of [AS.full(t), AS.screen(t)]) {
+      expect(
+        await t.platform.invoke('studio:uploads:start', as, { upload_id: 'u', path: inside, parts, part_size: 1 }),
+      ).toEqual({ ok: false, error: 'file-not-readable' });
+    }
+  });
+
   it('admits a "screen" upload only of a file the user picked', async () => {
     const t = await start();
-    await expect(
-      t.platform.invoke('studio:uploads:start', AS.screen(t), { upload_id: 'u', path: join(t.root, 'x.mp4') }),
-    ).rejects.toThrow('only files the user picked');
+    expect(
+      await t.platform.invoke('studio:uploads:start', AS.screen(t), { upload_id: 'u', path: join(t.root, 'x.mp4') }),
+    ).toEqual({ ok: false, error: 'Only files you picked can be uploaded from Studio.' });
   });
 });
 
