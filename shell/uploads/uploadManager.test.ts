@@ -337,7 +337,7 @@ describe('after a restart', () => {
 describe('a Studio-screen page', () => {
   const HOST = /^(?:[a-z0-9-]+\.)*(?:parlune\.app|amazonaws\.com)$/i;
   const ok = [{ url: 'https://bucket.s3.amazonaws.com/p1' }];
-  it.each([
+  it.each<[string, { upload_id: string; path?: string; parts: unknown[] }, string | null]>([
     ['a picked file', { upload_id: 'u', path: 'PICKED', parts: ok }, null],
     ['a file it never picked', { upload_id: 'u', path: 'OTHER', parts: ok }, NOT_PICKED],
     ['no path', { upload_id: 'u', parts: ok }, NOT_PICKED],
