@@ -30,12 +30,12 @@ const MAX_PARTS = 10_000;
 const SOURCES: Record<string, { version: string; min_shell_version: string; name: string; source: string }> = {
   hello: {
     version: '1.0.0',
-    min_shell_version: '0.1.0',
+    min_shell_version: '0.0.0',
     name: 'Hello',
     source: "export const greeting = 'Hello from a signed module';\nexport default greeting;\n",
   },
 };
-const BUILT_INS = [{ id: 'clips', min_shell_version: '0.1.0', name: 'Clips' }];
+const BUILT_INS = [{ id: 'clips', min_shell_version: '0.0.0', name: 'Clips' }];
 
 export interface StudioArea {
   /** The public half of the signing key, as the shell trusts it. */
@@ -52,12 +52,6 @@ export interface StudioArea {
 
 export function moduleTrustEnv(key: StudioArea['moduleKey']): Record<string, string> {
   return { PARLUNE_MODULE_KEYS: JSON.stringify([key]), PARLUNE_MODULE_HOSTS: '127.0.0.1' };
-}
-
-/** A key for `npm start`: the private half in PEM for the stand-in, the public half for the shell. */
-export function makeModuleKey(): { privatePem: string; trusted: StudioArea['moduleKey'] } {
-  const { privateKey } = generateKeyPairSync('ed25519');
-  return { privatePem: privateKey.export({ format: 'pem', type: 'pkcs8' }).toString(), trusted: trustedOf(privateKey) };
 }
 
 function trustedOf(privateKey: KeyObject): StudioArea['moduleKey'] {
@@ -146,9 +140,10 @@ export function studioRoutes(
       if (surface !== 'web' && surface !== 'desktop') throw invalid('The surface must be web or desktop.');
       return ok({
         data: {
-          enabled: true,
+          // The Studio view is not offered yet; its modules are served all the same.
+          enabled: false,
           modules: [...Object.keys(SOURCES).map(manifest), ...BUILT_INS],
-          shell: { module_cdn_base: moduleBase(), min_shell_version: '0.1.0', require_signature: true },
+          shell: { module_cdn_base: moduleBase(), min_shell_version: '0.0.0', require_signature: true },
         },
       });
     }),
