@@ -479,3 +479,35 @@ describe('upload hosts', () => {
     expect(uploadHostRe('parlune.app', 'amazonaws.com').test(host)).toBe(ok);
   });
 });
+
+describe('the upload channels', () => {
+  it('keep the application uploads out of the web Studio reach, pushes included', async () => {
+    const t = await start();
+    const studioWin = t.platform.windows.create({
+      title: 's',
+      width: 1,
+      height: 1,
+      partition: 'persist:studio',
+      bridge: false,
+    }) as MemoryWindow;
+    const file = join(t.root, 'clip.bin');
+    writeFileSync(file, 'x'.repeat(10));
+    // No answer ever comes: the uploads stay in flight.
+    t.platform.fetchImpl = () => new Promise(() => {});
+    const parts = [{ number: 1, url: 'https://bucket.s3.amazonaws.com/p1', bytes: 10 }];
+    const o = (id: string) => ({ upload_id: id, path: file, parts, part_size: 10 });
+    expect(await t.platform.invoke('studio:uploads:start', AS.full(t), o('app'))).toEqual({ ok: true });
+    screenGrantedPaths.add(file);
+    expect(await t.platform.invoke('studio:uploads:start', AS.screen(t), o('web'))).toEqual({ ok: true });
+    const ids = (w: MemoryWindow) =>
+      w.pushesOn('studio:uploads:progress').map((p) => (p[0] as { upload_id: string }).upload_id);
+    expect(ids(t.main())).toEqual(['app', 'web']);
+    expect(ids(studioWin)).toEqual(['web']);
+    const ask = (ch: string, ...args: unknown[]) => t.platform.invoke(ch, AS.screen(t), ...args);
+    expect(await ask('studio:uploads:status', 'app')).toBeNull();
+    expect(await ask('studio:uploads:cancel', 'app')).toBe(false);
+    expect(await ask('studio:uploads:resume', 'app')).toEqual({ ok: false, error: 'unknown-upload' });
+    expect(((await ask('studio:uploads:pending')) as { upload_id: string }[]).map((p) => p.upload_id)).toEqual(['web']);
+    expect(await ask('studio:uploads:resume')).toEqual({ ok: false, error: 'unknown-upload' });
+  });
+});

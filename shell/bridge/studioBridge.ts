@@ -99,10 +99,10 @@ function log(line: string): void {
   echo(`[STUDIO] ${line}`);
 }
 
-/** Every live page of the process, in window order; destroyed ones skipped. */
-function pushToAll(platform: Platform, channel: string, payload: unknown): void {
+/** Every live page of the process, in window order; destroyed ones (and those of `except`) skipped. */
+function pushToAll(platform: Platform, channel: string, payload: unknown, except?: string): void {
   for (const w of platform.windows.all()) {
-    if (w.isDestroyed()) continue;
+    if (w.isDestroyed() || w.partition === except) continue;
     try {
       w.push(channel, payload);
     } catch {
@@ -194,7 +194,9 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     granted: screenGrantedPaths,
     hostRe: UPLOAD_HOST_RE,
     put: platform.system.fetch,
-    push: (p) => push('studio:uploads:progress', p),
+    // The application's own uploads are not the web Studio's to hear.
+    push: (p, reach) =>
+      pushToAll(platform, 'studio:uploads:progress', p, reach === 'full' ? STUDIO_SCREEN_PARTITION : undefined),
     log: echo,
   });
   const modules = registerModuleChannels({ platform, root: studioDir, shellVersion: opts.shellVersion, log: echo });
