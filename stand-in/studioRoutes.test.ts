@@ -112,7 +112,7 @@ describe('multipart uploads', () => {
       for (let i = 0; i < 200 && m.status(up.upload_id)?.state === 'uploading'; i++)
         await new Promise((r) => setTimeout(r, 10));
       const s = m.status(up.upload_id);
-      expect(s?.state).toBe('done');
+      expect([s?.state, s?.error]).toEqual(['done', null]);
       const done = await call(ada, 'POST', `/studio/uploads/${up.upload_id}/complete`, { parts: s?.parts });
       expect(done.body.data.sha256).toBe(createHash('sha256').update(data).digest('hex'));
     } finally {

@@ -8,6 +8,7 @@ import { REAL_FILE_PATH } from '../platform/types';
 import { createChannelGate } from '../senderRules';
 import type { CallAs, MemoryWindow } from '../platform/memory';
 import { startTestShell, type TestShell } from '../platform/memory/harness';
+import { partTransport } from '../uploads/uploadManager';
 import { isStudioScreenSender, policyFor, screenGrantedPaths, uploadHostRe } from './studioBridge';
 
 const WEB = 'https://parlune.app';
@@ -493,7 +494,7 @@ describe('the upload channels', () => {
     const file = join(t.root, 'clip.bin');
     writeFileSync(file, 'x'.repeat(10));
     // No answer ever comes: the uploads stay in flight.
-    t.platform.fetchImpl = () => new Promise(() => {});
+    vi.spyOn(partTransport, 'put').mockImplementation(() => new Promise(() => {}));
     const parts = [{ number: 1, url: 'https://bucket.s3.amazonaws.com/p1', bytes: 10 }];
     const o = (id: string) => ({ upload_id: id, path: file, parts, part_size: 10 });
     expect(await t.platform.invoke('studio:uploads:start', AS.full(t), o('app'))).toEqual({ ok: true });

@@ -193,7 +193,6 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     userDataDir: shell.userDataDir,
     granted: screenGrantedPaths,
     hostRe: UPLOAD_HOST_RE,
-    put: platform.system.fetch,
     // The application's own uploads are not the web Studio's to hear.
     push: (p, reach) =>
       pushToAll(platform, 'studio:uploads:progress', p, reach === 'full' ? STUDIO_SCREEN_PARTITION : undefined),

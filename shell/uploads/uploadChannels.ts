@@ -4,7 +4,7 @@
 import { resolve } from 'node:path';
 import type { StudioPolicy } from '../../contract/bridge';
 import { isPrivatePath } from '../bridge/studioServices';
-import { type PutAnswer, UploadManager, type UploadProgress, type UploadReach } from './uploadManager';
+import { UploadManager, type UploadProgress, type UploadReach } from './uploadManager';
 
 type Op = (policy: StudioPolicy, ...args: unknown[]) => unknown;
 
@@ -44,26 +44,17 @@ export function registerUploadChannels(o: {
   userDataDir(): string;
   granted: ReadonlySet<string>;
   hostRe: RegExp;
-  put: (url: string, init?: RequestInit) => Promise<Response>;
   push(p: UploadProgress, reach: UploadReach): void;
   log: (line: string) => void;
-  manager?: (m: UploadManager) => void;
 }): Record<string, Op> {
-  const put = async (url: string, body: Uint8Array): Promise<PutAnswer> => {
-    const res = await o.put(url, { method: 'PUT', body, credentials: 'omit' });
-    await res.arrayBuffer().catch(() => undefined);
-    return { status: res.status, etag: res.headers.get('etag') ?? '' };
-  };
   const manager = new UploadManager(
     o.studioDir,
     (p, reach) => o.push(p, reach),
     (l) => o.log(`[UPLOADS] ${l}`),
     {
-      put,
       refusePath: (p) => isPrivatePath(o.userDataDir(), p),
     },
   );
-  o.manager?.(manager);
   const reach = (policy: StudioPolicy): UploadReach => (policy === 'screen' ? 'screen' : 'full');
   return {
     'studio:uploads:start': (policy, opts) => {

@@ -155,11 +155,20 @@ describe('an upload', () => {
     const m = manager();
     m.start({ upload_id: 'u', path: file, parts: manifest(), part_size: 100 });
     const s = await until(m, 'u', ['failed', 'done']);
-    await new Promise((r) => setTimeout(r, 50));
+    // The other workers carry on after the failure.
+    for (let i = 0; i < 200 && (m.status('u')?.parts_done ?? 0) < 9; i++) await new Promise((r) => setTimeout(r, 5));
     expect(m.status('u')).toMatchObject({ state: 'failed', error, parts_done: 9, bytes_sent: 900 });
     expect(hits.filter((h) => h === '/a/2')).toHaveLength(tries as number);
     expect(waits).toEqual(wantWaits);
     expect(s.parts.map((p) => p.number)).not.toContain(2);
+  });
+
+  it('sends a short last part as exactly its own bytes', async () => {
+    const m = manager();
+    m.start({ upload_id: 'short', path: file, parts: manifest(1000, 300), part_size: 300 });
+    const s = await until(m, 'short', ['done', 'failed']);
+    expect(s.state).toBe('done');
+    expect(received.get('/a/4')).toEqual(fs.readFileSync(file).subarray(900));
   });
 
   it('takes a 2xx without an entity tag as a failed attempt', async () => {

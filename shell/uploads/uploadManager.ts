@@ -4,6 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { join, resolve } from 'node:path';
 
 export const CONCURRENCY = 3;
@@ -95,11 +97,34 @@ const progressOf = (r: UploadRecord): UploadProgress => ({
 
 const reasonOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-async function nodePut(url: string, body: Uint8Array): Promise<PutAnswer> {
-  const res = await fetch(url, { method: 'PUT', body, credentials: 'omit', redirect: 'error' });
-  await res.arrayBuffer().catch(() => undefined);
-  return { status: res.status, etag: res.headers.get('etag') ?? '' };
+/** A part that sees no progress for this long is a failed attempt. */
+const PART_IDLE_MS = 120_000;
+
+/** One PUT with Node's own client: no cookies, no redirects, and the part buffer sent as it is (fetch would copy it). */
+function httpPut(url: string, body: Uint8Array): Promise<PutAnswer> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const send = u.protocol === 'https:' ? httpsRequest : u.protocol === 'http:' ? httpRequest : null;
+    if (!send) {
+      reject(new Error(`not an http(s) address: ${u.protocol}`));
+      return;
+    }
+    const req = send(u, { method: 'PUT', headers: { 'content-length': body.length }, timeout: PART_IDLE_MS }, (res) => {
+      res.resume();
+      res.on('end', () => {
+        const etag = res.headers.etag;
+        resolve({ status: res.statusCode ?? 0, etag: typeof etag === 'string' ? etag : '' });
+      });
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
+
+/** Where every part goes out (tests replace it). */
+export const partTransport = { put: httpPut };
 
 /** The state file's name: the id's last component (never a path) and a short hash of the whole id. */
 export function stateFileName(uploadId: string): string {
@@ -109,18 +134,18 @@ export function stateFileName(uploadId: string): string {
   return `${safe}-${hash}.json`;
 }
 
-/** Reads `length` bytes at `offset`; the file is closed whatever happens. */
-export function readSlice(path: string, offset: number, length: number): Buffer {
+/** Reads `length` bytes at `offset` (into `into` when it is large enough); the file is closed whatever happens. */
+export function readSlice(path: string, offset: number, length: number, into?: Buffer): Buffer {
   const fd = fs.openSync(path, 'r');
   try {
-    const buf = Buffer.alloc(length);
+    const buf = into && into.length >= length ? into : Buffer.allocUnsafe(length);
     let got = 0;
     while (got < length) {
       const n = fs.readSync(fd, buf, got, length - got, offset + got);
       if (n === 0) break;
       got += n;
     }
-    return got === length ? buf : buf.subarray(0, got);
+    return buf.length === got ? buf : buf.subarray(0, got);
   } finally {
     fs.closeSync(fd);
   }
@@ -198,7 +223,7 @@ export class UploadManager {
     opts: UploadManagerOptions = {},
   ) {
     this.dir = join(studioRoot, 'uploads');
-    this.put = opts.put ?? nodePut;
+    this.put = opts.put ?? ((url, body) => partTransport.put(url, body));
     this.sleep = opts.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));
     this.refusePath = opts.refusePath ?? (() => false);
     fs.mkdirSync(this.dir, { recursive: true });
@@ -363,10 +388,12 @@ export class UploadManager {
     const acked = new Set(rec.parts.map((p) => p.number));
     const queue = rec.parts_manifest.filter((p) => !acked.has(p.number));
     const worker = async () => {
+      // One buffer per worker, reused part after part: at most three parts of a file are ever in memory.
+      const scratch: { buf?: Buffer } = {};
       for (;;) {
         const part = queue.shift();
         if (!part || run.cancelled) return;
-        const etag = await this.sendPart(rec, run, part);
+        const etag = await this.sendPart(rec, run, part, scratch);
         if (etag === null || run.cancelled) return;
         rec.parts.push({ number: part.number, etag });
         rec.parts_done = rec.parts.length;
@@ -398,10 +425,16 @@ export class UploadManager {
   }
 
   /** The part's entity tag, or null when it failed or the run was cancelled. */
-  private async sendPart(rec: UploadRecord, run: Run, part: ManifestPart): Promise<string | null> {
+  private async sendPart(
+    rec: UploadRecord,
+    run: Run,
+    part: ManifestPart,
+    scratch: { buf?: Buffer },
+  ): Promise<string | null> {
     let body: Buffer;
     try {
-      body = readSlice(rec.path, (part.number - 1) * rec.part_size, part.bytes);
+      if (!scratch.buf || scratch.buf.length < part.bytes) scratch.buf = Buffer.allocUnsafe(part.bytes);
+      body = readSlice(rec.path, (part.number - 1) * rec.part_size, part.bytes, scratch.buf);
       if (body.length !== part.bytes) throw new Error(`short read (${body.length} of ${part.bytes} bytes)`);
     } catch (err) {
       return this.fail(rec, run, `reading ${rec.path}: ${reasonOf(err)}`);
