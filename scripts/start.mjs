@@ -5,6 +5,7 @@
 // Everything runs in this one process: one Node start-up and one playwright
 // load instead of several, and the stand-in cannot outlive the shell.
 import { spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -51,9 +52,36 @@ async function startStandIn(hold) {
     });
   }
   const { startStandIn: start, standInDbFile, mailNotice } = await import(pathToFileURL(outfile).href);
+  const moduleKey = hold.moduleKey;
   // No mailbox here: the codes a user would get by mail are printed instead.
   // Its state lives in the data folder, so accounts and messages outlast a restart.
-  return start({ dbFile: standInDbFile(process.env), onMail: (m) => say(mailNotice(m)), takeOver: hold });
+  return start({ dbFile: standInDbFile(process.env), onMail: (m) => say(mailNotice(m)), takeOver: hold, moduleKey });
+}
+
+/**
+ * The key the stand-in signs its Studio modules with, made for this start:
+ * the shell is told to trust it (and the stand-in's host) through the two
+ * variables, which only add to what it trusts.
+ */
+function standInModuleKey() {
+  const { publicKey, privateKey } = generateKeyPairSync('ed25519');
+  const trusted = {
+    key_id: 'stand-in',
+    algorithm: 'ed25519',
+    public_key: publicKey.export({ format: 'der', type: 'spki' }).toString('base64'),
+  };
+  let keys = [];
+  try {
+    const given = JSON.parse(process.env.PARLUNE_MODULE_KEYS ?? '[]');
+    if (Array.isArray(given)) keys = given.filter((k) => k?.key_id !== trusted.key_id);
+  } catch {}
+  process.env.PARLUNE_MODULE_KEYS = JSON.stringify([...keys, trusted]);
+  const hosts = (process.env.PARLUNE_MODULE_HOSTS ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter(Boolean);
+  process.env.PARLUNE_MODULE_HOSTS = [...new Set([...hosts, '127.0.0.1'])].join(',');
+  return privateKey.export({ format: 'pem', type: 'pkcs8' }).toString();
 }
 
 /** The stand-in's port: the same as last time keeps the stored session its own. */
@@ -93,6 +121,7 @@ let standIn = null;
 if (!process.env.PARLUNE_SERVICE_URL) {
   try {
     const hold = await standInPort();
+    hold.moduleKey = standInModuleKey();
     process.env.PARLUNE_SERVICE_URL = `http://127.0.0.1:${hold.server.address().port}`;
     say(`no PARLUNE_SERVICE_URL: using the local stand-in at ${process.env.PARLUNE_SERVICE_URL}`);
     standIn = startStandIn(hold);

@@ -135,7 +135,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ...none('The card', 'CARD_NOT_FOUND', ['POST', '/payment-methods/:id/default'], ['DELETE', '/payment-methods/:id']),
 
     // Studio
-    empty('GET', '/studio/registry', { data: { enabled: false } }),
     empty('GET', '/studio/connectors', { data: { connectors: [] } }),
     ...none(
       'The connected account',

@@ -1,6 +1,8 @@
 // What the areas offer a test beside their routes, reached through the
 // `StandIn` object.
 
+import type { StudioArea } from './studioRoutes';
+
 export interface MeetingSeed {
   host: string;
   invitees: string[];
@@ -42,4 +44,5 @@ export interface AreaHooks {
   seedHome?: (seed: HomeSeed) => void;
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop?: (url: string | null) => void;
+  studio?: StudioArea;
 }

@@ -118,6 +118,8 @@ export interface Reply {
   body?: unknown;
   /** Bytes sent as they are (a stored file) instead of a JSON body. */
   file?: { type: string; bytes: Buffer };
+  /** Answer headers beside the body's own. */
+  headers?: Record<string, string>;
 }
 
 type Handler = (call: Call) => Reply | Promise<Reply>;

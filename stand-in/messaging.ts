@@ -33,6 +33,8 @@ export interface ServerContext {
   hooks?: AreaHooks;
   /** Work to stop when the stand-in closes (timers, child processes). */
   onClose?: (stop: () => void | Promise<void>) => void;
+  /** The Studio modules' signing key (PKCS#8 PEM); one is made when not given. */
+  moduleKey?: string;
 }
 
 type Rec = Record<string, any>;

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { emptyAreaRoutes } from './areas';
 import { contentRoutes } from './contentRoutes';
+import { studioRoutes } from './studioRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
@@ -160,6 +161,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...homeRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
+    ...studioRoutes(state, ctx, ctx.hooks, ctx.moduleKey),
     ...emptyAreaRoutes(state),
   ]);
 }

@@ -1,3 +1,4 @@
+import type { StudioArea } from './studioRoutes';
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -88,6 +89,8 @@ export interface StandIn {
   seedHome(seed: HomeSeed): void;
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop(url: string | null): void;
+  /** The Studio's modules and uploads. */
+  studio: StudioArea;
 }
 
 export interface StandInOptions {
@@ -110,6 +113,8 @@ export interface StandInOptions {
    * shell starts beside the stand-in. `port` and `host` are then unused.
    */
   takeOver?: { server: NetServer; held: Socket[] };
+  /** The Studio modules' signing key (PKCS#8 PEM); one is made when not given. */
+  moduleKey?: string;
 }
 
 /** The line that stands for a mailbox where the stand-in runs by hand: the code a user would get by mail. */
@@ -151,6 +156,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       },
       grants,
       hooks,
+      moduleKey: opts.moduleKey,
       onClose: (stop) => closers.push(stop),
     },
     opts.ffmpegPath === undefined ? undefined : opts.ffmpegPath,
@@ -184,8 +190,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (!route) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
       verificationGate(state, req, route.method, path);
       const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeURIComponent);
-      const body = req.method === 'GET' || req.method === 'HEAD' || isMultipart(req) ? {} : await readJson(req);
+      // Presigned storage addresses take raw bytes, which their route reads itself.
+      const raw = req.method === 'GET' || req.method === 'HEAD' || isMultipart(req) || path.startsWith('/storage/');
+      const body = raw ? {} : await readJson(req);
       const reply = await route.handler({ req, params, query: url.searchParams, body });
+      for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
       if (reply.file) {
         res.writeHead(reply.status, { 'Content-Type': reply.file.type, 'Content-Length': reply.file.bytes.length });
         res.end(reply.file.bytes);
@@ -332,5 +341,6 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     liveIngest: (streamId) => hook('liveIngest')(streamId),
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),
+    studio: hook('studio'),
   };
 }

@@ -18,6 +18,7 @@ import { declareMediaScheme, registerMediaCacheProtocol } from '../mediaCache';
 import { buildAppMenu } from '../menu';
 import type { MessagesDb } from '../messages-db/db';
 import { registerMessagesIpc } from '../messages-db/ipc';
+import { trustWarning } from '../modules/moduleLoader';
 import { registerModuleScheme } from '../modules/moduleScheme';
 import { maybeFireWelcomeNotification } from '../notifications';
 import type { Platform } from '../platform/types';
@@ -229,6 +230,10 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
         echo: (line) => (opts.console ?? console).log(line),
       }),
     );
+    step('moduleTrustWarning', () => {
+      const warning = trustWarning();
+      if (warning) log('warn', 'studio', warning);
+    });
     step('buildAppMenu', () => buildAppMenu(state));
     step('defaultLaunchAtLoginOnce', () => defaultLaunchAtLoginOnce(state));
     step('createWindow', () => state.createWindow());

@@ -8,6 +8,7 @@ import { REAL_FILE_PATH } from '../platform/types';
 import { createChannelGate } from '../senderRules';
 import type { CallAs, MemoryWindow } from '../platform/memory';
 import { startTestShell, type TestShell } from '../platform/memory/harness';
+import { partTransport } from '../uploads/uploadManager';
 import { isStudioScreenSender, policyFor, screenGrantedPaths, uploadHostRe } from './studioBridge';
 
 const WEB = 'https://parlune.app';
@@ -256,25 +257,18 @@ describe('the argument rules of each channel', () => {
     'studio:broadcast:status',
     'studio:transcode:probe',
     'studio:transcode:proxy',
-    'studio:uploads:start',
-    'studio:uploads:status',
-    'studio:uploads:cancel',
-    'studio:uploads:pending',
-    'studio:uploads:resume',
-    'studio:modules:sync',
-    'studio:modules:load',
   ];
   it.each(SEAMS)('%s fails naming its channel (its service is not built)', async (ch) => {
     const t = await start();
     await expect(t.platform.invoke(ch, AS.full(t), { upload_id: 'u', path: '/tmp/x' })).rejects.toThrow(ch);
   });
 
-  it('lists no modules', async () => {
+  it('lists no modules before a sync', async () => {
     const t = await start();
     expect(await t.platform.invoke('studio:modules:list', AS.full(t))).toEqual([]);
   });
 
-  it.each(['studio:transcode:probe', 'studio:transcode:proxy', 'studio:uploads:start'])(
+  it.each(['studio:transcode:probe', 'studio:transcode:proxy'])(
     '%s refuses a path of the per-user data folder, for every policy',
     async (ch) => {
       const t = await start();
@@ -285,11 +279,23 @@ describe('the argument rules of each channel', () => {
     },
   );
 
+  it('refuses an upload of a file of the per-user data folder, for every policy', async () => {
+    const t = await start();
+    const inside = join(t.shell.state.userDataDir(), 'store.json');
+    const parts = [{ number: 1, url: 'https://s3.amazonaws.com/p1', bytes: 1 }];
+    screenGrantedPaths.add(inside);
+    for (const as of [AS.full(t), AS.screen(t)]) {
+      expect(
+        await t.platform.invoke('studio:uploads:start', as, { upload_id: 'u', path: inside, parts, part_size: 1 }),
+      ).toEqual({ ok: false, error: 'file-not-readable' });
+    }
+  });
+
   it('admits a "screen" upload only of a file the user picked', async () => {
     const t = await start();
-    await expect(
-      t.platform.invoke('studio:uploads:start', AS.screen(t), { upload_id: 'u', path: join(t.root, 'x.mp4') }),
-    ).rejects.toThrow('only files the user picked');
+    expect(
+      await t.platform.invoke('studio:uploads:start', AS.screen(t), { upload_id: 'u', path: join(t.root, 'x.mp4') }),
+    ).toEqual({ ok: false, error: 'Only files you picked can be uploaded from Studio.' });
   });
 });
 
@@ -472,5 +478,37 @@ describe('upload hosts', () => {
     ['evilparlune.app', false],
   ])('%s: %s', (host, ok) => {
     expect(uploadHostRe('parlune.app', 'amazonaws.com').test(host)).toBe(ok);
+  });
+});
+
+describe('the upload channels', () => {
+  it('keep the application uploads out of the web Studio reach, pushes included', async () => {
+    const t = await start();
+    const studioWin = t.platform.windows.create({
+      title: 's',
+      width: 1,
+      height: 1,
+      partition: 'persist:studio',
+      bridge: false,
+    }) as MemoryWindow;
+    const file = join(t.root, 'clip.bin');
+    writeFileSync(file, 'x'.repeat(10));
+    // No answer ever comes: the uploads stay in flight.
+    vi.spyOn(partTransport, 'put').mockImplementation(() => new Promise(() => {}));
+    const parts = [{ number: 1, url: 'https://bucket.s3.amazonaws.com/p1', bytes: 10 }];
+    const o = (id: string) => ({ upload_id: id, path: file, parts, part_size: 10 });
+    expect(await t.platform.invoke('studio:uploads:start', AS.full(t), o('app'))).toEqual({ ok: true });
+    screenGrantedPaths.add(file);
+    expect(await t.platform.invoke('studio:uploads:start', AS.screen(t), o('web'))).toEqual({ ok: true });
+    const ids = (w: MemoryWindow) =>
+      w.pushesOn('studio:uploads:progress').map((p) => (p[0] as { upload_id: string }).upload_id);
+    expect(ids(t.main())).toEqual(['app', 'web']);
+    expect(ids(studioWin)).toEqual(['web']);
+    const ask = (ch: string, ...args: unknown[]) => t.platform.invoke(ch, AS.screen(t), ...args);
+    expect(await ask('studio:uploads:status', 'app')).toBeNull();
+    expect(await ask('studio:uploads:cancel', 'app')).toBe(false);
+    expect(await ask('studio:uploads:resume', 'app')).toEqual({ ok: false, error: 'unknown-upload' });
+    expect(((await ask('studio:uploads:pending')) as { upload_id: string }[]).map((p) => p.upload_id)).toEqual(['web']);
+    expect(await ask('studio:uploads:resume')).toEqual({ ok: false, error: 'unknown-upload' });
   });
 });

@@ -20,6 +20,8 @@ import {
   showNotification,
   type StudioStore,
 } from './studioServices';
+import { registerModuleChannels } from '../modules/moduleChannels';
+import { registerUploadChannels } from '../uploads/uploadChannels';
 
 export { CAPABILITY_IDS, SCREEN_CHANNELS } from '../../contract/bridge';
 export { STUDIO_SCREEN_PARTITION } from './studioPolicy';
@@ -44,17 +46,7 @@ export interface StudioBridgeOptions {
   worldScript?: string;
 }
 
-/** The error the shell's Studio code refuses with. */
-export class StudioError extends Error {
-  readonly code: string;
-  readonly detail: Record<string, unknown>;
-  constructor(code: string, message: string, detail: Record<string, unknown> = {}) {
-    super(message);
-    this.name = 'StudioError';
-    this.code = code;
-    this.detail = detail;
-  }
-}
+export { StudioError } from '../modules/studioError';
 
 /** Hosts a "screen" upload may send bytes to: the service's and the object store's domains and their subdomains. */
 export function uploadHostRe(serviceDomain: string, storageDomain: string): RegExp {
@@ -107,10 +99,10 @@ function log(line: string): void {
   echo(`[STUDIO] ${line}`);
 }
 
-/** Every live page of the process, in window order; destroyed ones skipped. */
-function pushToAll(platform: Platform, channel: string, payload: unknown): void {
+/** Every live page of the process, in window order; destroyed ones (and those of `except`) skipped. */
+function pushToAll(platform: Platform, channel: string, payload: unknown, except?: string): void {
   for (const w of platform.windows.all()) {
-    if (w.isDestroyed()) continue;
+    if (w.isDestroyed() || w.partition === except) continue;
     try {
       w.push(channel, payload);
     } catch {
@@ -143,10 +135,6 @@ function registerStudioPreload(opts: StudioBridgeOptions, policyOf: (call: Chann
 export const FRAME_SCRIPT_ID = 'studio-bridge';
 /** Where pages run: the default partition, the application's windows, the Studio view. */
 const FRAME_SCRIPT_PARTITIONS = [...APP_PARTITIONS, STUDIO_SCREEN_PARTITION];
-
-function text(v: unknown): string {
-  return v === undefined || v === null ? '' : String(v);
-}
 
 function pathArg(v: unknown): string | null {
   if (v && typeof v === 'object' && typeof (v as { path?: unknown }).path === 'string') {
@@ -200,6 +188,18 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     if (p !== null && isPrivatePath(shell.userDataDir(), p)) throw new Error(`${channel}: path not allowed`);
   };
 
+  const uploads = registerUploadChannels({
+    studioDir,
+    userDataDir: shell.userDataDir,
+    granted: screenGrantedPaths,
+    hostRe: UPLOAD_HOST_RE,
+    // The application's own uploads are not the web Studio's to hear.
+    push: (p, reach) =>
+      pushToAll(platform, 'studio:uploads:progress', p, reach === 'full' ? STUDIO_SCREEN_PARTITION : undefined),
+    log: echo,
+  });
+  const modules = registerModuleChannels({ platform, root: studioDir, shellVersion: opts.shellVersion, log: echo });
+
   const ops: Record<string, (policy: StudioPolicy, ...args: unknown[]) => unknown> = {
     'studio:shell:info': (policy) =>
       shellInfo(policy, {
@@ -224,18 +224,7 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     },
     'studio:files:choose': (policy, o) => chooseFiles(files, policy, o),
     'studio:files:save': (_p, o) => saveFile(files, o),
-    'studio:uploads:start': (policy, o) => {
-      noPrivatePath('studio:uploads:start', o);
-      const p = pathArg(o);
-      if (policy === 'screen' && p !== null && !screenGrantedPaths.has(join(p))) {
-        throw new Error('studio:uploads:start: only files the user picked can be uploaded');
-      }
-      return seam('studio:uploads:start')();
-    },
-    'studio:uploads:status': seam('studio:uploads:status'),
-    'studio:uploads:cancel': seam('studio:uploads:cancel'),
-    'studio:uploads:pending': seam('studio:uploads:pending'),
-    'studio:uploads:resume': (_p, id) => seam('studio:uploads:resume')(text(id)),
+    ...uploads,
     // Only a path the platform revealed to the frame script: where it reveals none, nothing is granted.
     'studio:files:grant': (policy, p) =>
       !platform.unsupportedMembers.includes(REAL_FILE_PATH) && grantFile(files, policy, p),
@@ -245,9 +234,7 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     'studio:db:query': (_p, prefix) => state.store.query(prefix),
     'studio:notifications:show': (_p, o) =>
       showNotification({ platform, getMainWindow: opts.getMainWindow, push, log }, o),
-    'studio:modules:sync': seam('studio:modules:sync'),
-    'studio:modules:list': () => [],
-    'studio:modules:load': (_p, id) => seam('studio:modules:load')(text(id)),
+    ...modules,
   };
 
   // In table order; the two synchronous channels belong to the frame scripts above.

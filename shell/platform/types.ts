@@ -129,8 +129,11 @@ export interface Partition {
   onBeforeSendHeaders(hook: (url: string, headers: Record<string, string>) => Record<string, string>): void;
   setPermissionRequestHandler(handler: (req: PermissionRequest) => boolean): void;
   setDisplayMediaRequestHandler(handler: () => Promise<DisplayMediaAnswer>, opts: { useSystemPicker: boolean }): void;
-  /** A request through this partition's network stack, with its cookies. */
-  fetch(url: string): Promise<Response>;
+  /**
+   * A request through this partition's network stack, with its cookies;
+   * `noRedirects`: a redirect is answered as it came, never followed.
+   */
+  fetch(url: string, opts?: { noRedirects?: boolean }): Promise<Response>;
   /** Drops an in-memory partition with its cookies and storage; the name is never used again. */
   dispose(): Promise<void>;
 }
@@ -489,6 +492,11 @@ export interface Platform {
   };
   channels: Channels;
   partition(name: string): Partition;
+  /**
+   * Where the platform serves a private scheme's URL under https instead (a
+   * page's import() of a non-http scheme is refused there); absent: as is.
+   */
+  importableUrl?(url: string): string;
   /**
    * Rules every page process obeys for embedded pages (attach, new windows,
    * navigation). `partition` is the one the attaching page named; a refused

@@ -96,9 +96,13 @@ export function createImages(anyPage: () => Page | null): Images {
 }
 
 /** A request through a browser context's own network stack, so it carries the context's cookies. */
-export async function contextFetch(context: BrowserContext | null | undefined, url: string): Promise<Response> {
+export async function contextFetch(
+  context: BrowserContext | null | undefined,
+  url: string,
+  opts: { noRedirects?: boolean } = {},
+): Promise<Response> {
   if (!context) throw new Error('the partition has no browser yet');
-  const res = await context.request.get(url, { failOnStatusCode: false, maxRedirects: 5 });
+  const res = await context.request.get(url, { failOnStatusCode: false, maxRedirects: opts.noRedirects ? 0 : 5 });
   const body = await res.body();
   await res.dispose().catch(() => {});
   return new Response(res.status() === 204 || res.status() === 304 ? null : new Uint8Array(body), {

@@ -440,20 +440,25 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const profile = state.profile;
     if (!profile) return;
     const prefix = `${scheme}:`;
+    const mirror = `.${scheme}.invalid`;
     await profile.context.route(
-      (u) => u.protocol === prefix,
+      (u) => u.protocol === prefix || (u.protocol === 'https:' && u.hostname.endsWith(mirror)),
       async (route) => {
         const handler = state.schemes.get(scheme);
         if (!handler) return route.fallback();
-        await fulfillFromHandler(route, handler);
+        await fulfillFromHandler(route, handler, (url) => fromSchemeMirror(url, scheme));
       },
     );
   }
 
-  async function fulfillFromHandler(route: Route, handler: SchemeHandler): Promise<void> {
+  async function fulfillFromHandler(
+    route: Route,
+    handler: SchemeHandler,
+    toSchemeUrl: (url: string) => string = (u) => u,
+  ): Promise<void> {
     const req = route.request();
     try {
-      const res = await handler({ url: req.url(), method: req.method(), headers: await req.allHeaders() });
+      const res = await handler({ url: toSchemeUrl(req.url()), method: req.method(), headers: await req.allHeaders() });
       const headers: Record<string, string> = {};
       res.headers.forEach((v, k) => {
         headers[k] = v;
@@ -1204,6 +1209,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
       hasHandler: (channel) => handlers.has(channel),
     },
+    importableUrl: (url: string) => toSchemeMirror(url),
     partition(name: string) {
       const state = partitionState(name);
       return {
@@ -1230,9 +1236,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         setDisplayMediaRequestHandler(_handler: () => Promise<DisplayMediaAnswer>, _o: { useSystemPicker: boolean }) {
           unsupported('answering screen-capture requests (Chromium shows its own picker)');
         },
-        async fetch(url: string) {
+        async fetch(url: string, opts?: { noRedirects?: boolean }) {
           await getProfile(name);
-          return contextFetch(state.profile?.context, url);
+          return contextFetch(state.profile?.context, url, opts);
         },
         async dispose() {
           const key = profileKey(name);
@@ -1350,3 +1356,25 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 }
 
 export type { ChromiumWindow };
+
+/**
+ * Chromium refuses a page's import() of a non-http scheme before any route
+ * sees it, so a private scheme is also served as https://<host>.<scheme>.invalid/…
+ * (an origin per host, routed like the scheme itself).
+ */
+export function toSchemeMirror(url: string): string {
+  const m = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]+)(.*)$/i.exec(url);
+  if (!m || m[1] === 'http' || m[1] === 'https') return url;
+  return `https://${m[2]}.${m[1]}.invalid${m[3]}`;
+}
+
+export function fromSchemeMirror(url: string, scheme: string): string {
+  const mirror = `.${scheme}.invalid`;
+  try {
+    const u = new URL(url);
+    if (u.protocol !== 'https:' || !u.hostname.endsWith(mirror)) return url;
+    return `${scheme}://${u.hostname.slice(0, -mirror.length)}${u.pathname}${u.search}`;
+  } catch {
+    return url;
+  }
+}

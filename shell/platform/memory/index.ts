@@ -413,9 +413,11 @@ export class MemoryPartition implements Partition {
     this.displayMediaHandler = handler;
     this.displayMediaOpts = opts;
   }
-  fetch(url: string): Promise<Response> {
+  fetch(url: string, opts?: { noRedirects?: boolean }): Promise<Response> {
     this.owner.record(`partition[${this.name}].fetch`, [url]);
-    return this.owner.fetchImpl(url, { headers: { 'x-partition': this.name } });
+    const init: RequestInit = { headers: { 'x-partition': this.name } };
+    if (opts?.noRedirects) init.redirect = 'manual';
+    return this.owner.fetchImpl(url, init);
   }
   disposed = false;
   async dispose(): Promise<void> {
