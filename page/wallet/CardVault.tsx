@@ -272,7 +272,6 @@ export function CardVault() {
       )}
       {pending && (
         // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog's own buttons carry the keyboard
-        // biome-ignore lint/a11y/noStaticElementInteractions: a click on the dim closes it
         <div className="pl-modal-backdrop" onClick={(e) => e.target === e.currentTarget && !busy && setPending(null)}>
           <div
             className="pl-modal pl-card-confirm"
