@@ -77,7 +77,7 @@ export function placedBox(p: Record<string, unknown>, rect: { width: number; hei
 
 const firstShown = (items: Status[]) => {
   const i = items.findIndex((s) => !s.seen);
-  return i < 0 ? 0 : i;
+  return Math.max(0, i);
 };
 
 export function StatusViewer() {
@@ -276,7 +276,6 @@ function OpenStatus({ authorId, author, handled }: { authorId: string; author: S
   const mine = item.my_reaction ?? null;
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape closes it, heard at the window
     <div
       className="pl-status-viewer"
       role="dialog"
@@ -293,6 +292,7 @@ function OpenStatus({ authorId, author, handled }: { authorId: string; author: S
             {item.text ?? ''}
           </div>
         ) : isVideo ? (
+          // biome-ignore lint/a11y/useMediaCaption: statuses come without caption tracks
           <video
             key={item.id}
             ref={videoRef}

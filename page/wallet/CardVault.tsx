@@ -271,7 +271,6 @@ export function CardVault() {
         </>
       )}
       {pending && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the dialog's own buttons carry the keyboard
         <div className="pl-modal-backdrop" onClick={(e) => e.target === e.currentTarget && !busy && setPending(null)}>
           <div
             className="pl-modal pl-card-confirm"
