@@ -7,6 +7,7 @@ import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
 import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
+import type { ProfileSeed, TestCard, WalletSeed } from './walletRoutes';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -88,6 +89,16 @@ export interface StandIn {
   seedHome(seed: HomeSeed): void;
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop(url: string | null): void;
+  /** Gives an account wallet, Tokla and Studio figures and local transactions. */
+  seedWallet(seed: WalletSeed): void;
+  /** A shared billing profile with the user's role in it; its id. */
+  seedBillingProfile(seed: ProfileSeed): string;
+  /** Attaches a test card to a set-up, as Stripe's confirmation does; the card, or null for an unknown secret. */
+  confirmSetupIntent(clientSecret: string, card?: TestCard): Record<string, any> | null;
+  /** Shows a user as on a call, or (false) by their sockets again. */
+  setOnCall(publicId: string, onCall: boolean): void;
+  /** Ages a status past its end. */
+  expireStatus(statusId: string): void;
 }
 
 export interface StandInOptions {
@@ -332,5 +343,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     liveIngest: (streamId) => hook('liveIngest')(streamId),
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),
+    seedWallet: (seed) => hook('seedWallet')(seed),
+    seedBillingProfile: (seed) => hook('seedBillingProfile')(seed),
+    confirmSetupIntent: (secret, card) => hook('confirmSetupIntent')(secret, card),
+    setOnCall: (publicId, on) => hook('setOnCall')(publicId, on),
+    expireStatus: (id) => hook('expireStatus')(id),
   };
 }
