@@ -52,7 +52,9 @@ document.getElementById('done').textContent=r.ok?'Paid. You can close this page.
 
 export function walletRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   const { db } = state;
-  db.exec(`CREATE TABLE IF NOT EXISTS wallets (
+  // The local balance is the one paid streams draw on (threadRoutes.ts); the rest is kept beside it.
+  db.exec(`CREATE TABLE IF NOT EXISTS wallets (user TEXT PRIMARY KEY, balance REAL NOT NULL);
+  CREATE TABLE IF NOT EXISTS wallet_figures (
     user TEXT PRIMARY KEY, wallet_json TEXT NOT NULL, tokla_json TEXT NOT NULL, studio_json TEXT NOT NULL);
   CREATE TABLE IF NOT EXISTS wallet_transactions (
     id TEXT PRIMARY KEY, user TEXT NOT NULL, area TEXT NOT NULL, tx_json TEXT NOT NULL, created_at TEXT NOT NULL);
@@ -72,23 +74,20 @@ export function walletRoutes(state: ServiceState, ctx: ServerContext): Route[] {
   const me = (call: Call): UserRecord => signedIn(state, call).user;
 
   const walletOf = (user: string): { wallet: Rec; tokla: Rec; studio: Rec } => {
-    const row = db.prepare('SELECT * FROM wallets WHERE user = ?').get(user) as Rec | undefined;
-    if (row)
-      return {
-        wallet: JSON.parse(row.wallet_json),
-        tokla: JSON.parse(row.tokla_json),
-        studio: JSON.parse(row.studio_json),
-      };
-    return {
-      wallet: { balance: 0, status: null },
-      tokla: { balance: 0, total_earned: 0 },
-      studio: { balance: 0, currency: 'GBP' },
-    };
+    const row = db.prepare('SELECT * FROM wallet_figures WHERE user = ?').get(user) as Rec | undefined;
+    const local = db.prepare('SELECT balance FROM wallets WHERE user = ?').get(user) as Rec | undefined;
+    const figures = row
+      ? { wallet: JSON.parse(row.wallet_json), tokla: JSON.parse(row.tokla_json), studio: JSON.parse(row.studio_json) }
+      : { wallet: { status: null }, tokla: { balance: 0, total_earned: 0 }, studio: { balance: 0, currency: 'GBP' } };
+    return { ...figures, wallet: { ...figures.wallet, balance: Number(local?.balance ?? 0) } };
   };
-  const saveWallet = (user: string, w: { wallet: Rec; tokla: Rec; studio: Rec }) =>
-    db
-      .prepare('INSERT OR REPLACE INTO wallets (user, wallet_json, tokla_json, studio_json) VALUES (?, ?, ?, ?)')
-      .run(user, JSON.stringify(w.wallet), JSON.stringify(w.tokla), JSON.stringify(w.studio));
+  const saveWallet = (user: string, w: { wallet: Rec; tokla: Rec; studio: Rec }) => {
+    const { balance, ...wallet } = w.wallet;
+    db.prepare('INSERT OR REPLACE INTO wallets (user, balance) VALUES (?, ?)').run(user, Number(balance) || 0);
+    db.prepare(
+      'INSERT OR REPLACE INTO wallet_figures (user, wallet_json, tokla_json, studio_json) VALUES (?, ?, ?, ?)',
+    ).run(user, JSON.stringify(wallet), JSON.stringify(w.tokla), JSON.stringify(w.studio));
+  };
   const studioView = (user: string) => {
     const { studio } = walletOf(user);
     return { balance: studio.balance, available: studio.balance, currency: studio.currency };
