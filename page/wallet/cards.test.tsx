@@ -184,7 +184,7 @@ function fakeClient(): StripeLike {
 
 describe('getStripe and the card texts', () => {
   it('keeps one load per key and starts another for a new key', async () => {
-    const loader = vi.fn(async () => fakeClient());
+    const loader = vi.fn(async (_key: string) => fakeClient());
     setStripeLoader(loader);
     const a = getStripe('pk_a');
     expect(getStripe('pk_a')).toBe(a);
