@@ -44,7 +44,6 @@ export const GROUP_LABELS: Readonly<Record<SearchGroup, string>> = SEARCH_HEADIN
 
 export { CACHE_KEY as WALLET_CACHE_KEY } from '../wallet/walletCache';
 
-type Rec = Record<string, unknown>;
 const holds = (text: unknown, q: string) => typeof text === 'string' && text.toLowerCase().includes(q);
 const dateTime = (v: unknown) => parseTimestamp(v)?.toLocaleString() ?? '';
 const dateOnly = (v: unknown) => parseTimestamp(v)?.toLocaleDateString() ?? '';
