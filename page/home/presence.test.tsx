@@ -119,6 +119,18 @@ describe('usePresence', () => {
 });
 
 describe('StatusRing', () => {
+  it("labels the ring with the author's name", () => {
+    useStatusStore.setState({
+      authors: { a: { user: { public_id: 'a', name: 'Bob' }, has_unseen: true, items: [] } as any },
+    });
+    render(
+      <StatusRing userId="a">
+        <i>pic</i>
+      </StatusRing>,
+    );
+    expect(screen.getByRole('button', { name: 'Bob status, new. Open.' })).toBeTruthy();
+  });
+
   it('shows the children alone for an author without statuses', () => {
     render(
       <StatusRing userId="nobody">

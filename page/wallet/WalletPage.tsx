@@ -23,7 +23,7 @@ import './wallet.css';
 export function WalletPage() {
   // Another account (a page identity, or a new sign-in) gets a fresh view with its own copy.
   const account = useAuthStore((s) => String(s.user?.public_id ?? ''));
-  return <WalletView key={account} />;
+  return account ? <WalletView key={account} /> : null;
 }
 
 function WalletView() {

@@ -253,4 +253,19 @@ describe('top-up', () => {
     expect(verifies()).toBe(3 + 40);
     expect(toasts().filter(([k]) => k !== 'plain')).toEqual([]);
   });
+
+  it('stops polling at sign-out', async () => {
+    vi.useFakeTimers();
+    routes = routeFetch(
+      studioWallet({ 'POST /studio/wallet/topup/verify': { data: { balance: 10 } }, 'POST /auth/logout': {} }),
+    );
+    const field = await mount();
+    await add('10', field);
+    const verifies = () => routes.calls.filter((c) => c.body?.topup_id).length;
+    await act(() => vi.advanceTimersByTimeAsync(VERIFY_EVERY_MS));
+    expect(verifies()).toBe(1);
+    await act(() => useAuthStore.getState().logout());
+    await act(() => vi.advanceTimersByTimeAsync(VERIFY_EVERY_MS * 5));
+    expect(verifies()).toBe(1);
+  });
 });
