@@ -209,7 +209,7 @@ describe('top-up', () => {
   it('refuses amounts under 5 or not numbers without a request, and a top-up without a checkout', async () => {
     routes = routeFetch(studioWallet({ 'POST /studio/wallet/topup': { data: { topup_id: 't1' } } }));
     const field = await mount();
-    for (const v of ['4.99', 'abc', '']) {
+    for (const v of ['4.99', 'abc', '', '0x10']) {
       toast.dismiss();
       await add(v, field);
       expect(toasts()).toEqual([['error', 'Enter an amount of 5 or more']]);

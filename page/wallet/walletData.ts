@@ -169,7 +169,8 @@ export interface TopUpHooks {
 
 /** Starts a checkout in the system browser and polls the top-up until the balance rises, at most 40 times. */
 export async function startTopUp(amountText: string, currency: string, hooks: TopUpHooks): Promise<void> {
-  const amount = amountText.trim() === '' ? Number.NaN : Number(amountText);
+  // A plain decimal only: no hex, exponents or other forms Number() would take.
+  const amount = /^\s*\d*\.?\d+\s*$/.test(amountText) ? Number(amountText) : Number.NaN;
   if (!Number.isFinite(amount) || amount < TOPUP_MIN) {
     toast.error('Enter an amount of 5 or more');
     return;
