@@ -64,9 +64,11 @@ async function signedVideo(): Promise<string> {
     '-f',
     'lavfi',
     '-i',
-    'color=c=blue:s=180x320:d=1.5',
+    'color=c=blue:s=90x160:d=1.5',
     '-c:v',
     'libvpx',
+    '-deadline',
+    'realtime',
     '-b:v',
     '200k',
     '-y',
@@ -78,6 +80,8 @@ async function signedVideo(): Promise<string> {
     method: 'POST',
     headers: { Authorization: `Bearer ${service.issueToken(bob.public_id)}` },
     body: form,
+  }).catch((err) => {
+    throw new Error(`upload: ${err.cause ?? err}`);
   });
   const key = ((await res.json()) as any).data.key;
   return (await as(bob, 'POST', `/conversations/${conv}/messages/resign-url`, { s3_key: key })).data.url;
@@ -131,9 +135,7 @@ describe('statuses', () => {
     await viewer.locator('video').waitFor({ timeout: 8000 });
     expect(Date.now() - shownAt).toBeGreaterThan(4000);
     // It plays, rather than failing and being skipped.
-    await page.waitForFunction(
-      () => (document.querySelector('.pl-status-viewer video') as HTMLVideoElement)?.currentTime > 0.5,
-    );
+    await page.waitForFunction("document.querySelector('.pl-status-viewer video')?.currentTime > 0.5");
     await viewer.waitFor({ state: 'detached', timeout: 15_000 });
     const views = (id: string) =>
       service.requests.filter((r) => r.method === 'POST' && r.path === `/statuses/${id}/view`);
@@ -142,7 +144,7 @@ describe('statuses', () => {
 
     service.expireStatus(text.id);
     service.expireStatus(clip.id);
-    await page.evaluate(() => window.dispatchEvent(new Event('pl:status:refresh')));
+    await page.evaluate("window.dispatchEvent(new Event('pl:status:refresh'))");
     await page
       .getByRole('button', { name: /Bob Babbage status/ })
       .first()
