@@ -12,7 +12,7 @@ import {
 } from '../core/testing/fakes';
 import { currentToasts, toast } from '../core/toast';
 import { CACHE_KEY, readCache, writeCache } from '../core/wallet/walletCache';
-import { categoryOf } from './TransactionRow';
+import { categoryOf, TransactionRow } from './TransactionRow';
 import { formatMoney, studioFigure, transactionList, VERIFY_EVERY_MS } from './walletData';
 import { WalletPage } from './WalletPage';
 
@@ -93,6 +93,11 @@ describe('reading answers', () => {
       'Transaction',
       'ToString',
     ]);
+    const row = (t: Record<string, unknown>) => render(<TransactionRow tx={t} />).container.textContent;
+    expect(row({ category: 'refund', description: 'refund', amount: 5 })).toMatch(/^Refund[^r]*−₦5\.00$/);
+    expect(row({ type: 'credit', category: 'tip', description: 'From Bob', amount: 2, currency: 'GBP' })).toMatch(
+      /TipFrom Bob.*\+£2\.00$/,
+    );
     expect(formatMoney(1234.5, 'NGN')).toMatch(/^₦1,234\.50$/);
     expect(formatMoney(undefined, 'GBP')).toMatch(/£0\.00/);
     expect(formatMoney('abc', 'NOPE1')).toBe('0.00 NOPE1');
