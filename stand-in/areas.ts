@@ -1,6 +1,6 @@
 // The service areas the stand-in keeps no data for: telephone calls, a
 // meeting's paid extension and saved recordings, live streams (beyond a
-// call's), outside calendars, payments and the rest. Like a server, it checks
+// call's), outside calendars and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
@@ -110,29 +110,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       return ok({ data: [] });
     }),
     ...none(STREAM, 'LIVE_STREAM_NOT_FOUND', ...streamPaths),
-
-    // Money
-    empty('GET', '/wallet/balance', { data: { balance: 0 } }),
-    empty('GET', '/wallet/transactions', (call: Call) => ({
-      data: { transactions: [], current_page: page(call), last_page: 1 },
-    })),
-    empty('GET', '/toklas/balance', { data: { balance: 0 } }),
-    empty('GET', '/studio/wallet', { data: { balance: 0, available: 0 } }),
-    empty('GET', '/studio/wallet/transactions', { data: { transactions: [] } }),
-    r('POST', '/studio/wallet/topup/verify', (call) => {
-      me(call);
-      if (!text(call.body, 'topup_id')) throw invalid('The top-up id is required.');
-      throw new HttpError(404, 'TOPUP_NOT_FOUND', 'The top-up was not found.');
-    }),
-    empty('GET', '/payment-methods/profiles', { profiles: [] }),
-    empty('GET', '/payment-methods', { cards: [] }),
-    ...unavailable(
-      'Payments are',
-      'PAYMENTS_UNAVAILABLE',
-      ['POST', '/studio/wallet/topup'],
-      ['POST', '/payment-methods/setup-intent'],
-    ),
-    ...none('The card', 'CARD_NOT_FOUND', ['POST', '/payment-methods/:id/default'], ['DELETE', '/payment-methods/:id']),
 
     // Studio
     empty('GET', '/studio/connectors', { data: { connectors: [] } }),

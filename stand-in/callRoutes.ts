@@ -56,6 +56,20 @@ export function callRoutes(state: ServiceState, ctx: ServerContext, streams: Liv
     PRIMARY KEY (status, user));`);
 
   const me = (call: Call) => signedIn(state, call).user;
+  if (ctx.hooks)
+    ctx.hooks.expireStatus = (id) => {
+      const row = db.prepare('SELECT status_json FROM statuses WHERE id = ?').get(id) as
+        | { status_json: string }
+        | undefined;
+      if (!row) return;
+      const past = Date.now() - STATUS_MS - 60_000;
+      const status = { ...JSON.parse(row.status_json), created_at: iso(past), expires_at: iso(past + STATUS_MS) };
+      db.prepare('UPDATE statuses SET status_json = ?, created_at = ? WHERE id = ?').run(
+        JSON.stringify(status),
+        status.created_at,
+        id,
+      );
+    };
   const person = (id: string) => {
     const u = state.user(id);
     return u ? publicUser(u) : { public_id: id };

@@ -38,6 +38,14 @@ export interface HomeSeed {
 }
 
 export interface AreaHooks {
+  seedWallet?: (seed: import('./walletRoutes').WalletSeed) => void;
+  seedBillingProfile?: (seed: import('./walletRoutes').ProfileSeed) => string;
+  /** Attaches a card to a set-up's profile, as a confirmed Stripe set-up does; null for an unknown or used one. */
+  confirmSetupIntent?: (clientSecret: string, card?: import('./walletRoutes').TestCard) => Record<string, any> | null;
+  /** Shows a user as on a call (true) or by their sockets again (false). */
+  setOnCall?: (publicId: string, onCall: boolean) => void;
+  /** Moves a status past its end, as if a day had passed. */
+  expireStatus?: (statusId: string) => void;
   setCallHardEnd?: (callId: string, at: Date | number | string) => void;
   seedMeeting?: (seed: MeetingSeed) => Record<string, any>;
   liveIngest?: (streamId: string) => IngestView | null;

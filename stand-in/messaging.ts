@@ -283,7 +283,10 @@ export function messagingRoutes(state: ServiceState, ctx: ServerContext): Route[
         }
       | undefined;
 
-  const presenceOf = (publicId: string) => (ctx.online(publicId) ? 'online' : 'offline');
+  const onCall = new Set<string>();
+  if (ctx.hooks) ctx.hooks.setOnCall = (publicId, on) => void (on ? onCall.add(publicId) : onCall.delete(publicId));
+  const presenceOf = (publicId: string) =>
+    onCall.has(publicId) ? 'on_call' : ctx.online(publicId) ? 'online' : 'offline';
 
   return [
     r('GET', '/conversations', (call) => {

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { emptyAreaRoutes } from './areas';
+import { walletRoutes } from './walletRoutes';
 import { contentRoutes } from './contentRoutes';
 import { studioRoutes } from './studioRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
@@ -162,6 +163,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
     ...studioRoutes(state, ctx, ctx.hooks, ctx.moduleKey),
+    ...walletRoutes(state, ctx),
     ...emptyAreaRoutes(state),
   ]);
 }

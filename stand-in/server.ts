@@ -8,6 +8,7 @@ import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
 import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
+import type { ProfileSeed, TestCard, WalletSeed } from './walletRoutes';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -91,6 +92,16 @@ export interface StandIn {
   seedBackdrop(url: string | null): void;
   /** The Studio's modules and uploads. */
   studio: StudioArea;
+  /** Gives an account wallet, Tokla and Studio figures and local transactions. */
+  seedWallet(seed: WalletSeed): void;
+  /** A shared billing profile with the user's role in it; its id. */
+  seedBillingProfile(seed: ProfileSeed): string;
+  /** Attaches a test card to a set-up, as Stripe's confirmation does; the card, or null for an unknown secret. */
+  confirmSetupIntent(clientSecret: string, card?: TestCard): Record<string, any> | null;
+  /** Shows a user as on a call, or (false) by their sockets again. */
+  setOnCall(publicId: string, onCall: boolean): void;
+  /** Ages a status past its end. */
+  expireStatus(statusId: string): void;
 }
 
 export interface StandInOptions {
@@ -342,5 +353,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),
     studio: hook('studio'),
+    seedWallet: (seed) => hook('seedWallet')(seed),
+    seedBillingProfile: (seed) => hook('seedBillingProfile')(seed),
+    confirmSetupIntent: (secret, card) => hook('confirmSetupIntent')(secret, card),
+    setOnCall: (publicId, on) => hook('setOnCall')(publicId, on),
+    expireStatus: (id) => hook('expireStatus')(id),
   };
 }

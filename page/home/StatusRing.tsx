@@ -18,6 +18,7 @@ export function StatusRing({ userId, children }: { userId?: string | null; child
       tabIndex={0}
       className={`pl-status-ring ${unseen ? 'pl-status-unseen' : 'pl-status-seen'}`}
       title={unseen ? 'New status' : 'View status'}
+      aria-label={`${author.user.name || 'Their'} status${unseen ? ', new' : ''}. Open.`}
       onClick={open}
       onKeyDown={(e) => {
         if (e.key === 'Enter' || e.key === ' ') open(e);

@@ -21,9 +21,7 @@ export function useStatusSync(enabled: boolean): void {
   }, [enabled]);
 }
 
-export function StatusViewer() {
-  return null;
-}
+export { StatusViewer } from './StatusViewer';
 
 export function ReleaseNotesModal() {
   return null;

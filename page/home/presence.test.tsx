@@ -66,6 +66,49 @@ describe('usePresence', () => {
     expect(result.current).toEqual({ a: 'on_call' });
   });
 
+  it('450 ids go in three batches at once; b, a, a and an empty one ask for a, b once', async () => {
+    const many = Array.from({ length: 450 }, (_, i) => `p${String(i).padStart(3, '0')}`);
+    renderHook(() => usePresence(many));
+    await settle();
+    expect(routes.calls.map((c) => (c.body.public_ids as string[]).length)).toEqual([200, 200, 50]);
+    cleanup();
+    routes.calls.length = 0;
+    renderHook(() => usePresence(['b', 'a', 'a', '']));
+    await settle();
+    expect(routes.calls.map((c) => c.body.public_ids)).toEqual([['a', 'b']]);
+  });
+
+  it('a new order does not restart; an empty key empties the map; a stopped poll is ignored; no list is no ids', async () => {
+    let release: () => void = () => {};
+    routes.set('POST /presence/batch', (body: any) =>
+      body.public_ids[0] === 'slow'
+        ? new Promise((r) => (release = () => r({ statuses: { slow: 'online' } })))
+        : { statuses: Object.fromEntries(body.public_ids.map((id: string) => [id, 'online'])) },
+    );
+    const { result, rerender } = renderHook(({ ids }: { ids: unknown }) => usePresence(ids), {
+      initialProps: { ids: ['a', 'b'] as unknown },
+    });
+    await settle();
+    rerender({ ids: ['b', 'a'] });
+    await settle();
+    expect(routes.calls).toHaveLength(1);
+    expect(result.current).toEqual({ a: 'online', b: 'online' });
+    rerender({ ids: [] });
+    await settle();
+    expect(result.current).toEqual({});
+    rerender({ ids: ['slow'] });
+    await settle();
+    rerender({ ids: ['c'] });
+    await settle();
+    release();
+    await settle();
+    expect(result.current).toEqual({ c: 'online' });
+    rerender({ ids: 'c,d' });
+    await settle();
+    expect(result.current).toEqual({});
+    expect(routes.calls).toHaveLength(3);
+  });
+
   it.each([
     [{ data: { statuses: { a: 'online', b: 3 } } }, { a: 'online' }],
     [{ statuses: { a: 'offline' } }, { a: 'offline' }],
@@ -76,6 +119,18 @@ describe('usePresence', () => {
 });
 
 describe('StatusRing', () => {
+  it("labels the ring with the author's name", () => {
+    useStatusStore.setState({
+      authors: { a: { user: { public_id: 'a', name: 'Bob' }, has_unseen: true, items: [] } as any },
+    });
+    render(
+      <StatusRing userId="a">
+        <i>pic</i>
+      </StatusRing>,
+    );
+    expect(screen.getByRole('button', { name: 'Bob status, new. Open.' })).toBeTruthy();
+  });
+
   it('shows the children alone for an author without statuses', () => {
     render(
       <StatusRing userId="nobody">
@@ -97,6 +152,9 @@ describe('StatusRing', () => {
           <i>pic</i>
         </StatusRing>
       </div>,
+    );
+    expect(screen.getByRole('button').getAttribute('aria-label')).toBe(
+      unseen ? 'Their status, new. Open.' : 'Their status. Open.',
     );
     fireEvent.click(screen.getByTitle(title));
     expect(useStatusStore.getState().openFor).toBe('a');

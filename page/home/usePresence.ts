@@ -15,19 +15,26 @@ export function presenceStatuses(answer: unknown): Record<string, string> {
   return out;
 }
 
+/** The ids asked for, as one text: no empties or repeats, in character-code order; anything but a list is none. */
+export function presenceKey(publicIds: unknown): string {
+  if (!Array.isArray(publicIds)) return '';
+  const ids = publicIds.filter((id): id is string => typeof id === 'string' && id !== '');
+  return [...new Set(ids)].sort().join(',');
+}
+
 const hidden = () => typeof document !== 'undefined' && document.visibilityState === 'hidden';
 
 /** Presence of these users, asked in sorted batches now, every interval and on becoming visible; not while hidden. */
-export function usePresence(publicIds: readonly string[], intervalMs = PRESENCE_INTERVAL_MS): Record<string, string> {
+export function usePresence(publicIds: unknown, intervalMs = PRESENCE_INTERVAL_MS): Record<string, string> {
   const [map, setMap] = useState<Record<string, string>>({});
-  const key = useMemo(
-    () => [...new Set(publicIds.filter((id) => typeof id === 'string' && id !== ''))].sort().join('\n'),
-    [publicIds],
-  );
+  const key = useMemo(() => presenceKey(publicIds), [publicIds]);
 
   useEffect(() => {
-    const ids = key ? key.split('\n') : [];
-    if (ids.length === 0) return;
+    const ids = key ? key.split(',') : [];
+    if (ids.length === 0) {
+      setMap((m) => (Object.keys(m).length === 0 ? m : {}));
+      return;
+    }
     let alive = true;
     const poll = () => {
       if (hidden()) return;

@@ -84,6 +84,7 @@ beforeEach(() => {
   localStorage.setItem(
     WALLET_CACHE_KEY,
     JSON.stringify({
+      account: ME,
       transactions: [{ id: 't1', type: 'credit', category: 'annual_bonus', amount: 500, created_at: '2026-01-01' }],
     }),
   );

@@ -8,10 +8,10 @@ import { meetingEntrySchema } from '../api/answers/meetings';
 import { liveStreamsApi, usersApi } from '../api/media';
 import { meetingsApi } from '../api/meetings';
 import { GROUP_LABELS as SEARCH_HEADINGS } from '../helpers/format';
-import { readJson } from '../helpers/storage';
 import { parseTimestamp } from '../helpers/text';
 import { getConversationName, readMessageText } from '../services/messageText';
 import type { Conversation, Message } from '../stores/appStore';
+import { readCache } from '../wallet/walletCache';
 
 export type SearchGroup =
   'messages' | 'people' | 'conversations' | 'contacts' | 'meetings' | 'calls' | 'live' | 'transactions';
@@ -42,9 +42,8 @@ export const GROUP_ORDER: readonly SearchGroup[] = [
 
 export const GROUP_LABELS: Readonly<Record<SearchGroup, string>> = SEARCH_HEADINGS;
 
-export const WALLET_CACHE_KEY = 'pl_wallet_cache_v1';
+export { CACHE_KEY as WALLET_CACHE_KEY } from '../wallet/walletCache';
 
-type Rec = Record<string, unknown>;
 const holds = (text: unknown, q: string) => typeof text === 'string' && text.toLowerCase().includes(q);
 const dateTime = (v: unknown) => parseTimestamp(v)?.toLocaleString() ?? '';
 const dateOnly = (v: unknown) => parseTimestamp(v)?.toLocaleDateString() ?? '';
@@ -159,8 +158,7 @@ const naira = (amount: unknown) => {
 };
 
 export function transactionResults(query: string): SearchResult[] {
-  const cache = readJson<Rec>(WALLET_CACHE_KEY);
-  const list = cache && typeof cache === 'object' ? recordsOf(cache.transactions, anyEntry) : [];
+  const list = recordsOf(readCache()?.transactions, anyEntry);
   const q = query.toLowerCase();
   const out: SearchResult[] = [];
   list.forEach((t, i) => {
