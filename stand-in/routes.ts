@@ -4,6 +4,7 @@ import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
+import { agentRoutes } from './agentRoutes';
 import { homeRoutes, withHomeSeeds } from './homeRoutes';
 import { findFfmpeg } from './liveIngest';
 import { liveStreamRoutes } from './liveStreamRoutes';
@@ -158,6 +159,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
     ...homeRoutes(state, ctx),
+    ...agentRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
     ...emptyAreaRoutes(state),

@@ -6,7 +6,7 @@ import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './h
 import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
-import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
+import type { AgentPlan, AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -88,6 +88,8 @@ export interface StandIn {
   seedHome(seed: HomeSeed): void;
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop(url: string | null): void;
+  /** How the next send of an account to the assistant goes (see `AgentPlan`). */
+  armAgent(plan: AgentPlan): void;
 }
 
 export interface StandInOptions {
@@ -332,5 +334,6 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     liveIngest: (streamId) => hook('liveIngest')(streamId),
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),
+    armAgent: (plan) => hook('armAgent')(plan),
   };
 }
