@@ -120,12 +120,12 @@ describe('assistant threads', () => {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${s.issueToken(u.public_id)}` },
       body: JSON.stringify({ content: 'remember me' }),
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<any>);
     await s.close();
     s = await startStandIn({ dbFile });
     const read = await fetch(`${s.apiBase}/agent/threads/current?thread_id=${sent.thread_id}`, {
       headers: { Authorization: `Bearer ${s.issueToken(u.public_id)}` },
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<any>);
     await s.close();
     rmSync(dir, { recursive: true, force: true });
     expect(read.thread).toMatchObject({ status: 'failed', title: 'remember me' });

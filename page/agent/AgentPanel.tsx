@@ -144,6 +144,7 @@ function AgentDrawer({ open, onClose }: { open: boolean; onClose: () => void }) 
   }, [open, read, adopt]);
 
   // Keep the newest row in view.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: scrolls whenever the rows or the busy line change
   useEffect(() => {
     if (!open) return;
     const frame = requestAnimationFrame(() => endRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' }));

@@ -25,6 +25,4 @@ export function StatusViewer() {
   return null;
 }
 
-export function ReleaseNotesModal() {
-  return null;
-}
+export { ReleaseNotesModal } from './ReleaseNotesModal';
