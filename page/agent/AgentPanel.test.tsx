@@ -326,7 +326,12 @@ describe('chats', () => {
     await openPanel();
     expect(screen.queryByText('hidden')).toBeNull();
     expect(screen.getByText('result', { exact: false }).textContent).toBe('q result');
-    expect(screen.getByText('look').closest('summary')?.textContent).toBe('Called look');
+    const block = screen.getByText('look').closest('details') as HTMLDetailsElement;
+    expect(block.querySelector('summary')?.textContent).toBe('Called look');
+    expect(block.querySelector('pre')).toBeNull();
+    block.open = true;
+    fireEvent(block, new Event('toggle'));
+    expect(block.querySelector('pre')?.textContent).toBe('{\n  "deep": [\n    1\n  ]\n}');
     expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull();
   });
 });

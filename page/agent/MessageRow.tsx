@@ -104,11 +104,13 @@ export function AnswerActions({ text }: { text: string }) {
   );
 }
 
+/** A folded block; its JSON is printed only while unfolded (a tool's output may hold many thousands of rows). */
 function Folded({ title, body, box = false }: { title: React.ReactNode; body: unknown; box?: boolean }) {
+  const [open, setOpen] = useState(false);
   return (
-    <details className="pl-agent-fold">
+    <details className="pl-agent-fold" onToggle={(e) => setOpen(e.currentTarget.open)}>
       <summary>{title}</summary>
-      <pre className={box ? 'pl-agent-box' : undefined}>{safeStringify(body)}</pre>
+      {open && <pre className={box ? 'pl-agent-box' : undefined}>{safeStringify(body)}</pre>}
     </details>
   );
 }
