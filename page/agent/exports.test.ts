@@ -1,6 +1,6 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { exportFilenameFor, safeFileBase, utcStamp } from '../core/helpers/fileNames';
 import { safeStringify } from '../core/helpers/json';
 import { currentToasts } from '../core/toast';
@@ -165,8 +165,15 @@ describe('workbook', () => {
 
 describe('names', () => {
   it('stamps file names in UTC whatever the local zone', () => {
+    const was = process.env.TZ;
+    process.env.TZ = 'Pacific/Kiritimati';
+    onTestFinished(() => {
+      process.env.TZ = was;
+    });
     vi.useFakeTimers();
     vi.setSystemTime(new Date('2026-10-20T23:05:09.123-09:00'));
+    expect(new Date().getDate()).toBe(21);
+    expect(new Date().getHours()).toBe(22);
     expect(utcStamp()).toBe('2026-10-21-08-05-09');
     expect(exportFilenameFor({ tool_name: 'sales report/Q1' }, 'csv')).toBe('sales_report_Q1_2026-10-21-08-05-09.csv');
     expect(exportFilenameFor({ tool_name: null }, 'xlsx')).toBe('agent-result_2026-10-21-08-05-09.xlsx');

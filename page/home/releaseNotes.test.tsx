@@ -43,11 +43,20 @@ describe('the notes', () => {
     for (const n of releaseNotes) expect((n.highlights?.length ?? 0) + n.changes.length).toBeGreaterThan(0);
   });
 
-  it('shows a date as that calendar day in a far time zone', () => {
-    expect(noteDate('2026-10-20')).toMatch(/20/);
-    expect(noteDate('2026-10-20')).toMatch(/Oct/);
-    expect(noteDate('2026-10-20')).toMatch(/2026/);
-    expect(noteDate('not a date')).toBe('not a date');
+  it.each(['Pacific/Pago_Pago', 'Pacific/Kiritimati'])('shows a date as that calendar day in %s', (zone) => {
+    const was = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      expect(noteDate('2026-10-20')).toBe(
+        new Intl.DateTimeFormat(undefined, { day: '2-digit', month: 'short', year: 'numeric' }).format(
+          new Date(2026, 9, 20, 12),
+        ),
+      );
+      expect(noteDate('2026-10-20')).toMatch(/20/);
+      expect(noteDate('not a date')).toBe('not a date');
+    } finally {
+      process.env.TZ = was;
+    }
   });
 });
 
