@@ -127,7 +127,7 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       ),
     ),
 
-    // Home: the assistant, posts, previews (notes, note drops and announcements are homeRoutes.ts's)
+    // Home: the assistant's directive, posts, previews (notes, note drops and announcements are homeRoutes.ts's)
     empty('GET', '/ai/directive', { data: { directive: null } }),
     // Usage events come from the sign-in screens too, before anyone is signed in.
     r('POST', '/analytics/events', (call) => {
@@ -161,21 +161,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       me(call);
       throw invalid(`There is no preset ${JSON.stringify(text(call.body, 'preset'))}.`, 'UNKNOWN_PRESET');
     }),
-
-    // Assistant threads
-    empty('GET', '/agent/threads/current', { thread: null, messages: [] }),
-    r('DELETE', '/agent/threads/current', (call) => {
-      me(call);
-      return { status: 204 };
-    }),
-    empty('GET', '/agent/threads', { threads: [] }),
-    ...unavailable(
-      'The assistant is',
-      'ASSISTANT_UNAVAILABLE',
-      ['POST', '/agent/threads/current/messages'],
-      ['POST', '/agent/threads'],
-    ),
-    ...none('The thread', 'THREAD_NOT_FOUND', ['DELETE', '/agent/threads/:id']),
 
     // Recordings
     empty('GET', '/recordings', (call: Call) => ({ data: [], meta: { current_page: page(call), last_page: 1 } })),

@@ -37,6 +37,24 @@ export interface HomeSeed {
   calendarEvents?: Record<string, any>[];
 }
 
+/** How the next send of an account to the assistant goes; plans of one account are used in order. */
+export interface AgentPlan {
+  user: string;
+  /**
+   * `send-before-store`: the send fails and nothing is kept; `send-after-store`: the message is kept and its run
+   * starts, but the send answers an error; `tool-use`: the send is refused naming `tool_use` and `tool_result`;
+   * `run`: the run fails after its tool call, with `lastError` (none by default).
+   */
+  fail?: 'send-before-store' | 'send-after-store' | 'tool-use' | 'run';
+  lastError?: string | null;
+  /** The run stays `running` after its tool call until the thread is deleted. */
+  keepRunning?: boolean;
+  /** The tool's rows and name, and the time between the run's steps. */
+  rows?: unknown[];
+  toolName?: string;
+  stepMs?: number;
+}
+
 export interface AreaHooks {
   seedWallet?: (seed: import('./walletRoutes').WalletSeed) => void;
   seedBillingProfile?: (seed: import('./walletRoutes').ProfileSeed) => string;
@@ -53,4 +71,5 @@ export interface AreaHooks {
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop?: (url: string | null) => void;
   studio?: StudioArea;
+  armAgent?: (plan: AgentPlan) => void;
 }

@@ -6,6 +6,7 @@ import { studioRoutes } from './studioRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
 import { liveRoutes } from './liveRoutes';
+import { agentRoutes } from './agentRoutes';
 import { homeRoutes, withHomeSeeds } from './homeRoutes';
 import { findFfmpeg } from './liveIngest';
 import { liveStreamRoutes } from './liveStreamRoutes';
@@ -160,6 +161,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...meetingRoutes(state, ctx),
     ...panelRoutes(state, ctx),
     ...homeRoutes(state, ctx),
+    ...agentRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
     ...studioRoutes(state, ctx, ctx.hooks, ctx.moduleKey),

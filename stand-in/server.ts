@@ -7,8 +7,8 @@ import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './h
 import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
-import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import type { ProfileSeed, TestCard, WalletSeed } from './walletRoutes';
+import type { AgentPlan, AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -102,6 +102,8 @@ export interface StandIn {
   setOnCall(publicId: string, onCall: boolean): void;
   /** Ages a status past its end. */
   expireStatus(statusId: string): void;
+  /** How the next send of an account to the assistant goes (see `AgentPlan`). */
+  armAgent(plan: AgentPlan): void;
 }
 
 export interface StandInOptions {
@@ -358,5 +360,6 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     confirmSetupIntent: (secret, card) => hook('confirmSetupIntent')(secret, card),
     setOnCall: (publicId, on) => hook('setOnCall')(publicId, on),
     expireStatus: (id) => hook('expireStatus')(id),
+    armAgent: (plan) => hook('armAgent')(plan),
   };
 }

@@ -23,6 +23,4 @@ export function useStatusSync(enabled: boolean): void {
 
 export { StatusViewer } from './StatusViewer';
 
-export function ReleaseNotesModal() {
-  return null;
-}
+export { ReleaseNotesModal } from './ReleaseNotesModal';
