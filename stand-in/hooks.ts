@@ -42,4 +42,5 @@ export interface AreaHooks {
   seedHome?: (seed: HomeSeed) => void;
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop?: (url: string | null) => void;
+  answerPhoneCall?: (callId: string) => void;
 }

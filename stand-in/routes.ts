@@ -10,6 +10,7 @@ import { liveStreamRoutes } from './liveStreamRoutes';
 import { meetingListRoutes } from './meetingListRoutes';
 import { meetingRoutes } from './meetingRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
+import { pstnRoutes } from './pstnRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
 import { calendarRoutes } from './calendarRoutes';
@@ -152,6 +153,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...contentRoutes(),
     ...studioTestPageRoutes(),
     ...threadRoutes(state, ctx),
+    ...pstnRoutes(state, ctx),
     ...callRoutes(state, ctx, live),
     ...live.routes,
     ...meetingListRoutes(state, ctx),

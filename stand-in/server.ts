@@ -6,6 +6,7 @@ import { HttpError, cors, isMultipart, readJson, sendError, sendJson } from './h
 import { type MediaGrants, mediaGrants } from './mediaGrants';
 import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals';
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
+import { forecastReply } from './pstnRoutes';
 import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
@@ -88,6 +89,8 @@ export interface StandIn {
   seedHome(seed: HomeSeed): void;
   /** The picture the daily backdrop names from now on; null for none. */
   seedBackdrop(url: string | null): void;
+  /** The far end of a telephone call picks up: the call turns "active". */
+  answerPhoneCall(callId: string): void;
 }
 
 export interface StandInOptions {
@@ -171,6 +174,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return;
     }
     try {
+      // The public weather forecast a local run is pointed at; no session, like the real one.
+      if (url.pathname === '/v1/forecast' && req.method === 'GET') {
+        const reply = forecastReply(url.searchParams);
+        sendJson(res, reply.status, reply.body);
+        return;
+      }
       if (!url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const path = url.pathname.slice(API_PREFIX.length);
       const seen: SeenRequest = { method: req.method ?? 'GET', path: path + url.search, headers: req.headers };
@@ -332,5 +341,6 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     liveIngest: (streamId) => hook('liveIngest')(streamId),
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),
+    answerPhoneCall: (callId) => hook('answerPhoneCall')(callId),
   };
 }
