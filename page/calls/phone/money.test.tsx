@@ -13,6 +13,11 @@ import {
 
 const rates = { NGN: 1500, USD: 1, GBP: 0.8, ZZZ: 0 };
 
+function Price() {
+  const { approx } = useLocalCurrency();
+  return <span>{approx(3000, 'NGN') ?? 'none'}</span>;
+}
+
 describe('the display currency', () => {
   beforeEach(() => {
     localStorage.clear();
@@ -49,10 +54,6 @@ describe('the display currency', () => {
 
   it('two views with a chosen currency send one rates request; none chosen sends none', async () => {
     const ask = vi.spyOn(pstnApi, 'displayRates').mockResolvedValue({ data: { rates } } as never);
-    function Price() {
-      const { approx } = useLocalCurrency();
-      return <span>{approx(3000, 'NGN') ?? 'none'}</span>;
-    }
     const first = render(<Price />);
     expect(ask).not.toHaveBeenCalled();
     first.unmount();
