@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { callsApi, pstnApi, studioWalletApi, walletApi } from '../core/api';
 import { useAppStore } from '../core/stores/appStore';
-import { currentToasts } from '../core/toast';
+import { currentToasts, toast } from '../core/toast';
 import { PSTNDialler, callErrorText } from './PSTNDialler';
 import { loopbackDevices } from './phone/voice';
 
@@ -68,6 +68,7 @@ beforeEach(() => {
   services();
 });
 afterEach(() => {
+  for (const t of currentToasts()) toast.dismiss(t.id);
   cleanup();
   vi.useRealTimers();
   vi.restoreAllMocks();
