@@ -766,7 +766,17 @@ export function PSTNDialler({ onClose, embed = false, prefillNumber, onCallEnded
                 title="Save contact"
                 onClick={() => setSaveOpen((o) => !o)}
               >
-                ＋
+                <svg
+                  width="16"
+                  height="16"
+                  viewBox="0 0 24 24"
+                  fill="none"
+                  stroke="currentColor"
+                  strokeWidth={2}
+                  aria-hidden="true"
+                >
+                  <path d="M12 5v14M5 12h14" />
+                </svg>
               </button>
             )}
             {typed && (

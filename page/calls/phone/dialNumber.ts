@@ -7,13 +7,17 @@ import { COUNTRY_CODES, type CountryCode } from '../countryCodes';
 /** Characters the number field holds at most. */
 export const MAX_TYPED = 15;
 
-const BY_LENGTH: readonly CountryCode[] = COUNTRY_CODES.map((row, i) => ({ row, i }))
-  .sort((a, b) => b.row.code.length - a.row.code.length || a.i - b.i)
-  .map((x) => x.row);
+// Code digits to the first row in list order that carries them ("1" is Canada, "7" Kazakhstan).
+const BY_CODE = new Map<string, CountryCode>();
+for (const row of COUNTRY_CODES) if (!BY_CODE.has(row.code.slice(1))) BY_CODE.set(row.code.slice(1), row);
+const LONGEST = Math.max(...COUNTRY_CODES.map((r) => r.code.length - 1));
 
 /** The row whose code's digits begin `digits`, longest code first; null when none does. */
 export function countryOfDigits(digits: string): CountryCode | null {
-  for (const row of BY_LENGTH) if (digits.startsWith(row.code.slice(1))) return row;
+  for (let n = Math.min(LONGEST, digits.length); n > 0; n--) {
+    const row = BY_CODE.get(digits.slice(0, n));
+    if (row) return row;
+  }
   return null;
 }
 
