@@ -3,8 +3,7 @@
 // into a country and national digits by the diallers' one split, longest code
 // first, and grouped for the number field. Median of 5 rounds.
 import { COUNTRY_CODES } from '../page/calls/countryCodes';
-import { splitNumber } from '../page/calls/phone/dialNumber';
-import { grouped } from '../page/calls/phone/homeParts';
+import { grouped, splitNumber } from '../page/calls/phone/dialNumber';
 import { formatPhoneDisplay } from '../page/core/helpers/keypad';
 import { finish, median, report, time } from './harness';
 

@@ -8,8 +8,8 @@ import { CallOnboarding, CallerIdBanner } from './CallOnboarding';
 import { DIAL_EVENT, PhoneGlyph } from './PSTNDialler';
 import { COUNTRY_CODES, type CountryCode } from './countryCodes';
 import { formatMoney } from './formatMoney';
-import { MAX_TYPED, splitNumber } from './phone/dialNumber';
-import { FIRST, KEYS, flagOf, grouped, localTime, partOfDay, sharp, useClock } from './phone/homeParts';
+import { MAX_TYPED, grouped, splitNumber } from './phone/dialNumber';
+import { FIRST, KEYS, flagOf, localTime, partOfDay, sharp, useClock } from './phone/homeParts';
 import {
   type HistoryEntry,
   type PstnContact,

@@ -37,7 +37,7 @@ function services(over: { studio?: unknown; wallet?: unknown; start?: unknown } 
 
 const field = () => screen.getByLabelText('Phone number') as HTMLInputElement;
 const typeDigits = (digits: string) => {
-  for (const d of digits) fireEvent.click(screen.getByRole('button', { name: d, exact: true }));
+  for (const d of digits) fireEvent.click(screen.getByRole('button', { name: d }));
 };
 const settle = () => act(async () => {});
 const toastTexts = () => currentToasts().map((t) => t.text);

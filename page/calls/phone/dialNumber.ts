@@ -48,3 +48,10 @@ export function splitNumber(input: unknown): SplitNumber | null {
 
 /** Only the digits of a text. */
 export const digitsOf = (text: unknown): string => (typeof text === 'string' ? text.replace(/\D/g, '') : '');
+
+/** The dialler home's grouping: up to 4 as typed, up to 7 as 3 and the rest, longer as 3, 3 and the rest. */
+export function grouped(text: string): string {
+  if (text.length <= 4) return text;
+  if (text.length <= 7) return `${text.slice(0, 3)} ${text.slice(3)}`;
+  return `${text.slice(0, 3)} ${text.slice(3, 6)} ${text.slice(6)}`;
+}

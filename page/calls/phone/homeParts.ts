@@ -24,12 +24,6 @@ export function flagOf(flag: unknown): string {
   return String.fromCodePoint(...[...flag].map((c) => c.charCodeAt(0) + 127397));
 }
 
-export function grouped(text: string): string {
-  if (text.length <= 4) return text;
-  if (text.length <= 7) return `${text.slice(0, 3)} ${text.slice(3)}`;
-  return `${text.slice(0, 3)} ${text.slice(3, 6)} ${text.slice(6)}`;
-}
-
 export function partOfDay(hour: number): string {
   if (hour < 5) return 'night';
   if (hour < 12) return 'morning';

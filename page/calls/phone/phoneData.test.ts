@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { COUNTRY_CODES } from '../countryCodes';
-import { splitNumber } from './dialNumber';
-import { FIRST, flagOf, grouped, localTime, partOfDay, sharp } from './homeParts';
+import { grouped, splitNumber } from './dialNumber';
+import { FIRST, flagOf, localTime, partOfDay, sharp } from './homeParts';
 import { CITIES, FRESH_MS, describe as words, fetchWeather, getCachedWeather } from './weather';
 
 describe('the dial codes', () => {
