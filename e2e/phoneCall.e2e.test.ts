@@ -67,7 +67,12 @@ describe('a phone call', () => {
     expect(reports[0].status).toBe('ended');
     expect(reports[0].duration).toBeGreaterThanOrEqual(1);
 
-    // The Calls view shows the call it just made.
-    await view.getByText('PSTN').first().waitFor();
+    await dialler.getByRole('button', { name: 'Skip' }).click();
+
+    // The Calls view lists the call it just made; a click puts the number back into the dialler.
+    const field = dialler.getByLabel('Phone number');
+    await field.fill('');
+    await view.getByRole('listitem').filter({ hasText: 'PSTN' }).first().click();
+    await expect.poll(() => field.inputValue()).toBe('555 123 4567');
   });
 });
