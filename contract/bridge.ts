@@ -680,6 +680,8 @@ export interface PageConfig {
   contentOrigin: string;
   /** The GIF search service's API key; empty when the install has none. */
   gifKey?: string;
+  /** The public weather-forecast service's origin (its `/v1/forecast`). */
+  weatherOrigin?: string;
 }
 
 export const PAGE_CONFIG_GLOBAL = '__PARLUNE_CONFIG__';

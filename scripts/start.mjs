@@ -124,6 +124,8 @@ if (!process.env.PARLUNE_SERVICE_URL) {
     hold.moduleKey = standInModuleKey();
     process.env.PARLUNE_SERVICE_URL = `http://127.0.0.1:${hold.server.address().port}`;
     say(`no PARLUNE_SERVICE_URL: using the local stand-in at ${process.env.PARLUNE_SERVICE_URL}`);
+    // The stand-in answers the weather too, so a local run asks no outside site.
+    process.env.PARLUNE_WEATHER_URL ||= process.env.PARLUNE_SERVICE_URL;
     standIn = startStandIn(hold);
     standIn.catch((err) => {
       say(`could not start the stand-in: ${err.message}`);

@@ -12,6 +12,7 @@ export function pageConfig(settings: ShellSettings): PageConfig {
     webOrigin: settings.webOrigin,
     contentOrigin: settings.contentOrigin,
     gifKey: settings.gifKey,
+    weatherOrigin: settings.weatherOrigin,
   };
 }
 

@@ -16,6 +16,7 @@ export const DEFAULT_GOOGLE_CLIENT_ID = '';
 export const DEFAULT_GOOGLE_CLIENT_SECRET = '';
 // The GIF search key is the build's to supply; it reaches the page only through its configuration.
 export const DEFAULT_GIPHY_KEY = '';
+export const DEFAULT_WEATHER_ORIGIN = 'https://api.open-meteo.com';
 
 export interface ShellSettings {
   /** Origin of the service: REST under /api/v1, WebSocket at /ws, crash reports. */
@@ -35,6 +36,8 @@ export interface ShellSettings {
   google: { clientId: string; clientSecret: string; authEndpoint: string; tokenEndpoint: string };
   /** The GIF search service's API key (PARLUNE_GIPHY_KEY); never logged. */
   gifKey: string;
+  /** The weather-forecast service's origin (PARLUNE_WEATHER_URL). */
+  weatherOrigin: string;
   /** PL_RECORDER_OVERLAY_UNPROTECTED=1: overlay windows show in captures (to see their layout). */
   overlaysUnprotected: boolean;
 }
@@ -80,6 +83,7 @@ export function readSettings(env: Env): ShellSettings {
       tokenEndpoint: nonEmpty(env.PARLUNE_GOOGLE_TOKEN_ENDPOINT) ?? DEFAULT_GOOGLE_TOKEN_ENDPOINT,
     },
     gifKey: nonEmpty(env.PARLUNE_GIPHY_KEY) ?? DEFAULT_GIPHY_KEY,
+    weatherOrigin: originOf(nonEmpty(env.PARLUNE_WEATHER_URL), DEFAULT_WEATHER_ORIGIN),
     overlaysUnprotected: env.PL_RECORDER_OVERLAY_UNPROTECTED === '1',
   };
 }

@@ -1,4 +1,4 @@
-// The service areas the stand-in keeps no data for: telephone calls, a
+// The service areas the stand-in keeps no data for: number lookups, a
 // meeting's paid extension and saved recordings, live streams (beyond a
 // call's), outside calendars and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
@@ -31,7 +31,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       }),
     );
   const page = (call: Call) => Number(call.query.get('page') ?? 1) || 1;
-  const paged = (call: Call) => ({ data: { data: [], current_page: page(call), last_page: 1, total: 0 } });
 
   const MEETING = 'The meeting';
   const STREAM = 'The live stream';
@@ -63,42 +62,13 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       return ok({ data: { user, token: state.issueSession(user.public_id) } });
     }),
 
-    // Calls and telephone calls
-    empty('GET', '/calls/history', paged),
+    // Calls: the history is threadRoutes.ts's, telephone calls pstnRoutes.ts's.
     r('POST', '/calls/events', (call) => {
       me(call);
       if (!Array.isArray(call.body.events)) throw invalid('The events must be a list.');
       return { status: 204 };
     }),
-    empty('GET', '/pstn-calls/display-rates', { data: [] }),
-    empty('GET', '/pstn-calls/rates', { data: null }),
-    empty('GET', '/pstn-calls/quote', { data: null }),
-    empty('GET', '/pstn-calls/caller-id', { data: { verified_caller_id: null } }),
-    r('DELETE', '/pstn-calls/caller-id', (call) => {
-      me(call);
-      return { status: 204 };
-    }),
-    empty('GET', '/pstn-calls/contacts', { data: [] }),
-    r('POST', '/pstn-calls/confirm-caller-id', (call) => {
-      me(call);
-      throw invalid('No caller ID is waiting for confirmation.', 'NO_PENDING_VERIFICATION');
-    }),
-    ...unavailable(
-      'Telephone calls are',
-      'PSTN_UNAVAILABLE',
-      ['POST', '/pstn-calls'],
-      ['POST', '/pstn-calls/token'],
-      ['POST', '/pstn-calls/verify-caller-id'],
-      ['POST', '/pstn-calls/contacts'],
-      ['POST', '/pstn-calls/lookup'],
-    ),
-    ...none(
-      'The telephone call',
-      'PSTN_CALL_NOT_FOUND',
-      ['POST', '/pstn-calls/:id/end'],
-      ['PUT', '/pstn-calls/:id/status'],
-    ),
-    ...none('The contact', 'CONTACT_NOT_FOUND', ['DELETE', '/pstn-calls/contacts/:id']),
+    ...unavailable('Number lookups are', 'PSTN_LOOKUP_UNAVAILABLE', ['POST', '/pstn-calls/lookup']),
 
     // Meetings: what meetingListRoutes.ts and meetingRoutes.ts do not keep (their ids begin "gc_")
     ...none(MEETING, 'MEETING_NOT_FOUND', ['GET', '/group-calls/:id'], ...meetingPaths),
@@ -134,7 +104,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       if (!Array.isArray(call.body.events)) throw invalid('The events must be a list.');
       return { status: 204 };
     }),
-    empty('GET', '/users/me/allowances', { data: [] }),
     ...unavailable('Posts are', 'CONTENT_UNAVAILABLE', ['POST', '/content']),
     r('GET', '/users/:u/content', (call) => {
       me(call);

@@ -72,4 +72,5 @@ export interface AreaHooks {
   seedBackdrop?: (url: string | null) => void;
   studio?: StudioArea;
   armAgent?: (plan: AgentPlan) => void;
+  answerPhoneCall?: (callId: string) => void;
 }

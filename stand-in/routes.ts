@@ -13,6 +13,7 @@ import { liveStreamRoutes } from './liveStreamRoutes';
 import { meetingListRoutes } from './meetingListRoutes';
 import { meetingRoutes } from './meetingRoutes';
 import { messageActionRoutes } from './messageActionRoutes';
+import { pstnRoutes } from './pstnRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
 import { calendarRoutes } from './calendarRoutes';
@@ -155,6 +156,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...contentRoutes(),
     ...studioTestPageRoutes(),
     ...threadRoutes(state, ctx),
+    ...pstnRoutes(state, ctx),
     ...callRoutes(state, ctx, live),
     ...live.routes,
     ...meetingListRoutes(state, ctx),

@@ -9,6 +9,7 @@ import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
 import type { ProfileSeed, TestCard, WalletSeed } from './walletRoutes';
 import type { AgentPlan, AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
+import { forecastReply } from './pstnRoutes';
 import { serviceRoutes, verificationGate } from './routes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
@@ -104,6 +105,8 @@ export interface StandIn {
   expireStatus(statusId: string): void;
   /** How the next send of an account to the assistant goes (see `AgentPlan`). */
   armAgent(plan: AgentPlan): void;
+  /** The far end of a telephone call picks up: the call turns "active". */
+  answerPhoneCall(callId: string): void;
 }
 
 export interface StandInOptions {
@@ -190,6 +193,12 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return;
     }
     try {
+      // The public weather forecast a local run is pointed at; no session, like the real one.
+      if (url.pathname === '/v1/forecast' && req.method === 'GET') {
+        const reply = forecastReply(url.searchParams);
+        sendJson(res, reply.status, reply.body);
+        return;
+      }
       if (!url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const path = url.pathname.slice(API_PREFIX.length);
       const seen: SeenRequest = { method: req.method ?? 'GET', path: path + url.search, headers: req.headers };
@@ -361,5 +370,6 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     setOnCall: (publicId, on) => hook('setOnCall')(publicId, on),
     expireStatus: (id) => hook('expireStatus')(id),
     armAgent: (plan) => hook('armAgent')(plan),
+    answerPhoneCall: (callId) => hook('answerPhoneCall')(callId),
   };
 }

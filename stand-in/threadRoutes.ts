@@ -361,10 +361,11 @@ export function threadRoutes(state: ServiceState, ctx: ServerContext): Route[] {
         const u = state.user(id);
         return u ? publicUser(u) : { public_id: id };
       };
+      // A telephone call's callee is a number (`callee_phone`), not a user.
       const data = rows.map((row) => ({
         ...JSON.parse(row.call_json),
         caller: person(row.caller),
-        callee: person(row.callee),
+        callee: row.callee ? person(row.callee) : null,
       }));
       if (other) return ok({ data });
       return ok({ data: { data, current_page: page, last_page: Math.max(1, Math.ceil(total / perPage)), total } });

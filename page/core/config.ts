@@ -16,6 +16,7 @@ function readConfig(): PageConfig {
     webOrigin: injected?.webOrigin ?? env.VITE_PARLUNE_WEB_ORIGIN ?? 'https://parlune.app',
     contentOrigin: injected?.contentOrigin ?? env.VITE_PARLUNE_CONTENT_ORIGIN ?? 'https://content.parlune.app',
     gifKey: injected?.gifKey ?? env.VITE_PARLUNE_GIPHY_KEY ?? '',
+    weatherOrigin: injected?.weatherOrigin ?? env.VITE_PARLUNE_WEATHER_URL ?? 'https://api.open-meteo.com',
   };
 }
 
@@ -27,4 +28,6 @@ export const WEB_ORIGIN: string = config.webOrigin;
 export const CONTENT_ORIGIN: string = config.contentOrigin;
 /** The GIF search key; read only by the GIF client, never logged. */
 export const GIF_KEY: string = config.gifKey ?? '';
+/** The public weather-forecast service (a setting; the stand-in in a local run). */
+export const WEATHER_ORIGIN: string = config.weatherOrigin ?? 'https://api.open-meteo.com';
 export const APP_VERSION = '1.0.138';
