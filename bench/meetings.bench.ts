@@ -94,10 +94,10 @@ try {
         (text) =>
           new Promise<number>((resolve) => {
             const w = globalThis as any;
-            const input = w.document.querySelector('input[placeholder="Search"]');
+            const input = w.document.querySelector('[data-testid="view-meetings"] input[placeholder="Search"]');
             const before = w.document.querySelectorAll('ul[aria-label="Recent meetings"] li').length;
             const t0 = w.performance.now();
-            const set = Object.getOwnPropertyDescriptor(w.HTMLInputElement.prototype, 'value').set;
+            const set = (Object.getOwnPropertyDescriptor(w.HTMLInputElement.prototype, 'value') as any).set;
             set.call(input, text);
             input.dispatchEvent(new w.Event('input', { bubbles: true }));
             const tick = () => {

@@ -256,21 +256,4 @@ export const linkStyle: CSSProperties = {
   cursor: 'pointer',
 };
 
-/** The export file name of an assistant result: its tool name made safe, a UTC stamp and the extension. */
-export function exportFilenameFor(
-  result: { tool_name?: string | null } | null | undefined,
-  extension: 'csv' | 'xlsx',
-  now = new Date(),
-): string {
-  const name = (result?.tool_name || 'agent-result').replace(/[^A-Za-z0-9_.-]/g, '_');
-  const p = (n: number) => String(n).padStart(2, '0');
-  const stamp = [
-    now.getUTCFullYear(),
-    p(now.getUTCMonth() + 1),
-    p(now.getUTCDate()),
-    p(now.getUTCHours()),
-    p(now.getUTCMinutes()),
-    p(now.getUTCSeconds()),
-  ].join('-');
-  return `${name}_${stamp}.${extension}`;
-}
+export { exportFilenameFor } from '../core/helpers/fileNames';

@@ -11,11 +11,15 @@ export function utcStamp(at: Date = new Date()): string {
 }
 
 /** The file name of an export of an assistant tool result: its safe tool name, `_`, the UTC stamp and the extension. */
-export function exportFilenameFor(result: { tool_name?: unknown } | null | undefined, extension: string): string {
+export function exportFilenameFor(
+  result: { tool_name?: unknown } | null | undefined,
+  extension: string,
+  now: Date = new Date(),
+): string {
   const tool = typeof result?.tool_name === 'string' && result.tool_name ? result.tool_name : 'agent-result';
   let stamp: string;
   try {
-    stamp = utcStamp();
+    stamp = utcStamp(now);
   } catch {
     stamp = '0000-00-00-00-00-00';
   }
