@@ -1,6 +1,7 @@
 // Which encoder program the shell runs. Chosen once at start-up; recording
 // conversion, live streaming and broadcasts all read the same answer.
 
+import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { delimiter, join, win32 } from 'node:path';
 
@@ -97,4 +98,39 @@ export function ffmpegPath(): string | null {
 /** The program counts as present when a path was chosen and a file exists there. */
 export function ffmpegPresent(path: string | null, exists: (p: string) => boolean = isFile): boolean {
   return path !== null && exists(path);
+}
+
+// Every encoder child the shell starts, so quitting can end them all: none may outlive the application.
+const liveChildren = new Set<ChildProcess>();
+
+/** Starts the encoder with an argument list (never through a shell) and keeps it in the registry until it ends. */
+export function spawnEncoder(
+  program: string,
+  args: readonly string[],
+  stdio: StdioOptions = ['ignore', 'ignore', 'pipe'],
+  run: typeof spawn = spawn,
+): ChildProcess {
+  const child = run(program, [...args], { stdio, shell: false, windowsHide: true });
+  liveChildren.add(child);
+  const forget = () => liveChildren.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+  return child;
+}
+
+/** The encoder children still running. */
+export function encoderChildren(): number {
+  return liveChildren.size;
+}
+
+/** Kills every encoder child at once (quitting); errors ignored. */
+export function killEncoders(): void {
+  for (const child of liveChildren) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  liveChildren.clear();
 }
