@@ -52,7 +52,7 @@ describe('redactStreamKey', () => {
 });
 
 describe('buildFfmpegArgs', () => {
-  const after = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+  const argAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
   it.each([
     [0, '2500k', '2500k', '5000k'],
     [undefined, '2500k', '2500k', '5000k'],
@@ -62,7 +62,7 @@ describe('buildFfmpegArgs', () => {
     [3000.4, '3000k', '3000k', '6000k'],
   ])('bitrate %s gives %s', (bitrateKbps, b, max, buf) => {
     const a = buildFfmpegArgs({ target: 't', bitrateKbps });
-    expect([after(a, '-b:v'), after(a, '-maxrate'), after(a, '-bufsize')]).toEqual([b, max, buf]);
+    expect([argAfter(a, '-b:v'), argAfter(a, '-maxrate'), argAfter(a, '-bufsize')]).toEqual([b, max, buf]);
   });
 
   it.each([
@@ -72,9 +72,32 @@ describe('buildFfmpegArgs', () => {
     ['video/webm;codecs=H264,opus', 'matroska', 'copy', '+genpts+nobuffer'],
   ])('%s reads %s, video %s, flags %s', (mimeType, fmt, codec, flags) => {
     const a = buildFfmpegArgs({ target: 'rtmps://h:443/app/k', mimeType });
-    expect(a.slice(0, 10)).toEqual(['-loglevel', 'info', '-fflags', flags, '-thread_queue_size', '2048', '-f', fmt, '-i', 'pipe:0']);
-    expect(after(a, '-c:v')).toBe(codec);
-    expect(a.slice(-11)).toEqual(['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2', '-f', 'flv', 'rtmps://h:443/app/k']);
+    expect(a.slice(0, 10)).toEqual([
+      '-loglevel',
+      'info',
+      '-fflags',
+      flags,
+      '-thread_queue_size',
+      '2048',
+      '-f',
+      fmt,
+      '-i',
+      'pipe:0',
+    ]);
+    expect(argAfter(a, '-c:v')).toBe(codec);
+    expect(a.slice(-11)).toEqual([
+      '-c:a',
+      'aac',
+      '-b:a',
+      '128k',
+      '-ar',
+      '48000',
+      '-ac',
+      '2',
+      '-f',
+      'flv',
+      'rtmps://h:443/app/k',
+    ]);
   });
 
   it('re-encodes with the full list in order', () => {
@@ -93,7 +116,10 @@ describe('reading the encoder output', () => {
       'frame=  120 fps= 30 q=28.0 size=  512kB time=00:00:04.00 bitrate=2500.1kbits/s drop=2 speed=1x',
       { frames: 120, bitrate_kbps: 2500, dropped_frames: 2 },
     ],
-    ['  frame=5 fps=0.0 size=N/A time=00:00:00.16 bitrate=N/A speed=0x', { frames: 5, bitrate_kbps: null, dropped_frames: null }],
+    [
+      '  frame=5 fps=0.0 size=N/A time=00:00:00.16 bitrate=N/A speed=0x',
+      { frames: 5, bitrate_kbps: null, dropped_frames: null },
+    ],
     ['frame=1 bitrate=99.5kbits/s nodrop=4', { frames: 1, bitrate_kbps: 100, dropped_frames: null }],
     ['size=  512kB time=00:00:04.00', null],
     ['Output #0, flv, to rtmp://x', null],
@@ -136,10 +162,25 @@ describe('reading the encoder output', () => {
     ['a stop asked', { code: 1, signal: null, stderr: three, stopping: true }, 'stopped', null],
     ['the system SIGKILL', { code: null, signal: 'SIGKILL', stderr: three, stopping: false }, 'stopped', null],
     ['exit 0', { code: 0, signal: null, stderr: three, stopping: false }, 'stopped', null],
-    ['exit 1, three diagnostics', { code: 1, signal: null, stderr: three, stopping: false }, 'error', 'b error here | c refused'],
-    ['exit 1, progress only', { code: 1, signal: null, stderr: 'frame=1 error\n', stopping: false }, 'stopped', 'exit=1'],
+    [
+      'exit 1, three diagnostics',
+      { code: 1, signal: null, stderr: three, stopping: false },
+      'error',
+      'b error here | c refused',
+    ],
+    [
+      'exit 1, progress only',
+      { code: 1, signal: null, stderr: 'frame=1 error\n', stopping: false },
+      'stopped',
+      'exit=1',
+    ],
     ['no code, no signal', { code: null, signal: null, stderr: '', stopping: false }, 'stopped', 'exit=null'],
-    ['a long line cut', { code: 1, signal: null, stderr: `${'x'.repeat(400)} error`, stopping: false }, 'error', 'x'.repeat(320)],
+    [
+      'a long line cut',
+      { code: 1, signal: null, stderr: `${'x'.repeat(400)} error`, stopping: false },
+      'error',
+      'x'.repeat(320),
+    ],
   ])('exit: %s', (_n, o, st, detail) => {
     expect(classifyExit(o)).toEqual({ status: st, detail });
   });

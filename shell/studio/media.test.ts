@@ -1,5 +1,14 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,13 +60,21 @@ describe('parseProbeOutput', () => {
     '  Side data: scaled, 1280x720 display',
   ].join('\n');
   it.each([
-    ['video with id and language', VIDEO, { duration_ms: 62500, width: 1920, height: 1080, fps: 29.97, has_audio: true, codec: 'h264' }],
+    [
+      'video with id and language',
+      VIDEO,
+      { duration_ms: 62500, width: 1920, height: 1080, fps: 29.97, has_audio: true, codec: 'h264' },
+    ],
     [
       'sound only',
       '  Duration: 01:00:00.004, start: 0\n  Stream #0:0: Audio: mp3, 44100 Hz, stereo\n  scaled 1280x720, 25 fps',
       { duration_ms: 3600004, width: 0, height: 0, fps: 0, has_audio: true, codec: '' },
     ],
-    ['no duration', '  Duration: N/A, bitrate: N/A\n', { duration_ms: 0, width: 0, height: 0, fps: 0, has_audio: false, codec: '' }],
+    [
+      'no duration',
+      '  Duration: N/A, bitrate: N/A\n',
+      { duration_ms: 0, width: 0, height: 0, fps: 0, has_audio: false, codec: '' },
+    ],
     ['not text', undefined, { duration_ms: 0, width: 0, height: 0, fps: 0, has_audio: false, codec: '' }],
   ])('%s', (_n, text, want) => {
     expect(parseProbeOutput(text)).toEqual(want);
@@ -140,7 +157,11 @@ describe('running the encoder', () => {
     if (!r.ok) return;
     expect(r.path).toMatch(/[/\\]tmp[/\\]proxy-\d+-[0-9a-z]{6}\.mp4$/);
     const info = ffprobe(r.path);
-    const v = info.streams.find((s) => s.codec_type === 'video') as unknown as { codec_name: string; height: number; width: number };
+    const v = info.streams.find((s) => s.codec_type === 'video') as unknown as {
+      codec_name: string;
+      height: number;
+      width: number;
+    };
     expect([v.codec_name, v.height, v.width % 2]).toEqual(['h264', 144, 0]);
     expect(info.streams.find((s) => s.codec_type === 'audio')?.codec_name).toBe('aac');
   });
