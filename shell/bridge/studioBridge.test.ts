@@ -9,6 +9,7 @@ import { createChannelGate } from '../senderRules';
 import type { CallAs, MemoryWindow } from '../platform/memory';
 import { startTestShell, type TestShell } from '../platform/memory/harness';
 import { encoderChildren } from '../ffmpeg';
+import { makeWebm } from '../recorder/mediaFixtures';
 import {
   isStudioScreenSender,
   policyFor,
@@ -515,6 +516,17 @@ describe('the media services behind the bridge', () => {
     writeFileSync(join(tmp, 'in-new'), 'x');
     const again = await start({ rootDir: first.root });
     expect(readdirSync(join(again.shell.state.userDataDir(), 'studio', 'tmp'))).toEqual(['in-new']);
+  });
+
+  it('quitting mid-proxy kills the encoder; the request answers a failure', async () => {
+    const t = await start(withFfmpeg);
+    const clip = makeWebm(t.root, 'clip.webm', 640, 360, 4);
+    const answer = t.platform.invoke('studio:transcode:proxy', AS.full(t), { path: clip });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(encoderChildren()).toBe(1);
+    shutdownStudioBridge();
+    expect(encoderChildren()).toBe(0);
+    expect(await answer).toMatchObject({ ok: false });
   });
 
   it('quitting while a broadcast waits for slices leaves no encoder child', async () => {
