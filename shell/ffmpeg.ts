@@ -25,6 +25,9 @@ export interface FfmpegSearch {
   warn?: (msg: string, data: Record<string, unknown>) => void;
 }
 
+/** AAC-LC at 128 kbit/s, 48 kHz, stereo: what every player and the live ingest take. */
+export const AAC_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];
+
 export const SYSTEM_LOCATIONS_WIN = ['C:\\ffmpeg\\bin\\ffmpeg.exe'];
 export const SYSTEM_LOCATIONS = ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'];
 

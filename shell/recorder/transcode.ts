@@ -10,7 +10,7 @@ import type { Readable } from 'node:stream';
 import type { TranscodeProgress } from '../../contract/bridge';
 import type { AppState } from '../app/state';
 import { isStudioScreenSender } from '../bridge/studioBridge';
-import { spawnEncoder } from '../ffmpeg';
+import { AAC_ARGS, spawnEncoder } from '../ffmpeg';
 import type { ChannelCall, PlatformWindow } from '../platform/types';
 import { probeDurationMs, probePath } from './probe';
 import { backupFile, readPiece } from './recordingBackup';
@@ -30,8 +30,7 @@ export function workId(now = Date.now()): string {
   return `${now}-${rand}`;
 }
 
-/** AAC-LC at 128 kbit/s, 48 kHz, stereo: what every player and the live ingest take. */
-export const AAC_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];
+export { AAC_ARGS };
 
 /**
  * The encoder's arguments. The input is read as WebM from a plain file only:

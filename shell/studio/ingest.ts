@@ -2,7 +2,7 @@
 // arguments, reading its error output, and the status records. Nothing here
 // starts a process or writes a line.
 
-import { AAC_ARGS } from '../recorder/transcode';
+import { AAC_ARGS } from '../ffmpeg';
 
 export type BroadcastState = 'connecting' | 'live' | 'reconnecting' | 'stopped' | 'error';
 
