@@ -520,14 +520,15 @@ describe('the media services behind the bridge', () => {
 
   it('quitting mid-proxy kills the encoder; the request answers a failure', async () => {
     const t = await start(withFfmpeg);
-    const clip = makeWebm(t.root, 'clip.webm', 640, 360, 4);
-    const answer = t.platform.invoke('studio:transcode:proxy', AS.full(t), { path: clip });
-    await new Promise((r) => setTimeout(r, 50));
+    // Small to make, slow to proxy (scaled up to 1080 lines).
+    const clip = makeWebm(t.root, 'clip.webm', 320, 240, 10);
+    const answer = t.platform.invoke('studio:transcode:proxy', AS.full(t), { path: clip }, { height: 1080 });
+    for (let i = 0; i < 100 && encoderChildren() === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(encoderChildren()).toBe(1);
     shutdownStudioBridge();
     expect(encoderChildren()).toBe(0);
     expect(await answer).toMatchObject({ ok: false });
-  });
+  }, 30_000);
 
   it('quitting while a broadcast waits for slices leaves no encoder child', async () => {
     const t = await start(withFfmpeg);
