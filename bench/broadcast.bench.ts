@@ -77,9 +77,9 @@ try {
     ).trim(),
   );
   const encodedFps = frames / SECONDS;
-  const dupField = /\bdup=\s*(\d+)/.exec(lastProgress);
-  if (!dupField) throw new Error(`no progress line with dup= (last: ${lastProgress || 'none'})`);
-  const dup = Number(dupField[1]);
+  if (!lastProgress) throw new Error('the encoder wrote no progress line');
+  // The encoder prints dup= only once it has copied a frame.
+  const dup = Number(/\bdup=\s*(\d+)/.exec(lastProgress)?.[1] ?? 0);
   const errors = statuses.filter((s) => s.status === 'error' || s.status === 'reconnecting');
   if (errors.length) throw new Error(`the push failed: ${JSON.stringify(errors)}`);
   report(
