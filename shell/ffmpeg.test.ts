@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { type FfmpegSearch, pickFfmpeg, unpackedPath } from './ffmpeg';
+import { type FfmpegSearch, pickFfmpeg, unpackedPath, userCanReplace } from './ffmpeg';
 
 function search(present: string[], over: Partial<FfmpegSearch> = {}): FfmpegSearch {
   return {
@@ -88,6 +88,60 @@ describe('pickFfmpeg', () => {
     ['/usr/bin/ffmpeg', '/usr/bin/ffmpeg'],
   ])('unpackedPath(%s) is %s', (path, expected) => {
     expect(unpackedPath(path)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a safe PATH copy before a replaceable system one',
+      ['/usr/local/bin/ffmpeg', '/usr/sbin/ffmpeg'],
+      ['/usr/local/bin/ffmpeg'],
+      '/usr/sbin/ffmpeg',
+      false,
+    ],
+    [
+      'a replaceable one only as a last resort, with a warning',
+      ['/home/u/bin/ffmpeg'],
+      ['/home/u/bin/ffmpeg'],
+      '/home/u/bin/ffmpeg',
+      true,
+    ],
+    [
+      'the first replaceable one when all are',
+      ['/usr/bin/ffmpeg', '/home/u/bin/ffmpeg'],
+      ['/usr/bin/ffmpeg', '/home/u/bin/ffmpeg'],
+      '/usr/bin/ffmpeg',
+      true,
+    ],
+  ])('%s', (_label, present, replaceable, expected, warned) => {
+    const warn = vi.fn();
+    expect(pickFfmpeg(search(present, { writable: (p) => replaceable.includes(p), warn }))).toBe(expected);
+    expect(warn.mock.calls.length > 0).toBe(warned);
+  });
+
+  it('the configured program wins even when replaceable', () => {
+    expect(pickFfmpeg(search(['/mine/ff', '/usr/bin/ffmpeg'], { configured: '/mine/ff', writable: () => true }))).toBe(
+      '/mine/ff',
+    );
+  });
+
+  it('counts a group- or world-writable folder or file as replaceable', () => {
+    const root = mkdtempSync(join(tmpdir(), 'ff-w-'));
+    try {
+      const open = join(root, 'open');
+      const shut = join(root, 'shut');
+      mkdirSync(open, { mode: 0o777 });
+      mkdirSync(shut, { mode: 0o755 });
+      chmodSync(open, 0o777);
+      for (const d of [open, shut]) writeFileSync(join(d, 'ffmpeg'), '', { mode: 0o755 });
+      const uid = process.getuid?.() ?? 0;
+      expect(userCanReplace(join(open, 'ffmpeg'), open)).toBe(true);
+      // a non-root user owns and may write what it made; root's own files are the system's
+      expect(userCanReplace(join(shut, 'ffmpeg'), shut)).toBe(uid !== 0);
+      chmodSync(join(shut, 'ffmpeg'), 0o757);
+      expect(userCanReplace(join(shut, 'ffmpeg'), shut)).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it('passes over a configured program that is missing, says so, and keeps searching', () => {

@@ -1,8 +1,9 @@
 // Which encoder program the shell runs. Chosen once at start-up; recording
 // conversion, live streaming and broadcasts all read the same answer.
 
+import { type ChildProcess, type StdioOptions, spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { delimiter, join, win32 } from 'node:path';
+import { delimiter, dirname, join, win32 } from 'node:path';
 
 export interface FfmpegSearch {
   /** The operating system: darwin, win32, linux. */
@@ -18,9 +19,14 @@ export interface FfmpegSearch {
   /** The program an FFmpeg dependency of the package names, when the build ships one. */
   shipped?: string | null;
   exists?: (path: string) => boolean;
+  /** Whether the user could replace the program at this path (file or folder writable). */
+  writable?: (path: string) => boolean;
   /** Told why a configured program was passed over. */
   warn?: (msg: string, data: Record<string, unknown>) => void;
 }
+
+/** AAC-LC at 128 kbit/s, 48 kHz, stereo: what every player and the live ingest take. */
+export const AAC_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];
 
 export const SYSTEM_LOCATIONS_WIN = ['C:\\ffmpeg\\bin\\ffmpeg.exe'];
 export const SYSTEM_LOCATIONS = ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'];
@@ -33,37 +39,59 @@ function isFile(path: string): boolean {
   }
 }
 
+/**
+ * Whether this user, or anyone, could replace the program: a group- or
+ * world-writable file or folder, or one the (non-root) user owns and may write.
+ */
+export function userCanReplace(path: string, dir: string): boolean {
+  if (process.platform === 'win32') return false;
+  const uid = typeof process.getuid === 'function' ? process.getuid() : -1;
+  return [path, dir].some((p) => {
+    try {
+      const st = statSync(p);
+      return (st.mode & 0o022) !== 0 || (uid > 0 && st.uid === uid && (st.mode & 0o200) !== 0);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The path of the encoder program, or null when none is found. First match wins. */
 export function pickFfmpeg(s: FfmpegSearch): string | null {
   const exists = s.exists ?? isFile;
   const onWindows = s.os === 'win32';
   const pjoin = onWindows ? win32.join : join;
+  const replaceable = s.writable ?? ((p: string) => userCanReplace(p, onWindows ? win32.dirname(p) : dirname(p)));
 
   if (s.configured) {
     if (exists(s.configured)) return s.configured;
     s.warn?.('the configured encoder program does not exist; searching the usual places', { path: s.configured });
   }
-  for (const p of onWindows ? SYSTEM_LOCATIONS_WIN : SYSTEM_LOCATIONS) if (exists(p)) return p;
+  const candidates = [...(onWindows ? SYSTEM_LOCATIONS_WIN : SYSTEM_LOCATIONS)];
   if (onWindows) {
-    const shipped = pjoin(s.resourcesDir, 'ffmpeg.exe');
-    if (exists(shipped)) return shipped;
-    if (s.projectRoot) {
-      const dev = pjoin(s.projectRoot, 'build', 'ffmpeg', 'win', 'ffmpeg.exe');
-      if (exists(dev)) return dev;
-    }
+    candidates.push(pjoin(s.resourcesDir, 'ffmpeg.exe'));
+    if (s.projectRoot) candidates.push(pjoin(s.projectRoot, 'build', 'ffmpeg', 'win', 'ffmpeg.exe'));
   }
   const name = onWindows ? 'ffmpeg.exe' : 'ffmpeg';
-  for (const dir of (s.pathVar ?? '').split(onWindows ? ';' : delimiter)) {
-    if (!dir) continue;
-    const p = pjoin(dir, name);
-    if (exists(p)) return p;
-  }
+  for (const dir of (s.pathVar ?? '').split(onWindows ? ';' : delimiter)) if (dir) candidates.push(pjoin(dir, name));
   // Last, the copy shipped with the application; it lives beside the packed archive, since no
-  // program can be started from inside it. A missing copy is still the answer, so the failure
-  // that follows names the path.
+  // program can be started from inside it.
+  const unpacked = s.shipped ? unpackedPath(s.shipped) : null;
+  if (unpacked) candidates.push(unpacked);
+
+  // A program the user could swap would run with the stream key in its arguments: only as a last resort.
+  let writable: string | null = null;
+  for (const p of candidates) {
+    if (!exists(p)) continue;
+    if (!replaceable(p)) return p;
+    writable ??= p;
+  }
+  if (writable) {
+    s.warn?.('only a replaceable encoder program was found; using it', { path: writable });
+    return writable;
+  }
+  // A missing shipped copy is still the answer, so the failure that follows names the path.
   if (s.shipped) {
-    const unpacked = unpackedPath(s.shipped);
-    if (exists(unpacked)) return unpacked;
     console.error('[ffmpeg] shipped encoder program not found at', unpacked);
     return s.shipped;
   }
@@ -97,4 +125,39 @@ export function ffmpegPath(): string | null {
 /** The program counts as present when a path was chosen and a file exists there. */
 export function ffmpegPresent(path: string | null, exists: (p: string) => boolean = isFile): boolean {
   return path !== null && exists(path);
+}
+
+// Every encoder child the shell starts, so quitting can end them all: none may outlive the application.
+const liveChildren = new Set<ChildProcess>();
+
+/** Starts the encoder with an argument list (never through a shell) and keeps it in the registry until it ends. */
+export function spawnEncoder(
+  program: string,
+  args: readonly string[],
+  stdio: StdioOptions = ['ignore', 'ignore', 'pipe'],
+  run: typeof spawn = spawn,
+): ChildProcess {
+  const child = run(program, [...args], { stdio, shell: false, windowsHide: true });
+  liveChildren.add(child);
+  const forget = () => liveChildren.delete(child);
+  child.once('exit', forget);
+  child.once('error', forget);
+  return child;
+}
+
+/** The encoder children still running. */
+export function encoderChildren(): number {
+  return liveChildren.size;
+}
+
+/** Kills every encoder child at once (quitting); errors ignored. */
+export function killEncoders(): void {
+  for (const child of liveChildren) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  liveChildren.clear();
 }

@@ -29,11 +29,12 @@ import { warnRefused } from './senderCheck';
 import { copyImageFromUrl } from './imageClipboard';
 import { createChannelGate } from './senderRules';
 import { studioOAuth } from './socialSignIn';
+import { openPermissionSettings } from './studio/capture';
 import { setBadge } from './tray';
 import { checkNow, getLastStatus, installUpdate } from './updater';
 
 export const CALL_LOG_MAX = 120;
-export const SCREEN_CAPTURE_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture';
+export { SCREEN_CAPTURE_SETTINGS } from './studio/capture';
 
 function alive(win: PlatformWindow | null): win is PlatformWindow {
   return !!win && !win.isDestroyed();
@@ -215,14 +216,7 @@ export function setupIPC(state: AppState): void {
   });
 
   handle('desktop:getSources', () => getDesktopSources(state));
-  handle('desktop:openScreenPermissionSettings', async () => {
-    if (platform.app.platform !== 'darwin') return false;
-    try {
-      return (await platform.system.openExternal(SCREEN_CAPTURE_SETTINGS)) !== false;
-    } catch {
-      return false;
-    }
-  });
+  handle('desktop:openScreenPermissionSettings', () => openPermissionSettings(platform));
   handle('desktop:openNotificationSettings', () => openNotificationSettings(state));
   handle('media:transcodeToMp4', (call, bytes, progressId) => transcodeToMp4(state, call, bytes, progressId));
   const live = createLivePush({ platform, ffmpegPath: state.ffmpegPath, echo: state.echo });

@@ -259,6 +259,29 @@ describe('the full host', () => {
   });
 });
 
+describe('broadcast slices', () => {
+  it('reach the shell in the order they were made, however their reads finish', async () => {
+    const { host, heard } = installed('full');
+    heard.length = 0;
+    let release: () => void = () => {};
+    const slow = {
+      arrayBuffer: () => new Promise<ArrayBuffer>((r) => (release = () => r(new Uint8Array([1]).buffer))),
+    };
+    const quick = { arrayBuffer: async () => new Uint8Array([2]).buffer };
+    host.broadcast.chunk(slow);
+    host.broadcast.chunk(quick);
+    host.broadcast.chunk(null);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(heard).toEqual([]);
+    release();
+    await new Promise((r) => setTimeout(r, 5));
+    expect(heard.map(([ch, [b]]) => [ch, [...new Uint8Array(b as ArrayBuffer)]])).toEqual([
+      ['studio:broadcast:chunk', [1]],
+      ['studio:broadcast:chunk', [2]],
+    ]);
+  });
+});
+
 describe('bytes', () => {
   it.each([
     ['a view of ten bytes in a buffer of a hundred', new Uint8Array(new ArrayBuffer(100), 20, 10), 10],

@@ -49,6 +49,7 @@ export function studioHost(wire: Wire): CapabilityHost {
   // Taken now, before page scripts run, and only as the wire's own member: a
   // page's Object.prototype.realPath must not be able to name a path to grant.
   const realPath = Object.hasOwn(wire, 'realPath') ? wire.realPath : undefined;
+  let slices: Promise<unknown> = Promise.resolve();
   const req =
     (ch: string) =>
     (...args: unknown[]) =>
@@ -71,10 +72,13 @@ export function studioHost(wire: Wire): CapabilityHost {
     broadcast: {
       start: (opts: unknown) => wire.invoke('studio:broadcast:start', [opts]),
       chunk: (buffer: unknown) => {
-        void toArrayBuffer(buffer).then(
-          (b) => b && wire.send('studio:broadcast:chunk', [b]),
-          () => {},
-        );
+        // Blob reads may finish out of order; the encoder needs the slices in the order they were made.
+        slices = slices
+          .then(() => toArrayBuffer(buffer))
+          .then(
+            (b) => b && wire.send('studio:broadcast:chunk', [b]),
+            () => {},
+          );
       },
       stop: req('studio:broadcast:stop'),
       status: req('studio:broadcast:status'),

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { runInNewContext } from 'node:vm';
@@ -8,8 +8,16 @@ import { REAL_FILE_PATH } from '../platform/types';
 import { createChannelGate } from '../senderRules';
 import type { CallAs, MemoryWindow } from '../platform/memory';
 import { startTestShell, type TestShell } from '../platform/memory/harness';
+import { encoderChildren } from '../ffmpeg';
+import { makeWebm } from '../recorder/mediaFixtures';
 import { partTransport } from '../uploads/uploadManager';
-import { isStudioScreenSender, policyFor, screenGrantedPaths, uploadHostRe } from './studioBridge';
+import {
+  isStudioScreenSender,
+  policyFor,
+  screenGrantedPaths,
+  shutdownStudioBridge,
+  uploadHostRe,
+} from './studioBridge';
 
 const WEB = 'https://parlune.app';
 
@@ -249,20 +257,6 @@ describe('the gate', () => {
 });
 
 describe('the argument rules of each channel', () => {
-  const SEAMS = [
-    'studio:capture:sources',
-    'studio:capture:openPermissionSettings',
-    'studio:broadcast:start',
-    'studio:broadcast:stop',
-    'studio:broadcast:status',
-    'studio:transcode:probe',
-    'studio:transcode:proxy',
-  ];
-  it.each(SEAMS)('%s fails naming its channel (its service is not built)', async (ch) => {
-    const t = await start();
-    await expect(t.platform.invoke(ch, AS.full(t), { upload_id: 'u', path: '/tmp/x' })).rejects.toThrow(ch);
-  });
-
   it('lists no modules before a sync', async () => {
     const t = await start();
     expect(await t.platform.invoke('studio:modules:list', AS.full(t))).toEqual([]);
@@ -510,5 +504,84 @@ describe('the upload channels', () => {
     expect(await ask('studio:uploads:resume', 'app')).toEqual({ ok: false, error: 'unknown-upload' });
     expect(((await ask('studio:uploads:pending')) as { upload_id: string }[]).map((p) => p.upload_id)).toEqual(['web']);
     expect(await ask('studio:uploads:resume')).toEqual({ ok: false, error: 'unknown-upload' });
+  });
+});
+
+describe('the media services behind the bridge', () => {
+  const withFfmpeg = { exists: (p: string) => p === '/usr/bin/ffmpeg' };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('without an encoder: a broadcast refused and pushed as an error, a probe failing, a proxy answering', async () => {
+    const t = await start();
+    expect(
+      await t.platform.invoke('studio:broadcast:start', AS.full(t), { ingest_endpoint: 'h', stream_key: 'k' }),
+    ).toEqual({
+      ok: false,
+      error: 'ffmpeg-not-found',
+    });
+    expect(t.main().pushesOn('studio:broadcast:status')).toEqual([
+      [expect.objectContaining({ status: 'error', detail: 'ffmpeg-not-found' })],
+    ]);
+    expect(await t.platform.invoke('studio:broadcast:status', AS.full(t))).toMatchObject({ status: 'error' });
+    await expect(t.platform.invoke('studio:transcode:probe', AS.full(t), new Uint8Array(4))).rejects.toThrow(
+      'ffmpeg-not-found',
+    );
+    expect(await t.platform.invoke('studio:transcode:proxy', AS.full(t), new Uint8Array(4))).toEqual({
+      ok: false,
+      error: 'ffmpeg-not-found',
+    });
+    await expect(t.platform.invoke('studio:transcode:probe', AS.full(t), 'text')).rejects.toThrow(
+      'transcode input must be a Blob or { path }',
+    );
+    expect(await t.platform.invoke('studio:capture:sources', AS.full(t), ['camera'])).toEqual([]);
+    expect(await t.platform.invoke('studio:capture:openPermissionSettings', AS.full(t))).toBe(false);
+  });
+
+  it('sweeps the Studio temporary folder of day-old entries at registration', async () => {
+    const first = await start();
+    const tmp = join(first.shell.state.userDataDir(), 'studio', 'tmp');
+    mkdirSync(tmp, { recursive: true });
+    writeFileSync(join(tmp, 'in-old'), 'x');
+    const old = new Date(Date.now() - 25 * 3600_000);
+    utimesSync(join(tmp, 'in-old'), old, old);
+    writeFileSync(join(tmp, 'in-new'), 'x');
+    const again = await start({ rootDir: first.root });
+    expect(readdirSync(join(again.shell.state.userDataDir(), 'studio', 'tmp'))).toEqual(['in-new']);
+  });
+
+  it('quitting mid-proxy kills the encoder; the request answers a failure', async () => {
+    const t = await start(withFfmpeg);
+    // Small to make, slow to proxy (scaled up to 1080 lines).
+    const clip = makeWebm(t.root, 'clip.webm', 320, 240, 10);
+    const answer = t.platform.invoke('studio:transcode:proxy', AS.full(t), { path: clip }, { height: 1080 });
+    for (let i = 0; i < 100 && encoderChildren() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(encoderChildren()).toBe(1);
+    shutdownStudioBridge();
+    expect(encoderChildren()).toBe(0);
+    expect(await answer).toMatchObject({ ok: false });
+  }, 30_000);
+
+  it('quitting while a broadcast waits for slices leaves no encoder child', async () => {
+    const t = await start(withFfmpeg);
+    const r = await t.platform.invoke('studio:broadcast:start', AS.full(t), {
+      ingest_endpoint: 'rtmp://127.0.0.1:9/app',
+      stream_key: 'sk_quit_test',
+    });
+    expect(r).toMatchObject({ ok: true });
+    t.platform.send('studio:broadcast:chunk', AS.full(t), new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]));
+    await flush();
+    expect(encoderChildren()).toBe(1);
+    shutdownStudioBridge();
+    expect(encoderChildren()).toBe(0);
+    expect(
+      t
+        .main()
+        .pushesOn('studio:broadcast:status')
+        .map((p) => (p[0] as { status: string }).status),
+    ).toEqual(['connecting', 'stopped']);
+    expect(JSON.stringify([t.logLines(), t.echoed()])).not.toContain('sk_quit_test');
+    expect(t.echoed().join('\n')).toContain(
+      '[STUDIO] [switcher] spawning ffmpeg → rtmp://127.0.0.1:9/app/<stream-key>',
+    );
   });
 });

@@ -1,8 +1,8 @@
 // The Studio capability bridge, shell side: the policy of every message, the
 // one gate over the `studio:*` channels, their registration in table order,
 // pushes to every page, and the quit hook. Services of later stages (module
-// loader, uploads, transcoding, broadcast, capture sources) are seams here:
-// the module list is empty and the rest fail naming their channel.
+// loader, uploads) are seams here: the module list is empty and the rest fail
+// naming their channel. The media services live in `shell/studio/`.
 
 import { join } from 'node:path';
 import WORLD_SCRIPT from '../../page/bridge/studioWorld.ts?script';
@@ -22,6 +22,9 @@ import {
 } from './studioServices';
 import { registerModuleChannels } from '../modules/moduleChannels';
 import { registerUploadChannels } from '../uploads/uploadChannels';
+
+import { killEncoders } from '../ffmpeg';
+import { createStudioMedia, type StudioMedia } from '../studio/services';
 
 export { CAPABILITY_IDS, SCREEN_CHANNELS } from '../../contract/bridge';
 export { STUDIO_SCREEN_PARTITION } from './studioPolicy';
@@ -63,6 +66,7 @@ interface BridgeState {
 }
 
 let bridge: BridgeState | null = null;
+let media: StudioMedia | null = null;
 
 /** Files the user picked or dropped in a "screen" page this run (absolute, normalised). */
 export const screenGrantedPaths = new Set<string>();
@@ -159,9 +163,11 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
     // The store's file is fixed at registration.
     store: createStudioStore(join(studioDir, 'db.json')),
   };
-  // The temporary-folder sweep, the upload manager and the broadcast host are not built yet.
   const state = bridge;
   const push = (channel: string, payload: unknown) => pushToAll(platform, channel, payload);
+  media?.shutdown();
+  const mediaOps = createStudioMedia({ platform, studioDir, ffmpegPath: shell.ffmpegPath, push, log });
+  media = mediaOps;
   const files: FileServices = {
     platform,
     getMainWindow: opts.getMainWindow,
@@ -209,18 +215,18 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
         encoder: shell.ffmpegPath !== null,
         notifications: platform.notifications.isSupported(),
       }),
-    'studio:capture:sources': (_p, kinds) => seam('studio:capture:sources')(Array.isArray(kinds) ? kinds : undefined),
-    'studio:capture:openPermissionSettings': seam('studio:capture:openPermissionSettings'),
-    'studio:broadcast:start': seam('studio:broadcast:start'),
-    'studio:broadcast:stop': seam('studio:broadcast:stop'),
-    'studio:broadcast:status': seam('studio:broadcast:status'),
+    'studio:capture:sources': (_p, kinds) => mediaOps.ops['studio:capture:sources'](kinds),
+    'studio:capture:openPermissionSettings': () => mediaOps.ops['studio:capture:openPermissionSettings'](),
+    'studio:broadcast:start': (_p, o) => mediaOps.ops['studio:broadcast:start'](o),
+    'studio:broadcast:stop': () => mediaOps.ops['studio:broadcast:stop'](),
+    'studio:broadcast:status': () => mediaOps.ops['studio:broadcast:status'](),
     'studio:transcode:probe': (_p, input) => {
       noPrivatePath('studio:transcode:probe', input);
-      return seam('studio:transcode:probe')();
+      return mediaOps.ops['studio:transcode:probe'](input);
     },
-    'studio:transcode:proxy': (_p, input) => {
+    'studio:transcode:proxy': (_p, input, o) => {
       noPrivatePath('studio:transcode:proxy', input);
-      return seam('studio:transcode:proxy')();
+      return mediaOps.ops['studio:transcode:proxy'](input, o);
     },
     'studio:files:choose': (policy, o) => chooseFiles(files, policy, o),
     'studio:files:save': (_p, o) => saveFile(files, o),
@@ -244,7 +250,7 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
       // A chunk from a page that may not broadcast is dropped without a word; with no broadcast running, too.
       platform.channels.on(channel, (call, bytes) => {
         if (!allowed(state.policyFor(call), channel)) return;
-        if (!(bytes instanceof Uint8Array)) return;
+        mediaOps.chunk(bytes);
       });
       continue;
     }
@@ -256,5 +262,6 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
 
 /** Stops a running broadcast so no encoder outlives the shell; nothing to stop before registration. */
 export function shutdownStudioBridge(): void {
-  // The broadcast host comes with its stage; until then no encoder runs.
+  if (media) media.shutdown();
+  else killEncoders();
 }

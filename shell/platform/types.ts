@@ -95,6 +95,8 @@ export interface CaptureSource {
   /** PNG data URL. */
   thumbnail: string;
   kind: 'screen' | 'window';
+  /** The display a screen shows; none for windows. */
+  display_id?: string | null;
 }
 
 export interface DisplayMediaAnswer {

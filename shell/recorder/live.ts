@@ -3,9 +3,11 @@
 // is a session of its own; chunks, stops and statuses name it, so nothing of
 // an old session reaches or ends a newer one.
 
-import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
+import type { ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { LiveStatus } from '../../contract/bridge';
+import { spawnEncoder } from '../ffmpeg';
+import { errorLines } from '../studio/ingest';
 import type { Platform } from '../platform/types';
 import { AAC_ARGS, NOT_BUNDLED } from './transcode';
 
@@ -126,17 +128,8 @@ export function liveArgs(kind: InputKind, target: string): string[] {
   ];
 }
 
-const ERROR_WORDS =
-  /\b(error|failed|refused|denied|cannot|invalid|broken pipe|unauthorized|forbidden|timeout|timed out|time out|timedout|not found|EPIPE|ECONN|av_interleaved_write_frame)\b/i;
-const PROGRESS_LINE = /^\s*(frame=|size=|time=|bitrate=|speed=|fps=|q=|\d+(\.\d+)?\s*kB)/;
-
 /** The encoder's error lines in its error output's tail (its running progress lines are none). */
-export function errorLines(tail: string): string[] {
-  return tail
-    .split(/\r?\n|\r/)
-    .map((l) => l.trim())
-    .filter((l) => l && ERROR_WORDS.test(l) && !PROGRESS_LINE.test(l));
-}
+export { errorLines };
 
 /** What an encoder's own end reports: null for a stop by signal is "ended" too. */
 export function exitStatus(code: number | null, signal: string | null, tail: string, key: string): LiveStatus {
@@ -185,7 +178,6 @@ export interface LivePush {
 /** The one live-encoder slot of the shell (empty at start). */
 export function createLivePush(opts: LiveOptions): LivePush {
   const echo = opts.echo ?? console;
-  const run = opts.spawnImpl ?? spawn;
   let cur: Session | null = null;
 
   const status = (s: LiveStatus, session: string | null) => {
@@ -233,11 +225,15 @@ export function createLivePush(opts: LiveOptions): LivePush {
       echo.log(`[LIVE] spawning ffmpeg → ${maskKey(target, key)}`);
       let proc: ChildProcessWithoutNullStreams;
       try {
-        proc = run(opts.ffmpegPath, liveArgs(kind, target), {
-          stdio: ['pipe', 'pipe', 'pipe'],
-          shell: false,
-          windowsHide: true,
-        }) as ChildProcessWithoutNullStreams;
+        proc = (
+          opts.spawnImpl
+            ? opts.spawnImpl(opts.ffmpegPath, liveArgs(kind, target), {
+                stdio: ['pipe', 'pipe', 'pipe'],
+                shell: false,
+                windowsHide: true,
+              })
+            : spawnEncoder(opts.ffmpegPath, liveArgs(kind, target), ['pipe', 'pipe', 'pipe'])
+        ) as ChildProcessWithoutNullStreams;
       } catch (err) {
         echo.error(`[LIVE] start failed ${maskedError(err, key)}`);
         const message = maskKey(err instanceof Error ? err.message : String(err), key);

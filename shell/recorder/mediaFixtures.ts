@@ -97,12 +97,16 @@ export interface Listener {
 }
 
 /** An RTMP ingest on this machine that writes what it receives into `out`. */
-export async function rtmpListener(out: string, app = 'live'): Promise<Listener> {
+export async function rtmpListener(out: string, app = 'live', key = 'k'): Promise<Listener> {
   const port = await freePort();
   const url = `rtmp://127.0.0.1:${port}/${app}`;
-  const proc = spawn(FFMPEG, ['-v', 'error', '-listen', '1', '-f', 'flv', '-i', `${url}/k`, '-c', 'copy', '-y', out], {
-    stdio: 'ignore',
-  });
+  const proc = spawn(
+    FFMPEG,
+    ['-v', 'error', '-listen', '1', '-f', 'flv', '-i', `${url}/${key}`, '-c', 'copy', '-y', out],
+    {
+      stdio: 'ignore',
+    },
+  );
   const done = new Promise<void>((r) => proc.once('close', () => r()));
   // the listener takes a moment before it accepts
   for (let i = 0; i < 50; i++) {

@@ -1,14 +1,16 @@
 // WebM-to-MP4 conversion of recordings: one encoder process and one pair of
 // work files per request, the requesting page told the progress in per cent.
 
-import { spawn } from 'node:child_process';
+import type { ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { TranscodeProgress } from '../../contract/bridge';
 import type { AppState } from '../app/state';
 import { isStudioScreenSender } from '../bridge/studioBridge';
+import { AAC_ARGS, spawnEncoder } from '../ffmpeg';
 import type { ChannelCall, PlatformWindow } from '../platform/types';
 import { probeDurationMs, probePath } from './probe';
 import { backupFile, readPiece } from './recordingBackup';
@@ -28,8 +30,7 @@ export function workId(now = Date.now()): string {
   return `${now}-${rand}`;
 }
 
-/** AAC-LC at 128 kbit/s, 48 kHz, stereo: what every player and the live ingest take. */
-export const AAC_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];
+export { AAC_ARGS };
 
 /**
  * The encoder's arguments. The input is read as WebM from a plain file only:
@@ -109,11 +110,11 @@ export function runTranscode(job: TranscodeJob): Promise<void> {
     let errText = '';
     let outRest = '';
     const ffprobe = job.onPercent ? probePath(job.ffmpeg) : null;
-    const child = spawn(job.ffmpeg, transcodeArgs(job.input, job.output), {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      shell: false,
-      windowsHide: true,
-    });
+    const child = spawnEncoder(job.ffmpeg, transcodeArgs(job.input, job.output), [
+      'ignore',
+      'pipe',
+      'pipe',
+    ]) as ChildProcessByStdio<null, Readable, Readable>;
     child.stderr.setEncoding('utf8').on('data', (d: string) => {
       errText += d;
       if (duration !== null) return;

@@ -15,5 +15,6 @@ export function screenSources(
     name: screens.length === 1 ? 'Entire screen' : `Screen ${i + 1}`,
     thumbnail: '',
     kind: 'screen',
+    display_id: String(s.id),
   }));
 }
