@@ -182,12 +182,6 @@ export function registerStudioBridge(opts: StudioBridgeOptions): void {
       return op(policy, ...args);
     });
   };
-  // The argument rules hold already; the service behind them comes with its stage.
-  const seam =
-    (channel: string) =>
-    (..._args: unknown[]) => {
-      throw new Error(`${channel} is not available in this shell yet`);
-    };
   // Files under the per-user data folder (outside the Studio temporary folder) are refused for any policy.
   const noPrivatePath = (channel: string, arg: unknown) => {
     const p = pathArg(arg);
