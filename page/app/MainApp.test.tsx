@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NavigateRequest } from '../../contract/bridge';
 import { type FakeBridge, installFakeBridge, removeFakeBridge, routeFetch, sentEvents } from '../core/testing/fakes';
 
@@ -43,6 +43,10 @@ async function loadPage() {
 }
 
 type Page = Awaited<ReturnType<typeof loadPage>>;
+
+// The first import transforms the whole application; on a busy machine that alone
+// can outlast a test's time, so it is done once before them.
+beforeAll(() => loadPage().then(() => undefined), 60_000);
 
 async function mountSignedIn(): Promise<Page> {
   const page = await loadPage();
