@@ -118,6 +118,8 @@ export interface Reply {
   body?: unknown;
   /** Bytes sent as they are (a stored file) instead of a JSON body. */
   file?: { type: string; bytes: Buffer };
+  /** An address to send the browser to (a page of the web origin). */
+  redirect?: string;
 }
 
 type Handler = (call: Call) => Reply | Promise<Reply>;
