@@ -17,6 +17,7 @@ import { getBridge } from '../core/bridge';
 import { FeatureOffHero } from '../core/features/FeatureOffHero';
 import { type FeatureFlags, switchedOffFeature, useFeatureStore } from '../core/features/featureStore';
 import { ScreenHero } from './ScreenHero';
+import { installStudioView } from './studioViewBridge';
 import { provideNoteModals } from '../core/frame/noteModals';
 import { provideCalendarSyncCard } from '../core/frame/calendarSync';
 
@@ -24,6 +25,7 @@ import { provideCalendarSyncCard } from '../core/frame/calendarSync';
 provideNoteModals({ SendNotePicker, OpenNoteModal });
 // Settings and Connections place the calendar's sync card through the frame.
 provideCalendarSyncCard(CalendarSyncSettings);
+installStudioView();
 
 const GATED_FOR_DIALLER = ['app_meetings', 'app_calendar', 'app_go_live', 'app_studio'];
 
