@@ -12,8 +12,7 @@ describe('scriptLiteral', () => {
     (value) => {
       const text = scriptLiteral(value);
       expect(text).not.toMatch(/<\/script|\u2028/i);
-      // biome-ignore lint/security/noGlobalEval: the literal is what the page would evaluate
-      expect((0, eval)(`(${text})`)).toEqual(value);
+      expect(new Function(`return ${text}`)()).toEqual(value);
     },
   );
 });
@@ -63,7 +62,7 @@ describe('studio view', () => {
     expect(scripts[0]).not.toContain('</script>');
     let stored = '';
     const page = { location: { origin: WEB }, localStorage: { setItem: (_k: string, v: string) => (stored = v) } };
-    // biome-ignore lint/security/noGlobalEval: runs the shell's script against a stand-in page
+    // the shell's script, run against a stand-in page
     new Function('location', 'localStorage', `return ${scripts[0]}`)(page.location, page.localStorage);
     expect(JSON.parse(stored)).toEqual(SESSION);
   });

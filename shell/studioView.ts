@@ -131,6 +131,10 @@ export function studioViewHost(state: AppState): StudioViewHost {
       parent: main && !main.isDestroyed() ? main : null,
     });
     w.setWindowOpenHandler(() => 'deny');
+    // A window's page starts when it is first shown: shown once off-screen so the Studio loads while hidden.
+    w.setBounds({ x: -20_000, y: -20_000, width: 800, height: 600 });
+    w.showInactive();
+    w.hide();
     w.on('did-finish-load', async () => {
       await dropStale(w);
       const url = w.url();

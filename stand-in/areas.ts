@@ -135,7 +135,8 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ...none('The card', 'CARD_NOT_FOUND', ['POST', '/payment-methods/:id/default'], ['DELETE', '/payment-methods/:id']),
 
     // Studio
-    empty('GET', '/studio/registry', { data: { enabled: false } }),
+    // The web Studio's pages are studioRoutes.ts's, so it is open to everyone here.
+    empty('GET', '/studio/registry', { data: { enabled: true } }),
     // Social connections are studioRoutes.ts's.
 
     // Home: the assistant, posts, previews (notes, note drops and announcements are homeRoutes.ts's)
