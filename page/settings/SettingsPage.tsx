@@ -120,8 +120,9 @@ export function SettingsPage({ initialSection, onSectionConsumed }: Props) {
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: acts on a newly handed section only
   useEffect(() => {
-    if (!known(initialSection)) return;
-    setSection(initialSection);
+    if (!initialSection) return;
+    // An unknown id is ignored, but consumed too: the main window's pending section is cleared either way.
+    if (known(initialSection)) setSection(initialSection);
     onSectionConsumed?.();
   }, [initialSection]);
   useEffect(() => {
@@ -180,6 +181,7 @@ export function SettingsPage({ initialSection, onSectionConsumed }: Props) {
             <li key={s.id}>
               <button
                 type="button"
+                className="pl-set-nav-item"
                 aria-current={s.id === section ? 'page' : undefined}
                 onClick={() => setSection(s.id)}
               >
