@@ -474,7 +474,8 @@ export function GeneralSection({ shell }: { shell: ReturnType<typeof useShellVal
         </Row>
         <Row title="Download folder" description="Where attachments save when you tap the download button on a file.">
           <span className="pl-set-mono pl-set-path" title={values.downloadDir || undefined}>
-            {values.downloadDir || 'Default'}
+            {/* marks keep a path's slashes in place inside the right-to-left cut */}
+            {values.downloadDir ? `\u200e${values.downloadDir}\u200e` : 'Default'}
           </span>
           <button type="button" className="pl-btn" onClick={() => void change()}>
             Change…

@@ -260,7 +260,7 @@ describe('installation sections', () => {
     bridge.update = { check: async () => ({ state: 'not-available', current: '1.0.138' }) };
     const alert = stubAlert();
     const { rerender } = render(<SettingsPage initialSection="general" />);
-    await screen.findByText('/home/ada/Downloads');
+    await screen.findByText('/home/ada/Downloads', { exact: false });
     fireEvent.click(await screen.findByRole('switch', { name: 'Ask before quitting' }));
     await waitFor(() =>
       expect(screen.getByRole('switch', { name: 'Ask before quitting' }).getAttribute('aria-checked')).toBe('false'),
@@ -271,10 +271,10 @@ describe('installation sections', () => {
       expect(screen.getByRole('switch', { name: 'Start on login' }).getAttribute('aria-checked')).toBe('true'),
     );
     fireEvent.click(screen.getByRole('button', { name: 'Change…' }));
-    await screen.findByText('/data/in');
+    await screen.findByText('/data/in', { exact: false });
     expect(texts()).toContain('Download folder updated');
     fireEvent.click(screen.getByRole('button', { name: 'Reset' }));
-    await screen.findByText('/home/ada/Downloads');
+    await screen.findByText('/home/ada/Downloads', { exact: false });
     rerender(<SettingsPage initialSection="about" />);
     expect(screen.getByTestId('app-version').textContent).toBe('1.0.138');
     screen.getByText('Linux (unknown)');
