@@ -96,10 +96,12 @@ describe('studio view', () => {
       return false;
     };
     expect(await ask('studio-view:clear-session')).toBe(true);
+    expect(t.shell.state.store.isSet('studioSessionStale')).toBe(true);
     await ask('studio-view:load', `${WEB}/robots.txt`);
     view.finishLoad();
     await new Promise((r) => setTimeout(r, 0));
     expect(scripts[0]).toContain("removeItem('auth-storage')");
+    expect(t.shell.state.store.isSet('studioSessionStale')).toBe(false);
     expect(
       t
         .main()

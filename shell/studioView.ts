@@ -13,6 +13,8 @@ import { warnRefused } from './senderCheck';
 
 export const STUDIO_VIEW_EVENT = 'studio-view:event';
 const MAX_SIDE = 16_384;
+/** Set in store.json while the studio profile may still hold an ended session. */
+export const STALE_KEY = 'studioSessionStale';
 
 /** Script text for a value: JSON, with the characters that end a script or a line escaped. */
 export function scriptLiteral(value: unknown): string {
@@ -76,12 +78,13 @@ export function studioViewHost(state: AppState): StudioViewHost {
   const web = () => state.settings.webOrigin;
   let view: PlatformWindow | null = null;
   let bounds: Rect | null = null;
-  // A session ended while no page of the web origin was open: dropped at its next load, before the page hears of it.
-  let stale = false;
+  // A session ended while no page of the web origin was open: dropped at its next load, before the page
+  // hears of it, in this run or a later one.
+  const stale = () => state.store.isSet(STALE_KEY);
   const dropStale = async (w: PlatformWindow) => {
-    if (!stale || !onWebOrigin(w.url(), web())) return;
+    if (!stale() || !onWebOrigin(w.url(), web())) return;
     await w.executeJavaScript("localStorage.removeItem('auth-storage')").catch(() => {});
-    stale = false;
+    state.store.storeDelete(STALE_KEY);
   };
   // The main window's page only.
   const fromMain = (call: ChannelCall, channel: string): boolean => {
@@ -215,7 +218,7 @@ export function studioViewHost(state: AppState): StudioViewHost {
     async clearSession(call) {
       if (!fromMain(call, 'studio-view:clear-session')) return false;
       const w = live();
-      stale = true;
+      state.store.put(STALE_KEY, true);
       if (w) await dropStale(w);
       return true;
     },
