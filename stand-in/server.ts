@@ -8,7 +8,7 @@ import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
 import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
-import { studioRoutes } from './studioRoutes';
+import { studioRoutes } from './studioWebRoutes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
