@@ -63,6 +63,13 @@ export interface UpdateStatus {
   [field: string]: unknown;
 }
 
+/** What the web Studio's view reports to the main window. */
+export type StudioViewEvent =
+  | { type: 'finish'; url: string }
+  | { type: 'stop'; url: string; canGoBack: boolean }
+  | { type: 'navigate'; url: string; canGoBack: boolean }
+  | { type: 'fail'; code: number; mainFrame: boolean; url: string };
+
 export interface KeyStatus {
   hasKey: boolean;
   publicKeyPem: string | null;
@@ -354,6 +361,18 @@ export interface DesktopBridge {
     redirectPrefix: string;
   }): Promise<{ code: string; state: string } | { error: string } | { cancelled: true }>;
   googleOAuth(): Promise<{ id_token: string } | { error: string }>;
+  /** The web Studio's view over the main window (main window only). */
+  studioView: {
+    open(): Promise<boolean>;
+    load(url: string): Promise<boolean>;
+    url(): Promise<string>;
+    back(): Promise<boolean>;
+    reload(): Promise<boolean>;
+    handOver(session: { state: { user: unknown; token: string; isAuthenticated: true }; version: 0 }): Promise<boolean>;
+    place(rect: { x: number; y: number; width: number; height: number } | null): void;
+    clearSession(): Promise<boolean>;
+    onEvent(cb: (e: StudioViewEvent) => void): EndFn;
+  };
   files: {
     download(
       url: string,
@@ -477,6 +496,15 @@ export const BRIDGE_MEMBERS: readonly (readonly [path: string, kind: MemberKind,
   ['copyImageFromUrl', 'request', 'clipboard:copy-image-url'],
   ['shell.openExternal', 'request', 'shell:open-external'],
   ['studioOAuth', 'request', 'studio:oauth'],
+  ['studioView.open', 'request', 'studio-view:open'],
+  ['studioView.load', 'request', 'studio-view:load'],
+  ['studioView.url', 'request', 'studio-view:url'],
+  ['studioView.back', 'request', 'studio-view:back'],
+  ['studioView.reload', 'request', 'studio-view:reload'],
+  ['studioView.handOver', 'request', 'studio-view:hand-over'],
+  ['studioView.place', 'send', 'studio-view:place'],
+  ['studioView.clearSession', 'request', 'studio-view:clear-session'],
+  ['studioView.onEvent', 'push', 'studio-view:event'],
   ['googleOAuth', 'request', 'google:oauth'],
   ['files.download', 'request', 'file:download'],
   ['files.onDownloadProgress', 'push', 'file:download-progress'],
@@ -589,6 +617,10 @@ export const CHANNEL_LIMITS: Readonly<Record<string, number>> = {
   'devtools:set-allowed': 1 * KIB,
   'app:get-version': 1 * KIB,
   'diag:log-path': 1 * KIB,
+  'studio-view:load': 8 * KIB,
+  'studio-view:place': 1 * KIB,
+  // the session user, as the settings file holds it
+  'studio-view:hand-over': 300 * KIB,
   // an avatar may come inline
   'notification:show': 1 * MIB,
   'call:forward-event': 256 * KIB,

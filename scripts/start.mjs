@@ -123,6 +123,8 @@ if (!process.env.PARLUNE_SERVICE_URL) {
     const hold = await standInPort();
     hold.moduleKey = standInModuleKey();
     process.env.PARLUNE_SERVICE_URL = `http://127.0.0.1:${hold.server.address().port}`;
+    // The stand-in serves the web origin's pages too (the web Studio, the connectors' sign-ins).
+    process.env.PARLUNE_WEB_ORIGIN ??= process.env.PARLUNE_SERVICE_URL;
     say(`no PARLUNE_SERVICE_URL: using the local stand-in at ${process.env.PARLUNE_SERVICE_URL}`);
     // The stand-in answers the weather too, so a local run asks no outside site.
     process.env.PARLUNE_WEATHER_URL ||= process.env.PARLUNE_SERVICE_URL;

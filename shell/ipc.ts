@@ -30,6 +30,7 @@ import { copyImageFromUrl } from './imageClipboard';
 import { createChannelGate } from './senderRules';
 import { studioOAuth } from './socialSignIn';
 import { openPermissionSettings } from './studio/capture';
+import { studioViewHost } from './studioView';
 import { setBadge } from './tray';
 import { checkNow, getLastStatus, installUpdate } from './updater';
 
@@ -111,6 +112,15 @@ export function setupIPC(state: AppState): void {
   );
   handle('shell:open-external', (_call, url) => openExternalLink(platform, url));
   handle('studio:oauth', (call, req) => studioOAuth(state, call, req));
+  const studioView = studioViewHost(state);
+  handle('studio-view:open', (call) => studioView.open(call));
+  handle('studio-view:load', (call, url) => studioView.load(call, url));
+  handle('studio-view:url', (call) => studioView.url(call));
+  handle('studio-view:back', (call) => studioView.back(call));
+  handle('studio-view:reload', (call) => studioView.reload(call));
+  handle('studio-view:hand-over', (call, session) => studioView.handOver(call, session));
+  handle('studio-view:clear-session', (call) => studioView.clearSession(call));
+  on('studio-view:place', (call, rect) => studioView.place(call, rect));
   handle('google:oauth', (call) => googleOAuth(state, call));
   handle('file:download', (call, req) => downloadFile(state, call, req));
   handle('file:save-buffer', (call, req) => saveBuffer(state, call, req));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryWindow } from './platform/memory';
-import { startTestShell, type TestShell } from './platform/memory/harness';
+import { TEST_SERVICE_ORIGIN, startTestShell, type TestShell } from './platform/memory/harness';
 import { inspectAddress } from './socialSignIn';
 
 const PREFIX = 'https://parlune.app/studio/connectors/x/callback';
@@ -14,7 +14,13 @@ describe('inspectAddress', () => {
     [`${PREFIX}?code=abc&error=access_denied`, { error: 'access_denied' }],
     [`${PREFIX}?error_description=User%20declined`, { error: 'User declined' }],
     [`${PREFIX}?step=2`, null],
-    [`HTTPS://parlune.app/studio/connectors/x/callback?code=abc`, null],
+    [`HTTPS://PARLUNE.app/studio/connectors/x/callback?code=abc`, { code: 'abc', state: null }],
+    [`${PREFIX}-evil?code=abc`, null],
+    [`${PREFIX}/more?code=abc`, null],
+    ['https://parlune.app:8443/studio/connectors/x/callback?code=abc', null],
+    ['https://user@parlune.app/studio/connectors/x/callback?code=abc', null],
+    ['http://parlune.app/studio/connectors/x/callback?code=abc', null],
+    ['not an address', null],
   ])('%s gives %j', (url, answer) => {
     expect(inspectAddress(url, PREFIX)).toEqual(answer);
   });
@@ -77,6 +83,17 @@ describe('studio:oauth popup', () => {
     popups()[0].emit('did-fail-load', -105, 'net::ERR_NAME_NOT_RESOLVED');
     expect(await flow).toEqual({ error: 'load_failed' });
     expect(disposed()).toHaveLength(1);
+  });
+
+  it("admits the service's own plain-http origin, and no other", async () => {
+    const flow = start({
+      authorizationUrl: `${TEST_SERVICE_ORIGIN}/studio/connectors/x/authorize`,
+      redirectPrefix: PREFIX,
+    });
+    await new Promise((r) => setTimeout(r, 0));
+    const [popup] = popups();
+    popup.emit('closed');
+    expect(await flow).toEqual({ cancelled: true });
   });
 
   it.each([

@@ -17,13 +17,17 @@ export function oauthPartitionName(now: number = Date.now()): string {
 
 /** What a navigation to `url` ends the flow with, or null to keep waiting. */
 export function inspectAddress(url: string, redirectPrefix: string): StudioOAuthAnswer | null {
-  if (!url.startsWith(redirectPrefix)) return null;
+  // The very address asked for: the same scheme, host, port and path, whatever follows the path.
   let u: URL;
+  let want: URL;
   try {
     u = new URL(url);
+    want = new URL(redirectPrefix);
   } catch {
     return null;
   }
+  const same = (['protocol', 'hostname', 'port', 'pathname'] as const).every((k) => u[k] === want[k]);
+  if (!same || u.username || u.password) return null;
   const error = u.searchParams.get('error') ?? u.searchParams.get('error_description');
   if (error !== null) return { error };
   const code = u.searchParams.get('code');
@@ -51,7 +55,9 @@ export async function studioOAuth(state: AppState, call: ChannelCall, req: unkno
   } catch {
     return { error: 'bad_request' };
   }
-  if (start.protocol !== 'https:' || !req.redirectPrefix) return { error: 'bad_request' };
+  // The service's own origin may be plain http (a local service), as the media cache's loopback may.
+  const ownOrigin = start.origin === state.settings.serviceOrigin;
+  if ((start.protocol !== 'https:' && !ownOrigin) || !req.redirectPrefix) return { error: 'bad_request' };
 
   const { platform } = state;
   const partitionName = oauthPartitionName();

@@ -81,22 +81,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     }),
     ...none(STREAM, 'LIVE_STREAM_NOT_FOUND', ...streamPaths),
 
-    // Studio
-    empty('GET', '/studio/connectors', { data: { connectors: [] } }),
-    ...none(
-      'The connected account',
-      'ACCOUNT_NOT_FOUND',
-      ['POST', '/studio/connectors/accounts/:a/verify'],
-      ['DELETE', '/studio/connectors/accounts/:a'],
-    ),
-    ...unavailable(
-      'Social connections are',
-      'CONNECTORS_UNAVAILABLE',
-      ...['connect', 'callback', 'accounts', 'select'].map(
-        (p) => ['POST', `/studio/connectors/:platform/${p}`] as [string, string],
-      ),
-    ),
-
     // Home: the assistant's directive, posts, previews (notes, note drops and announcements are homeRoutes.ts's)
     empty('GET', '/ai/directive', { data: { directive: null } }),
     // Usage events come from the sign-in screens too, before anyone is signed in.
@@ -118,18 +102,7 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       return ok({ data: { metadata: { url, title: null, description: null, image: null } } });
     }),
 
-    // Feature switches: none kept, so nothing to switch or preset to apply.
-    empty('GET', '/users/me/app-features', {
-      data: { preview: false, preset: null, features: [], presets: [], preview_for_all: false },
-    }),
-    r('PUT', '/users/me/app-features', (call) => {
-      me(call);
-      throw invalid(`There is no feature ${JSON.stringify(text(call.body, 'key'))}.`, 'UNKNOWN_FEATURE');
-    }),
-    r('POST', '/users/me/app-features/preset', (call) => {
-      me(call);
-      throw invalid(`There is no preset ${JSON.stringify(text(call.body, 'preset'))}.`, 'UNKNOWN_PRESET');
-    }),
+    // Feature switches are studioRoutes.ts's.
 
     // Recordings
     empty('GET', '/recordings', (call: Call) => ({ data: [], meta: { current_page: page(call), last_page: 1 } })),

@@ -120,6 +120,8 @@ export interface Reply {
   file?: { type: string; bytes: Buffer };
   /** Answer headers beside the body's own. */
   headers?: Record<string, string>;
+  /** An address to send the browser to (a page of the web origin). */
+  redirect?: string;
 }
 
 type Handler = (call: Call) => Reply | Promise<Reply>;

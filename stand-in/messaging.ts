@@ -39,6 +39,7 @@ export interface ServerContext {
 
 type Rec = Record<string, any>;
 const done = (): Reply => ({ status: 204 });
+const ONLINE_MS = 2 * 60_000;
 const notFound = (what: string, code: string) => new HttpError(404, code, `${what} was not found.`);
 const forbidden = (message: string) => new HttpError(403, 'FORBIDDEN', message);
 const ulid = monotonicFactory();
@@ -827,6 +828,11 @@ export function messagingRoutes(state: ServiceState, ctx: ServerContext): Route[
           is_focused: d.is_focused === 1,
           last_seen_at: d.last_seen_at,
           is_current: d.device_id === current,
+          device_type: d.platform ? `desktop ${d.platform}` : 'desktop',
+          last_activity_at: d.last_seen_at,
+          // A heartbeat comes every 30 s while the app runs.
+          is_online: Date.now() - Date.parse(String(d.last_seen_at)) < ONLINE_MS,
+          can_logout: d.device_id !== current,
         })),
       });
     }),

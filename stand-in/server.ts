@@ -11,6 +11,7 @@ import type { ProfileSeed, TestCard, WalletSeed } from './walletRoutes';
 import type { AgentPlan, AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { forecastReply } from './pstnRoutes';
 import { serviceRoutes, verificationGate } from './routes';
+import { studioWebRoutes } from './studioWebRoutes';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
@@ -150,6 +151,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     relay.publishRtm(channelForUser(publicId), JSON.stringify(envelope));
   const hooks: AreaHooks = {};
   const closers: (() => void | Promise<void>)[] = [];
+  // The Studio's connections and the feature switches; `web` are pages of the web origin, outside the REST base.
+  const studio = studioWebRoutes(state);
   const routes = serviceRoutes(
     state,
     {
@@ -199,14 +202,14 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         sendJson(res, reply.status, reply.body);
         return;
       }
-      if (!url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
-      const path = url.pathname.slice(API_PREFIX.length);
+      const web = !url.pathname.startsWith(`${API_PREFIX}/`);
+      const path = web ? url.pathname : url.pathname.slice(API_PREFIX.length);
       const seen: SeenRequest = { method: req.method ?? 'GET', path: path + url.search, headers: req.headers };
       requests.push(seen);
       res.once('finish', () => {
         seen.status = res.statusCode;
       });
-      const matching = routes.filter((r) => r.pattern.test(path));
+      const matching = (web ? studio.web : [...studio.api, ...routes]).filter((r) => r.pattern.test(path));
       if (matching.length === 0) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const route = matching.find((r) => r.method === req.method);
       if (!route) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
@@ -217,7 +220,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const body = raw ? {} : await readJson(req);
       const reply = await route.handler({ req, params, query: url.searchParams, body });
       for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v);
-      if (reply.file) {
+      if (reply.redirect) {
+        res.writeHead(reply.status, { Location: reply.redirect, 'Content-Length': 0 });
+        res.end();
+      } else if (reply.file) {
         res.writeHead(reply.status, { 'Content-Type': reply.file.type, 'Content-Length': reply.file.bytes.length });
         res.end(reply.file.bytes);
       } else sendJson(res, reply.status, reply.body ?? null);

@@ -28,7 +28,7 @@ describe('the module registry', () => {
     expect((await call(ada, 'GET', '/studio/registry?surface=tv')).status).toBe(422);
     const { body } = await call(ada, 'GET', '/studio/registry?surface=web');
     expect(body.data).toMatchObject({
-      enabled: false,
+      enabled: true,
       shell: { module_cdn_base: `${service.apiBase}/studio/modules/` },
     });
     const hello = body.data.modules.find((m: { id: string }) => m.id === 'hello');

@@ -140,8 +140,7 @@ export function studioRoutes(
       if (surface !== 'web' && surface !== 'desktop') throw invalid('The surface must be web or desktop.');
       return ok({
         data: {
-          // The Studio view is not offered yet; its modules are served all the same.
-          enabled: false,
+          enabled: true,
           modules: [...Object.keys(SOURCES).map(manifest), ...BUILT_INS],
           shell: { module_cdn_base: moduleBase(), min_shell_version: '0.0.0', require_signature: true },
         },

@@ -271,10 +271,10 @@ describe('navigation', () => {
     await mountSignedIn();
     await push(bridge, { view: 'settings', section: 'about' });
     expect(shownPane()).toEqual(['settings']);
-    expect(screen.getByTestId('settings-section').textContent).toBe('about');
+    expect(screen.getByTestId('settings-section').getAttribute('data-section')).toBe('about');
     await push(bridge, { view: 'home' });
     await push(bridge, { view: 'settings', section: 'profile' });
-    expect(screen.getByTestId('settings-section').textContent).toBe('profile');
+    expect(screen.getByTestId('settings-section').getAttribute('data-section')).toBe('profile');
   });
 
   it('a meeting join for a view not mounted yet is parked and taken when the view mounts', async () => {
@@ -298,7 +298,7 @@ describe('navigation', () => {
     // What parlune://calendar/connected?provider=google becomes in the shell.
     await push(bridge, { view: 'settings', section: 'profile', action });
     expect(shownPane()).toEqual(['settings']);
-    expect(screen.getByTestId('settings-section').textContent).toBe('calendar');
+    expect(screen.getByTestId('settings-section').getAttribute('data-section')).toBe('calendar');
     expect(screen.getByTestId('calendar-deeplink').textContent).toBe(action);
     expect('__pendingCalendarDeepLink' in window).toBe(false);
   });
@@ -482,7 +482,7 @@ describe('title bar', () => {
     expect(within(menu).getByText('ada@example.com')).toBeTruthy();
     fireEvent.click(within(menu).getByText('Profile'));
     expect(shownPane()).toEqual(['settings']);
-    expect(screen.getByTestId('settings-section').textContent).toBe('profile');
+    expect(screen.getByTestId('settings-section').getAttribute('data-section')).toBe('profile');
   });
 });
 

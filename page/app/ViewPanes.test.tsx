@@ -54,7 +54,7 @@ describe('panes by platform and preview', () => {
     act(() =>
       useFeatureStore.setState({ preview: true, previewOn: true, features: [sw('app_notes', false)] as never }),
     );
-    expect(within(studio()).getByTestId('view-studio')).toBeTruthy();
+    expect(within(studio()).getByTestId('studio-view')).toBeTruthy();
     expect(within(screen.getByTestId('pane-messages')).getByTestId('hero-messages')).toBeTruthy();
   });
 
@@ -72,16 +72,19 @@ describe('the settings pane', () => {
     render(
       <ViewPanes visited={['messages']} current="settings" pendingSection="nowhere" onSectionConsumed={consumed} />,
     );
-    const section = () => screen.getByTestId('settings-section').textContent;
+    const section = () => screen.getByTestId('settings-section').getAttribute('data-section');
     expect(section()).toBe('profile');
     expect(consumed).toHaveBeenCalledTimes(1);
     const jump = (id: string) =>
       act(() => {
         window.dispatchEvent(new CustomEvent('pl:settings-jump', { detail: { section: id } }));
       });
-    jump('features');
-    expect(section()).toBe('features');
+    jump('about');
+    expect(section()).toBe('about');
     jump('bogus');
-    expect(section()).toBe('features');
+    expect(section()).toBe('about');
+    // Outside preview mode there is no Features section.
+    jump('features');
+    expect(section()).toBe('profile');
   });
 });

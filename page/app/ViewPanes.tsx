@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { CalendarPage } from '../calendar/CalendarPage';
+import { CalendarSyncSettings } from '../calendar/CalendarSyncSettings';
 import { CallsPage, DiallerHome } from '../calls/CallsPage';
 import { HomePage } from '../home/HomePage';
 import { GoLivePage } from '../live/GoLivePage';
@@ -16,10 +17,15 @@ import { getBridge } from '../core/bridge';
 import { FeatureOffHero } from '../core/features/FeatureOffHero';
 import { type FeatureFlags, switchedOffFeature, useFeatureStore } from '../core/features/featureStore';
 import { ScreenHero } from './ScreenHero';
+import { installStudioView } from './studioViewBridge';
 import { provideNoteModals } from '../core/frame/noteModals';
+import { provideCalendarSyncCard } from '../core/frame/calendarSync';
 
 // Home opens the Notes feature's modals through the frame.
 provideNoteModals({ SendNotePicker, OpenNoteModal });
+// Settings and Connections place the calendar's sync card through the frame.
+provideCalendarSyncCard(CalendarSyncSettings);
+installStudioView();
 
 const GATED_FOR_DIALLER = ['app_meetings', 'app_calendar', 'app_go_live', 'app_studio'];
 

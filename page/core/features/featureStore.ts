@@ -149,13 +149,17 @@ export const useFeatureStore = create<FeatureState>()((set, get) => ({
     }
   },
   setFeature: async (key, enabled) => {
-    const kept = get().features;
-    set({ features: kept.map((f) => (f.key === key ? { ...f, enabled } : f)) });
+    const before = get().features.find((f) => f.key === key)?.enabled;
+    set({ features: get().features.map((f) => (f.key === key ? { ...f, enabled } : f)) });
     try {
       const data = dataOf(await appFeaturesApi.set(key, enabled));
       if (data) set(storeAnswer(data));
     } catch (err) {
-      set({ features: kept });
+      // Only this key goes back, and only while nothing newer has moved it: another switch's answer stays.
+      if (before !== undefined)
+        set({
+          features: get().features.map((f) => (f.key === key && f.enabled === enabled ? { ...f, enabled: before } : f)),
+        });
       throw err;
     }
   },
