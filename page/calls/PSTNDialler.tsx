@@ -10,7 +10,7 @@ import { CallOnboarding, CallerIdBanner, CALL_ONBOARDING_SEEN_KEY } from './Call
 import { COUNTRY_CODES, type CountryCode } from './countryCodes';
 import { formatMoney } from './formatMoney';
 import { MAX_TYPED, splitNumber } from './phone/dialNumber';
-import { useLocalCurrency } from './phone/localCurrency';
+import { useLocalCurrency } from '../core/helpers/localCurrency';
 import {
   type HistoryEntry,
   type PstnContact,

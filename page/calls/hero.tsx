@@ -4,7 +4,7 @@ import { LineIcon } from '../core/frame/Icon';
 import type { MoneySummary } from '../core/features/useMoney';
 import { money as plainMoney } from '../core/helpers/format';
 
-export { COMMON_CURRENCIES, getLocalCurrency, setLocalCurrency, useLocalCurrency } from './phone/localCurrency';
+export { COMMON_CURRENCIES, getLocalCurrency, setLocalCurrency, useLocalCurrency } from '../core/helpers/localCurrency';
 
 // What the screen hero reads of the calls area: the per-view specs, their icons
 // and the allowance and currency helpers.

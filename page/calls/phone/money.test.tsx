@@ -9,7 +9,7 @@ import {
   resetDisplayRates,
   setLocalCurrency,
   useLocalCurrency,
-} from './localCurrency';
+} from '../../core/helpers/localCurrency';
 
 const rates = { NGN: 1500, USD: 1, GBP: 0.8, ZZZ: 0 };
 
