@@ -1,5 +1,5 @@
 // The service areas the stand-in keeps no data for: telephone calls, a
-// meeting's paid extension and saved recordings, live streams (beyond a
+// meeting's paid extension, live streams (beyond a
 // call's), outside calendars, payments and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
@@ -200,19 +200,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
       ['POST', '/agent/threads'],
     ),
     ...none('The thread', 'THREAD_NOT_FOUND', ['DELETE', '/agent/threads/:id']),
-
-    // Recordings
-    empty('GET', '/recordings', (call: Call) => ({ data: [], meta: { current_page: page(call), last_page: 1 } })),
-    ...unavailable('Recordings are', 'RECORDINGS_UNAVAILABLE', ['POST', '/recordings']),
-    ...none(
-      'The recording',
-      'RECORDING_NOT_FOUND',
-      ['GET', '/recordings/:id'],
-      ['DELETE', '/recordings/:id'],
-      ['POST', '/recordings/:id/keep'],
-      ['DELETE', '/recordings/:id/keep'],
-      ['POST', '/recordings/:id/share'],
-    ),
 
     // Calendar: calendars, sharing and events are calendarRoutes.ts's.
     empty('GET', '/calendar/events/invitations', { data: { invitations: [] } }),

@@ -1,5 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 import { emptyAreaRoutes } from './areas';
+import { recordingRoutes } from './recordingRoutes';
 import { contentRoutes } from './contentRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
 import { encryptionRoutes } from './encryption';
@@ -160,6 +161,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...homeRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
+    ...recordingRoutes(state, ctx),
     ...emptyAreaRoutes(state),
   ]);
 }
