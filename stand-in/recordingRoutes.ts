@@ -82,10 +82,9 @@ export function recordingRoutes(state: ServiceState, ctx: ServerContext): Route[
     'public_id, owner, title, mime_type, duration_seconds, file_size_bytes, created_at, expires_at, kept_until, keep_renews, share_token';
   const mine = (call: Call): RecordingRow => {
     const user = signedIn(state, call).user;
-    const row = db.prepare(`SELECT ${COLUMNS} FROM recordings WHERE public_id = ? AND owner = ?`).get(
-      call.params[0],
-      user.public_id,
-    ) as RecordingRow | undefined;
+    const row = db
+      .prepare(`SELECT ${COLUMNS} FROM recordings WHERE public_id = ? AND owner = ?`)
+      .get(call.params[0], user.public_id) as RecordingRow | undefined;
     if (!row) throw new HttpError(404, 'RECORDING_NOT_FOUND', 'The recording was not found.');
     return row;
   };
@@ -108,7 +107,9 @@ export function recordingRoutes(state: ServiceState, ctx: ServerContext): Route[
         db.prepare('SELECT COUNT(*) AS n FROM recordings WHERE owner = ?').get(user.public_id) as { n: number }
       ).n;
       const rows = db
-        .prepare(`SELECT ${COLUMNS} FROM recordings WHERE owner = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`)
+        .prepare(
+          `SELECT ${COLUMNS} FROM recordings WHERE owner = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`,
+        )
         .all(user.public_id, per, (page - 1) * per) as RecordingRow[];
       return ok({
         data: rows.map(present),

@@ -213,7 +213,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeURIComponent);
       const body = req.method === 'GET' || req.method === 'HEAD' || isMultipart(req) ? {} : await readJson(req);
       const reply = await route.handler({ req, params, query: url.searchParams, body });
-      if (reply.file) sendFile(req, res, reply.status, reply.file); else sendJson(res, reply.status, reply.body ?? null);
+      if (reply.file) sendFile(req, res, reply.status, reply.file);
+      else sendJson(res, reply.status, reply.body ?? null);
     } catch (err) {
       if (err instanceof HttpError) sendError(res, err);
       else {

@@ -21,15 +21,7 @@ export function fmtStarted(at: string): string {
   return new Date(at).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
 }
 
-function Layer({
-  children,
-  dark,
-  onOutside,
-}: {
-  children: ReactNode;
-  dark?: boolean;
-  onOutside?: () => void;
-}) {
+function Layer({ children, dark, onOutside }: { children: ReactNode; dark?: boolean; onOutside?: () => void }) {
   return (
     <div
       className="pl-rec-layer"
@@ -51,7 +43,13 @@ function CloseButton({ onClick, title = 'Close' }: { onClick(): void; title?: st
   );
 }
 
-function Card({ title, children, onClose, closeTitle, wide }: {
+function Card({
+  title,
+  children,
+  onClose,
+  closeTitle,
+  wide,
+}: {
   title: ReactNode;
   children: ReactNode;
   onClose?: () => void;
@@ -173,8 +171,8 @@ export function Picker(p: PickerProps) {
             microphone
           </label>
           <label>
-            <input type="checkbox" checked={p.includeCamera} onChange={(e) => p.onCamera(e.target.checked)} />{' '}
-            Include camera (circle overlay)
+            <input type="checkbox" checked={p.includeCamera} onChange={(e) => p.onCamera(e.target.checked)} /> Include
+            camera (circle overlay)
           </label>
           <input
             type="search"
@@ -211,7 +209,9 @@ export function Confirm(p: ConfirmProps) {
   return (
     <Layer onOutside={p.onBack}>
       <Card title="Ready to record" onClose={p.onBack} closeTitle="Back to source picker">
-        {p.source && hasThumbnail(p.source) ? <img className="pl-rec-confirm-pic" src={p.source.thumbnail} alt="" /> : null}
+        {p.source && hasThumbnail(p.source) ? (
+          <img className="pl-rec-confirm-pic" src={p.source.thumbnail} alt="" />
+        ) : null}
         <p>
           <span className="pl-muted">Source:</span> {p.source?.name ?? 'Selected source'}
         </p>
@@ -260,8 +260,7 @@ export function Confirm(p: ConfirmProps) {
           ) : (
             <>
               When you click <b>Start recording</b>, a 3-2-1 countdown will appear. After it finishes the recording
-              begins. A red border around the app shows you it's live; press <b>Esc</b> or click <b>Stop</b> when
-              done.
+              begins. A red border around the app shows you it's live; press <b>Esc</b> or click <b>Stop</b> when done.
             </>
           )}
         </div>
@@ -313,7 +312,9 @@ export function RecordingPill({ live, elapsed, onStop }: { live: boolean; elapse
     <div className="pl-rec-pill" role="status">
       <span className="pl-rec-dot" />
       <span className="pl-rec-time">{fmtElapsed(elapsed)}</span>
-      <span>{live ? 'You’re live — use the floating bar to end the stream' : 'Recording — use the floating bar to stop'}</span>
+      <span>
+        {live ? 'You’re live — use the floating bar to end the stream' : 'Recording — use the floating bar to stop'}
+      </span>
       <button type="button" className="pl-btn pl-btn-accent" onClick={onStop}>
         Stop
       </button>

@@ -70,9 +70,7 @@ export function ConversationChooser({
   onPick(conv: Conversation): void;
 }) {
   const q = search.trim().toLowerCase();
-  const kept = q
-    ? conversations.filter((c) => getConversationName(c, me).toLowerCase().includes(q))
-    : conversations;
+  const kept = q ? conversations.filter((c) => getConversationName(c, me).toLowerCase().includes(q)) : conversations;
   if (conversations.length === 0) return <p className="pl-muted">No conversations.</p>;
   if (kept.length === 0) return <p className="pl-muted">No matches.</p>;
   return (
@@ -148,7 +146,7 @@ export function RecordingsPage() {
     try {
       end = getBridge()?.files?.onDownloadProgress?.((p) => {
         const d = downloadsRef.current[p.id];
-        if (!d || d.phase !== 'downloading') return;
+        if (d?.phase !== 'downloading') return;
         const total = Number(p.total);
         setDownload(p.id, {
           ...d,
@@ -308,7 +306,8 @@ export function RecordingsPage() {
       toast.success('Sent to chat');
     } catch (err) {
       const error = msg(err, 'Failed to send');
-      if (me) await upsertMessage(me, conversationId, { ...row, _pending: false, _failed: true, error }).catch(() => {});
+      if (me)
+        await upsertMessage(me, conversationId, { ...row, _pending: false, _failed: true, error }).catch(() => {});
       toast.error(error);
     }
   };
@@ -375,9 +374,7 @@ export function RecordingsPage() {
                     )}{' '}
                     {!kept || r.keep_renews ? (
                       <button type="button" className="pl-link" onClick={() => void updateKeep(r)}>
-                        {kept
-                          ? 'Stop renewing'
-                          : `Keep for ${fmtPrice(r.keep_price)} a month`}
+                        {kept ? 'Stop renewing' : `Keep for ${fmtPrice(r.keep_price)} a month`}
                       </button>
                     ) : null}
                   </div>
@@ -533,7 +530,13 @@ export function RecordingsPage() {
                 onChange={(e) => setSearch(e.target.value)}
               />
               {search ? (
-                <button type="button" className="pl-rec-close" aria-label="Clear" title="Clear" onClick={() => setSearch('')}>
+                <button
+                  type="button"
+                  className="pl-rec-close"
+                  aria-label="Clear"
+                  title="Clear"
+                  onClick={() => setSearch('')}
+                >
                   ×
                 </button>
               ) : null}

@@ -90,14 +90,17 @@ function bridge(over: Record<string, unknown> = {}) {
       write: vi.fn(async () => true),
       read: vi.fn(async () => new Uint8Array([9, 9])),
       drop: vi.fn(async () => true),
-      list: vi.fn(async () => []),
+      list: vi.fn(async (): Promise<unknown[]> => []),
     },
     ...over,
   };
   const b = {
     recorder: rec,
     desktop: { getSources: vi.fn(async () => [{ id: 'screen:1:0', name: 'Entire screen', thumbnail: '' }]) },
-    media: { transcodeToMp4: vi.fn(async () => new Blob(['mp4'], { type: 'video/mp4' })), onTranscodeProgress: () => () => {} },
+    media: {
+      transcodeToMp4: vi.fn(async () => new Blob(['mp4'], { type: 'video/mp4' })),
+      onTranscodeProgress: () => () => {},
+    },
     files: { saveBuffer: vi.fn(async () => ({ ok: true, path: '/home/ann/Downloads/x.mp4', size: 3 })) },
     settings: { getDownloadDir: async () => '/home/ann/Downloads' },
   };
@@ -203,7 +206,7 @@ describe('ScreenRecorder: a take', () => {
 
   it('a failed microphone records without sound and says so', async () => {
     bridge();
-    media.getUserMedia.mockImplementationOnce(async (c) => {
+    media.getUserMedia.mockImplementationOnce(async () => {
       screenTrack = new Track('video');
       return new Stream([screenTrack]);
     });

@@ -238,22 +238,24 @@ export function ScreenRecorder({ onClose, onSend, live }: ScreenRecorderProps) {
     };
   }, [applyFx]);
 
-  // Windows without a picture get one while the picker shows.
+  // Windows without a picture get one while the picker shows; a replaced picture starts no new run.
+  const sourcesRef = useRef(sources);
+  sourcesRef.current = sources;
   const sourceCount = sources?.length ?? -1;
   useEffect(() => {
-    if (stage !== 'picking' || !sources) return;
+    const list = sourcesRef.current;
+    if (stage !== 'picking' || sourceCount < 0 || !list) return;
     const run = { cancelled: false };
-    void probeWindowThumbnails(sources, run, {
+    void probeWindowThumbnails(list, run, {
       capture: probeCapture,
       open: openCaptures.current,
       setThumbnail: (id, url) => {
-        if (!run.cancelled) setSources((list) => list?.map((s) => (s.id === id ? { ...s, thumbnail: url } : s)) ?? null);
+        if (!run.cancelled) setSources((l) => l?.map((s) => (s.id === id ? { ...s, thumbnail: url } : s)) ?? null);
       },
     });
     return () => {
       run.cancelled = true;
     };
-    // biome-ignore lint/correctness/useExhaustiveDependencies: a replaced picture starts no new run
   }, [stage, sourceCount]);
 
   // Stray captures: outside picking and recording only the screen capture stays open.
@@ -712,7 +714,7 @@ export function ScreenRecorder({ onClose, onSend, live }: ScreenRecorderProps) {
         setPercent(null);
         setProgressLabel(downloadDir ? `Writing to ${downloadDir}` : 'Writing file');
         const r = await save(built.bytes, built.file.name);
-        if (!r || r.ok !== true || !r.path) throw new Error((r as { error?: string })?.error || 'Could not save the file');
+        if (r?.ok !== true || !r.path) throw new Error((r as { error?: string })?.error || 'Could not save the file');
         setSavedPath(r.path);
         dropBackup();
         showSavedToast(r.path, built.file.name);

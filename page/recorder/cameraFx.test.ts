@@ -24,9 +24,18 @@ describe('normaliseCameraFx', () => {
     [{ zoom: 0.5 }, { grayscale: false, blur: false, zoom: 1 }],
     [{ zoom: '2' }, { grayscale: false, blur: false, zoom: 2 }],
     [{ zoom: 'wide' }, { grayscale: false, blur: false, zoom: 1 }],
-    [{ grayscale: 'yes', blur: 1 }, { grayscale: true, blur: true, zoom: 1 }],
-    [{ grayscale: 0, blur: '' }, { grayscale: false, blur: false, zoom: 1 }],
-    [{ grayscale: Number.NaN, blur: false }, { grayscale: false, blur: false, zoom: 1 }],
+    [
+      { grayscale: 'yes', blur: 1 },
+      { grayscale: true, blur: true, zoom: 1 },
+    ],
+    [
+      { grayscale: 0, blur: '' },
+      { grayscale: false, blur: false, zoom: 1 },
+    ],
+    [
+      { grayscale: Number.NaN, blur: false },
+      { grayscale: false, blur: false, zoom: 1 },
+    ],
   ])('%j gives %j', (input, out) => {
     expect(normaliseCameraFx(input)).toEqual(out);
   });

@@ -80,4 +80,5 @@ export function initials(name: string): string {
     .toUpperCase();
 }
 
-export const makeClientId = (now = Date.now()) => `recording-${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;
+export const makeClientId = (now = Date.now()) =>
+  `recording-${now}-${Math.random().toString(36).slice(2, 8).padEnd(6, '0')}`;

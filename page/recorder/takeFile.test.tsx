@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { currentToasts, toast } from '../core/toast';
 import { DownloadProgressBar, displayPath, getDownloadDirForDisplay, showSavedToast } from './download';
@@ -97,7 +97,10 @@ describe('paths and progress', () => {
 
   it('"Open" on a file the system cannot open shows it in its folder; the notice lasts 8 s', async () => {
     vi.useFakeTimers();
-    const files = { openPath: vi.fn(async () => ({ ok: false, error: 'no app' })), revealInFolder: vi.fn(async () => true) };
+    const files = {
+      openPath: vi.fn(async () => ({ ok: false, error: 'no app' })),
+      revealInFolder: vi.fn(async () => true),
+    };
     vi.stubGlobal('desktopBridge', { files });
     showSavedToast('/home/ann/Downloads/a.mp4', 'a.mp4');
     const t = currentToasts()[0];
