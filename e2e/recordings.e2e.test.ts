@@ -1,0 +1,76 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../stand-in/server';
+import { type App, launchApp } from './harness';
+import { signIn } from './people';
+
+// The screen recorder in the real shell on Chromium's generated camera and
+// microphone: a short take with the camera circle, its preview, the MP4 in the
+// download folder, and the take saved into the library.
+
+let service: StandIn;
+let app: App;
+const ADA = { name: 'Ada Records', email: 'ada@recordings.test', password: 'loopback1' };
+const downloads = mkdtempSync(join(tmpdir(), 'parlune-recordings-dl-'));
+
+beforeAll(async () => {
+  service = await startStandIn({ port: 0 });
+  service.seedUser(ADA);
+  app = await launchApp({
+    serviceUrl: service.url,
+    env: { PARLUNE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: downloads },
+  });
+  await signIn(app.page, ADA);
+});
+afterAll(async () => {
+  await app?.close();
+  await service?.close();
+  rmSync(downloads, { recursive: true, force: true });
+});
+
+function probe(file: string): { codecs: string[]; seconds: number } {
+  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file]);
+  const j = JSON.parse(String(out));
+  return { codecs: j.streams.map((s: { codec_name: string }) => s.codec_name).sort(), seconds: Number(j.format.duration) };
+}
+
+describe('recording the screen', () => {
+  it('records with camera and microphone, previews, downloads an MP4 and saves into the library', async () => {
+    const page = app.page;
+    await page.getByTestId('nav-recordings').click();
+    await page.getByText('No recordings yet').waitFor();
+    await page.getByRole('button', { name: 'New recording' }).click();
+    const recorder = page.getByRole('dialog', { name: 'Screen recorder' });
+    await recorder.getByText('Record screen').waitFor();
+    await recorder.getByLabel('Include camera (circle overlay)').check();
+    await recorder.locator('.pl-rec-tile').first().click();
+    await recorder.getByText('Ready to record').waitFor();
+    await recorder.getByRole('button', { name: /Start recording/ }).click();
+    await expect.poll(() => recorder.getAttribute('data-stage'), { timeout: 20_000 }).toBe('recording');
+    await page.waitForTimeout(4000);
+    await recorder.getByRole('button', { name: 'Stop' }).first().click();
+    const title = recorder.getByText(/^Preview recording · 00:0\d$/);
+    await title.waitFor({ timeout: 20_000 });
+    const seconds = Number((await title.textContent())?.slice(-2));
+    expect(seconds).toBeGreaterThanOrEqual(3);
+    expect(seconds).toBeLessThanOrEqual(6);
+
+    await recorder.getByRole('button', { name: /Download$/ }).click();
+    await recorder.getByText('Recording saved').waitFor({ timeout: 60_000 });
+    const files = readdirSync(downloads).filter((f) => /^screen-recording-.*\.mp4$/.test(f));
+    expect(files).toHaveLength(1);
+    const facts = probe(join(downloads, files[0]));
+    expect(facts.codecs).toEqual(['aac', 'h264']);
+    expect(Math.abs(facts.seconds - seconds)).toBeLessThan(1.5);
+
+    await recorder.getByRole('button', { name: 'Back to preview' }).click();
+    await recorder.getByRole('button', { name: /Save$/ }).click();
+    await page.getByText('Saved to your recordings').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.getByTestId('recording-row').count(), { timeout: 10_000 }).toBe(1);
+    const badge = await page.getByTestId('recording-row').locator('.pl-lib-badge').textContent();
+    expect(badge).toBe(`0:0${seconds}`);
+  });
+});
