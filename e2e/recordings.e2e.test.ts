@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../stand-in/server';
-import { type App, launchApp } from './harness';
-import { signIn } from './people';
+import { type App, killProcessesUsing, launchApp } from './harness';
+import { api, signIn } from './people';
 
 // The screen recorder in the real shell on Chromium's generated camera and
 // microphone: a short take with the camera circle, its preview, the MP4 in the
@@ -15,41 +15,58 @@ let service: StandIn;
 let app: App;
 const ADA = { name: 'Ada Records', email: 'ada@recordings.test', password: 'loopback1' };
 const downloads = mkdtempSync(join(tmpdir(), 'parlune-recordings-dl-'));
+const dataDir = mkdtempSync(join(tmpdir(), 'parlune-recordings-'));
+const ENV = { PARLUNE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: downloads };
+let adaId = '';
 
 beforeAll(async () => {
   service = await startStandIn({ port: 0 });
-  service.seedUser(ADA);
-  app = await launchApp({
-    serviceUrl: service.url,
-    env: { PARLUNE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: downloads },
-  });
+  adaId = service.seedUser(ADA).public_id;
+  app = await launchApp({ serviceUrl: service.url, dataDir, env: ENV });
   await signIn(app.page, ADA);
 });
 afterAll(async () => {
   await app?.close();
   await service?.close();
   rmSync(downloads, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
 });
 
+/** Opens the recorder from the library and starts a take of the first screen. */
+async function startTake(camera: boolean) {
+  const page = app.page;
+  await page.getByTestId('nav-recordings').click();
+  await page.getByRole('button', { name: 'New recording' }).click();
+  const recorder = page.getByRole('dialog', { name: 'Screen recorder' });
+  await recorder.getByText('Record screen').waitFor();
+  if (camera) await recorder.getByLabel('Include camera (circle overlay)').check();
+  await recorder.locator('.pl-rec-tile').first().click();
+  await recorder.getByRole('button', { name: /Start recording/ }).click();
+  await expect.poll(() => recorder.getAttribute('data-stage'), { timeout: 20_000 }).toBe('recording');
+  return recorder;
+}
+
 function probe(file: string): { codecs: string[]; seconds: number } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=codec_name:format=duration', '-of', 'json', file]);
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_name:format=duration',
+    '-of',
+    'json',
+    file,
+  ]);
   const j = JSON.parse(String(out));
-  return { codecs: j.streams.map((s: { codec_name: string }) => s.codec_name).sort(), seconds: Number(j.format.duration) };
+  return {
+    codecs: j.streams.map((s: { codec_name: string }) => s.codec_name).sort(),
+    seconds: Number(j.format.duration),
+  };
 }
 
 describe('recording the screen', () => {
   it('records with camera and microphone, previews, downloads an MP4 and saves into the library', async () => {
     const page = app.page;
-    await page.getByTestId('nav-recordings').click();
-    await page.getByText('No recordings yet').waitFor();
-    await page.getByRole('button', { name: 'New recording' }).click();
-    const recorder = page.getByRole('dialog', { name: 'Screen recorder' });
-    await recorder.getByText('Record screen').waitFor();
-    await recorder.getByLabel('Include camera (circle overlay)').check();
-    await recorder.locator('.pl-rec-tile').first().click();
-    await recorder.getByText('Ready to record').waitFor();
-    await recorder.getByRole('button', { name: /Start recording/ }).click();
-    await expect.poll(() => recorder.getAttribute('data-stage'), { timeout: 20_000 }).toBe('recording');
+    const recorder = await startTake(true);
     await page.waitForTimeout(4000);
     await recorder.getByRole('button', { name: 'Stop' }).first().click();
     const title = recorder.getByText(/^Preview recording · 00:0\d$/);
@@ -72,5 +89,46 @@ describe('recording the screen', () => {
     await expect.poll(() => page.getByTestId('recording-row').count(), { timeout: 10_000 }).toBe(1);
     const badge = await page.getByTestId('recording-row').locator('.pl-lib-badge').textContent();
     expect(badge).toBe(`0:0${seconds}`);
+  });
+
+  it('a take cut short by a crash is offered back after the restart, plays at its length and saves it', async () => {
+    await startTake(false);
+    // two 5 s slices reach the backup file
+    await app.page.waitForTimeout(11_500);
+    app.shell.kill('SIGKILL');
+    await app.exited;
+    killProcessesUsing(dataDir);
+    app = await launchApp({ serviceUrl: service.url, dataDir, env: ENV });
+    const page = app.page;
+    await page.getByText('Unfinished recording').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Recover' }).click();
+    const recorder = page.getByRole('dialog', { name: 'Screen recorder' });
+    await recorder.getByRole('button', { name: 'Recover' }).click();
+    const title = recorder.getByText(/^Preview recording · 00:\d\d$/);
+    await title.waitFor({ timeout: 20_000 });
+    const seconds = Number((await title.textContent())?.slice(-2));
+    expect(seconds).toBeGreaterThanOrEqual(9);
+    expect(seconds).toBeLessThanOrEqual(12);
+    const played = await recorder.getByTestId('recorder-preview').evaluate(
+      (v: HTMLVideoElement) =>
+        new Promise<number>((resolve) => {
+          // a WebM from a media recorder tells its length only once seeked to its end
+          const ready = () => {
+            if (Number.isFinite(v.duration)) resolve(v.duration);
+            else v.currentTime = 1e9;
+          };
+          v.addEventListener('durationchange', ready);
+          if (v.readyState >= 1) ready();
+          else v.addEventListener('loadedmetadata', ready);
+        }),
+    );
+    expect(Math.abs(played - seconds)).toBeLessThan(1.5);
+
+    await recorder.getByRole('button', { name: /Save$/ }).click();
+    await page.getByText('Saved to your recordings').waitFor({ timeout: 60_000 });
+    const listed = await api(service, service.issueToken(adaId), 'GET', '/recordings');
+    const saved = listed.data[0];
+    expect(Math.abs(saved.duration_seconds - played) / played).toBeLessThan(0.05);
+    expect(await page.evaluate('window.desktopBridge.recorder.backup.list()')).toEqual([]);
   });
 });
