@@ -18,10 +18,16 @@ const downloads = mkdtempSync(join(tmpdir(), 'parlune-recordings-dl-'));
 const dataDir = mkdtempSync(join(tmpdir(), 'parlune-recordings-'));
 const ENV = { PARLUNE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: downloads };
 let adaId = '';
+let bobToken = '';
+let convId = '';
 
 beforeAll(async () => {
   service = await startStandIn({ port: 0 });
   adaId = service.seedUser(ADA).public_id;
+  const bob = service.seedUser({ name: 'Bob Watches', email: 'bob@recordings.test', password: 'loopback1' });
+  bobToken = service.issueToken(bob.public_id);
+  const conv = await api(service, bobToken, 'POST', '/conversations', { type: 'direct', member_ids: [adaId] });
+  convId = conv.data.public_id ?? conv.data.conversation?.public_id;
   app = await launchApp({ serviceUrl: service.url, dataDir, env: ENV });
   await signIn(app.page, ADA);
 });
@@ -130,5 +136,20 @@ describe('recording the screen', () => {
     const saved = listed.data[0];
     expect(Math.abs(saved.duration_seconds - played) / played).toBeLessThan(0.05);
     expect(await page.evaluate('window.desktopBridge.recorder.backup.list()')).toEqual([]);
+  });
+
+  it('a library recording sent to a chat reaches the conversation as a video message', async () => {
+    const page = app.page;
+    await page.getByTestId('nav-recordings').click();
+    const row = page.getByTestId('recording-row').first();
+    await row.getByTitle('Send to chat').click();
+    const chooser = page.getByRole('dialog', { name: 'Send to…' });
+    await chooser.getByPlaceholder('Search conversations…').fill('bob');
+    await chooser.getByText('Bob Watches').click();
+    await page.getByText('Sent to chat').waitFor({ timeout: 10_000 });
+    const heard = await api(service, bobToken, 'GET', `/conversations/${convId}/messages`);
+    const list = (heard.data?.messages ?? heard.data ?? []) as { type: string; media?: { url: string }[] }[];
+    const video = list.find((m) => m.type === 'video');
+    expect(video?.media?.[0].url).toMatch(/recordings\/files\/rec_/);
   });
 });
