@@ -73,7 +73,16 @@ describe('recording the screen', () => {
   it('records with camera and microphone, previews, downloads an MP4 and saves into the library', async () => {
     const page = app.page;
     const recorder = await startTake(true);
-    await page.waitForTimeout(4000);
+    const started = Date.now();
+    // The camera bubble draws the camera, and its zoom reaches the recorder's stored look.
+    const bubble = () => app.pages().find((p) => p.url().endsWith('/recorder-camera.html'));
+    await expect.poll(() => bubble() !== undefined, { timeout: 20_000 }).toBe(true);
+    await bubble()?.locator('#view canvas').waitFor({ state: 'attached', timeout: 20_000 });
+    await bubble()?.locator('#in').dispatchEvent('click');
+    await expect
+      .poll(() => page.evaluate("JSON.parse(localStorage.getItem('pl_camera_fx') || '{}').zoom"), { timeout: 5000 })
+      .toBe(1.25);
+    await page.waitForTimeout(Math.max(0, 4000 - (Date.now() - started)));
     await recorder.getByRole('button', { name: 'Stop' }).first().click();
     const title = recorder.getByText(/^Preview recording · 00:0\d$/);
     await title.waitFor({ timeout: 20_000 });
@@ -116,7 +125,12 @@ describe('recording the screen', () => {
     expect(seconds).toBeGreaterThanOrEqual(9);
     expect(seconds).toBeLessThanOrEqual(12);
     const played = await recorder.getByTestId('recorder-preview').evaluate(
-      (v: HTMLVideoElement) =>
+      (v: {
+        duration: number;
+        currentTime: number;
+        readyState: number;
+        addEventListener(e: string, f: () => void): void;
+      }) =>
         new Promise<number>((resolve) => {
           // a WebM from a media recorder tells its length only once seeked to its end
           const ready = () => {
