@@ -82,13 +82,19 @@ describe('recording the screen', () => {
     await expect
       .poll(() => page.evaluate("JSON.parse(localStorage.getItem('pl_camera_fx') || '{}').zoom"), { timeout: 5000 })
       .toBe(1.25);
-    await page.waitForTimeout(Math.max(0, 4000 - (Date.now() - started)));
+    // The backup file grows at each 5 s slice.
+    const backupBytes = async () =>
+      ((await page.evaluate('window.desktopBridge.recorder.backup.list()')) as { bytes: number }[])[0]?.bytes ?? 0;
+    await page.waitForTimeout(Math.max(0, 6500 - (Date.now() - started)));
+    const first = await backupBytes();
+    expect(first).toBeGreaterThan(0);
+    await page.waitForTimeout(Math.max(0, 10_000 - (Date.now() - started)));
     await recorder.getByRole('button', { name: 'Stop' }).first().click();
-    const title = recorder.getByText(/^Preview recording · 00:0\d$/);
+    const title = recorder.getByText(/^Preview recording · 00:\d\d$/);
     await title.waitFor({ timeout: 20_000 });
+    expect(await backupBytes()).toBeGreaterThan(first);
     const seconds = Number((await title.textContent())?.slice(-2));
-    expect(seconds).toBeGreaterThanOrEqual(3);
-    expect(seconds).toBeLessThanOrEqual(6);
+    expect(Math.abs(seconds - 10)).toBeLessThanOrEqual(1);
 
     await recorder.getByRole('button', { name: /Download$/ }).click();
     await recorder.getByText('Recording saved').waitFor({ timeout: 60_000 });
@@ -96,14 +102,15 @@ describe('recording the screen', () => {
     expect(files).toHaveLength(1);
     const facts = probe(join(downloads, files[0]));
     expect(facts.codecs).toEqual(['aac', 'h264']);
-    expect(Math.abs(facts.seconds - seconds)).toBeLessThan(1.5);
+    expect(Math.abs(facts.seconds - 10) / 10).toBeLessThan(0.05);
+    expect(await page.evaluate('window.desktopBridge.recorder.backup.list()')).toEqual([]);
 
     await recorder.getByRole('button', { name: 'Back to preview' }).click();
     await recorder.getByRole('button', { name: /Save$/ }).click();
     await page.getByText('Saved to your recordings').waitFor({ timeout: 60_000 });
     await expect.poll(() => page.getByTestId('recording-row').count(), { timeout: 10_000 }).toBe(1);
     const badge = await page.getByTestId('recording-row').locator('.pl-lib-badge').textContent();
-    expect(badge).toBe(`0:0${seconds}`);
+    expect(badge).toBe(`0:${String(seconds).padStart(2, '0')}`);
   });
 
   it('a take cut short by a crash is offered back after the restart, plays at its length and saves it', async () => {
