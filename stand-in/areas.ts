@@ -1,6 +1,6 @@
 // The service areas the stand-in keeps no data for: number lookups, a
-// meeting's paid extension and saved recordings, live streams (beyond a
-// call's), outside calendars and the rest. Like a server, it checks
+// meeting's paid extension, live streams (beyond a call's), outside
+// calendars and the rest. Like a server, it checks
 // the session first; lists answer empty, records by id are not found, and
 // whatever would start or create something in such an area is refused as
 // unavailable here (503) rather than accepted and forgotten.
@@ -30,7 +30,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
         throw new HttpError(503, code, `${area} not available on this service.`);
       }),
     );
-  const page = (call: Call) => Number(call.query.get('page') ?? 1) || 1;
 
   const MEETING = 'The meeting';
   const STREAM = 'The live stream';
@@ -103,19 +102,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     }),
 
     // Feature switches are studioRoutes.ts's.
-
-    // Recordings
-    empty('GET', '/recordings', (call: Call) => ({ data: [], meta: { current_page: page(call), last_page: 1 } })),
-    ...unavailable('Recordings are', 'RECORDINGS_UNAVAILABLE', ['POST', '/recordings']),
-    ...none(
-      'The recording',
-      'RECORDING_NOT_FOUND',
-      ['GET', '/recordings/:id'],
-      ['DELETE', '/recordings/:id'],
-      ['POST', '/recordings/:id/keep'],
-      ['DELETE', '/recordings/:id/keep'],
-      ['POST', '/recordings/:id/share'],
-    ),
 
     // Calendar: calendars, sharing and events are calendarRoutes.ts's.
     empty('GET', '/calendar/events/invitations', { data: { invitations: [] } }),

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import { emptyAreaRoutes } from './areas';
 import { walletRoutes } from './walletRoutes';
+import { recordingRoutes } from './recordingRoutes';
 import { contentRoutes } from './contentRoutes';
 import { studioRoutes } from './studioRoutes';
 import { studioTestPageRoutes } from './studioTestPage';
@@ -168,6 +169,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...calendarRoutes(state, ctx),
     ...studioRoutes(state, ctx, ctx.hooks, ctx.moduleKey),
     ...walletRoutes(state, ctx),
+    ...recordingRoutes(state, ctx),
     ...emptyAreaRoutes(state),
   ]);
 }

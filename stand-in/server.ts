@@ -1,5 +1,5 @@
 import type { StudioArea } from './studioRoutes';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
+import { createServer, type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Server as NetServer, Socket } from 'node:net';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { openDb } from './db';
@@ -139,6 +139,33 @@ export function mailNotice(m: SentMail): string {
   return `stand-in mail to ${m.to}: ${m.kind === 'verify-email' ? 'verification' : 'reset'} code ${m.code}`;
 }
 
+/** A stored file, or the one byte range a media element asks for. */
+function sendFile(req: IncomingMessage, res: ServerResponse, status: number, file: { type: string; bytes: Buffer }) {
+  const size = file.bytes.length;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? '').trim());
+  if (status !== 200 || !m || (m[1] === '' && m[2] === '')) {
+    res.writeHead(status, { 'Content-Type': file.type, 'Content-Length': size, 'Accept-Ranges': 'bytes' });
+    res.end(file.bytes);
+    return;
+  }
+  let start = m[1] === '' ? Math.max(0, size - Number(m[2])) : Number(m[1]);
+  let end = m[1] === '' || m[2] === '' ? size - 1 : Math.min(size - 1, Number(m[2]));
+  if (start >= size || start > end) {
+    res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+    res.end();
+    return;
+  }
+  start = Math.max(0, start);
+  end = Math.max(start, end);
+  res.writeHead(206, {
+    'Content-Type': file.type,
+    'Content-Length': end - start + 1,
+    'Content-Range': `bytes ${start}-${end}/${size}`,
+    'Accept-Ranges': 'bytes',
+  });
+  res.end(file.bytes.subarray(start, end + 1));
+}
+
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
   const host = opts.host ?? '127.0.0.1';
   const state = new ServiceState(openDb(opts.dbFile, opts.log));
@@ -223,10 +250,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (reply.redirect) {
         res.writeHead(reply.status, { Location: reply.redirect, 'Content-Length': 0 });
         res.end();
-      } else if (reply.file) {
-        res.writeHead(reply.status, { 'Content-Type': reply.file.type, 'Content-Length': reply.file.bytes.length });
-        res.end(reply.file.bytes);
-      } else sendJson(res, reply.status, reply.body ?? null);
+      } else if (reply.file) sendFile(req, res, reply.status, reply.file);
+      else sendJson(res, reply.status, reply.body ?? null);
     } catch (err) {
       if (err instanceof HttpError) sendError(res, err);
       else {

@@ -125,6 +125,15 @@ describe('recording backup channels', () => {
     expect(readdirSync(folder(t)).filter((n) => n.includes('cccc'))).toEqual([]);
   });
 
+  it('a listing while a take has not yet written its first slice leaves that take alone', async () => {
+    const t = await start();
+    const { id } = (await t.platform.invoke('recorder:backup:start', as(t), {})) as { id: string };
+    expect(await t.platform.invoke('recorder:backup:list', as(t))).toEqual([]);
+    expect(await t.platform.invoke('recorder:backup:write', as(t), id, bytes(2000))).toBe(true);
+    expect(readdirSync(folder(t)).sort()).toEqual([`${id}.json`, `${id}.webm`]);
+    expect(((await t.platform.invoke('recorder:backup:read', as(t), id)) as Uint8Array).length).toBe(2000);
+  });
+
   it('an 8-day-old leftover is gone after the next start; a 6-day-old one stays', async () => {
     const t = await start();
     leftover(t, 'rec-1700000000000-old1', '2024-01-01T10:00:00.000Z', 2000);

@@ -91,7 +91,8 @@ export function sweep(dir: string, now = Date.now()): void {
   }
 }
 
-export function listBackups(dir: string): BackupInfo[] {
+/** The takes in the folder; `running`, the take being written now, is never swept while still small. */
+export function listBackups(dir: string, running?: string | null): BackupInfo[] {
   const out: BackupInfo[] = [];
   let names: string[];
   try {
@@ -110,8 +111,10 @@ export function listBackups(dir: string): BackupInfo[] {
       continue;
     }
     if (bytes < LIST_FLOOR_BYTES) {
-      rmSync(join(dir, `${id}.webm`), { force: true });
-      rmSync(join(dir, name), { force: true });
+      if (id !== running) {
+        rmSync(join(dir, `${id}.webm`), { force: true });
+        rmSync(join(dir, name), { force: true });
+      }
       continue;
     }
     try {
@@ -229,7 +232,7 @@ export function registerRecordingBackup(ctx: BackupContext): void {
   ch.handle('recorder:backup:list', async () => {
     let list: BackupInfo[];
     try {
-      list = listBackups(backupDir(ctx));
+      list = listBackups(backupDir(ctx), active?.id);
     } catch {
       return [];
     }

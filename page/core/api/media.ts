@@ -60,11 +60,11 @@ const rec = (id: string) => `/recordings/${seg(id)}`;
 export const recordingsApi = {
   list: async (page = 1) => get(`/recordings?page=${enc(page)}`, notRead),
   get: async (id: string) => get(rec(id), notRead),
-  store: async (file: Blob, options: { title?: string; duration?: number } = {}) => {
+  store: async (file: Blob, options: { title?: string; durationSeconds?: number } = {}) => {
     const fields: Record<string, string> = {};
     if (options.title) fields.title = options.title;
-    if (typeof options.duration === 'number' && Number.isFinite(options.duration))
-      fields.duration_seconds = String(options.duration);
+    if (typeof options.durationSeconds === 'number' && Number.isFinite(options.durationSeconds))
+      fields.duration_seconds = String(options.durationSeconds);
     return uploadFile('/recordings', file, recordingAnswer, fields);
   },
   destroy: async (id: string) => del(rec(id), notRead),

@@ -187,8 +187,8 @@ describe('requests outside the REST client', () => {
   });
 
   it.each([
-    [{ title: 'Demo', duration: 12.5 }, ['file', 'title', 'duration_seconds'], '12.5'],
-    [{ duration: Number.NaN }, ['file'], null],
+    [{ title: 'Demo', durationSeconds: 12.5 }, ['file', 'title', 'duration_seconds'], '12.5'],
+    [{ durationSeconds: Number.NaN }, ['file'], null],
     [{}, ['file'], null],
   ])('a recording stored with %j sends the parts %j', async (options, parts, duration) => {
     await api.recordingsApi.store(new Blob(['webm']), options);

@@ -278,7 +278,7 @@ const ops: Record<string, (c: Ctx) => unknown[]> = {
   'mediaApi.upload': () => [file(), 'avatar'],
   'recordingsApi.list': () => [1],
   'recordingsApi.get': () => ['r1'],
-  'recordingsApi.store': () => [file('video/webm'), { title: 'Take', duration: 1.5 }],
+  'recordingsApi.store': () => [file('video/webm'), { title: 'Take', durationSeconds: 1.5 }],
   'recordingsApi.destroy': () => ['r1'],
   'recordingsApi.keep': () => ['r1'],
   'recordingsApi.unkeep': () => ['r1'],

@@ -136,3 +136,9 @@ export function inviteWhen(iso: string): string {
     minute: '2-digit',
   });
 }
+
+// Every message this client writes carries the Base64 of this fixed text as
+// `iv`; receivers never treat it as key material.
+export const FIXED_IV_TEXT = 'parlune-desktop1';
+export const MESSAGE_IV = encodeBase64(FIXED_IV_TEXT);
+export const SPACE_CIPHERTEXT = encodeBase64(' ');

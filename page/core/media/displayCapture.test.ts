@@ -34,6 +34,23 @@ describe('captureDisplay', () => {
     expect(d.getDisplayMedia).toHaveBeenCalledWith({ video: true, audio: false });
   });
 
+  it('bounds the picture both ways when limits are given', async () => {
+    const limits = { maxWidth: 1920, maxHeight: 1080, maxFrameRate: 30 };
+    const d = devices(
+      async () => Promise.reject(new Error('Invalid state')),
+      async () => stream('picker'),
+    );
+    await captureDisplay('window:3:0', limits);
+    expect(d.getUserMedia).toHaveBeenCalledWith({
+      audio: false,
+      video: { mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: 'window:3:0', ...limits } },
+    });
+    expect(d.getDisplayMedia).toHaveBeenCalledWith({
+      video: { width: { max: 1920 }, height: { max: 1080 }, frameRate: { max: 30 } },
+      audio: false,
+    });
+  });
+
   it('without a picker the capture failure stands', async () => {
     devices(async () => Promise.reject(new Error('Invalid state')));
     await expect(captureDisplay('screen:1:0')).rejects.toThrow('Invalid state');

@@ -5,7 +5,7 @@
 
 import { getBridge } from '../../core/bridge';
 import { readMessageText } from '../../core/services/messageText';
-import { encodeBase64, parseTimestamp } from '../../core/helpers/text';
+import { encodeBase64, FIXED_IV_TEXT, MESSAGE_IV, parseTimestamp, SPACE_CIPHERTEXT } from '../../core/helpers/text';
 import { encryptionApi } from '../../core/api/encryption';
 import { isRecord, memberOf } from '../../core/helpers/members';
 
@@ -123,11 +123,7 @@ export interface Conversation {
   [field: string]: unknown;
 }
 
-// Every message this client writes carries the Base64 of this fixed text as
-// `iv`; receivers never treat it as key material.
-export const FIXED_IV_TEXT = 'parlune-desktop1';
-export const MESSAGE_IV = encodeBase64(FIXED_IV_TEXT);
-export const SPACE_CIPHERTEXT = encodeBase64(' ');
+export { FIXED_IV_TEXT, MESSAGE_IV, SPACE_CIPHERTEXT };
 
 const OFFLINE_SENTENCE = "You're offline, or Parlune can't be reached. Check your internet connection and try again.";
 

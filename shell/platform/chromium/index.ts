@@ -813,8 +813,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   }
 
   /** A recorder overlay's own page: the shell's data: page, or the application's camera bubble page. */
+  /** A shell-built page, or a page of the app's own build (the camera bubble), which has no desktopBridge. */
   function overlayDocument(win: ChromiumWindow, frameUrl: string): boolean {
-    return frameUrl.startsWith('data:') || ownDocument(win, { windowId: win.id, frameUrl, partition: win.partition });
+    if (frameUrl.startsWith('data:')) return true;
+    return !!gate?.isAppDocument({ windowId: win.id, frameUrl, partition: win.partition });
   }
 
   /**

@@ -5,7 +5,7 @@ import { handleSendRecording } from '../../thread';
 import { toggleCaptureMenu, useComposerStore } from '../composerStore';
 import { CaptureSourcePicker } from './CaptureSourcePicker';
 import { ScreenshotPreviewModal } from './ScreenshotPreviewModal';
-import { useScreenRecorder } from './screenRecorderSlot';
+import { useScreenRecorder } from '../../../core/screenRecorderSlot';
 import {
   closeCaptureMenu,
   closeScreenshotPreview,

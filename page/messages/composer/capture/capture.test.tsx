@@ -6,7 +6,7 @@ import { useComposerStore } from '../composerStore';
 import { CaptureMenu } from './CaptureMenu';
 import { CaptureSourcePicker } from './CaptureSourcePicker';
 import { ScreenshotPreviewModal } from './ScreenshotPreviewModal';
-import { registerScreenRecorder } from './screenRecorderSlot';
+import { registerScreenRecorder } from '../../../core/screenRecorderSlot';
 import { resetCaptureForTests, useCaptureStore } from './screenshot';
 import { resetWebcamModeForTests, WebcamCapture } from './WebcamCapture';
 

@@ -4,9 +4,18 @@
 import type { ComponentType } from 'react';
 import { create } from 'zustand';
 
+/** Live mode: the captured stream goes to a streaming view instead of a take. */
+export interface RecorderLive {
+  /** Takes the stream; answers false when it was refused. */
+  onStream(stream: MediaStream): Promise<boolean>;
+  /** The capture has ended. */
+  onEnd(): void;
+}
+
 export interface ScreenRecorderProps {
   onClose(): void;
   onSend(recording: Record<string, unknown>): void;
+  live?: RecorderLive;
 }
 
 const useSlot = create<{ recorder: ComponentType<ScreenRecorderProps> | null }>()(() => ({ recorder: null }));
