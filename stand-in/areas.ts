@@ -215,19 +215,12 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ),
 
     // Calendar: calendars, sharing and events are calendarRoutes.ts's.
-    empty('GET', '/calendar/events/invitations', { data: { invitations: [] } }),
     empty('GET', '/calendar/connections', { data: [] }),
     empty('GET', '/calendar/conflicts', { data: [] }),
     ...unavailable('Outside calendars are', 'CALENDAR_PROVIDER_NOT_CONFIGURED', [
       'POST',
       '/calendar/connections/:provider/start',
     ]),
-    ...none(
-      'The event',
-      'EVENT_NOT_FOUND',
-      ['POST', '/calendar/events/:e/start-meeting'],
-      ['POST', '/calendar/events/:e/rsvp'],
-    ),
     ...none(
       'The connection',
       'CONNECTION_NOT_FOUND',

@@ -39,6 +39,7 @@ import {
   readOnlyNote,
 } from './eventForm';
 import { Overlay } from './Overlay';
+import { peopleOf } from './ShareCalendarDialog';
 import { type RepeatFreq, WEEKDAYS, buildRrule, describeRrule } from './rrule';
 import { ConflictDot, ProviderGlyph } from './views';
 
@@ -164,13 +165,8 @@ export function EventDrawer({ event, seed, calendars, onClose, onChanged, onJump
     const taken = new Set(guestIds.split(',').filter(Boolean));
     const timer = setTimeout(async () => {
       try {
-        const answer = (await messagesApi.searchUsers(q)) as { data?: unknown; users?: unknown } | null;
-        const list = answer?.data ?? answer?.users ?? [];
-        setResults(
-          Array.isArray(list)
-            ? (list as FoundUser[]).filter((u) => u && !taken.has(u.public_id)).slice(0, SEARCH_MAX)
-            : [],
-        );
+        const found = peopleOf(await messagesApi.searchUsers(q));
+        setResults(found.filter((u) => !taken.has(u.public_id)).slice(0, SEARCH_MAX));
       } catch {
         setResults([]);
       }
@@ -670,7 +666,7 @@ export function EventDrawer({ event, seed, calendars, onClose, onChanged, onJump
 
         <Field label="Guests">
           {form.attendees.length > 0 && (
-            <div className="pl-cal-chips" data-testid="guest-chips">
+            <div className="pl-cal-chips" data-testid="guests">
               {form.attendees.map((g) => (
                 <GuestChip key={g.key} guest={g} onRemove={() => removeGuest(g.key)} />
               ))}
