@@ -1,5 +1,6 @@
 // What the areas offer a test beside their routes, reached through the
 // `StandIn` object.
+import type { CalendarSyncSwitches } from './calendarSync';
 
 export interface MeetingSeed {
   host: string;
@@ -38,6 +39,7 @@ export interface HomeSeed {
 export interface AreaHooks {
   setCallHardEnd?: (callId: string, at: Date | number | string) => void;
   seedMeeting?: (seed: MeetingSeed) => Record<string, any>;
+  calendarSync?: (switches: CalendarSyncSwitches) => void;
   liveIngest?: (streamId: string) => IngestView | null;
   seedHome?: (seed: HomeSeed) => void;
   /** The picture the daily backdrop names from now on; null for none. */

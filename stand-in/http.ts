@@ -118,6 +118,8 @@ export interface Reply {
   body?: unknown;
   /** Bytes sent as they are (a stored file) instead of a JSON body. */
   file?: { type: string; bytes: Buffer };
+  /** Where a redirect sends the browser (pages outside the REST base). */
+  location?: string;
 }
 
 type Handler = (call: Call) => Reply | Promise<Reply>;

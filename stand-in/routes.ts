@@ -13,6 +13,7 @@ import { messageActionRoutes } from './messageActionRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
 import { calendarRoutes } from './calendarRoutes';
+import { calendarSyncRoutes } from './calendarSync';
 import { type Route, HttpError, bearer, invalid, ok, route as r, signedIn, text } from './http';
 import { messagingRoutes, type ServerContext } from './messaging';
 import { withMessagingEvents } from './messagingEvents';
@@ -160,6 +161,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...homeRoutes(state, ctx),
     ...withMessagingEvents(state, messagingRoutes(state, ctx), ctx.push),
     ...calendarRoutes(state, ctx),
+    ...calendarSyncRoutes(state, ctx),
     ...emptyAreaRoutes(state),
   ]);
 }

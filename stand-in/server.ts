@@ -8,12 +8,14 @@ import { DUAL_PUBLISH_CALL_TYPES, channelForUser } from '../contract/callSignals
 import { type MediaRelay, type RelayConnection, mediaRelay } from './mediaRelay';
 import type { AreaHooks, HomeSeed, IngestView, MeetingSeed } from './hooks';
 import { serviceRoutes, verificationGate } from './routes';
+import type { CalendarSyncSwitches } from './calendarSync';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
 export { standInDbFile } from './db';
 
 const API_PREFIX = '/api/v1';
+const OAUTH_PREFIX = '/oauth';
 /** Larger frames on the socket are refused unread. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -82,6 +84,8 @@ export interface StandIn {
   setCallHardEnd(callId: string, at: Date | number | string): void;
   /** A meeting of a host and invitees, who are rung (`group_call.invite`); its record as answered. */
   seedMeeting(seed: MeetingSeed): Record<string, any>;
+  /** Flips the fake calendar providers' switches (not configured, locked, revoked, a conflict). */
+  calendarSync(switches: CalendarSyncSwitches): void;
   /** What a live stream's ingest has written; null for a stream without one. */
   liveIngest(streamId: string): IngestView | null;
   /** Adds entries to a user's live meetings, meeting history and calendar events, after the areas' own. */
@@ -171,8 +175,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       return;
     }
     try {
-      if (!url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
-      const path = url.pathname.slice(API_PREFIX.length);
+      // The outside providers' sign-in pages live beside the REST base, as a browser reaches them.
+      const page = url.pathname.startsWith(`${OAUTH_PREFIX}/`);
+      if (!page && !url.pathname.startsWith(`${API_PREFIX}/`)) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
+      const path = page ? url.pathname : url.pathname.slice(API_PREFIX.length);
       const seen: SeenRequest = { method: req.method ?? 'GET', path: path + url.search, headers: req.headers };
       requests.push(seen);
       res.once('finish', () => {
@@ -186,7 +192,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       const params = (route.pattern.exec(path) ?? []).slice(1).map(decodeURIComponent);
       const body = req.method === 'GET' || req.method === 'HEAD' || isMultipart(req) ? {} : await readJson(req);
       const reply = await route.handler({ req, params, query: url.searchParams, body });
-      if (reply.file) {
+      if (reply.location) {
+        res.writeHead(reply.status, { Location: reply.location, 'Content-Length': 0 });
+        res.end();
+      } else if (reply.file) {
         res.writeHead(reply.status, { 'Content-Type': reply.file.type, 'Content-Length': reply.file.bytes.length });
         res.end(reply.file.bytes);
       } else sendJson(res, reply.status, reply.body ?? null);
@@ -329,6 +338,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     relay: { members: relay.members, rtmSubscribers: relay.rtmSubscribers, bytesSent: relay.bytesSent },
     setCallHardEnd: (callId, at) => hook('setCallHardEnd')(callId, at),
     seedMeeting: (seed) => hook('seedMeeting')(seed),
+    calendarSync: (switches) => hook('calendarSync')(switches),
     liveIngest: (streamId) => hook('liveIngest')(streamId),
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),
