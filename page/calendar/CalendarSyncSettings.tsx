@@ -472,13 +472,13 @@ export function CalendarSyncSettings() {
             background.
           </p>
           <div className="pl-cal-grid2">
-            <div className="pl-cal-box" style={{ flexDirection: 'column', alignItems: 'stretch' }}>
+            <div className="pl-cal-box pl-cal-stack">
               <strong>⬇ Pull into Parlune</strong>
               <Count label="New" n={preview.data.pull?.new} />
               <Count label="Updated" n={preview.data.pull?.updated} />
               <Count label="Unchanged" n={preview.data.pull?.unchanged} muted />
             </div>
-            <div className="pl-cal-box" style={{ flexDirection: 'column', alignItems: 'stretch' }}>
+            <div className="pl-cal-box pl-cal-stack">
               <strong>⬆ Push to remote</strong>
               <Count label="New" n={preview.data.push?.new} />
               <Count label="Updated" n={preview.data.push?.updated} />
@@ -843,7 +843,7 @@ export function ConflictRow({
   const provider = conflict.connection?.provider ?? '';
   const rows = CONFLICT_FIELDS.filter((f) => f.key in local || f.key in remote);
   return (
-    <div className="pl-cal-box" style={{ flexDirection: 'column', alignItems: 'stretch' }} data-testid="conflict">
+    <div className="pl-cal-box pl-cal-stack" data-testid="conflict">
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
         <strong className="pl-cal-oneline" style={{ flex: 1 }}>
           {title}
