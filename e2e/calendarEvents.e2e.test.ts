@@ -103,7 +103,7 @@ describe('events', () => {
       .getByRole('option', { name: /Bob Guest/ })
       .click();
     await drawer().getByRole('button', { name: 'Create' }).click();
-    await drawer().waitFor({ state: 'detached' });
+    await drawer().waitFor({ state: 'detached', timeout: 10_000 });
     await chips().filter({ hasText: 'Design sync' }).first().waitFor({ timeout: 10_000 });
 
     await chips().filter({ hasText: 'Design sync' }).first().click();

@@ -146,6 +146,14 @@ describe('scopes', () => {
     expect(texts()).toContain('The timezone is not known.');
     expect(props.onClose).not.toHaveBeenCalled();
   });
+
+  it('calendars loaded after a new drawer opened fill its empty calendar field', async () => {
+    const seed = { start: new Date('2026-05-14T10:00:00Z'), allDay: false };
+    const view = render(<EventDrawer {...props} calendars={[]} event={null} seed={seed} />);
+    expect((screen.getByLabelText('Calendar') as HTMLSelectElement).value).toBe('');
+    view.rerender(<EventDrawer {...props} event={null} seed={seed} />);
+    expect((screen.getByLabelText('Calendar') as HTMLSelectElement).value).toBe('c1');
+  });
 });
 
 describe('read-only', () => {

@@ -27,6 +27,7 @@ import {
   type FormGuest,
   type Scope,
   calendarChoices,
+  calendarForSeed,
   calendarOptionLabel,
   canEditEvent,
   changeStartDate,
@@ -138,6 +139,12 @@ export function EventDrawer({ event, seed, calendars, onClose, onChanged, onJump
   }, [editing, seedStart]);
 
   useEffect(() => setRsvp(mine?.response), [mine?.response]);
+
+  // Calendars that arrive after a new event's drawer opened fill its still empty calendar field.
+  const fallbackCalendar = event ? '' : calendarForSeed(seed, calendars);
+  useEffect(() => {
+    if (fallbackCalendar) setForm((f) => (f.calendarId ? f : { ...f, calendarId: fallbackCalendar }));
+  }, [fallbackCalendar]);
 
   // Escape closes the innermost layer first.
   const layers = useRef({ scopeFor, confirming, onClose });
