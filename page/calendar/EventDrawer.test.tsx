@@ -209,6 +209,19 @@ describe('guests', () => {
     expect(guestInput().value).toBe('');
   });
 
+  it('a late answer does not list a user added meanwhile', async () => {
+    let late!: (v: unknown) => void;
+    search.mockResolvedValueOnce({ data: people(2) }).mockReturnValueOnce(new Promise((r) => (late = r)));
+    open(series({ rrule: null }));
+    await type('us');
+    await type('use');
+    fireEvent.keyDown(guestInput(), { key: 'Enter' });
+    expect(screen.getByTestId('guest-u0')).toBeTruthy();
+    await act(async () => late({ data: people(2) }));
+    const names = screen.queryAllByRole('option').map((o) => o.textContent ?? '');
+    expect(names.some((n) => n.includes('User 0'))).toBe(false);
+  });
+
   it('Enter with no results and no address does nothing', async () => {
     search.mockResolvedValue({ data: [] });
     open(series({ rrule: null }));

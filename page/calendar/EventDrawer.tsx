@@ -161,6 +161,8 @@ export function EventDrawer({ event, seed, calendars, onClose, onChanged, onJump
     return () => window.removeEventListener('keydown', onKey);
   }, []);
 
+  const guestsRef = useRef(form.attendees);
+  guestsRef.current = form.attendees;
   // Guest search, debounced; guests already on the list are left out.
   const guestIds = form.attendees.map((g) => g.user_public_id ?? '').join(',');
   useEffect(() => {
@@ -173,7 +175,9 @@ export function EventDrawer({ event, seed, calendars, onClose, onChanged, onJump
     const timer = setTimeout(async () => {
       try {
         const found = peopleOf(await messagesApi.searchUsers(q));
-        setResults(found.filter((u) => !taken.has(u.public_id)).slice(0, SEARCH_MAX));
+        // A late answer never lists someone added while it was on its way.
+        const now = new Set(guestsRef.current.map((g) => g.user_public_id));
+        setResults(found.filter((u) => !taken.has(u.public_id) && !now.has(u.public_id)).slice(0, SEARCH_MAX));
       } catch {
         setResults([]);
       }
