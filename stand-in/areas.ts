@@ -103,31 +103,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
 
     // Feature switches are studioRoutes.ts's.
 
-    // Calendar: calendars, sharing and events are calendarRoutes.ts's.
-    empty('GET', '/calendar/events/invitations', { data: { invitations: [] } }),
-    empty('GET', '/calendar/connections', { data: [] }),
-    empty('GET', '/calendar/conflicts', { data: [] }),
-    ...unavailable('Outside calendars are', 'CALENDAR_PROVIDER_NOT_CONFIGURED', [
-      'POST',
-      '/calendar/connections/:provider/start',
-    ]),
-    ...none(
-      'The event',
-      'EVENT_NOT_FOUND',
-      ['POST', '/calendar/events/:e/start-meeting'],
-      ['POST', '/calendar/events/:e/rsvp'],
-    ),
-    ...none(
-      'The connection',
-      'CONNECTION_NOT_FOUND',
-      ['PATCH', '/calendar/connections/:c'],
-      ['DELETE', '/calendar/connections/:c'],
-      ['POST', '/calendar/connections/:c/preview'],
-      ['POST', '/calendar/connections/:c/sync'],
-      ['GET', '/calendar/connections/:c/log'],
-    ),
-    ...none('The conflict', 'CONFLICT_NOT_FOUND', ['POST', '/calendar/conflicts/:c/resolve']),
-
     // The daily backdrop, asked without a session: none chosen here.
     r('GET', '/desktop-daily-backdrop', ({ query }) =>
       ok({

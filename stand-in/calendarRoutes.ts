@@ -4,6 +4,7 @@
 import { isZone, ruleProblem, endRuleBefore } from './calendarSeries';
 import { CalendarStore, type Rec, type Role, newId } from './calendarStore';
 import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn } from './http';
+import { MEDIA_APP_ID } from './mediaGrants';
 import { publicUser, type ServerContext } from './messaging';
 import type { ServiceState } from './state';
 
@@ -160,6 +161,22 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
     return at;
   }
 
+  /** Tells the users newly on an event's guest list that they are invited. */
+  const invite = (by: string, event: Rec, prior: Rec[]) => {
+    const had = new Set(prior.map((a) => a?.user?.public_id).filter(Boolean));
+    const fresh = (event.attendees ?? [])
+      .map((a: Rec) => a?.user?.public_id as string | undefined)
+      .filter((id: string | undefined): id is string => !!id && id !== by && !had.has(id));
+    if (fresh.length > 0)
+      ctx.push(fresh, {
+        type: 'calendar.invited',
+        event_public_id: event.public_id,
+        title: event.title,
+        starts_at: event.starts_at,
+        organizer: state.user(by)?.name ?? null,
+      });
+  };
+
   function scopeOf(raw: unknown, series: Rec): string {
     if (raw === undefined || raw === null || raw === '') return 'all';
     if (typeof raw !== 'string' || !SCOPES.has(raw)) throw invalid('The scope must be this, following or all.');
@@ -232,6 +249,52 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
     }),
 
     // Events
+    r('GET', '/calendar/events/invitations', (call) => {
+      const user = me(call);
+      const now = Date.now();
+      const invitations = store
+        .guestEvents(user)
+        .filter((e) => e.status !== 'cancelled' && (e.rrule || Date.parse(e.ends_at) > now))
+        .filter((e) => !e.attendees?.find((a: Rec) => a?.user?.public_id === user)?.response)
+        .map((e) => ({
+          public_id: e.public_id,
+          title: e.title,
+          organizer: state.user(e.created_by)?.name ?? null,
+          starts_at: e.starts_at,
+        }));
+      return ok({ data: { invitations } });
+    }),
+    r('POST', '/calendar/events/:e/rsvp', (call) => {
+      const user = me(call);
+      const stored = visibleEvent(user, call.params[0]);
+      const response = call.body?.response;
+      if (response !== 'accepted' && response !== 'declined')
+        throw invalid('The response must be accepted or declined.');
+      if (!store.guestsOf(stored.public_id).includes(user))
+        throw forbidden('Only a guest of the event can reply to it.');
+      store.setResponse(stored.public_id, user, response);
+      const viewers = viewersOf(stored);
+      ctx.push(
+        viewers.filter((id) => id !== user),
+        { type: 'calendar.rsvp', event_public_id: stored.public_id, user: person(user), response },
+      );
+      tell(viewers);
+      return ok({ data: { response } });
+    }),
+    // A meeting with the event's guests, joined by the caller at once.
+    r('POST', '/calendar/events/:e/start-meeting', (call) => {
+      const user = me(call);
+      const stored = visibleEvent(user, call.params[0]);
+      if (stored.status === 'cancelled') throw invalid('The event is cancelled.');
+      const seed = ctx.hooks?.seedMeeting;
+      if (!seed) throw new HttpError(503, 'MEETINGS_UNAVAILABLE', 'Meetings are not available right now.');
+      const invitees = store.guestsOf(stored.public_id).filter((id) => id !== user);
+      const meeting = seed({ host: user, invitees, title: stored.title || 'Meeting', joined: [user] });
+      store.saveEvent({ ...stored, source: { type: 'group_call', id: meeting.id, url: null } });
+      tell(viewersOf(stored));
+      const token = ctx.grants.issue(meeting.agora_channel, user).token;
+      return ok({ data: { ...meeting, agora_token: token }, agora_token: token, agora_app_id: MEDIA_APP_ID });
+    }),
     r('GET', '/calendar/events', (call) => {
       const user = me(call);
       const from = Date.parse(call.query.get('from') ?? '');
@@ -248,6 +311,7 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
       writable(user, event.calendar_id);
       store.saveEvent(event);
       tell(viewersOf(event));
+      invite(user, event, []);
       return ok({ data: event }, 201);
     }),
     r('PATCH', '/calendar/events/:e', (call) => {
@@ -261,6 +325,15 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
       // "This and following" from the first occurrence is the whole series.
       if (scope === 'following' && at === Date.parse(stored.starts_at)) scope = 'all';
       if (scope === 'all') {
+        // Times sent for one occurrence move the whole series by the same amount.
+        const from = typeof original === 'string' ? Date.parse(original) : Number.NaN;
+        if (stored.rrule && !Number.isNaN(from)) {
+          const shift = instant(body, 'starts_at') - from;
+          const length = instant(body, 'ends_at') - instant(body, 'starts_at');
+          const starts = Date.parse(stored.starts_at) + shift;
+          body.starts_at = new Date(starts).toISOString();
+          body.ends_at = new Date(starts + length).toISOString();
+        }
         const event = eventFields(user, body, stored);
         writable(user, event.calendar_id);
         // Exceptions are tied to the old occurrence starts.
@@ -268,6 +341,7 @@ export function calendarRoutes(state: ServiceState, ctx: ServerContext): Route[]
           store.dropExceptions(stored.public_id);
         store.saveEvent(event);
         tell(before, viewersOf(event));
+        invite(user, event, stored.attendees ?? []);
         return ok({ data: event });
       }
       if (scope === 'this') {

@@ -209,6 +209,34 @@ export class CalendarStore {
     this.series.forget(event.public_id);
   }
 
+  /** A guest's reply, written on the series and on each of its changed occurrences. */
+  setResponse(id: string, user: string, response: string): void {
+    const answer = (event: Rec) => ({
+      ...event,
+      attendees: (event.attendees ?? []).map((a: Rec) => (a?.user?.public_id === user ? { ...a, response } : a)),
+    });
+    const series = this.event(id);
+    if (!series) return;
+    this.db.transaction(() => {
+      this.saveEvent(answer(series));
+      const rows = this.db.prepare('SELECT original_ms, event_json FROM cal_exceptions WHERE series = ?').all(id) as {
+        original_ms: number;
+        event_json: string;
+      }[];
+      const write = this.db.prepare('UPDATE cal_exceptions SET event_json = ? WHERE series = ? AND original_ms = ?');
+      for (const r of rows) write.run(JSON.stringify(answer(JSON.parse(r.event_json))), id, r.original_ms);
+    })();
+  }
+
+  /** Events a user is a guest of. */
+  guestEvents(user: string): Rec[] {
+    return (
+      this.db
+        .prepare('SELECT e.event_json FROM cal_events e JOIN cal_guests g ON g.event = e.public_id WHERE g.user = ?')
+        .all(user) as { event_json: string }[]
+    ).map((r) => JSON.parse(r.event_json));
+  }
+
   deleteEvent(id: string): void {
     this.db.transaction(() => {
       this.db.prepare('DELETE FROM cal_events WHERE public_id = ?').run(id);

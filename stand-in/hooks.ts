@@ -1,5 +1,6 @@
 // What the areas offer a test beside their routes, reached through the
 // `StandIn` object.
+import type { CalendarSyncSwitches } from './calendarSync';
 
 import type { StudioArea } from './studioRoutes';
 
@@ -66,6 +67,7 @@ export interface AreaHooks {
   expireStatus?: (statusId: string) => void;
   setCallHardEnd?: (callId: string, at: Date | number | string) => void;
   seedMeeting?: (seed: MeetingSeed) => Record<string, any>;
+  calendarSync?: (switches: CalendarSyncSwitches) => void;
   liveIngest?: (streamId: string) => IngestView | null;
   seedHome?: (seed: HomeSeed) => void;
   /** The picture the daily backdrop names from now on; null for none. */

@@ -18,6 +18,7 @@ import { pstnRoutes } from './pstnRoutes';
 import { threadRoutes } from './threadRoutes';
 import { callRoutes } from './callRoutes';
 import { calendarRoutes } from './calendarRoutes';
+import { calendarSyncRoutes } from './calendarSync';
 import { type Route, HttpError, bearer, invalid, ok, route as r, signedIn, text } from './http';
 import { messagingRoutes, type ServerContext } from './messaging';
 import { withMessagingEvents } from './messagingEvents';
@@ -170,6 +171,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...studioRoutes(state, ctx, ctx.hooks, ctx.moduleKey),
     ...walletRoutes(state, ctx),
     ...recordingRoutes(state, ctx),
+    ...calendarSyncRoutes(state, ctx),
     ...emptyAreaRoutes(state),
   ]);
 }

@@ -12,12 +12,14 @@ import type { AgentPlan, AreaHooks, HomeSeed, IngestView, MeetingSeed } from './
 import { forecastReply } from './pstnRoutes';
 import { serviceRoutes, verificationGate } from './routes';
 import { studioWebRoutes } from './studioWebRoutes';
+import type { CalendarSyncSwitches } from './calendarSync';
 import { type SeedUser, type SentMail, ServiceState, type UserRecord, normalEmail } from './state';
 
 export type { SeedUser, SentMail, UserRecord };
 export { standInDbFile } from './db';
 
 const API_PREFIX = '/api/v1';
+const OAUTH_PREFIX = '/oauth';
 /** Larger frames on the socket are refused unread. */
 export const MAX_FRAME_BYTES = 64 * 1024;
 
@@ -86,6 +88,8 @@ export interface StandIn {
   setCallHardEnd(callId: string, at: Date | number | string): void;
   /** A meeting of a host and invitees, who are rung (`group_call.invite`); its record as answered. */
   seedMeeting(seed: MeetingSeed): Record<string, any>;
+  /** Flips the fake calendar providers' switches (not configured, locked, revoked, a conflict). */
+  calendarSync(switches: CalendarSyncSwitches): void;
   /** What a live stream's ingest has written; null for a stream without one. */
   liveIngest(streamId: string): IngestView | null;
   /** Adds entries to a user's live meetings, meeting history and calendar events, after the areas' own. */
@@ -231,12 +235,16 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       }
       const web = !url.pathname.startsWith(`${API_PREFIX}/`);
       const path = web ? url.pathname : url.pathname.slice(API_PREFIX.length);
+      // The outside providers' sign-in pages live beside the REST base, as a browser reaches them.
+      const oauth = url.pathname.startsWith(`${OAUTH_PREFIX}/`);
       const seen: SeenRequest = { method: req.method ?? 'GET', path: path + url.search, headers: req.headers };
       requests.push(seen);
       res.once('finish', () => {
         seen.status = res.statusCode;
       });
-      const matching = (web ? studio.web : [...studio.api, ...routes]).filter((r) => r.pattern.test(path));
+      const matching = (oauth ? routes : web ? studio.web : [...studio.api, ...routes]).filter((r) =>
+        r.pattern.test(path),
+      );
       if (matching.length === 0) throw new HttpError(404, 'NOT_FOUND', 'Not found.');
       const route = matching.find((r) => r.method === req.method);
       if (!route) throw new HttpError(405, 'METHOD_NOT_ALLOWED', 'Method not allowed.');
@@ -391,6 +399,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     relay: { members: relay.members, rtmSubscribers: relay.rtmSubscribers, bytesSent: relay.bytesSent },
     setCallHardEnd: (callId, at) => hook('setCallHardEnd')(callId, at),
     seedMeeting: (seed) => hook('seedMeeting')(seed),
+    calendarSync: (switches) => hook('calendarSync')(switches),
     liveIngest: (streamId) => hook('liveIngest')(streamId),
     seedHome: (seed) => hook('seedHome')(seed),
     seedBackdrop: (url) => hook('seedBackdrop')(url),

@@ -167,7 +167,7 @@ describe('CalendarPage', () => {
     openCalendarEvent('series', toIso(new Date(2026, 4, 14, 9)));
     render(<CalendarPage />);
     await flush();
-    expect(within(screen.getByTestId('event-drawer')).getByText('on 15')).toBeTruthy();
+    expect(within(screen.getByTestId('event-drawer')).getByDisplayValue('on 15')).toBeTruthy();
   });
 
   it('drops a pending open that finds nothing within 8 seconds', async () => {

@@ -24,6 +24,8 @@ import {
   toIso,
 } from './dates';
 import { EventDrawer, type EventSeed } from './EventDrawer';
+import { GroupCalendarNotes } from './GroupCalendarNotes';
+import { provideGroupCalendarNotes } from '../core/frame/calendarPanels';
 import { clearEventsCache, eventsCacheKey, readEventsCache, writeEventsCache } from './eventsCache';
 import {
   HOLIDAY_COUNTRIES,
@@ -92,6 +94,9 @@ export function rangeTitle(view: CalendarViewId, anchor: Date): string {
   const { from, to } = shownRange('agenda', anchor);
   return `${dayMonth(from)} – ${dayMonthYear(addDays(to, -1))}`;
 }
+
+// The Messages view shows the group panel through core.
+provideGroupCalendarNotes(GroupCalendarNotes);
 
 export function goToCalendarSettings(action?: string): void {
   const detail: Record<string, string> = { view: 'settings', section: 'calendar' };

@@ -28,7 +28,8 @@ const messageOf = (e: unknown): string | undefined =>
 
 const asList = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 
-function peopleOf(answer: unknown): SharePerson[] {
+/** The people of a search answer: a list in `data`, in `users`, or in `data.users`. */
+export function peopleOf(answer: unknown): SharePerson[] {
   const a = (answer ?? {}) as { data?: unknown; users?: unknown };
   const inner = a.data && typeof a.data === 'object' ? (a.data as { users?: unknown }).users : undefined;
   const list = [a.data, a.users, inner].find(Array.isArray) ?? [];

@@ -162,7 +162,14 @@ export function isRecurring(ev: Pick<CalendarEvent, 'rrule' | 'recurrence_parent
 }
 
 // Text forms in the user's locale.
-const fmt = (options: Intl.DateTimeFormatOptions) => (d: Date) => new Intl.DateTimeFormat(undefined, options).format(d);
+// One formatter per form, made on first use: building one costs far more than formatting with it.
+const fmt = (options: Intl.DateTimeFormatOptions) => {
+  let f: Intl.DateTimeFormat | null = null;
+  return (d: Date) => {
+    f ??= new Intl.DateTimeFormat(undefined, options);
+    return f.format(d);
+  };
+};
 export const fmtTime = fmt({ hour: 'numeric', minute: '2-digit' });
 export const fmtDayLong = fmt({ weekday: 'long', day: 'numeric', month: 'long' });
 export const fmtDayShort = fmt({ weekday: 'short', day: 'numeric', month: 'short' });
