@@ -19,10 +19,13 @@ export function dataUrl(html: string): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
-/** A complete page with its policy: only this style and this script, images only as data. */
-export function builtPage(style: string, body: string, script: string): string {
+/**
+ * A complete page with its policy: only this style and this script, images only as data.
+ * The title is what a window manager's title bar shows where a window keeps one.
+ */
+export function builtPage(style: string, body: string, script: string, title = 'Recording'): string {
   const csp = `default-src 'none'; img-src data:; style-src ${hash(style)}; script-src ${script ? hash(script) : "'none'"}`;
-  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}"><style>${style}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${csp}"><title>${title}</title><style>${style}</style></head><body>${body}${script ? `<script>${script}</script>` : ''}</body></html>`;
 }
 
 const PILL_STYLE = `html,body{margin:0;height:100%;background:transparent;overflow:hidden;font:13px system-ui,sans-serif;color:#fff}

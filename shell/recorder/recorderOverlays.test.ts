@@ -227,6 +227,20 @@ describe('recorder phases', () => {
     expect(r.p.calls.filter((c) => c.api === `window[${r.main.id}].restore`).length).toBe(minimised ? 1 : 0);
   });
 
+  it('where the browser shows its own screen picker in the main window, the window is minimised only once the take starts', async () => {
+    const r = rig();
+    r.p.unsupportedMembers = ['partition.setDisplayMediaRequestHandler'];
+    r.windowAt = { x: 100, y: 100, width: 600, height: 400 };
+    await r.p.invoke('recorder:prepare', as(r.main), { sourceId: 'window:77:0' });
+    void r.p.invoke('recorder:countdown', as(r.main), { sourceId: 'window:77:0' });
+    await new Promise((ok) => setTimeout(ok, 0));
+    expect(r.main.isMinimized()).toBe(false);
+    await r.p.invoke('recorder:start', as(r.main), { sourceId: 'window:77:0' });
+    expect(r.main.isMinimized()).toBe(true);
+    await r.p.invoke('recorder:stop', as(r.main));
+    expect(r.main.isMinimized()).toBe(false);
+  });
+
   it('a window whose bounds are unknown: primary display, frame hidden, "on another desktop"', async () => {
     const r = rig({ system: 'linux' });
     const prep = await r.p.invoke('recorder:prepare', as(r.main), { sourceId: 'window:12:0' });

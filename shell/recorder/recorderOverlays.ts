@@ -259,7 +259,12 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
     if (source.kind === 'window' && !s.pollTimer) startPoll();
   };
 
-  const minimiseMain = (source: ParsedSource) => {
+  // Where the browser asks which screen with its own picker, that picker sits in
+  // the main window, so the window stays up until the capture has begun.
+  const pickerInMain = () => platform.unsupportedMembers.includes('partition.setDisplayMediaRequestHandler');
+
+  const minimiseMain = (source: ParsedSource, beforeCapture = false) => {
+    if (beforeCapture && pickerInMain()) return;
     const main = o.getMainWindow();
     if (!alive(main)) return;
     if (source.kind === 'window' && (o.ownSourceIds?.() ?? []).some((id) => id.includes(`:${source.id}:`))) return;
@@ -328,7 +333,7 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
     s.activeSourceId = typeof r.sourceId === 'string' ? r.sourceId : null;
     const source = parseSource(r.sourceId);
     if (!source) return { ok: false, error: BAD_SOURCE };
-    minimiseMain(source);
+    minimiseMain(source, true);
     if (await activateTarget(system, source, o.runScript, o.trust))
       await new Promise((res) => setTimeout(res, SETTLE_MS));
     const found = await bounds(r.sourceId as string);
@@ -346,7 +351,7 @@ export function registerRecorderOverlays(o: RecorderOverlayOptions): RecorderOve
     if (!source) return { ok: false, error: BAD_SOURCE };
     if (!alive(s.frameWin)) {
       s.activeSourceId = r.sourceId as string;
-      minimiseMain(source);
+      minimiseMain(source, true);
       await activateTarget(system, source, o.runScript, o.trust);
     }
     const found = await bounds(r.sourceId as string);

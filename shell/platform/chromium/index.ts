@@ -616,10 +616,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
    * another context is opened from a tab and is a browser pop-up. The ring
    * card shows only shell-built data: documents, whose opaque origin reaches
    * no storage or cookies of any profile: it opens beside the application's
-   * windows, and is still judged as a window of its own partition.
+   * windows, and is still judged as a window of its own partition. So do the
+   * recorder's overlays (shell-built pages and the app's own camera bubble),
+   * which would otherwise carry an address line.
    */
   function openedIn(win: ChromiumWindow): string {
-    return win.opts.ringBridge === true && !win.opts.bridge ? MAIN_PARTITION : win.partition;
+    const overlay = win.opts.ringBridge === true || win.opts.overlayBridge === true;
+    return overlay && !win.opts.bridge ? MAIN_PARTITION : win.partition;
   }
 
   async function openWindow(win: ChromiumWindow): Promise<void> {
