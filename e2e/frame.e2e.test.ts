@@ -74,6 +74,8 @@ describe('the main window frame', () => {
 
   it('each rail entry shows its view', async () => {
     const page = app.page;
+    // The dialler's first-visit guide is a modal of its own; this walk is about the frame.
+    await page.evaluate(`localStorage.setItem('pl_call_onboarding_seen_v1', '1')`);
     for (const view of RAIL) {
       await page.getByTestId(`nav-${view}`).click();
       await page.getByTestId(`pane-${view}`).waitFor({ state: 'visible' });

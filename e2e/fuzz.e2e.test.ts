@@ -23,7 +23,8 @@ const FOREIGN_OPEN = 'https://parlune.app/from-a-foreign-document';
 
 /** The settings file's entries but the window's place, which the shell itself keeps up to date. */
 function settings(text: string): Record<string, unknown> {
-  const { windowBounds: _bounds, ...rest } = JSON.parse(text) as Record<string, unknown>;
+  // The Studio view's ended-session mark: clearing takes no arguments, so any call of it is a clear.
+  const { windowBounds: _bounds, studioSessionStale: _stale, ...rest } = JSON.parse(text) as Record<string, unknown>;
   return rest;
 }
 

@@ -222,8 +222,8 @@ describe('the web Studio in a persist:studio window', () => {
       ok: false,
       error: 'no-path',
     });
-    // The shell's gate answers the channels of the set.
-    await expect(inStudio(`parluneDesktop.uploads.pending()`)).rejects.toThrow(/studio:uploads:pending/);
+    // The uploads are of the set: none are under way.
+    expect(await inStudio(`parluneDesktop.uploads.pending()`)).toEqual([]);
     expect(existsSync(join(dataDir, 'Parlune', 'studio', 'db.json'))).toBe(false);
   });
 
@@ -260,9 +260,9 @@ describe('the web Studio in a persist:studio window', () => {
     })()`);
     await cdp.detach();
     expect(sent).toBe(5);
-    await expect(
-      inStudio(`parluneDesktop.uploads.start({ upload_id: 'u2', path: ${JSON.stringify(file)}, parts: [] })`),
-    ).rejects.toThrow('only files the user picked can be uploaded');
+    expect(
+      await inStudio(`parluneDesktop.uploads.start({ upload_id: 'u2', path: ${JSON.stringify(file)}, parts: [] })`),
+    ).toEqual({ ok: false, error: 'Only files you picked can be uploaded from Studio.' });
     expect(existsSync(join(dataDir, 'Parlune', 'studio', 'db.json'))).toBe(false);
     expect(existsSync(store) ? readFileSync(store, 'utf8') : null).toBe(storeBefore);
     const log = join(dataDir, 'Parlune', 'logs', 'main.log');

@@ -606,7 +606,10 @@ describe('arguments of the wrong type', () => {
     const t = await start({ storeJson: JSON.stringify(heldSession({ auth_token: 'tok-good-1111', user: 'u' })) });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const before = readFileSync(t.storeFile(), 'utf8');
-    const writes = channel === 'store:set' || channel === 'store:delete' || channel.startsWith('settings:set');
+    // Clearing the Studio session takes no arguments: any call of it is a clear, which marks the store.
+    const clears = channel === 'studio-view:clear-session';
+    const writes =
+      channel === 'store:set' || channel === 'store:delete' || channel.startsWith('settings:set') || clears;
     for (const args of BAD) {
       if (kind === 'send') {
         expect(() => t.platform.send(channel, { window: t.main() }, ...args)).not.toThrow();
