@@ -1,4 +1,4 @@
-// Message database: a 10,000-message batch append against a bare
+// Message database: a 10,000- and a 1,000-message batch append against a bare
 // better-sqlite3 insert loop, reading the newest page of one conversation
 // out of 200,000 messages, with the query plan checked for an index, and how
 // long a trivial channel call waits while a 100,000-message append runs.
@@ -81,54 +81,57 @@ function makeMessages(n: number, conv: string, start = T0) {
 const dir = mkdtempSync(join(tmpdir(), 'pl-bench-db-'));
 try {
   // 1. Batch append vs a bare insert loop of the same rows in one transaction.
-  const rounds = 15;
-  const batches = Array.from({ length: rounds + 2 }, (_, r) => makeMessages(10_000, `conv_${r}`));
-  const db = new MessagesDb(dir);
-  db.openFor('bench_user');
-  const bare = new Database(join(dir, 'bare.db'));
-  bare.pragma('journal_mode = WAL');
-  bare.pragma('synchronous = NORMAL');
-  bare.exec(`CREATE TABLE messages (conv_id TEXT NOT NULL, msg_key TEXT NOT NULL, sk TEXT, client_id TEXT, sender_id TEXT,
+  // At 10,000 rows and at 1,000 (where a batch's fixed costs weigh most), each in fresh databases.
+  for (const size of [10_000, 1000]) {
+    const rounds = size >= 10_000 ? 15 : 60;
+    const batches = Array.from({ length: rounds + 2 }, (_, r) => makeMessages(size, `conv_${r}`));
+    const db = new MessagesDb(join(dir, `append-${size}`));
+    db.openFor('bench_user');
+    const bare = new Database(join(dir, `bare-${size}.db`));
+    bare.pragma('journal_mode = WAL');
+    bare.pragma('synchronous = NORMAL');
+    bare.exec(`CREATE TABLE messages (conv_id TEXT NOT NULL, msg_key TEXT NOT NULL, sk TEXT, client_id TEXT, sender_id TEXT,
     ts INTEGER, body TEXT, msg_json TEXT NOT NULL, PRIMARY KEY (conv_id, msg_key));
     CREATE INDEX idx_messages_conv_ts ON messages(conv_id, ts);
     CREATE INDEX idx_messages_client_id ON messages(client_id) WHERE client_id IS NOT NULL;`);
-  const insert = bare.prepare('INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
-  const bareLoop = bare.transaction((conv: string, list: ReturnType<typeof makeMessages>) => {
-    for (const m of list) {
-      insert.run(
-        conv,
-        m.sk.slice(4),
-        m.sk,
-        null,
-        m.sender_public_id,
-        Date.parse(m.created_at),
-        m.text,
-        JSON.stringify(m),
-      );
-    }
-  });
-  let a = 0;
-  let b = 0;
-  const r1 = await compareAsync(
-    rounds,
-    () => {
-      const list = batches[a++];
-      return db.appendMessages('bench_user', list[0].conversation_id, list);
-    },
-    () => {
-      const list = batches[b++];
-      bareLoop(list[0].conversation_id, list);
-    },
-  );
-  report(
-    'append 10,000 in one batch / bare insert loop',
-    r1.ratio,
-    1.5,
-    'x',
-    `(${r1.subjectMs.toFixed(1)} ms vs ${r1.baselineMs.toFixed(1)} ms)`,
-  );
-  bare.close();
-  db.close();
+    const insert = bare.prepare('INSERT OR REPLACE INTO messages VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    const bareLoop = bare.transaction((conv: string, list: ReturnType<typeof makeMessages>) => {
+      for (const m of list) {
+        insert.run(
+          conv,
+          m.sk.slice(4),
+          m.sk,
+          null,
+          m.sender_public_id,
+          Date.parse(m.created_at),
+          m.text,
+          JSON.stringify(m),
+        );
+      }
+    });
+    let a = 0;
+    let b = 0;
+    const r1 = await compareAsync(
+      rounds,
+      () => {
+        const list = batches[a++];
+        return db.appendMessages('bench_user', list[0].conversation_id, list);
+      },
+      () => {
+        const list = batches[b++];
+        bareLoop(list[0].conversation_id, list);
+      },
+    );
+    report(
+      `append ${size.toLocaleString('en')} in one batch / bare insert loop`,
+      r1.ratio,
+      1.5,
+      'x',
+      `(${r1.subjectMs.toFixed(1)} ms vs ${r1.baselineMs.toFixed(1)} ms)`,
+    );
+    bare.close();
+    db.close();
+  }
 
   // 2. Newest page of 50 from 200,000 messages in 50 conversations.
   const big = new MessagesDb(dir);

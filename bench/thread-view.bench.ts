@@ -15,6 +15,7 @@ import { startStandIn } from '../stand-in/server';
 import { api, createGroup } from '../e2e/people';
 import { SEED_HEADER, SEED_SECRET } from '../stand-in/threadRoutes';
 import { finish, median, percentile, report } from './harness';
+import { storeThread } from './threadSeed';
 
 // Page-side callbacks (page.evaluate) run in the window; the shell's type check has
 // no DOM, so they reach the window's globals through `globalThis`.
@@ -63,28 +64,7 @@ async function main(): Promise<void> {
     await page.getByLabel('Password', { exact: true }).fill('difference-engine');
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
-    const rows = texts.map((t, i) => ({
-      id: ids[i],
-      sk: `MSG#${ids[i]}`,
-      conversation_id: big,
-      sender_public_id: bob.public_id,
-      sender: { public_id: bob.public_id, name: 'Bob' },
-      ciphertext: Buffer.from(t).toString('base64'),
-      plaintext: t,
-      iv: '',
-      type: 'text',
-      created_at: new Date(t0 + i * 1000).toISOString(),
-    }));
-    for (let i = 0; i < rows.length; i += 1000)
-      await page.evaluate(([u, c, chunk]) => (globalThis as any).desktopBridge.messages.append(u, c, chunk), [
-        ada.public_id,
-        big,
-        rows.slice(i, i + 1000),
-      ] as const);
-    await page.evaluate(([u, s]) => (globalThis as any).desktopBridge.messages.setSyncState(u, s), [
-      ada.public_id,
-      { convId: big, latest_sk: ids.at(-1), oldest_sk: ids[0], fully_backfilled: true, last_synced_at: Date.now() },
-    ] as const);
+    await storeThread(page, ada.public_id, big, bob.public_id, texts, ids, t0);
     await page.getByTestId('nav-messages').click();
     const nav = page.getByRole('navigation', { name: 'Conversations' });
     await nav.getByRole('button', { name: /Chatter/ }).waitFor();

@@ -448,7 +448,7 @@ export class MessagesDb {
    * are never dropped for looking like another row; only a pending local copy
    * is matched to its own echo, by client id or, without one, by content.
    */
-  upsertOne(o: Open, convId: string, mIn: unknown, batch?: { pendingHere: boolean }): number {
+  upsertOne(o: Open, convId: string, mIn: unknown, batch?: { pendingHere: boolean }, givenJson?: string): number {
     const given = recordArg(mIn);
     const deleted = isTombstone(given);
     const m = deleted ? tombstoneOf(given) : given;
@@ -458,7 +458,8 @@ export class MessagesDb {
     const sender = senderOf(m);
     const ts = timestampOf(m);
     const body = bodyOf(m);
-    const json = JSON.stringify(m);
+    // The caller may have made the record's text already.
+    const json = m === given && givenJson !== undefined ? givenJson : JSON.stringify(m);
     const canMatch = sender !== null && body !== null && ts !== null && ts !== 0;
     const pending = clientId !== null && (key === clientId || key === `client:${clientId}`);
 
@@ -700,10 +701,11 @@ export class MessagesDb {
       const convId = textArg(convIdIn);
       const o = this.openFor(userId);
       const slice = this.startSlice(task, o);
-      for (const m of list) {
-        // What makes a record fail to store: not a record, or not serialisable.
-        const r = recordArg(m);
-        if (rowKey(r)) JSON.stringify(r);
+      // What makes a record fail to store: not a record, or not serialisable. The text is kept for the write.
+      const texts = new Array<string | undefined>(list.length);
+      for (let k = 0; k < list.length; k++) {
+        const r = recordArg(list[k]);
+        if (rowKey(r)) texts[k] = JSON.stringify(r);
         if (performance.now() >= slice.until) await this.pause(slice);
       }
       // A fetched page rarely meets a pending copy; look for one once, not per message.
@@ -719,7 +721,8 @@ export class MessagesDb {
         o.db.exec('BEGIN');
         try {
           do {
-            unchecked += this.upsertOne(o, convId, list[i++], batch);
+            unchecked += this.upsertOne(o, convId, list[i], batch, texts[i]);
+            i++;
           } while (i < list.length && performance.now() < slice.until);
           o.db.exec('COMMIT');
         } catch (err) {

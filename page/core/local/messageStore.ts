@@ -112,12 +112,18 @@ export const THREAD_SLICE = 400;
  * single call carries a long thread; each answer arrives as a task of its
  * own, so frames are drawn between them (a timer would be held back in a
  * hidden window). Answers the empty value when any slice fails, as a whole
- * read did.
+ * read did, or once `wanted` says the rows are no longer wanted.
  */
-export async function getWholeThread(userId: string, convId: string): Promise<MessageRecord[]> {
+export async function getWholeThread(
+  userId: string,
+  convId: string,
+  wanted: () => boolean = () => true,
+): Promise<MessageRecord[]> {
   const slices: MessageRecord[][] = [];
   let before: string | null = null;
   for (;;) {
+    // A reader that no longer wants the rows (the conversation was left) stops, so a long thread does not hold up the next read.
+    if (!wanted()) return [];
     const from: string | null = before;
     const rows: MessageRecord[] | undefined = await whenOpen(userId, (b) =>
       from === null ? b.getThread(userId, convId, THREAD_SLICE) : b.getThread(userId, convId, THREAD_SLICE, from),

@@ -88,7 +88,7 @@ describe('app cache', () => {
       const saves = vi.fn();
       const real = JSON.stringify;
       vi.spyOn(JSON, 'stringify').mockImplementation((...a: Parameters<typeof JSON.stringify>) => {
-        if (a[0] && typeof a[0] === 'object' && 'conversations' in a[0]) saves();
+        if (a[0] && typeof a[0] === 'object' && 'messageCache' in a[0]) saves();
         return real(...a);
       });
       for (let i = 0; i < 20; i++) useAppStore.getState().setConversations([{ public_id: `c${i}` }]);
@@ -119,6 +119,33 @@ describe('app cache', () => {
       window.dispatchEvent(new Event('pagehide'));
       expect(localStorage.getItem('pl_app_cache_v3')).toBeNull();
     });
+  });
+
+  it('stores the text a whole JSON.stringify of the cache gives, rows changed or odd included', async () => {
+    const { useAppStore, flushPersisted } = await loadStore();
+    const whole = () => {
+      const st = useAppStore.getState();
+      return JSON.stringify({
+        conversations: st.conversations,
+        messageCache: st.messageCache,
+        selectedConversationId: st.selectedConversationId,
+        timelineCache: st.timelineCache,
+      });
+    };
+    const a = { public_id: 'a', title: 'Ünïcode "quoted"\n', unread_count: 2, muted: undefined };
+    const lists = [
+      [a, { public_id: 'b', members: [{ public_id: 'u' }] }],
+      [{ ...a, unread_count: 0 }, null, undefined, 7, 'text', [1], a],
+      [],
+    ] as never[][];
+    useAppStore.getState().cacheMessages('c1', msgs(3));
+    for (const list of lists) {
+      useAppStore.getState().setConversations(list);
+      flushPersisted();
+      expect(localStorage.getItem('pl_app_cache_v3')).toBe(whole());
+    }
+    useAppStore.getState().setSelectedConversation('c1');
+    expect(localStorage.getItem('pl_app_cache_v3')).toBe(whole());
   });
 
   it('seeds the unread count from the cached conversations and marks the list loaded', async () => {
@@ -152,19 +179,21 @@ describe('appendCachedMessage', () => {
     ['nothing in common', { id: 'm1', sk: 'A' }, { id: 'm2', sk: 'B' }, 'append'],
     ['empty ids never match', { id: '' }, { id: '' }, 'append'],
   ])('%s', async (_name, cached, incoming, outcome) => {
-    const { useAppStore } = await loadStore();
+    const { useAppStore, flushPersisted } = await loadStore();
     useAppStore.getState().cacheMessages('c1', [{ id: 'first' }, cached]);
     useAppStore.getState().appendCachedMessage('c1', incoming);
     const list = useAppStore.getState().getCachedMessages('c1');
     expect(list).toEqual(outcome === 'replace' ? [{ id: 'first' }, incoming] : [{ id: 'first' }, cached, incoming]);
+    flushPersisted();
     expect(stored().messageCache.c1).toEqual(list);
   });
 
   it('for a conversation never opened caches nothing yet still rewrites the cache', async () => {
-    const { useAppStore } = await loadStore();
+    const { useAppStore, flushPersisted } = await loadStore();
     localStorage.setItem('pl_app_cache_v3', 'stale');
     useAppStore.getState().appendCachedMessage('never', { id: 'm' });
     expect(useAppStore.getState().getCachedMessages('never')).toBeNull();
+    flushPersisted();
     expect(stored()).toMatchObject({ messageCache: {} });
   });
 });

@@ -102,10 +102,32 @@ function isQuotaError(err: unknown): boolean {
   return e?.name === 'QuotaExceededError' || e?.name === 'NS_ERROR_DOM_QUOTA_REACHED' || e?.code === 22;
 }
 
+// Rows are replaced, never changed in place, so what is worked out of a row once is kept with it.
+const activities = new WeakMap<object, number>();
 const activityOf = (c: Conversation): number => {
-  const t = Date.parse(String(c?.last_message_at ?? c?.created_at ?? ''));
-  return Number.isFinite(t) ? t : 0;
+  let t = isRecord(c) ? activities.get(c) : undefined;
+  if (t !== undefined) return t;
+  t = Date.parse(String(c?.last_message_at ?? c?.created_at ?? ''));
+  if (!Number.isFinite(t)) t = 0;
+  if (isRecord(c)) activities.set(c, t);
+  return t;
 };
+
+const rowTexts = new WeakMap<object, string>();
+/** `JSON.stringify(list)`, each row's text made once. */
+function listJson(list: unknown[]): string {
+  const parts = new Array<string>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const c = list[i];
+    let text = isRecord(c) ? rowTexts.get(c) : undefined;
+    if (text === undefined) {
+      text = JSON.stringify(c) ?? 'null';
+      if (isRecord(c)) rowTexts.set(c, text);
+    }
+    parts[i] = text;
+  }
+  return `[${parts.join(',')}]`;
+}
 
 /** The newest `count` conversations, in the list's own order. */
 function newestConversations(list: Conversation[], count: number): Conversation[] {
@@ -140,13 +162,13 @@ export function savePersisted(state: AppCache = useAppStore.getState()): void {
       const list = newestConversations(state.conversations, conversations);
       const keep = list === state.conversations ? null : new Set(list.map((c) => c?.public_id));
       if (keep && state.selectedConversationId) keep.add(state.selectedConversationId);
-      const body: AppCache = {
-        conversations: list,
+      const rest: Omit<AppCache, 'conversations'> = {
         messageCache: cutFor(state.messageCache, Math.ceil(MAX_MSGS_PER_CONV * rows), keep),
         selectedConversationId: state.selectedConversationId,
         timelineCache: cutFor(state.timelineCache, Math.ceil(MAX_TIMELINE_ITEMS * rows), keep),
       };
-      text = JSON.stringify(body);
+      // What JSON.stringify of the whole body gives, the conversations first.
+      text = `{"conversations":${listJson(list)},${JSON.stringify(rest).slice(1)}`;
     } catch {
       // a malformed entry: the previous stored value stays
       return;
@@ -275,7 +297,8 @@ export const useAppStore = create<AppState>()((set, get) => ({
       const next = at >= 0 ? list.map((m, i) => (i === at ? message : m)) : [...list, message];
       set({ messageCache: { ...get().messageCache, [conversationId]: next } });
     }
-    savePersisted(get());
+    // Live messages come in bursts: written with the list's own waiting save.
+    schedulePersist();
   },
   cacheTimeline: (conversationId, items) => {
     set({ timelineCache: { ...get().timelineCache, [conversationId]: items } });

@@ -9,6 +9,7 @@ import {
   prefetchedConversationIds,
   prefetchThreads,
   readThisSession,
+  moveOf,
   resortOne,
   sortConversations,
 } from '../model/conversations';
@@ -311,5 +312,18 @@ describe('sortConversations', () => {
         `round ${round}`,
       ).toEqual(sortConversations(whole).map((c) => c.public_id));
     }
+  });
+
+  it('a list made by a move keeps only its own move, so earlier lists can be collected', () => {
+    const bump = (l: Conversation[], i: number, at: string) => resortOne(l, i, { ...l[i]!, last_message_at: at });
+    const first = sortConversations([
+      { public_id: 'a', last_message_at: '2026-01-02T00:00:00Z' },
+      { public_id: 'b', last_message_at: '2026-01-01T00:00:00Z' },
+    ]);
+    const second = bump(first, 1, '2026-01-03T00:00:00Z');
+    const third = bump(second, 1, '2026-01-04T00:00:00Z');
+    expect(third.map((c) => c.public_id)).toEqual(['a', 'b']);
+    expect(moveOf(third)?.from).toBe(second);
+    expect(moveOf(second)).toBeUndefined();
   });
 });

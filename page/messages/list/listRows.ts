@@ -2,7 +2,7 @@
 
 import { readKey } from '../../core/helpers/storage';
 import { recentlyAccepted } from '../../core/helpers/requests';
-import { compareConvRows, moveOf } from '../model/conversations';
+import { compareConvRows, inOrder, moveOf } from '../model/conversations';
 import { type Conversation, getConversationName } from '../model/records';
 
 export type ListTab = 'all' | 'unread' | 'groups' | 'requests';
@@ -44,11 +44,6 @@ function filterName(c: Conversation, me: string | null): string {
   const name = getConversationName(c, me).toLowerCase();
   names.set(c, { me, name });
   return name;
-}
-
-function inOrder(rows: Conversation[]): boolean {
-  for (let i = 1; i < rows.length; i++) if (compareConvRows(rows[i - 1], rows[i]) > 0) return false;
-  return true;
 }
 
 /** The last answer, which the next one follows when the list changed by one moved row. */

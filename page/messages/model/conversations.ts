@@ -35,6 +35,12 @@ export function compareConvRows(a: Conversation, b: Conversation): number {
   return activity(b) - activity(a);
 }
 
+/** Whether every row is in `compareConvRows` order against the one before it. */
+export function inOrder(rows: Conversation[]): boolean {
+  for (let i = 1; i < rows.length; i++) if (compareConvRows(rows[i - 1], rows[i]) > 0) return false;
+  return true;
+}
+
 // Lists this module put in order; lists are replaced, never changed in place.
 const sortedLists = new WeakSet<Conversation[]>();
 
@@ -54,9 +60,16 @@ export function sortConversations(list: Conversation[]): Conversation[] {
  * order it is placed by a short walk from the top instead of a whole sort.
  */
 export function resortOne(list: Conversation[], index: number, row: Conversation): Conversation[] {
+  if (!sortedLists.has(list)) {
+    // A list committed from elsewhere (a load, the page cache) is usually in order already.
+    if (!inOrder(list)) {
+      const next = list.slice();
+      next[index] = row;
+      return sortConversations(next);
+    }
+    sortedLists.add(list);
+  }
   const next = list.slice();
-  next[index] = row;
-  if (!sortedLists.has(list)) return sortConversations(next);
   next.splice(index, 1);
   const fav = row?.is_favourite ? 1 : 0;
   const at = activity(row);
@@ -74,6 +87,8 @@ export function resortOne(list: Conversation[], index: number, row: Conversation
   }
   next.splice(p, 0, row);
   sortedLists.add(next);
+  // Only the newest move is followed; keeping older ones would keep every earlier list alive.
+  moves.delete(list);
   moves.set(next, { from: list, index, row, at: p });
   return next;
 }

@@ -86,7 +86,7 @@ export function reloadThreadFromDb(user: string | null, convId: string | null): 
         setThreadItems(withQueuedRows(withUnsavedEdits(newest), convId));
         if (newest.length < FIRST_READ) return newest;
       }
-      const rows = await db.getWholeThread(user, convId);
+      const rows = await db.getWholeThread(user, convId, () => stillSelected(convId));
       if (!stillSelected(convId)) return null;
       const kept = keep(rows as Message[]);
       // Without the shell there is nothing to read: keep what is shown.
@@ -268,7 +268,7 @@ export async function checkThreadDrift(): Promise<void> {
   if (driftGuard.key === key || Date.now() - driftGuard.at < 1000) return;
   driftGuard = { key, at: Date.now() };
   try {
-    const local = await db.getWholeThread(user, convId);
+    const local = await db.getWholeThread(user, convId, () => stillSelected(convId));
     if (!stillSelected(convId)) return;
     const localNewest = local.reduce((max, m) => Math.max(max, rowTime(m)), 0);
     if (!local.length || preview - localNewest > 1000) {

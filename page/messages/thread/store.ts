@@ -159,13 +159,20 @@ export function patchRows(match: (m: Message) => boolean, patch: Partial<Message
 // ---- the render window ----
 
 /** The drawn items' bounds in the drawn list: [start, stop). */
+// The drawn list is made anew on each change, so where the window ends in it is found once per list.
+let lastEnd: { all: ThreadItem[]; end: string; at: number } | null = null;
+function endIndex(all: ThreadItem[], end: string): number {
+  if (lastEnd?.all !== all || lastEnd.end !== end) lastEnd = { all, end, at: all.findIndex((i) => i.id === end) };
+  return lastEnd.at;
+}
+
 export function windowBounds(state: MessagesState = useMessagesStore.getState()): { start: number; stop: number } {
   const all = getThreadItems(state);
   const own = state.renderWindow.convId === selectedId();
   const count = own ? state.renderWindow.count : RENDER_WINDOW;
   const end = own ? state.renderWindow.end : null;
   // A window end that left the list (the row went away) falls back on the newest.
-  const at = end ? all.findIndex((i) => i.id === end) : -1;
+  const at = end ? endIndex(all, end) : -1;
   const stop = at >= 0 ? at + 1 : all.length;
   return { start: count >= stop ? 0 : stop - count, stop };
 }

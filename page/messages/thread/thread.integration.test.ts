@@ -197,6 +197,11 @@ describe('opening a conversation over the real database', () => {
     expect((await w.db.getWholeThread(ada.public_id, conv)).map((m) => m.text)).toEqual(whole.map((m) => m.text));
     const limits = reads.mock.calls.filter((c) => c[0] === 'messages:get-thread').map((c) => c[3]);
     expect(limits).toEqual([400, 400, 400, 400]);
+    // A reader that stops wanting the rows after the first slice reads no further.
+    reads.mockClear();
+    let asked = 0;
+    expect(await w.db.getWholeThread(ada.public_id, conv, () => asked++ < 1)).toEqual([]);
+    expect(reads.mock.calls.filter((c) => c[0] === 'messages:get-thread')).toHaveLength(1);
   });
 
   it('a late page of A never shows in B, but is stored', async () => {
