@@ -573,12 +573,15 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         if (pendingOpens.delete(token)) rejectOpen(new Error('the window did not open'));
       }, 15_000).unref();
     });
+    // Awaited only once the open is asked for; a failure before that is the caller's, not a stray rejection.
+    got.catch(() => {});
     const b = win.getBounds();
     // A window opened while hidden (warmed in advance) opens off the screen: Chromium maps every new window.
     const at = win.isVisible() ? { x: b.x, y: b.y } : PARKED;
     const features = `popup,noopener,width=${b.width},height=${b.height},left=${at.x},top=${at.y}`;
-    const cdp = await profile.context.newCDPSession(opener);
+    let cdp: CDPSession | undefined;
     try {
+      cdp = await profile.context.newCDPSession(opener);
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       // An isolated world sees the browser's own window.open, not the guard's.
       const world = (await cdp.send('Page.createIsolatedWorld', {
@@ -591,8 +594,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         userGesture: true,
       });
       return await got;
+    } catch (err) {
+      pendingOpens.delete(token);
+      throw err;
     } finally {
-      await cdp.detach().catch(() => {});
+      await cdp?.detach().catch(() => {});
       if (helper) await helper.close().catch(() => {});
     }
   }
