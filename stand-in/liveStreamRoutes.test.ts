@@ -154,7 +154,8 @@ describe('live streams of a call', () => {
     ['no title', () => ({ title: '  ' }), 422],
     ['a title over 255 characters', () => ({ title: 'x'.repeat(256) }), 422],
     ['another visibility', () => ({ visibility: 'friends' }), 422],
-    ['no call', () => ({ call_id: undefined }), 503],
+    ['no call, by someone not an admin', () => ({ call_id: undefined }), 403],
+    ['a meeting', () => ({ call_id: undefined, group_call_id: 'gc_1' }), 503],
     ['a call of others', () => ({ call_id: 'call_nothing' }), 404],
   ])('creating with %s is refused', async (_, extra, status) => {
     expect((await create(ada, await talking(), extra())).status).toBe(status);

@@ -9,7 +9,7 @@ import { cachedMedia } from '../../core/services/media';
 import { type LiveStream, usePaidPlayback } from '../../live/usePaidPlayback';
 import { formatMessageTime, memberOf, type ThreadItem } from '../model/records';
 import { avatarColor } from './avatar';
-import { attachHls, playableAddress } from './hls';
+import { attachHls, playableAddress } from '../../core/media/hls';
 import { useAccountCurrency } from './money';
 import { STREAM_POLL_MS, useLiveStreamStatus } from './useLiveStreamStatus';
 
