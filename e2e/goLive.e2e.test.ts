@@ -1,5 +1,7 @@
-import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { probe } from '../shell/recorder/mediaFixtures';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
 import { api, signIn } from './people';
@@ -32,10 +34,13 @@ describe('going live from the camera', () => {
       .first()
       .click();
     await page.getByPlaceholder('What are you doing live?').fill('Morning show');
+    const created = page.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/live-streams'));
     await page
       .getByRole('button', { name: /^● Go live$|^Go live$/ })
       .last()
       .click();
+    const key = String(((await (await created).json()) as { data: { stream_key: string } }).data.stream_key);
+    expect(key.length).toBeGreaterThan(8);
     await page.getByText("You're live").first().waitFor({ timeout: 15_000 });
     const mine = await api(service, service.issueToken(adminId), 'GET', '/live-streams/mine?status=live&limit=30');
     const stream = (mine.data.data ?? mine.data)[0] as { public_id: string };
@@ -45,18 +50,14 @@ describe('going live from the camera', () => {
     await page.getByText('Stream ended').waitFor({ timeout: 5_000 });
     const ingest = service.liveIngest(stream.public_id);
     await ingest?.settled();
-    const probe = JSON.parse(
-      execFileSync('ffprobe', [
-        '-v',
-        'error',
-        '-show_entries',
-        'stream=codec_name',
-        '-of',
-        'json',
-        ingest?.files[0] ?? '',
-      ]).toString(),
-    ) as { streams: { codec_name: string }[] };
-    expect(probe.streams.map((s) => s.codec_name).sort()).toEqual(['aac', 'h264']);
+    expect(
+      probe(ingest?.files[0] ?? '')
+        .streams.map((s) => s.codec_name)
+        .sort(),
+    ).toEqual(['aac', 'h264']);
+    // The key reaches the shell's push only: not its log, not the page's diagnostics.
+    expect(readFileSync(join(app.userDataDir, 'logs', 'main.log'), 'utf8')).not.toContain(key);
+    expect(JSON.stringify(await page.evaluate('window.__livePipe ?? null'))).not.toContain(key);
     expect(
       service.requests.some((r) => r.method === 'POST' && r.path === `/live-streams/${stream.public_id}/end`),
     ).toBe(true);
