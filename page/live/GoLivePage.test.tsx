@@ -326,3 +326,104 @@ describe('the socket', () => {
     expect(FakeSocket.all).toHaveLength(1);
   });
 });
+
+describe('the time limit on the live screen', () => {
+  const liveWith = (secondsLeft: number) => {
+    fetches.set(`POST /live-streams/${STREAM}/go-live`, {
+      data: {
+        status: 'live',
+        content_public_id: 'ct_1',
+        hard_end_at: new Date(Date.now() + secondsLeft * 1000).toISOString(),
+      },
+    });
+    fetches.set(`GET /live-streams/${STREAM}/extend-quote`, {
+      data: { enabled: true, minutes: 30, amount: 1500, currency: 'NGN', available: 2000 },
+    });
+  };
+  it.each([
+    [301, null, 0],
+    [300, 'Your stream ends in 5:00.', 1],
+  ])('%i s left: strip %j, %i quote', async (left, text, quotes) => {
+    liveWith(left);
+    await mount();
+    await goLive();
+    expect(screen.queryByTestId('live-limit')?.textContent?.startsWith(text ?? '') ?? null).toBe(text ? true : null);
+    expect(fetches.count(`GET /live-streams/${STREAM}/extend-quote`)).toBe(quotes);
+    if (text) expect(button('Keep going: 30 more minutes for ₦1,500')).toBeTruthy();
+  });
+
+  it('at 0 it asks the service every 20 s and ends, posting no end, when the stream has ended', async () => {
+    liveWith(0);
+    await mount();
+    await goLive();
+    expect(screen.getByTestId('live-limit').textContent).toContain('Your stream is ending now.');
+    await settle(20_000);
+    expect(fetches.count(`GET /live-streams/${STREAM}`)).toBe(1);
+    fetches.set(`GET /live-streams/${STREAM}`, { data: { status: 'ended' } });
+    await settle(20_000);
+    expect(screen.getByText('Stream ended')).toBeTruthy();
+    expect(toasts()).toContain('Your live stream reached its time limit and has ended.');
+    expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(0);
+  });
+});
+
+describe('scheduled and past streams', () => {
+  const SCHEDULED = 'GET /live-streams/mine?status=scheduled&limit=30';
+  it('scheduling sends the time, keeps the visibility and opens Upcoming, which loads at once', async () => {
+    fetches.set(SCHEDULED, { data: [{ public_id: 'ls_s', title: 'Later', visibility: 'unlisted' }] });
+    await mount();
+    fireEvent.change(screen.getByPlaceholderText('What are you doing live?'), { target: { value: 'Later' } });
+    fireEvent.click(screen.getByText('Link only'));
+    fireEvent.click(screen.getAllByRole('switch')[1]);
+    fireEvent.change(screen.getByLabelText('Date and time'), { target: { value: '2030-06-01T09:30' } });
+    fireEvent.click(button('Schedule'));
+    await settle();
+    expect(sent('POST', '/live-streams')[0].body).toMatchObject({
+      visibility: 'unlisted',
+      scheduled_for: new Date('2030-06-01T09:30').toISOString(),
+    });
+    expect(toasts()).toContain('Scheduled');
+    expect(fetches.count(SCHEDULED.replace('?status=scheduled&limit=30', ''))).toBe(1);
+    expect(screen.getByText('Later')).toBeTruthy();
+  });
+
+  it('cancelling asks in the page; yes deletes the row, no keeps it', async () => {
+    fetches.set(SCHEDULED, { data: [{ public_id: 'ls_s', title: 'Later', visibility: 'public' }] });
+    fetches.set('DELETE /live-streams/ls_s', {});
+    await mount();
+    fireEvent.click(screen.getByRole('tab', { name: /Upcoming/ }));
+    await settle();
+    fireEvent.click(button('Cancel'));
+    fireEvent.click(button('Keep it'));
+    expect(sent('DELETE', '/live-streams/ls_s')).toHaveLength(0);
+    fireEvent.click(button('Cancel'));
+    expect(screen.getByRole('alertdialog').textContent).toContain('Cancel this scheduled stream?');
+    fireEvent.click(button('Cancel stream'));
+    await settle();
+    expect(sent('DELETE', '/live-streams/ls_s')).toHaveLength(1);
+    expect(screen.getByText('No scheduled streams')).toBeTruthy();
+    expect(toasts()).toContain('Cancelled');
+  });
+
+  it('past rows show their length, peak and replay', async () => {
+    fetches.set('GET /live-streams/mine?status=ended&limit=30', {
+      data: [
+        {
+          public_id: 'ls_a',
+          title: 'A',
+          duration_seconds: 75,
+          peak_viewer_count: 4,
+          visibility: 'public',
+          recording_playback_url: 'https://x/r.m3u8',
+        },
+        { public_id: 'ls_b', title: 'B', visibility: 'unlisted' },
+      ],
+    });
+    await mount();
+    fireEvent.click(screen.getByRole('tab', { name: /Past/ }));
+    await settle();
+    const rows = screen.getAllByTestId('stream-row').map((r) => r.textContent);
+    expect(rows[0]).toMatch(/— · 1:15 · 4 peak viewers · publicWatch replay$/);
+    expect(rows[1]).toMatch(/— · unlistedNo replay$/);
+  });
+});
