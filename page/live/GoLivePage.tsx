@@ -132,7 +132,7 @@ const choice = (on: boolean): React.CSSProperties => ({
   padding: 12,
   cursor: 'pointer',
   textAlign: 'left',
-  borderColor: on ? '#E11D2A' : 'var(--pl-border, #e5e7eb)',
+  borderColor: on ? '#E11D2A' : 'var(--pl-line, #2a2a33)',
   borderWidth: on ? 2 : 1,
 });
 
@@ -980,7 +980,7 @@ export function GoLivePage() {
   return wrap(
     <>
       <div role="tablist" style={{ display: 'flex', gap: 8 }}>
-        {tabButton('compose', 'New stream', '＋')}
+        {tabButton('compose', 'New stream', '+')}
         {tabButton('upcoming', 'Upcoming', '📅')}
         {tabButton('past', 'Past', '🕘')}
       </div>

@@ -24,12 +24,13 @@ const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ?
 const httpOnly = (v: unknown) => (typeof v === 'string' && /^https?:\/\//i.test(v) ? v : '');
 
 export const card: React.CSSProperties = {
-  background: 'var(--pl-surface, #fff)',
-  border: '1px solid var(--pl-border, #e5e7eb)',
+  background: 'var(--pl-panel, #16161c)',
+  border: '1px solid var(--pl-line, #2a2a33)',
   borderRadius: 12,
   padding: 16,
+  color: 'var(--pl-text, #f3f4f6)',
 };
-const muted: React.CSSProperties = { color: 'var(--pl-muted, #6b7280)', fontSize: 13 };
+const muted: React.CSSProperties = { color: 'var(--pl-muted, #9ca3af)', fontSize: 13 };
 
 export function Spinner() {
   return (
@@ -109,7 +110,13 @@ export function ShareLinkCard({
         </span>
       </div>
       <div
-        style={{ fontFamily: 'monospace', wordBreak: 'break-all', margin: '8px 0', padding: 8, background: '#f3f4f6' }}
+        style={{
+          fontFamily: 'monospace',
+          wordBreak: 'break-all',
+          margin: '8px 0',
+          padding: 8,
+          background: 'var(--pl-raised, #1f1f27)',
+        }}
       >
         {link}
       </div>
