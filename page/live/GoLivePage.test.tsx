@@ -7,6 +7,18 @@ import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
 import { currentToasts } from '../core/toast';
 import { createBody, GoLivePage } from './GoLivePage';
 
+// The HLS player is stood in by one that records each attempt and its callbacks.
+const hls: { url: string; fatal: (network: boolean) => void; parsed?: () => void; stopped: boolean }[] = [];
+vi.mock('../core/media/hls', () => ({
+  attachHls: (_v: unknown, url: string, _c: unknown, fatal: (n: boolean) => void, o: { onParsed?: () => void }) => {
+    const a = { url, fatal, parsed: o.onParsed, stopped: false };
+    hls.push(a);
+    return () => {
+      a.stopped = true;
+    };
+  },
+}));
+
 class FakeRecorder {
   static isTypeSupported = () => false;
   state = 'inactive';
@@ -99,6 +111,7 @@ beforeEach(() => {
   vi.stubGlobal('WebSocket', FakeSocket);
   FakeSocket.all = [];
   tracks.length = 0;
+  hls.length = 0;
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', { configurable: true, writable: true, value: null });
@@ -425,5 +438,52 @@ describe('scheduled and past streams', () => {
     const rows = screen.getAllByTestId('stream-row').map((r) => r.textContent);
     expect(rows[0]).toMatch(/— · 1:15 · 4 peak viewers · publicWatch replay$/);
     expect(rows[1]).toMatch(/— · unlistedNo replay$/);
+  });
+});
+
+describe('the encoder preview', () => {
+  async function liveFromObs() {
+    fetches.set(`POST /live-streams/${STREAM}/go-live`, {
+      data: { status: 'live', content_public_id: 'ct_1', playback_url: 'https://x/live.m3u8' },
+    });
+    await mount();
+    fireEvent.click(screen.getByText('External (OBS / Streamlabs)'));
+    fireEvent.change(screen.getByPlaceholderText('What are you doing live?'), { target: { value: 'OBS' } });
+    fireEvent.click(button('Get stream key'));
+    await settle();
+    fireEvent.click(button("I'm live in OBS"));
+    await settle();
+  }
+
+  it('tries 20 times, 3 s apart, on network errors only, and waits until the playlist parses', async () => {
+    await liveFromObs();
+    expect(screen.getByText('Waiting for stream from OBS…')).toBeTruthy();
+    act(() => hls[0].fatal(false));
+    await settle(3000);
+    expect(hls).toHaveLength(1);
+    for (let i = 0; i < 25; i++) {
+      act(() => hls[hls.length - 1].fatal(true));
+      await settle(3000);
+    }
+    expect(hls).toHaveLength(20);
+    expect(screen.getByText('Waiting for stream from OBS…')).toBeTruthy();
+    expect(screen.queryByTestId('push-status')).toBeNull();
+  });
+
+  it('a parsed playlist takes the overlay down; a moved hard end sets the player up afresh', async () => {
+    await liveFromObs();
+    act(() => hls[0].parsed?.());
+    await settle();
+    expect(screen.queryByText('Waiting for stream from OBS…')).toBeNull();
+    act(() =>
+      socket().emit({
+        type: 'stream.extended',
+        live_stream_id: STREAM,
+        hard_end_at: new Date(Date.now() + 3_600_000).toISOString(),
+      }),
+    );
+    await settle();
+    expect([hls.length, hls[0].stopped]).toEqual([2, true]);
+    expect(screen.queryByText('Waiting for stream from OBS…')).toBeNull();
   });
 });
