@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveStatus } from '../../contract/bridge';
 import { useAuthStore } from '../core/authStore';
+import { registerScreenRecorder, type ScreenRecorderProps } from '../core/screenRecorderSlot';
 import { useAppStore } from '../core/stores/appStore';
 import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
 import { currentToasts } from '../core/toast';
@@ -79,6 +80,7 @@ const tracks: { stop: ReturnType<typeof vi.fn> }[] = [];
 const settle = (ms = 0) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
 const button = (name: string | RegExp) => screen.getByRole('button', { name });
 const sent = (method: string, path: string) => fetches.calls.filter((c) => c.method === method && c.path === path);
+const getUserMedia = () => navigator.mediaDevices.getUserMedia as ReturnType<typeof vi.fn>;
 const socket = () => FakeSocket.all[FakeSocket.all.length - 1];
 const toasts = () => currentToasts().map((t) => t.text);
 const status = (s: LiveStatus) =>
@@ -485,5 +487,44 @@ describe('the encoder preview', () => {
     await settle();
     expect([hls.length, hls[0].stopped]).toEqual([2, true]);
     expect(screen.queryByText('Waiting for stream from OBS…')).toBeNull();
+  });
+});
+
+describe('going live from the screen', () => {
+  it('the recorder hands its stream over; the pill label follows the viewers; its end ends the stream', async () => {
+    let given: ScreenRecorderProps | null = null;
+    registerScreenRecorder((p: ScreenRecorderProps) => {
+      given = p;
+      return <div>recorder</div>;
+    });
+    const setLabel = vi.fn();
+    (window as unknown as { desktopBridge: { recorder: unknown } }).desktopBridge.recorder = {
+      start: vi.fn(),
+      setLabel,
+    };
+    await mount();
+    fireEvent.click(screen.getByText('Screen'));
+    fireEvent.change(screen.getByPlaceholderText('What are you doing live?'), { target: { value: 'Demo' } });
+    fireEvent.click(button(/Go live/));
+    await settle();
+    expect(live.start).not.toHaveBeenCalled();
+    const screenStream = fakeStream();
+    let taken = false;
+    await act(async () => {
+      taken = (await given?.live?.onStream(screenStream)) ?? false;
+    });
+    expect(taken).toBe(true);
+    expect(getUserMedia()).not.toHaveBeenCalled();
+    act(() =>
+      socket().emit({ type: 'viewers.update', viewers: [{ public_id: 'a' }, { public_id: 'b' }, { public_id: 'c' }] }),
+    );
+    await settle();
+    expect(setLabel).toHaveBeenLastCalledWith('Live · 3 watching');
+    act(() => given?.live?.onEnd());
+    await settle();
+    expect(screen.getByText('Stream ended')).toBeTruthy();
+    expect(live.stop).toHaveBeenCalledWith('s1');
+    expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
+    registerScreenRecorder(null);
   });
 });
