@@ -694,7 +694,7 @@ export function GoLivePage() {
 
   if (!user?.is_super_admin)
     return (
-      <div style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
+      <div data-testid="view-live" style={{ display: 'grid', placeItems: 'center', height: '100%' }}>
         <div style={{ ...card, textAlign: 'center', maxWidth: 360 }}>
           <div aria-hidden style={{ fontSize: 32 }}>
             🔒
@@ -721,6 +721,7 @@ export function GoLivePage() {
 
   const wrap = (body: React.ReactNode) => (
     <div
+      data-testid="view-live"
       style={{
         padding: 24,
         overflowY: 'auto',
