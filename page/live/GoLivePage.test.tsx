@@ -203,6 +203,17 @@ describe('going live from the camera', () => {
     expect(live.stop).toHaveBeenCalledWith('s1');
     expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
     expect(screen.getByText('Stream ended')).toBeTruthy();
+    expect(
+      socket()
+        .sent.filter((e) => e.type === 'unsubscribe')
+        .map((e) => e.channel)
+        .sort(),
+    ).toEqual([
+      'content.ct_1',
+      `livestream.${STREAM}`,
+      `livestream.${STREAM}.reactions`,
+      `livestream.${STREAM}.viewers`,
+    ]);
     expect(tracks.every((t) => t.stop.mock.calls.length > 0)).toBe(true);
     expect(useAppStore.getState().liveSession).toBeNull();
   });
