@@ -539,3 +539,19 @@ describe('going live from the screen', () => {
     registerScreenRecorder(null);
   });
 });
+
+describe('a view opened again while live', () => {
+  it('resumes the session and its end stops the push the first view started', async () => {
+    await mount();
+    await goLive();
+    cleanup();
+    await settle(5000);
+    render(<GoLivePage />);
+    await settle();
+    expect(screen.getByTestId('live-pill').textContent).toContain('LIVE · 0:05');
+    fireEvent.click(button('End stream'));
+    await settle();
+    expect(live.stop).toHaveBeenCalledWith('s1');
+    expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
+  });
+});

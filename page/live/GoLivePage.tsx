@@ -55,6 +55,8 @@ const readStored = (key: string) => {
 };
 export const shareLinkOf = (id: string) => `${WEB_ORIGIN}/live/${encodeURIComponent(id)}`;
 const LIMIT_TEXT = 'Your live stream reached its time limit and has ended.';
+// The push outlives the view: a remounted view resumes the session and its end stops this push.
+const runningPipe: { current: LivePipe | null } = { current: null };
 
 export const VISIBILITIES: { id: Visibility; name: string; line: string; note: string }[] = [
   {
@@ -186,7 +188,7 @@ export function GoLivePage() {
   const sourceRef = useRef(source);
   sourceRef.current = source;
   const endGuard = useRef(false);
-  const pipe = useRef<LivePipe | null>(null);
+  const pipe = runningPipe;
   const local = useRef<MediaStream | null>(null);
   const startAt = useRef<number>(resumed.current?.startedAt ?? 0);
   const ticker = useRef<ReturnType<typeof setInterval> | null>(null);
