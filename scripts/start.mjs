@@ -55,7 +55,16 @@ async function startStandIn(hold) {
   const moduleKey = hold.moduleKey;
   // No mailbox here: the codes a user would get by mail are printed instead.
   // Its state lives in the data folder, so accounts and messages outlast a restart.
-  return start({ dbFile: standInDbFile(process.env), onMail: (m) => say(mailNotice(m)), takeOver: hold, moduleKey });
+  // Going live is for super-admins: PARLUNE_STANDIN_ADMIN_EMAIL names one (with _PASSWORD when it is new).
+  const email = process.env.PARLUNE_STANDIN_ADMIN_EMAIL;
+  const superAdmin = email ? { email, password: process.env.PARLUNE_STANDIN_ADMIN_PASSWORD } : null;
+  return start({
+    dbFile: standInDbFile(process.env),
+    onMail: (m) => say(mailNotice(m)),
+    takeOver: hold,
+    moduleKey,
+    superAdmin,
+  });
 }
 
 /**

@@ -41,8 +41,6 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
   ].map(([m, p]) => [m, `/group-calls/:id/${p}`] as [string, string]);
   // A call's stream is liveStreamRoutes.ts's; a stream by id, its presence, access and payment threadRoutes.ts's.
   const streamPaths = [
-    ['GET', '/extend-quote'],
-    ['POST', '/extend'],
     ['GET', '/credentials'],
     ['POST', '/react'],
   ].map(([m, p]) => [m, `/live-streams/:id${p}`] as [string, string]);

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findFfmpeg } from './liveIngest';
 import { type StandIn, startStandIn } from './server';
 import { type Person as User, testClient } from './testClient';
+import { SEED_HEADER, SEED_SECRET } from './threadRoutes';
 
 let service: StandIn;
 const { call, listen, closeSockets, person } = testClient(() => service);
@@ -154,7 +155,8 @@ describe('live streams of a call', () => {
     ['no title', () => ({ title: '  ' }), 422],
     ['a title over 255 characters', () => ({ title: 'x'.repeat(256) }), 422],
     ['another visibility', () => ({ visibility: 'friends' }), 422],
-    ['no call', () => ({ call_id: undefined }), 503],
+    ['no call, by someone not an admin', () => ({ call_id: undefined }), 403],
+    ['a meeting', () => ({ call_id: undefined, group_call_id: 'gc_1' }), 503],
     ['a call of others', () => ({ call_id: 'call_nothing' }), 404],
   ])('creating with %s is refused', async (_, extra, status) => {
     expect((await create(ada, await talking(), extra())).status).toBe(status);
@@ -233,5 +235,83 @@ describe.skipIf(!ffmpeg || !ffprobe || !existsSync(ffprobe))('the ingest', () =>
     expect((await call(ada, 'DELETE', `/live-streams/${s.public_id}`)).status).toBe(204);
     expect(await push(`${s.ingest_endpoint}/${s.stream_key}`)).not.toBe(0);
     expect(service.liveIngest(s.public_id)!.files).toEqual([]);
+  });
+});
+
+describe("the Go Live view's own streams", () => {
+  const admin = () => {
+    const u = service.seedUser({
+      name: 'Lia',
+      email: `lia${Math.random()}@example.com`,
+      extra: { is_super_admin: true },
+    });
+    return { id: u.public_id, token: service.issueToken(u.public_id) };
+  };
+  const seed = (body: Record<string, unknown>) =>
+    fetch(`${service.apiBase}/stand-in/seed`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', [SEED_HEADER]: SEED_SECRET },
+      body: JSON.stringify(body),
+    });
+
+  it('is created with its ingest, goes live with a content id, shows its viewers and ends with its length', async () => {
+    const lia = admin();
+    const made = await call(lia, 'POST', '/live-streams', { title: 'Show', visibility: 'unlisted', entry_fee: 500 });
+    expect(made.status).toBe(201);
+    const s = made.body.data;
+    expect(s).toMatchObject({ status: 'draft', entry_fee: 500, visibility: 'unlisted' });
+    expect(s.ingest_endpoint).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/live$/);
+    expect(s.stream_key).toMatch(/^[\w-]{20,}$/);
+    const live = (await call(lia, 'POST', `/live-streams/${s.public_id}/go-live`)).body.data;
+    expect(live).toMatchObject({ status: 'live', content_public_id: expect.stringMatching(/^ct_/) });
+    expect(live).not.toHaveProperty('stream_key');
+    expect((await call(lia, 'GET', `/live-streams/${s.public_id}`)).body.data.viewer_count).toBe(0);
+    expect((await call(ada, 'POST', `/live-streams/${s.public_id}/end`)).status).toBe(404);
+    expect((await call(lia, 'POST', `/live-streams/${s.public_id}/end`)).body.data).toMatchObject({
+      status: 'ended',
+      duration_seconds: expect.any(Number),
+    });
+    const past = (await call(lia, 'GET', '/live-streams/mine?status=ended&limit=30')).body.data;
+    expect(past.map((x: { public_id: string }) => x.public_id)).toEqual([s.public_id]);
+  });
+
+  it('a scheduled stream is listed as upcoming and cancelled by DELETE', async () => {
+    const lia = admin();
+    const when = new Date(Date.now() + 3_600_000).toISOString();
+    const s = (await call(lia, 'POST', '/live-streams', { title: 'Later', scheduled_for: when })).body.data;
+    expect(s).toMatchObject({ status: 'scheduled', scheduled_for: when });
+    expect((await call(lia, 'GET', '/live-streams/mine?status=scheduled&limit=30')).body.data).toHaveLength(1);
+    expect((await call(lia, 'DELETE', `/live-streams/${s.public_id}`)).status).toBe(204);
+    expect((await call(lia, 'GET', '/live-streams/mine?status=scheduled&limit=30')).body.data).toHaveLength(0);
+  });
+
+  it.each([
+    ['a fee that is not a number', { entry_fee: '50' }],
+    ['a time that is not one', { scheduled_for: 'soon' }],
+    ['a description over 2000 characters', { description: 'x'.repeat(2001) }],
+  ])('refuses %s', async (_, extra) => {
+    expect((await call(admin(), 'POST', '/live-streams', { title: 'T', ...extra })).status).toBe(422);
+  });
+
+  it('an extension needs the hard end the page shows and the balance, and moves the end 30 minutes', async () => {
+    const lia = admin();
+    const s = (await call(lia, 'POST', '/live-streams', { title: 'Long' })).body.data;
+    await call(lia, 'POST', `/live-streams/${s.public_id}/go-live`);
+    const end = new Date(Date.now() + 120_000).toISOString();
+    expect(
+      (await seed({ kind: 'live_stream_update', public_id: s.public_id, stream: { hard_end_at: end } })).status,
+    ).toBe(201);
+    const quote = (await call(lia, 'GET', `/live-streams/${s.public_id}/extend-quote`)).body.data;
+    expect(quote).toMatchObject({ enabled: true, minutes: 30, currency: 'GBP', available: 0 });
+    const extend = (expected: string) =>
+      call(lia, 'POST', `/live-streams/${s.public_id}/extend`, { expected_hard_end_at: expected });
+    expect((await extend(end)).body.error.code).toBe('INSUFFICIENT_FUNDS');
+    service.seedWallet({ user: lia.id, wallet: { balance: 10 } });
+    expect((await extend(new Date(Date.now() + 1000).toISOString())).status).toBe(409);
+    const moved = (await extend(end)).body.data.hard_end_at;
+    expect(Date.parse(moved) - Date.parse(end)).toBe(30 * 60_000);
+    // a second tap with the old end buys nothing
+    expect((await extend(end)).status).toBe(409);
+    await call(lia, 'POST', `/live-streams/${s.public_id}/end`);
   });
 });

@@ -20,7 +20,9 @@ type Rec = Record<string, any>;
 const ulid = monotonicFactory();
 const VISIBILITY = ['public', 'followers_only', 'unlisted'];
 /** Not live yet (its owner's alone), or on air. */
-const OPEN = ['draft', 'live'];
+const OPEN = ['draft', 'scheduled', 'live'];
+const EXTEND_MINUTES = 30;
+const EXTEND_PRICE = 2;
 
 /** A call's stream as one of its parties sees it: their own answer and whether they posted it. */
 export function callStreamFields(s: Rec, viewer: string): Rec {
@@ -125,8 +127,9 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
   const partOf = (call: Call) => {
     const me = signedIn(state, call).user.public_id;
     const s = load(call.params[0]);
-    // A draft is its owner's alone, as on the timeline.
-    if (!s || !callOf(s.call_id)?.parties.includes(me) || (s.status === 'draft' && s.owner !== me)) throw notFound();
+    // A draft is its owner's alone, as on the timeline; a stream of no call is its owner's to run.
+    const party = s?.call_id ? callOf(s.call_id)?.parties.includes(me) : s?.owner === me;
+    if (!s || !party || (s.status === 'draft' && s.owner !== me)) throw notFound();
     return { me, s, mine: s.owner === me };
   };
   const ownerOnly = () => new HttpError(403, 'FORBIDDEN', 'Only the person streaming can do this.');
@@ -135,17 +138,81 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
     new HttpError(409, 'LIVE_STREAM_STATE', s.status === 'live' ? 'The stream is live.' : 'The stream has ended.');
   const finish = (s: Rec, status: string) => {
     const wasLive = s.status === 'live';
-    Object.assign(s, { status, ended_at: new Date().toISOString() });
+    const ended = new Date();
+    const started = s.started_at ? Date.parse(s.started_at) : Number.NaN;
+    Object.assign(s, {
+      status,
+      ended_at: ended.toISOString(),
+      duration_seconds: Number.isFinite(started) ? Math.round((ended.getTime() - started) / 1000) : 0,
+    });
     save(s);
     closeIngest(s.id);
     return wasLive;
+  };
+
+  const balanceOf = (user: string) =>
+    (db.prepare('SELECT balance FROM wallets WHERE user = ?').get(user) as { balance: number } | undefined)?.balance ??
+    0;
+
+  /** A fresh stream id with its ingest open. */
+  const newIngest = async () => {
+    if (!ffmpeg) throw new HttpError(503, 'INGEST_UNAVAILABLE', 'Live ingest is not available on this service.');
+    const id = `ls_${ulid().toLowerCase()}`;
+    dir ??= mkdtempSync(join(tmpdir(), 'parlune-ingest-'));
+    const ingest = await openIngest({ ffmpeg, dir, name: id, key: randomBytes(18).toString('base64url') });
+    ingests.set(id, ingest);
+    return { id, ingest };
+  };
+
+  /** A stream of the Go Live view: its owner's own, super-admins only for now. */
+  const createOwn = async (call: Call) => {
+    const user = signedIn(state, call).user;
+    if (!user.is_super_admin) throw new HttpError(403, 'FORBIDDEN', 'Live streaming is for admins only.');
+    const title = text(call.body, 'title').trim();
+    const visibility = text(call.body, 'visibility') || 'public';
+    const description = text(call.body, 'description').trim();
+    if (!title) throw invalid('The title is required.');
+    if (title.length > 255) throw invalid('The title may not be longer than 255 characters.');
+    if (description.length > 2000) throw invalid('The description may not be longer than 2000 characters.');
+    if (!VISIBILITY.includes(visibility)) throw invalid('The visibility must be public, followers_only or unlisted.');
+    const fee = call.body.entry_fee;
+    if (fee !== undefined && (typeof fee !== 'number' || !Number.isFinite(fee) || fee < 0))
+      throw invalid('The entry fee must be a number of naira.');
+    const when = call.body.scheduled_for;
+    if (when !== undefined && (typeof when !== 'string' || !Number.isFinite(Date.parse(when))))
+      throw invalid('The scheduled time must be an ISO date and time.');
+    const { id, ingest } = await newIngest();
+    const s = {
+      id,
+      public_id: id,
+      owner: user.public_id,
+      title,
+      description: description || null,
+      visibility,
+      recording_enabled: call.body.recording_enabled === true,
+      entry_fee: typeof fee === 'number' ? fee : 0,
+      scheduled_for: typeof when === 'string' ? new Date(when).toISOString() : null,
+      status: typeof when === 'string' ? 'scheduled' : 'draft',
+      viewer_count: 0,
+      peak_viewer_count: 0,
+      hard_end_at: null,
+      created_at: new Date().toISOString(),
+      started_at: null,
+      ended_at: null,
+    };
+    save(s);
+    return ok({ data: { ...view(s, user.public_id), ingest_endpoint: ingest.endpoint, stream_key: ingest.key } }, 201);
   };
 
   const routes: Route[] = [
     r('POST', '/live-streams', async (call) => {
       const me = signedIn(state, call).user.public_id;
       const callId = text(call.body, 'call_id');
-      if (!callId) throw new HttpError(503, 'LIVE_UNAVAILABLE', 'Live streams are not available on this service.');
+      if (!callId) {
+        if (call.body.group_call_id !== undefined)
+          throw new HttpError(503, 'LIVE_UNAVAILABLE', 'Live streams of meetings are not available on this service.');
+        return createOwn(call);
+      }
       const title = text(call.body, 'title').trim();
       const visibility = text(call.body, 'visibility') || 'public';
       if (!title) throw invalid('The title is required.');
@@ -157,11 +224,7 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
         throw new HttpError(409, 'CALL_NOT_ACTIVE', 'The call has ended.');
       if (ofCallRows(callId).some((x) => x.status === 'live'))
         throw new HttpError(409, 'LIVE_ALREADY_RUNNING', 'This call is already being streamed.');
-      if (!ffmpeg) throw new HttpError(503, 'INGEST_UNAVAILABLE', 'Live ingest is not available on this service.');
-      const id = `ls_${ulid().toLowerCase()}`;
-      dir ??= mkdtempSync(join(tmpdir(), 'parlune-ingest-'));
-      const ingest = await openIngest({ ffmpeg, dir, name: id, key: randomBytes(18).toString('base64url') });
-      ingests.set(id, ingest);
+      const { id, ingest } = await newIngest();
       const s = {
         id,
         public_id: id,
@@ -185,10 +248,11 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
     r('POST', '/live-streams/:id/go-live', (call) => {
       const { me, s, mine } = partOf(call);
       if (!mine) throw ownerOnly();
-      if (s.status !== 'draft') throw state409(s);
+      if (s.status !== 'draft' && s.status !== 'scheduled') throw state409(s);
       Object.assign(s, { status: 'live', started_at: new Date().toISOString() });
+      if (!s.call_id) s.content_public_id ??= `ct_${ulid().toLowerCase()}`;
       save(s);
-      tell(s, 'call.live_started', (viewer) => ({ live_stream: view(s, viewer) }));
+      if (s.call_id) tell(s, 'call.live_started', (viewer) => ({ live_stream: view(s, viewer) }));
       return ok({ data: view(s, me) });
     }),
     // A stream that never went live is cancelled; one on air is ended.
@@ -196,13 +260,44 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
       const { s, mine } = partOf(call);
       if (!mine) throw ownerOnly();
       if (s.status === 'live') throw state409(s);
-      if (s.status === 'draft') finish(s, 'cancelled');
+      if (s.status === 'draft' || s.status === 'scheduled') finish(s, 'cancelled');
       return { status: 204 };
     }),
     r('POST', '/live-streams/:id/end', (call) => {
       const { me, s, mine } = partOf(call);
       if (!mine) throw ownerOnly();
-      if (OPEN.includes(s.status) && finish(s, 'ended')) tell(s, 'call.live_ended', () => ({}));
+      if (OPEN.includes(s.status) && finish(s, 'ended') && s.call_id) tell(s, 'call.live_ended', () => ({}));
+      return ok({ data: view(s, me) });
+    }),
+    r('GET', '/live-streams/:id/extend-quote', (call) => {
+      const { me, s, mine } = partOf(call);
+      if (!mine) throw ownerOnly();
+      return ok({
+        data: {
+          enabled: s.status === 'live' && !!s.hard_end_at,
+          minutes: EXTEND_MINUTES,
+          amount: EXTEND_PRICE,
+          currency: 'GBP',
+          available: balanceOf(me),
+        },
+      });
+    }),
+    // The hard end the page shows must still be the stream's, so two taps buy one extension.
+    r('POST', '/live-streams/:id/extend', (call) => {
+      const { me, s, mine } = partOf(call);
+      if (!mine) throw ownerOnly();
+      if (s.status !== 'live' || !s.hard_end_at) throw state409(s);
+      const expected = call.body.expected_hard_end_at;
+      if (
+        expected !== undefined &&
+        (typeof expected !== 'string' || Date.parse(expected) !== Date.parse(s.hard_end_at))
+      )
+        throw new HttpError(409, 'HARD_END_MOVED', 'The stream’s end has moved already.');
+      if (balanceOf(me) < EXTEND_PRICE) throw new HttpError(402, 'INSUFFICIENT_FUNDS', 'Your balance is too low.');
+      db.prepare('UPDATE wallets SET balance = balance - ? WHERE user = ?').run(EXTEND_PRICE, me);
+      s.hard_end_at = new Date(Date.parse(s.hard_end_at) + EXTEND_MINUTES * 60_000).toISOString();
+      save(s);
+      ctx.push([me], { type: 'stream.extended', live_stream_id: s.id, hard_end_at: s.hard_end_at });
       return ok({ data: view(s, me) });
     }),
     r('POST', '/live-streams/:id/share', (call) => {

@@ -126,6 +126,11 @@ export interface StandInOptions {
   mediaTokenTtlMs?: number;
   /** Where the media relay notes joins, leaves and refusals; nowhere by default. */
   relayLog?: (line: string) => void;
+  /**
+   * An account made super-admin at start (created when missing): the Go Live
+   * view is theirs only. No password is built in; a missing account needs one.
+   */
+  superAdmin?: { email: string; password?: string } | null;
   /** The encoder program of the live ingest; looked up on this machine when not given, none with null. */
   ffmpegPath?: string | null;
   /**
@@ -174,6 +179,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const host = opts.host ?? '127.0.0.1';
   const state = new ServiceState(openDb(opts.dbFile, opts.log));
   state.onMail = opts.onMail ?? null;
+  if (opts.superAdmin?.email) {
+    const found = state.findByEmail(opts.superAdmin.email);
+    if (found) state.updateUser(found.public_id, { is_super_admin: true });
+    else if (opts.superAdmin.password) state.createAccount({ ...opts.superAdmin, extra: { is_super_admin: true } });
+  }
   const clients = new Set<Client>();
   let origin = '';
   const grants = mediaGrants({ ttlMs: opts.mediaTokenTtlMs });

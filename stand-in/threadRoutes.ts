@@ -294,7 +294,12 @@ export function threadRoutes(state: ServiceState, ctx: ServerContext): Route[] {
     }),
     r('GET', '/live-streams/:id', (call) => {
       const { user, row } = foundStream(call);
-      return ok({ data: visible(row, user.public_id) });
+      // Viewers now: those whose presence was seen within the last minute.
+      const since = new Date(Date.now() - 60_000).toISOString();
+      const watching = db
+        .prepare('SELECT COUNT(*) AS n FROM live_stream_presence WHERE stream = ? AND seen_at >= ?')
+        .get(row.public_id, since) as { n: number };
+      return ok({ data: { ...visible(row, user.public_id), viewer_count: watching.n } });
     }),
     r('POST', '/live-streams/:id/presence', (call) => {
       const { user, row, s } = foundStream(call);

@@ -21,7 +21,6 @@ const SHARED_PIECES = new Set([
   'home/StatusRing.tsx',
   'home/usePresence.ts',
   'live/useCallLive.tsx',
-  'live/usePaidPlayback.ts',
   'meetings/VideoPlayer.tsx',
   'meetings/callGeometry.ts',
   'meetings/callIcons.tsx',

@@ -28,12 +28,14 @@ export function ensureStatusListener(): void {
 }
 
 export interface LivePipe {
+  /** The shell's id of this push; its statuses carry it. */
+  session: string;
   onError(cb: (message: string) => void): void;
   onStall(cb: (stalled: boolean) => void): void;
   stop(): Promise<void>;
 }
 
-function pickMime(): string {
+export function pickMime(): string {
   for (const type of MIME_CANDIDATES) {
     try {
       if (typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type)) return type;
@@ -47,9 +49,11 @@ function pickMime(): string {
 export async function startLivePipe(
   stream: MediaStream,
   target: { ingestEndpoint: string; streamKey: string },
+  opts: { videoBitsPerSecond?: number; missingBridge?: string } = {},
 ): Promise<LivePipe> {
   const live = getBridge()?.live;
-  if (!live || typeof live.start !== 'function') throw new Error('Live broadcasting requires the desktop app');
+  if (!live || typeof live.start !== 'function')
+    throw new Error(opts.missingBridge ?? 'Live broadcasting requires the desktop app');
   ensureStatusListener();
   const mimeType = pickMime();
   const started = await live.start({ ingestEndpoint: target.ingestEndpoint, streamKey: target.streamKey, mimeType });
@@ -60,7 +64,7 @@ export async function startLivePipe(
   const session = started.session;
   const recorder = new MediaRecorder(stream, {
     mimeType,
-    videoBitsPerSecond: 2_500_000,
+    videoBitsPerSecond: opts.videoBitsPerSecond ?? 2_500_000,
     audioBitsPerSecond: 128_000,
   });
   const diag = {
@@ -143,6 +147,7 @@ export async function startLivePipe(
     onStall: (cb) => {
       stallCb = cb;
     },
+    session: session ?? '',
     stop: async () => {
       if (stopped) return;
       stopped = true;

@@ -36,6 +36,60 @@ export function clock(seconds: number): string {
   return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
 }
 
+/** The quote asked whenever the end comes near (again), and the extension it offers. */
+export function useExtendOffer(
+  streamId: string | null | undefined,
+  hardEnd: string | null,
+  near: boolean,
+  setHardEnd: (end: string) => void,
+): Pick<LiveTimeLimit, 'quote' | 'extending' | 'keepGoing'> {
+  const [quote, setQuote] = useState<ExtendQuote | null>(null);
+  const [extending, setExtending] = useState(false);
+  const busy = useRef(false);
+  const moveEnd = useRef(setHardEnd);
+  moveEnd.current = setHardEnd;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the quote is asked again on each change of these
+  useEffect(() => {
+    setQuote(null);
+    if (!near || !streamId) return;
+    let gone = false;
+    liveStreamsApi
+      .extendQuote(streamId)
+      .then((answer) => {
+        const q = body(answer);
+        if (gone || q.enabled !== true) return;
+        setQuote({
+          minutes: num(q.minutes),
+          amount: num(q.amount),
+          currency: typeof q.currency === 'string' ? q.currency : undefined,
+          available: num(q.available),
+        });
+      })
+      .catch(() => {});
+    return () => {
+      gone = true;
+    };
+  }, [near, streamId, hardEnd]);
+
+  const keepGoing = useCallback(async () => {
+    if (!streamId || busy.current) return;
+    busy.current = true;
+    setExtending(true);
+    try {
+      const rec = body(await liveStreamsApi.extend(streamId, hardEnd ?? undefined));
+      if (typeof rec.hard_end_at === 'string' && rec.hard_end_at) moveEnd.current(rec.hard_end_at);
+      toast.success(`Live stream extended by ${quote?.minutes ?? 30} minutes`);
+    } catch (err) {
+      toast.error(errorText(err, 'Couldn’t extend the stream'));
+    } finally {
+      busy.current = false;
+      setExtending(false);
+    }
+  }, [streamId, hardEnd, quote]);
+
+  return { quote, extending, keepGoing };
+}
+
 export function useLiveTimeLimit(
   streamId: string | null | undefined,
   initialHardEnd: string | null | undefined,
@@ -43,11 +97,8 @@ export function useLiveTimeLimit(
 ): LiveTimeLimit {
   const [hardEnd, setHardEnd] = useState<string | null>(initialHardEnd || null);
   const [now, setNow] = useState(() => Date.now());
-  const [quote, setQuote] = useState<ExtendQuote | null>(null);
-  const [extending, setExtending] = useState(false);
   const endedRef = useRef(onEnded);
   endedRef.current = onEnded;
-  const busy = useRef(false);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new stream starts from its own hard end
   useEffect(() => {
@@ -81,49 +132,18 @@ export function useLiveTimeLimit(
   const secondsLeft = Number.isFinite(endMs) ? Math.max(0, Math.round((endMs - now) / 1000)) : null;
   const near = secondsLeft !== null && secondsLeft <= NEAR_SECONDS;
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the quote is asked again on each change of these
-  useEffect(() => {
-    setQuote(null);
-    if (!near || !streamId) return;
-    let gone = false;
-    liveStreamsApi
-      .extendQuote(streamId)
-      .then((answer) => {
-        const q = body(answer);
-        if (gone || q.enabled !== true) return;
-        setQuote({
-          minutes: num(q.minutes),
-          amount: num(q.amount),
-          currency: typeof q.currency === 'string' ? q.currency : undefined,
-          available: num(q.available),
-        });
-      })
-      .catch(() => {});
-    return () => {
-      gone = true;
-    };
-  }, [near, streamId, hardEnd]);
-
-  const keepGoing = useCallback(async () => {
-    if (!streamId || busy.current) return;
-    busy.current = true;
-    setExtending(true);
-    try {
-      const rec = body(await liveStreamsApi.extend(streamId, hardEnd ?? undefined));
-      if (typeof rec.hard_end_at === 'string' && rec.hard_end_at) setHardEnd(rec.hard_end_at);
-      toast.success(`Live stream extended by ${quote?.minutes ?? 30} minutes`);
-    } catch (err) {
-      toast.error(errorText(err, 'Couldn’t extend the stream'));
-    } finally {
-      busy.current = false;
-      setExtending(false);
-    }
-  }, [streamId, hardEnd, quote]);
+  const { quote, extending, keepGoing } = useExtendOffer(streamId, hardEnd, near, setHardEnd);
 
   return { secondsLeft, near, quote, extending, keepGoing };
 }
 
-export function LiveLimitBanner({ limit }: { limit: LiveTimeLimit }) {
+export function LiveLimitBanner({
+  limit,
+  texts = ['Your live stream ends in ', 'Your live stream is ending now.'],
+}: {
+  limit: Pick<LiveTimeLimit, 'secondsLeft' | 'near' | 'quote' | 'extending' | 'keepGoing'>;
+  texts?: [string, string];
+}) {
   if (!limit.near || limit.secondsLeft === null) return null;
   const q = limit.quote;
   const short = !!q && q.available !== undefined && q.amount !== undefined && q.available < q.amount;
@@ -144,11 +164,7 @@ export function LiveLimitBanner({ limit }: { limit: LiveTimeLimit }) {
         fontSize: 13,
       }}
     >
-      <span>
-        {limit.secondsLeft > 0
-          ? `Your live stream ends in ${clock(limit.secondsLeft)}.`
-          : 'Your live stream is ending now.'}
-      </span>
+      <span>{limit.secondsLeft > 0 ? `${texts[0]}${clock(limit.secondsLeft)}.` : texts[1]}</span>
       {q &&
         (short ? (
           <span>Top up your balance to keep going.</span>

@@ -6,10 +6,10 @@ import { formatMoney } from '../../calls/formatMoney';
 import { liveStreamsApi } from '../../core/api/media';
 import { formatCallDuration } from '../../core/helpers/text';
 import { cachedMedia } from '../../core/services/media';
-import { type LiveStream, usePaidPlayback } from '../../live/usePaidPlayback';
+import { type LiveStream, usePaidPlayback } from '../../core/media/usePaidPlayback';
 import { formatMessageTime, memberOf, type ThreadItem } from '../model/records';
 import { avatarColor } from './avatar';
-import { attachHls, playableAddress } from './hls';
+import { attachHls, playableAddress } from '../../core/media/hls';
 import { useAccountCurrency } from './money';
 import { STREAM_POLL_MS, useLiveStreamStatus } from './useLiveStreamStatus';
 

@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { liveStreamsApi } from '../../core/api/media';
-import type { LiveStream } from '../../live/usePaidPlayback';
+import type { LiveStream } from '../../core/media/usePaidPlayback';
 
 export const STREAM_POLL_MS = 15_000;
 const over = (status: unknown) => status === 'ended' || status === 'terminated';

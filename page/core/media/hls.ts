@@ -35,8 +35,8 @@ export function attachHls(
   video: HTMLVideoElement,
   url: string,
   config: Partial<HlsConfig>,
-  onFatal: () => void,
-  opts: { nativeFirst: boolean },
+  onFatal: (network: boolean) => void,
+  opts: { nativeFirst: boolean; onParsed?: () => void },
 ): () => void {
   let stopped = false;
   let player: Hls | null = null;
@@ -59,10 +59,12 @@ export function attachHls(
       }
       player = new HlsCtor(config);
       player.on(HlsCtor.Events.MANIFEST_PARSED, () => {
-        void video.play()?.catch?.(() => {});
+        if (opts.onParsed) opts.onParsed();
+        else void video.play()?.catch?.(() => {});
       });
+      // The player reports every fatal error; a network one is the only kind worth retrying.
       player.on(HlsCtor.Events.ERROR, (_e, data) => {
-        if (data?.fatal) onFatal();
+        if (data?.fatal) onFatal(data.type === HlsCtor.ErrorTypes.NETWORK_ERROR);
       });
       player.loadSource(url);
       player.attachMedia(video);

@@ -2,9 +2,9 @@
 // from the wallet, and which addresses to play once unlocked.
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { liveStreamsApi } from '../core/api/media';
-import { useAppStore } from '../core/stores/appStore';
-import { toast } from '../core/toast';
+import { liveStreamsApi } from '../api/media';
+import { useAppStore } from '../stores/appStore';
+import { toast } from '../toast';
 
 export interface LiveStream {
   public_id?: string;
@@ -28,13 +28,31 @@ interface Access {
   recording_playback_url?: string | null;
 }
 
-const codeOf = (err: unknown) => (err as { code?: unknown })?.code;
-const statusOf = (err: unknown) => (err as { status?: unknown })?.status;
-const messageOf = (err: unknown, fallback: string) => {
-  const m = (err as { message?: unknown })?.message;
-  return typeof m === 'string' && m ? m : fallback;
+type Failure = {
+  status?: unknown;
+  code?: unknown;
+  message?: unknown;
+  data?: { status?: unknown; error?: { code?: unknown; message?: unknown } };
+  error?: { code?: unknown; message?: unknown };
 };
-const paymentNeeded = (err: unknown) => statusOf(err) === 402 || codeOf(err) === 'PAYMENT_REQUIRED';
+const textOr = (...v: unknown[]) => v.find((x) => typeof x === 'string' && x) as string | undefined;
+const codeOf = (err: unknown) => {
+  const e = (err ?? {}) as Failure;
+  return textOr(e.data?.error?.code, e.error?.code, e.code);
+};
+const paymentNeeded = (err: unknown) => {
+  const e = (err ?? {}) as Failure;
+  return (e.status ?? e.data?.status) === 402 || codeOf(err) === 'PAYMENT_REQUIRED';
+};
+/** A failed access or payment: wallet trouble leads to the wallet, anything else says what went wrong. */
+function report(err: unknown): void {
+  const e = (err ?? {}) as Failure;
+  const message = textOr(e.data?.error?.message, e.error?.message, e.message) ?? 'Couldn’t open this stream';
+  const code = codeOf(err);
+  if (code === 'INSUFFICIENT_FUNDS' || code === 'WALLET_REQUIRED')
+    toast.error(message, { action: { label: 'Wallet', run: () => useAppStore.getState().setView('wallet') } });
+  else toast.error(message);
+}
 const dataOf = (answer: unknown): Access | null => {
   const data = answer && typeof answer === 'object' ? (answer as { data?: unknown }).data : undefined;
   const d = data && typeof data === 'object' ? data : answer;
@@ -64,8 +82,7 @@ export function usePaidPlayback(stream: LiveStream | null | undefined) {
   }, [id]);
 
   const unlock = useCallback(async (): Promise<boolean> => {
-    if (!isPaid || access) return true;
-    if (!id) return false;
+    if (!isPaid || !id || access) return true;
     setBusy(true);
     try {
       const answer = await liveStreamsApi.access(id);
@@ -77,7 +94,7 @@ export function usePaidPlayback(stream: LiveStream | null | undefined) {
     } catch (err) {
       if (paymentNeeded(err)) {
         if (live.current) setNeedsPayment(true);
-      } else toast.error(messageOf(err, 'Could not open the stream'));
+      } else report(err);
       return false;
     } finally {
       if (live.current) setBusy(false);
@@ -96,11 +113,7 @@ export function usePaidPlayback(stream: LiveStream | null | undefined) {
       toast.success('Enjoy the stream');
       return true;
     } catch (err) {
-      const code = codeOf(err);
-      const wallet = code === 'INSUFFICIENT_FUNDS' || code === 'WALLET_REQUIRED';
-      toast.error(messageOf(err, 'Payment failed'), {
-        ...(wallet ? { action: { label: 'Wallet', run: () => useAppStore.getState().setView('wallet') } } : {}),
-      });
+      report(err);
       return false;
     } finally {
       if (live.current) setBusy(false);
