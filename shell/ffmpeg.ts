@@ -28,6 +28,43 @@ export interface FfmpegSearch {
 /** AAC-LC at 128 kbit/s, 48 kHz, stereo: what every player and the live ingest take. */
 export const AAC_ARGS = ['-c:a', 'aac', '-b:a', '128k', '-ar', '48000', '-ac', '2'];
 
+/**
+ * H.264 for a live push at this many kbit/s: a key frame every 2 s whatever the
+ * source does, and the stream headers repeated, so a player can join at any key frame.
+ */
+export function x264LiveArgs(kbps: number): string[] {
+  return [
+    '-c:v',
+    'libx264',
+    '-preset',
+    'veryfast',
+    '-tune',
+    'zerolatency',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'main',
+    '-b:v',
+    `${kbps}k`,
+    '-maxrate',
+    `${kbps}k`,
+    '-bufsize',
+    `${2 * kbps}k`,
+    '-g',
+    '60',
+    '-keyint_min',
+    '60',
+    '-force_key_frames',
+    'expr:gte(t,n_forced*2)',
+    '-x264-params',
+    'repeat-headers=1:scenecut=0',
+    '-r',
+    '30',
+    '-vsync',
+    'cfr',
+  ];
+}
+
 export const SYSTEM_LOCATIONS_WIN = ['C:\\ffmpeg\\bin\\ffmpeg.exe'];
 export const SYSTEM_LOCATIONS = ['/opt/homebrew/bin/ffmpeg', '/usr/local/bin/ffmpeg', '/usr/bin/ffmpeg'];
 

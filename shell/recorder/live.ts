@@ -6,7 +6,7 @@
 import type { ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import type { LiveStatus } from '../../contract/bridge';
-import { spawnEncoder } from '../ffmpeg';
+import { spawnEncoder, x264LiveArgs } from '../ffmpeg';
 import { errorLines } from '../studio/ingest';
 import type { Platform } from '../platform/types';
 import { AAC_ARGS, NOT_BUNDLED } from './transcode';
@@ -75,38 +75,7 @@ export function inputKind(mimeType: unknown): InputKind {
 }
 
 export function liveArgs(kind: InputKind, target: string): string[] {
-  const video = kind.h264
-    ? ['-c:v', 'copy']
-    : [
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-tune',
-        'zerolatency',
-        '-pix_fmt',
-        'yuv420p',
-        '-profile:v',
-        'main',
-        '-b:v',
-        '2500k',
-        '-maxrate',
-        '2500k',
-        '-bufsize',
-        '5000k',
-        '-g',
-        '60',
-        '-keyint_min',
-        '60',
-        '-force_key_frames',
-        'expr:gte(t,n_forced*2)',
-        '-x264-params',
-        'repeat-headers=1:scenecut=0',
-        '-r',
-        '30',
-        '-vsync',
-        'cfr',
-      ];
+  const video = kind.h264 ? ['-c:v', 'copy'] : x264LiveArgs(2500);
   return [
     '-loglevel',
     'info',

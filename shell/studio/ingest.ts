@@ -2,7 +2,7 @@
 // arguments, reading its error output, and the status records. Nothing here
 // starts a process or writes a line.
 
-import { AAC_ARGS } from '../ffmpeg';
+import { AAC_ARGS, x264LiveArgs } from '../ffmpeg';
 
 export type BroadcastState = 'connecting' | 'live' | 'reconnecting' | 'stopped' | 'error';
 
@@ -90,38 +90,7 @@ export function buildFfmpegArgs(o: FfmpegArgsInput): string[] {
   const mime = typeof o.mimeType === 'string' && o.mimeType ? o.mimeType : DEFAULT_BROADCAST_MIME;
   const copy = isH264Mime(mime);
   const b = boundedBitrate(o.bitrateKbps);
-  const video = copy
-    ? ['-c:v', 'copy']
-    : [
-        '-c:v',
-        'libx264',
-        '-preset',
-        'veryfast',
-        '-tune',
-        'zerolatency',
-        '-pix_fmt',
-        'yuv420p',
-        '-profile:v',
-        'main',
-        '-b:v',
-        `${b}k`,
-        '-maxrate',
-        `${b}k`,
-        '-bufsize',
-        `${2 * b}k`,
-        '-g',
-        '60',
-        '-keyint_min',
-        '60',
-        '-force_key_frames',
-        'expr:gte(t,n_forced*2)',
-        '-x264-params',
-        'repeat-headers=1:scenecut=0',
-        '-r',
-        '30',
-        '-vsync',
-        'cfr',
-      ];
+  const video = copy ? ['-c:v', 'copy'] : x264LiveArgs(b);
   return [
     '-loglevel',
     'info',
