@@ -737,40 +737,40 @@ export function ScreenRecorder({ onClose, onSend, live }: ScreenRecorderProps) {
     }
   }, [downloadDir, dropBackup, setStage, takeFile]);
 
-  const sendTake = useCallback(async () => {
-    setProcTitle('Sending…');
-    setPercent(null);
-    setProgressLabel('');
-    setStage('processing');
-    try {
-      const built = await takeFile();
-      if (!built) throw new Error('No recording');
-      const recording = await uploadTake(built.file);
-      dropBackup();
-      props.current.onSend(recording);
-    } catch (err) {
-      toast.error(errText(err, 'Failed to send recording'));
-      setStage('preview');
-    }
-  }, [dropBackup, setStage, takeFile, uploadTake]);
+  // Uploads the take behind the processing screen; on failure the preview comes back with the toast.
+  const uploadThen = useCallback(
+    async (title: string, failText: string, after: (recording: Awaited<ReturnType<typeof uploadTake>>) => void) => {
+      setProcTitle(title);
+      setPercent(null);
+      setProgressLabel('');
+      setStage('processing');
+      try {
+        const built = await takeFile();
+        if (!built) throw new Error('No recording');
+        const recording = await uploadTake(built.file);
+        dropBackup();
+        after(recording);
+      } catch (err) {
+        toast.error(errText(err, failText));
+        setStage('preview');
+      }
+    },
+    [dropBackup, setStage, takeFile, uploadTake],
+  );
 
-  const saveTake = useCallback(async () => {
-    setProcTitle('Saving to your recordings…');
-    setPercent(null);
-    setProgressLabel('');
-    setStage('processing');
-    try {
-      const built = await takeFile();
-      if (!built) throw new Error('No recording');
-      await uploadTake(built.file);
-      dropBackup();
-      toast.success('Saved to your recordings');
-      props.current.onClose();
-    } catch (err) {
-      toast.error(errText(err, 'Failed to save recording'));
-      setStage('preview');
-    }
-  }, [dropBackup, setStage, takeFile, uploadTake]);
+  const sendTake = useCallback(
+    () => uploadThen('Sending…', 'Failed to send recording', (recording) => props.current.onSend(recording)),
+    [uploadThen],
+  );
+
+  const saveTake = useCallback(
+    () =>
+      uploadThen('Saving to your recordings…', 'Failed to save recording', () => {
+        toast.success('Saved to your recordings');
+        props.current.onClose();
+      }),
+    [uploadThen],
+  );
 
   const isLive = !!live;
   const source = sources?.find((s) => s.id === selected) ?? null;
