@@ -72,6 +72,8 @@ export interface StandIn {
   publish(channel: string, envelope: Record<string, unknown>): number;
   /** The channels each open socket of a user has subscribed, one set per socket. */
   subscriptionsOf(publicId: string): string[][];
+  /** Cuts every open socket of a user, as a network drop would (no close handshake); the number cut. */
+  dropSocketsOf(publicId: string): number;
   /** Resolves once a user has at least `count` open sockets. */
   waitForSockets(publicId: string, count?: number, timeoutMs?: number): Promise<void>;
   /** The issuer of media and call-signal tokens. */
@@ -397,6 +399,11 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         envelope,
       ),
     subscriptionsOf: (publicId) => socketsOf(publicId).map((c) => [...c.channels]),
+    dropSocketsOf: (publicId) => {
+      const cut = socketsOf(publicId);
+      for (const c of cut) c.socket.terminate();
+      return cut.length;
+    },
     waitForSockets: async (publicId, count = 1, timeoutMs = 5000) => {
       const end = Date.now() + timeoutMs;
       while (socketsOf(publicId).length < count) {

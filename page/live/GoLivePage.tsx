@@ -1012,8 +1012,7 @@ export function GoLivePage() {
           <label>
             Title
             <input
-              className="pl-input"
-              style={{ display: 'block', width: '100%' }}
+              style={{ display: 'block', width: '100%', boxSizing: 'border-box' }}
               maxLength={255}
               placeholder="What are you doing live?"
               value={form.title}
@@ -1023,7 +1022,7 @@ export function GoLivePage() {
           <label>
             Description (optional)
             <textarea
-              style={{ display: 'block', width: '100%' }}
+              style={{ display: 'block', width: '100%', boxSizing: 'border-box' }}
               rows={3}
               maxLength={2000}
               value={form.description}
