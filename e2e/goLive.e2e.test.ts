@@ -26,6 +26,18 @@ async function liveStreamId(): Promise<string> {
   return String(((mine.data.data ?? mine.data)[0] as { public_id: string }).public_id);
 }
 
+/** From the ended screen: a new stream of a source, its title, "Go live". */
+async function startAnother(source: RegExp, title: string): Promise<void> {
+  const page = app.page;
+  await page.getByRole('button', { name: 'Start another' }).click();
+  await page.getByRole('button', { name: source }).click();
+  await page.getByPlaceholder('What are you doing live?').fill(title);
+  await page
+    .getByRole('button', { name: /^● Go live$|^Go live$/ })
+    .last()
+    .click();
+}
+
 /** The shell's floating bar of a screen take: its own page, with a Stop button and a label. */
 async function findPill(): Promise<Page | null> {
   for (const p of app.pages()) {
@@ -92,13 +104,7 @@ describe('going live from the camera', () => {
 describe('going live from the screen', () => {
   it('the recorder hands its take over; the pill counts the viewers', async () => {
     const page = app.page;
-    await page.getByRole('button', { name: 'Start another' }).click();
-    await page.getByRole('button', { name: /^Screen/ }).click();
-    await page.getByPlaceholder('What are you doing live?').fill('Screen show');
-    await page
-      .getByRole('button', { name: /^● Go live$|^Go live$/ })
-      .last()
-      .click();
+    await startAnother(/^Screen/, 'Screen show');
     const recorder = page.getByRole('dialog', { name: 'Screen recorder' });
     await recorder.getByText('Stream your screen').waitFor();
     await recorder.locator('.pl-rec-tile').first().click();
@@ -126,13 +132,7 @@ describe('going live from the screen', () => {
 describe('two starts', () => {
   it('the newer push replaces the view\'s, outlives its "End stream", and the view ends its own only', async () => {
     const page = app.page;
-    await page.getByRole('button', { name: 'Start another' }).click();
-    await page.getByRole('button', { name: /^Camera/ }).click();
-    await page.getByPlaceholder('What are you doing live?').fill('First start');
-    await page
-      .getByRole('button', { name: /^● Go live$|^Go live$/ })
-      .last()
-      .click();
+    await startAnother(/^Camera/, 'First start');
     await page.getByText("You're live").first().waitFor({ timeout: 15_000 });
     const id = await liveStreamId();
     await expect.poll(() => service.liveIngest(id)?.receiving, { timeout: 5_000 }).toBe(true);
