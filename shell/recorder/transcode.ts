@@ -363,7 +363,5 @@ export function createTranscoder(state: Pick<AppState, 'ffmpegPath' | 'userDataD
       if ('backupId' in m || 'job' in m) return convert(call, m, progressId);
       throw new Error('bad input');
     },
-    /** Work files of jobs still open (for tests). */
-    open: () => jobs.size,
   };
 }
