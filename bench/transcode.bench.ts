@@ -1,11 +1,12 @@
 // A 60 s 1280 x 720 VP8/Opus take converted through media:transcodeToMp4 (a
-// shell on the memory platform, bytes in and out over the channel) against
+// shell on the memory platform, the take in and the MP4 out in pieces) against
 // the same encoder arguments run directly on the same file. Alternating
 // rounds, medians; the channel's speed is at least 0.9 of the direct run's.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { transcodeInPieces } from '../contract/transcodePieces';
 import { startTestShell } from '../shell/platform/memory/harness';
 import { transcodeArgs } from '../shell/recorder/transcode';
 import { finish, median, report } from './harness';
@@ -28,8 +29,9 @@ const timed = async (fn: () => Promise<unknown>) => {
   return Number(process.hrtime.bigint() - t0) / 1e6;
 };
 const viaChannel = async () => {
-  const out = (await t.platform.invoke('media:transcodeToMp4', { window: t.main() }, bytes, 'bench')) as Uint8Array;
-  if (out.length < 1000) throw new Error('no video');
+  const invoke = (ch: string, args: unknown[]) => t.platform.invoke(ch, { window: t.main() }, ...args);
+  const out = await transcodeInPieces(invoke, new Blob([bytes]), 'bench');
+  if (out.size < 1000) throw new Error('no video');
 };
 const direct = async () => {
   const out = join(dir, 'direct.mp4');

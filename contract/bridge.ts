@@ -237,7 +237,7 @@ export interface DesktopBridge {
     openScreenPermissionSettings(): Promise<boolean>;
   };
   media: {
-    /** A take fully on disk converts from its backup id, its bytes never crossing. */
+    /** The take goes out and the MP4 comes back in pieces; a take fully on disk converts from its backup id, its bytes never crossing. */
     transcodeToMp4(blob: Blob | { backupId: string }, progressId?: string): Promise<Blob>;
     onTranscodeProgress(cb: (p: TranscodeProgress) => void): EndFn;
   };
@@ -600,6 +600,26 @@ const MIB = 1024 * KIB;
 
 /** Bytes of a take cross the bridge in pieces of at most this much; a shorter piece is the last. */
 export const PIECE_BYTES = 8 * MIB;
+/** A message that carries one piece (as base64) and a few small fields. */
+export const PIECE_MESSAGE_MAX = Math.ceil(PIECE_BYTES / 3) * 4 + 4 * KIB;
+
+/**
+ * The messages of `media:transcodeToMp4`, in the order a conversion uses
+ * them: the take's pieces in order (the first opens a job, each answers
+ * {@link TranscodeAnswer}); the conversion of the job's whole take, of the size
+ * sent, or of a take on disk (with the progress id; answers the MP4's job and
+ * size); then the MP4's pieces in order (each answers bytes). A piece out of
+ * order, a size that differs or a piece over PIECE_BYTES ends the job.
+ */
+export type TranscodeMessage =
+  | { put: Uint8Array; job?: string; at: number }
+  | { job: string; size: number }
+  | { backupId: string }
+  | { read: string; at: number };
+export interface TranscodeAnswer {
+  job: string;
+  size?: number;
+}
 
 /** A message body may be this long unless its channel says otherwise. */
 export const DEFAULT_MESSAGE_MAX = 64 * KIB;
@@ -632,9 +652,9 @@ export const CHANNEL_LIMITS: Readonly<Record<string, number>> = {
   'messages:upsert': 2 * MIB,
   'messages:update': 2 * MIB,
   'messages:set-meta': 2 * MIB,
-  // recordings and saved files arrive whole
+  // saved files arrive whole; a take crosses to the MP4 conversion and back in pieces
   'file:save-buffer': 384 * MIB,
-  'media:transcodeToMp4': 384 * MIB,
+  'media:transcodeToMp4': PIECE_MESSAGE_MAX,
   // a recorder slice is 5 s, a live slice 500 ms
   'recorder:backup:append': 16 * MIB,
   'recorder:backup:write': 16 * MIB,

@@ -1,8 +1,10 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PIECE_BYTES } from '../contract/bridge';
 import { MP4_FACTS, mp4Facts, probe, rtmpListener } from '../shell/recorder/mediaFixtures';
 import { probeDurationMs } from '../shell/recorder/probe';
 import { type App, launchApp } from './harness';
@@ -17,7 +19,7 @@ let page: Page;
 const dir = mkdtempSync(join(tmpdir(), 'parlune-recorder-'));
 
 beforeAll(async () => {
-  app = await launchApp({ env: { PARLUNE_TEST_FAKE_MEDIA: '1' } });
+  app = await launchApp({ env: { PARLUNE_TEST_FAKE_MEDIA: '1', XDG_DOWNLOAD_DIR: dir } });
   page = app.page;
 });
 
@@ -40,6 +42,25 @@ const BASE64 = `async (blob) => {
   for (let i = 0; i < b.length; i += 0x8000) text += String.fromCharCode(...b.subarray(i, i + 0x8000));
   return btoa(text);
 }`;
+
+/** Converts a WebM file in the main page through desktopBridge; the MP4's bytes. */
+async function toMp4InPage(webm: Buffer): Promise<Buffer> {
+  const b64 = await inPage<string>(
+    page,
+    { input: webm.toString('base64') },
+    `const take = await (await fetch('data:video/webm;base64,' + input)).blob();
+    const out = await desktopBridge.media.transcodeToMp4(take, 'e2e');
+    if (out.type !== 'video/mp4') throw new Error('answered ' + out.type);
+    const url = await new Promise((resolve, reject) => {
+      const r = new FileReader();
+      r.onload = () => resolve(r.result);
+      r.onerror = () => reject(r.error);
+      r.readAsDataURL(out);
+    });
+    return url.slice(url.indexOf(',') + 1);`,
+  );
+  return Buffer.from(b64, 'base64');
+}
 
 /** Records the generated camera for `ms` in 500 ms slices into the backup take or the live push `to`. */
 function recordInPage(p: Page, ms: number, into: 'backup' | 'live', to: string): Promise<unknown[]> {
@@ -103,17 +124,7 @@ describe('recording through the shell', () => {
   });
 
   it("transcodeToMp4 answers an MP4: H.264 yuv420p, AAC 48 kHz stereo, index first, the take's length", async () => {
-    const b64 = await inPage<string>(
-      page,
-      { input: take.toString('base64') },
-      `const bin = atob(input);
-      const bytes = new Uint8Array(bin.length);
-      for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-      const out = await desktopBridge.media.transcodeToMp4(new Blob([bytes], { type: 'video/webm' }), 'e2e');
-      if (out.type !== 'video/mp4') throw new Error('answered ' + out.type);
-      return (${BASE64})(out);`,
-    );
-    const mp4 = Buffer.from(b64, 'base64');
+    const mp4 = await toMp4InPage(take);
     const file = join(dir, 'take.mp4');
     writeFileSync(file, mp4);
     expect(mp4Facts(file, mp4)).toEqual(MP4_FACTS);
@@ -122,6 +133,36 @@ describe('recording through the shell', () => {
     const got = Number(info.format.duration) * 1000;
     expect(Math.abs(got - (webm ?? 0)) / (webm ?? 1)).toBeLessThan(0.05);
   });
+
+  it('a take of more than one piece converts, and its MP4 of more than one piece comes back whole', async () => {
+    // Noise barely compresses: some 10 MB each way from 4 s. The take is put where the backup
+    // keeps takes and the MP4 saved to the download folder: the page's own road, and no
+    // megabytes through the test's own connection.
+    const id = `rec-${Date.now()}-bigtake`;
+    const takes = join(app.userDataDir, 'recordings-in-progress');
+    mkdirSync(takes, { recursive: true });
+    execFileSync('/usr/bin/ffmpeg', [
+      ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'nullsrc=s=640x360:r=30,geq=random(1)*255:128:128'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '4'],
+      ...['-c:v', 'libvpx', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '20M', '-c:a', 'libopus'],
+      join(takes, `${id}.webm`),
+    ]);
+    expect(statSync(join(takes, `${id}.webm`)).size).toBeGreaterThan(PIECE_BYTES);
+    const saved = await inPage<{ ok: boolean; path: string; size: number }>(
+      page,
+      { id },
+      `const take = new Blob([await desktopBridge.recorder.backup.read(id)], { type: 'video/webm' });
+      const out = await desktopBridge.media.transcodeToMp4(take, 'e2e');
+      if (out.type !== 'video/mp4') throw new Error('answered ' + out.type);
+      return desktopBridge.files.saveBuffer(out, 'big.mp4');`,
+    );
+    expect(saved).toMatchObject({ ok: true });
+    expect(saved.path.startsWith(dir)).toBe(true);
+    const mp4 = readFileSync(saved.path);
+    expect(mp4.length).toBeGreaterThan(PIECE_BYTES);
+    expect(mp4Facts(saved.path, mp4)).toEqual(MP4_FACTS);
+    expect(Number(probe(saved.path).format.duration)).toBeCloseTo(4, 0);
+  }, 60_000);
 
   it('live.start and 500 ms chunks fill the ingest with H.264 and AAC within 5 s; the key in no log', async () => {
     const out = join(dir, 'live.flv');

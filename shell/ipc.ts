@@ -24,7 +24,7 @@ import { buildAppMenu } from './menu';
 import { openNotificationSettings, showNotification, testNotification } from './notifications';
 import type { ChannelCall, PlatformWindow } from './platform/types';
 import { createLivePush } from './recorder/live';
-import { transcodeToMp4 } from './recorder/transcode';
+import { createTranscoder } from './recorder/transcode';
 import { warnRefused } from './senderCheck';
 import { copyImageFromUrl } from './imageClipboard';
 import { createChannelGate } from './senderRules';
@@ -228,7 +228,8 @@ export function setupIPC(state: AppState): void {
   handle('desktop:getSources', () => getDesktopSources(state));
   handle('desktop:openScreenPermissionSettings', () => openPermissionSettings(platform));
   handle('desktop:openNotificationSettings', () => openNotificationSettings(state));
-  handle('media:transcodeToMp4', (call, bytes, progressId) => transcodeToMp4(state, call, bytes, progressId));
+  const transcoder = createTranscoder(state);
+  handle('media:transcodeToMp4', (call, msg, progressId) => transcoder.handle(call, msg, progressId));
   const live = createLivePush({ platform, ffmpegPath: state.ffmpegPath, echo: state.echo });
   handle('live:start', (_call, req) => live.start(req));
   on('live:chunk', (_call, chunk, session) => live.chunk(chunk, session));

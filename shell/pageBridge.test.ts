@@ -26,6 +26,35 @@ import { PageTransport } from './platform/chromium/transport';
 
 type Handler = (...args: unknown[]) => unknown;
 
+const PIECE = 8 * 1024 * 1024;
+
+/**
+ * The shell's side of a piecewise MP4 conversion, in short: takes the pieces,
+ * hands `convert` the whole take (or the backup id) and the progress id, and
+ * answers the result in pieces. `log` gets each message as [kind, at or size].
+ */
+function mp4Shell(convert: (take: Uint8Array | string, progressId: unknown) => Uint8Array, log: unknown[][] = []) {
+  let parts: Uint8Array[] = [];
+  let out = new Uint8Array(0);
+  const handler: Handler = (msg, progressId) => {
+    const m = msg as Record<string, unknown>;
+    if ('put' in m) {
+      log.push(['put', m.at, m.job ?? null]);
+      if (m.at === 0) parts = [];
+      parts.push(m.put as Uint8Array);
+      return { job: 'j1' };
+    }
+    if ('read' in m) {
+      log.push(['read', m.at]);
+      return out.subarray(m.at as number, (m.at as number) + PIECE);
+    }
+    log.push(['convert', 'backupId' in m ? m.backupId : m.size, progressId ?? null]);
+    out = new Uint8Array(convert('backupId' in m ? (m.backupId as string) : Buffer.concat(parts), progressId));
+    return { job: 'j2', size: out.length };
+  };
+  return handler;
+}
+
 const APP = 'https://app.parlune.invalid';
 const OPTS: BridgeScriptOptions = { platform: 'linux', arch: 'x64', origins: [APP] };
 
@@ -730,12 +759,13 @@ describe('byte conversions at every size', () => {
   describe.each([0, 1, 3, 0x8000 + 1, 6 * 1024 * 1024 + 7])('%i bytes', (n) => {
     it('transcodeToMp4: blob bytes in, a video/mp4 blob of the answered bytes out', async () => {
       let got: unknown;
-      const back = pattern(n, 7);
+      // an MP4 is never empty
+      const back = pattern(Math.max(n, 1), 7);
       const { bridge } = install({
-        'media:transcodeToMp4': (bytes) => {
+        'media:transcodeToMp4': mp4Shell((bytes) => {
           got = bytes;
           return Buffer.from(back);
-        },
+        }),
       });
       const out = await bridge.media.transcodeToMp4(new Blob([pattern(n)], { type: 'video/webm' }), 'p1');
       expect(same(got, pattern(n))).toBe(true);
@@ -798,15 +828,56 @@ describe('a take read back in pieces', () => {
   });
 
   it('transcodeToMp4 of a backup id sends the id, not bytes', async () => {
+    const log: unknown[][] = [];
+    const { bridge } = install({ 'media:transcodeToMp4': mp4Shell(() => new Uint8Array([1]), log) });
+    await bridge.media.transcodeToMp4({ backupId: 'rec-1700000000000-abcd' }, 'p');
+    expect(log).toEqual([
+      ['convert', 'rec-1700000000000-abcd', 'p'],
+      ['read', 0],
+    ]);
+  });
+});
+
+describe('a take converted in pieces', () => {
+  const P = PIECE;
+  it.each([
+    [2 * P + 3, [0, P, 2 * P], P + 1, [0, P]],
+    [P, [0], 2 * P, [0, P]],
+    [10, [0], 10, [0]],
+    [0, [0], 1, [0]],
+  ])('%i bytes go out at %j; %i bytes of MP4 come back whole from reads at %j', async (size, puts, mp4, reads) => {
+    const take = pattern(size, 5);
+    const back = pattern(mp4, 9);
+    const log: unknown[][] = [];
     let got: unknown;
     const { bridge } = install({
-      'media:transcodeToMp4': (input) => {
-        got = input;
-        return new Uint8Array([1]);
-      },
+      'media:transcodeToMp4': mp4Shell((t) => {
+        got = t;
+        return back;
+      }, log),
     });
-    await bridge.media.transcodeToMp4({ backupId: 'rec-1700000000000-abcd' }, 'p');
-    expect(got).toEqual({ backupId: 'rec-1700000000000-abcd' });
+    const out = await bridge.media.transcodeToMp4(new Blob([take]), 'p');
+    expect(same(got, take)).toBe(true);
+    expect(same(new Uint8Array(await out.arrayBuffer()), back)).toBe(true);
+    expect(log).toEqual([
+      ...puts.map((at, i) => ['put', at, i ? 'j1' : null]),
+      ['convert', size, 'p'],
+      ...reads.map((at) => ['read', at]),
+    ]);
+  });
+
+  it.each([
+    ['an empty MP4', { job: 'j2', size: 0 }, () => new Uint8Array(0), /no video/],
+    ['a short piece before the end', { job: 'j2', size: 5 }, () => new Uint8Array(2), /missing/],
+    ['an empty piece before the end', { job: 'j2', size: 5 }, () => new Uint8Array(0), /missing/],
+    ['more than the size', { job: 'j2', size: 2 }, () => new Uint8Array(3), /missing/],
+    ['no bytes', { job: 'j2', size: 2 }, () => 'abc', /missing/],
+  ])('%s is an error, not a video', async (_name, converted, piece, text) => {
+    const { bridge } = install({
+      'media:transcodeToMp4': (m) =>
+        'put' in (m as object) ? { job: 'j1' } : 'read' in (m as object) ? piece() : converted,
+    });
+    await expect(bridge.media.transcodeToMp4(new Blob([new Uint8Array([1])]))).rejects.toThrow(text);
   });
 });
 
@@ -836,21 +907,15 @@ describe('byte views', () => {
 
 describe('transcodeToMp4', () => {
   it.each(['video/webm', '', 'text/plain'])('answers video/mp4 for a blob of type "%s"', async (type) => {
-    const { bridge } = install({ 'media:transcodeToMp4': () => new Uint8Array([1]) });
+    const { bridge } = install({ 'media:transcodeToMp4': mp4Shell(() => new Uint8Array([1])) });
     expect((await bridge.media.transcodeToMp4(new Blob([new Uint8Array([0])], { type }))).type).toBe('video/mp4');
   });
 
   it('without a progress id sends the bytes and no id', async () => {
-    let got: unknown[] = [];
-    const { bridge } = install({
-      'media:transcodeToMp4': (...a) => {
-        got = a;
-        return new Uint8Array(0);
-      },
-    });
+    const log: unknown[][] = [];
+    const { bridge } = install({ 'media:transcodeToMp4': mp4Shell(() => new Uint8Array([1]), log) });
     await bridge.media.transcodeToMp4(new Blob([new Uint8Array([4])]));
-    expect(got).toHaveLength(2);
-    expect(got[1] ?? null).toBeNull();
+    expect(log[1]).toEqual(['convert', 1, null]);
   });
 
   it.each([
@@ -950,10 +1015,10 @@ describe('page bridge script', () => {
     it('transcodeToMp4 sends the blob bytes and the progress id, and answers a video/mp4 blob', async () => {
       let got: unknown[] = [];
       const { bridge } = install({
-        'media:transcodeToMp4': (bytes, id) => {
+        'media:transcodeToMp4': mp4Shell((bytes, id) => {
           got = [bytes, id];
           return new Uint8Array([9, 8, 7]);
-        },
+        }),
       });
       const out = await bridge.media.transcodeToMp4(
         new Blob([new Uint8Array([1, 2, 3])], { type: 'video/webm' }),
@@ -1141,10 +1206,10 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
   const calls: { frameUrl: string; main: boolean; head: string; contextId: number }[] = [];
   const handlers: Record<string, Handler> = {
     'store:get': () => 'served',
-    'media:transcodeToMp4': (bytes) => {
-      const u = bytes as Uint8Array;
-      return Buffer.from(u).reverse();
-    },
+    // the take reversed, and a last byte: an MP4 is never empty
+    'media:transcodeToMp4': mp4Shell((bytes) =>
+      Buffer.concat([Buffer.from(bytes as Uint8Array).reverse(), Buffer.from([0xee])]),
+    ),
     'recorder:backup:read': (n) => pattern(Number(n), 5),
   };
   const FRAMES = `<iframe id="same" src="${APP}/frame.html"></iframe>
@@ -1197,7 +1262,7 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
     await browser?.close();
   });
 
-  it.each([0, 1, 0x8000 + 1, 6 * 1024 * 1024 + 7])(
+  it.each([0, 1, 0x8000 + 1, 6 * 1024 * 1024 + 7, 8 * 1024 * 1024 + 9])(
     'transcodeToMp4 carries %i bytes to the shell and back intact',
     async (n) => {
       const report = await page.evaluate(`(async () => {
@@ -1206,11 +1271,11 @@ describe.skipIf(!chromiumProgram())('in Chromium', () => {
         for (let i = 0; i < n; i++) src[i] = (i * 31 + (i >> 8)) & 255;
         const out = await desktopBridge.media.transcodeToMp4(new Blob([src], { type: 'video/webm' }), 'p1');
         const back = new Uint8Array(await out.arrayBuffer());
-        let same = back.length === n;
+        let same = back.length === n + 1 && back[n] === 0xee;
         for (let i = 0; same && i < n; i++) same = back[i] === src[n - 1 - i];
         return { type: out.type, size: back.length, same };
       })()`);
-      expect(report).toEqual({ type: 'video/mp4', size: n, same: true });
+      expect(report).toEqual({ type: 'video/mp4', size: n + 1, same: true });
     },
     60_000,
   );

@@ -24,6 +24,7 @@ import {
   type WireKind,
   wireText,
 } from '../../contract/bridge';
+import { transcodeInPieces } from '../../contract/transcodePieces';
 import { installStudioBridge, localPolicy, type StudioFrameConfig, type Wire } from './studioHost';
 import { installParluneDesktop } from './studioObject';
 
@@ -514,18 +515,8 @@ function installBridge(cfg: InitConfig, post: ReturnType<typeof makePost>, deskt
   function member(kind: MemberKind, ch: string, conversion: string): unknown {
     if (kind === 'request') {
       if (conversion === 'transcode') {
-        const input = (blob: unknown): Promise<unknown> => {
-          const id = blob && typeof blob === 'object' ? (blob as { backupId?: unknown }).backupId : undefined;
-          return typeof id === 'string' ? Promise.resolve({ backupId: id }) : blobBytes(blob);
-        };
-        return (blob: unknown, progressId?: unknown) =>
-          input(blob)
-            .then((bytes) => invoke(ch, [bytes, progressId]))
-            .then((ans) => {
-              // No bytes is no video: never hand the page an empty file as a result.
-              if (!isBytes(ans)) throw new Error(`Error invoking ${ch}: the shell answered no video`);
-              return new Blob([ans as BlobPart], { type: 'video/mp4' });
-            });
+        return (input: unknown, progressId?: unknown) =>
+          transcodeInPieces(invoke, input as Parameters<typeof transcodeInPieces>[1], progressId);
       }
       if (conversion === 'saveBuffer') {
         return (blob: unknown, filename: unknown) =>

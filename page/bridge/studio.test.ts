@@ -201,12 +201,19 @@ describe('the full host', () => {
     expect(heard.length).toBe(before);
   });
 
-  it('hands MP4 bytes back as a video/mp4 Blob', async () => {
-    const { host, heard } = installed('full', { 'media:transcodeToMp4': () => new Uint8Array([1, 2, 3]) });
+  it('sends the take and takes the MP4 back in pieces, as a video/mp4 Blob', async () => {
+    const mp4 = (m: Rec) =>
+      'put' in m ? { job: 'j' } : 'read' in m ? new Uint8Array([1, 2, 3]) : { job: 'j', size: 3 };
+    const { host, heard } = installed('full', { 'media:transcodeToMp4': mp4 });
     const out = (await host.transcode.toMp4(new Blob(['ab']))) as Blob;
     expect(out.type).toBe('video/mp4');
     expect(out.size).toBe(3);
-    expect(heard.at(-1)?.[1]).toHaveLength(1);
+    const sent = heard.filter(([ch]) => ch === 'media:transcodeToMp4').map(([, a]) => Object.keys(a[0] as Rec));
+    expect(sent).toEqual([
+      ['put', 'at'],
+      ['job', 'size'],
+      ['read', 'at'],
+    ]);
   });
 
   it('saves with data as bytes, and without data sends none', async () => {

@@ -4,6 +4,7 @@
 // what the web Studio may not use (the shell's gate refuses it again).
 
 import type { StudioPolicy } from '../../contract/bridge';
+import { transcodeInPieces } from '../../contract/transcodePieces';
 
 /** The page's half of the transport, shared with desktopBridge. */
 export interface Wire {
@@ -85,11 +86,7 @@ export function studioHost(wire: Wire): CapabilityHost {
       onStatus: on('studio:broadcast:status'),
     },
     transcode: {
-      async toMp4(blob: unknown) {
-        const bytes = await toArrayBuffer(blob);
-        const ans = await wire.invoke('media:transcodeToMp4', [bytes]);
-        return new Blob([ans as BlobPart], { type: 'video/mp4' });
-      },
+      toMp4: (blob: unknown) => transcodeInPieces((ch, args) => wire.invoke(ch, args), blob as Blob),
       async proxy(input: unknown, opts: unknown) {
         return wire.invoke('studio:transcode:proxy', [await toTranscodeInput(input), EMPTY_REC(opts)]);
       },

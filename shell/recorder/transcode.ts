@@ -1,13 +1,13 @@
 // WebM-to-MP4 conversion of recordings: one encoder process and one pair of
-// work files per request, the requesting page told the progress in per cent.
+// work files per conversion, the requesting page told the progress in per cent.
 
 import type { ChildProcessByStdio } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { TranscodeProgress } from '../../contract/bridge';
+import { PIECE_BYTES, type TranscodeAnswer, type TranscodeProgress } from '../../contract/bridge';
 import type { AppState } from '../app/state';
 import { isStudioScreenSender } from '../bridge/studioBridge';
 import { AAC_ARGS, spawnEncoder } from '../ffmpeg';
@@ -170,41 +170,198 @@ function alive(win: PlatformWindow | null): win is PlatformWindow {
   return !!win && !win.isDestroyed();
 }
 
-/** media:transcodeToMp4 */
-export async function transcodeToMp4(
-  state: Pick<AppState, 'ffmpegPath' | 'userDataDir'>,
-  call: ChannelCall,
-  bytes: unknown,
-  progressId?: unknown,
-): Promise<Uint8Array> {
-  if (isStudioScreenSender(call)) throw new Error('not available');
-  if (!state.ffmpegPath) throw new Error(NOT_BUNDLED);
-  // A take on disk is read where it lies: its bytes never cross the bridge.
-  const backup = bytes && typeof bytes === 'object' && 'backupId' in bytes ? backupFile(state, bytes.backupId) : null;
-  if (backup) bytes = headOf(backup);
-  if (!(bytes instanceof Uint8Array)) throw new Error('bad input');
-  if (!isWebm(bytes)) throw new Error('not a WebM recording');
-  const win = call.window;
-  const id = typeof progressId === 'string' && progressId ? progressId : null;
-  const onPercent = id
-    ? (percent: number) => {
-        if (!alive(win)) return;
-        try {
-          win.push('media:transcode-progress', { id, percent } satisfies TranscodeProgress);
-        } catch {
-          // a page that goes away misses it
-        }
+/** A job left this long without its next message is dropped with its work files. */
+export const JOB_IDLE_MS = 120_000;
+export const PIECE_MISSING = 'a piece of the take is missing or out of order';
+
+interface Job {
+  owner: number | null;
+  /** The take as it arrives; null for a take converted where it lies. */
+  input: string | null;
+  size: number;
+  output: string;
+  /** Bytes of the MP4 once converted, and how far they have been read. */
+  mp4: number | null;
+  sent: number;
+  busy: boolean;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+function rec(v: unknown): Record<string, unknown> | null {
+  return v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Uint8Array)
+    ? (v as Record<string, unknown>)
+    : null;
+}
+
+const offset = (v: unknown): number | null => (Number.isSafeInteger(v) && (v as number) >= 0 ? (v as number) : null);
+
+/**
+ * media:transcodeToMp4, piece by piece (see TranscodeMessage): the take is
+ * written to a work file as its pieces arrive, the encoder reads the file, and
+ * the MP4 is read back from its own file a piece at a time. No step holds
+ * more than one piece of either.
+ */
+export function createTranscoder(state: Pick<AppState, 'ffmpegPath' | 'userDataDir'>, idleMs = JOB_IDLE_MS) {
+  const jobs = new Map<string, Job>();
+
+  const drop = (id: string) => {
+    const job = jobs.get(id);
+    if (!job) return;
+    jobs.delete(id);
+    if (job.timer) clearTimeout(job.timer);
+    for (const f of [job.input, job.output]) if (f) rmSync(f, { force: true });
+  };
+  const touch = (id: string, job: Job) => {
+    if (job.timer) clearTimeout(job.timer);
+    job.timer = setTimeout(() => drop(id), idleMs);
+    job.timer.unref?.();
+  };
+  const open = (call: ChannelCall, withInput: boolean): [string, Job] => {
+    const dir = workDir();
+    const id = workId();
+    const job: Job = {
+      owner: call.sender.windowId,
+      input: withInput ? join(dir, `in-${id}.webm`) : null,
+      size: 0,
+      output: join(dir, `out-${id}.mp4`),
+      mp4: null,
+      sent: 0,
+      busy: false,
+      timer: null,
+    };
+    jobs.set(id, job);
+    return [id, job];
+  };
+  /** The caller's own job, not in the middle of a conversion. */
+  const own = (call: ChannelCall, id: unknown): Job => {
+    const job = typeof id === 'string' ? jobs.get(id) : undefined;
+    if (!job || job.owner !== call.sender.windowId || job.busy) throw new Error('no such conversion');
+    return job;
+  };
+  /** Ends the job and fails: a broken sequence never leaves a half-written file to convert or read. */
+  const broken = (id: string, why = PIECE_MISSING): never => {
+    drop(id);
+    throw new Error(why);
+  };
+
+  function put(call: ChannelCall, m: Record<string, unknown>): TranscodeAnswer {
+    const piece = m.put;
+    if (!(piece instanceof Uint8Array)) throw new Error('bad input');
+    const at = offset(m.at);
+    if (m.job === undefined || m.job === null) {
+      // The first piece opens the job; it must be the start of a WebM file.
+      if (at !== 0) throw new Error(PIECE_MISSING);
+      if (piece.length > PIECE_BYTES) throw new Error('piece too large');
+      if (!isWebm(piece)) throw new Error('not a WebM recording');
+      const [id, job] = open(call, true);
+      try {
+        writeFileSync(job.input as string, piece, { mode: 0o600 });
+      } catch (err) {
+        drop(id);
+        throw err;
       }
-    : undefined;
-  const dir = workDir();
-  const wid = workId();
-  const input = join(dir, `in-${wid}.webm`);
-  const output = join(dir, `out-${wid}.mp4`);
-  try {
-    if (!backup) writeFileSync(input, bytes, { mode: 0o600 });
-    await runTranscode({ ffmpeg: state.ffmpegPath, input: backup ?? input, output, onPercent });
-    return new Uint8Array(readFileSync(output));
-  } finally {
-    for (const f of [input, output]) rmSync(f, { force: true });
+      job.size = piece.length;
+      touch(id, job);
+      return { job: id };
+    }
+    const id = m.job as string;
+    const job = own(call, id);
+    if (!job.input || job.mp4 !== null) throw new Error('no such conversion');
+    if (piece.length > PIECE_BYTES) broken(id, 'piece too large');
+    if (at !== job.size) broken(id);
+    try {
+      appendFileSync(job.input, piece);
+    } catch (err) {
+      drop(id);
+      throw err;
+    }
+    job.size += piece.length;
+    touch(id, job);
+    return { job: id };
   }
+
+  async function convert(call: ChannelCall, m: Record<string, unknown>, progressId: unknown): Promise<TranscodeAnswer> {
+    const ffmpeg = state.ffmpegPath as string;
+    let id: string;
+    let job: Job;
+    let input: string;
+    if ('backupId' in m) {
+      // A take on disk is read where it lies: its bytes never cross the bridge.
+      const backup = backupFile(state, m.backupId);
+      const head = backup ? headOf(backup) : null;
+      if (!backup || !head) throw new Error('bad input');
+      if (!isWebm(head)) throw new Error('not a WebM recording');
+      [id, job] = open(call, false);
+      input = backup;
+    } else {
+      id = m.job as string;
+      job = own(call, id);
+      if (!job.input || job.mp4 !== null) throw new Error('no such conversion');
+      if (m.size !== job.size) broken(id);
+      input = job.input;
+    }
+    job.busy = true;
+    if (job.timer) clearTimeout(job.timer);
+    const win = call.window;
+    const pid = typeof progressId === 'string' && progressId ? progressId : null;
+    const onPercent = pid
+      ? (percent: number) => {
+          if (!alive(win)) return;
+          try {
+            win.push('media:transcode-progress', { id: pid, percent } satisfies TranscodeProgress);
+          } catch {
+            // a page that goes away misses it
+          }
+        }
+      : undefined;
+    try {
+      await runTranscode({ ffmpeg, input, output: job.output, onPercent });
+      job.mp4 = statSync(job.output).size;
+    } catch (err) {
+      drop(id);
+      throw err;
+    } finally {
+      if (job.input) rmSync(job.input, { force: true });
+      job.input = null;
+      job.busy = false;
+    }
+    touch(id, job);
+    return { job: id, size: job.mp4 };
+  }
+
+  function read(call: ChannelCall, m: Record<string, unknown>): Uint8Array {
+    const id = m.read as string;
+    const job = own(call, id);
+    if (job.mp4 === null) throw new Error('no such conversion');
+    if (offset(m.at) !== job.sent) broken(id);
+    let piece: Uint8Array;
+    try {
+      piece = readPiece(job.output, job.sent);
+    } catch (err) {
+      drop(id);
+      throw err;
+    }
+    job.sent += piece.length;
+    // Its last piece read, the MP4 is the page's: the work file goes.
+    if (job.sent >= job.mp4) drop(id);
+    else touch(id, job);
+    return piece;
+  }
+
+  return {
+    handle(
+      call: ChannelCall,
+      msg: unknown,
+      progressId?: unknown,
+    ): TranscodeAnswer | Uint8Array | Promise<TranscodeAnswer> {
+      if (isStudioScreenSender(call)) throw new Error('not available');
+      if (!state.ffmpegPath) throw new Error(NOT_BUNDLED);
+      const m = rec(msg);
+      if (!m) throw new Error('bad input');
+      if ('put' in m) return put(call, m);
+      if ('read' in m) return read(call, m);
+      if ('backupId' in m || 'job' in m) return convert(call, m, progressId);
+      throw new Error('bad input');
+    },
+  };
 }
