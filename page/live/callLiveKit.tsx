@@ -1,10 +1,12 @@
 // What going live from a call and from a meeting share: the push set-up, the
 // clock and viewer poll of the own stream, and the pieces they draw.
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { liveStreamsApi } from '../core/api/media';
 import { isRecord } from '../core/helpers/members';
+import { toast } from '../core/toast';
 import { CallLiveComposer } from './callLiveComposer';
 import { type LivePipe, startLivePipe } from './livePipe';
+import { LiveLimitBanner, useLiveTimeLimit } from './liveTimeLimit';
 
 export type Rec = Record<string, unknown>;
 export type Visibility = 'public' | 'followers_only' | 'unlisted';
@@ -99,6 +101,186 @@ export function useOwnLiveClock(own: OwnLive | null, current: () => OwnLive | nu
     };
   }, [own, id]);
   return { seconds, viewers };
+}
+
+/**
+ * The state and steps of the own stream that a call and a meeting share:
+ * start, end, share and consent, the clock, the viewer poll and the time
+ * limit. `endSilently` is how the owner ends it quietly (a push error, the
+ * time limit, the screen going away).
+ */
+export function useLiveFlow(endSilently: () => void) {
+  const [own, setOwn] = useState<OwnLive | null>(null);
+  const ownRef = useRef<OwnLive | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const startingRef = useRef(false);
+  const calledOffRef = useRef(false);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [title, setTitle] = useState('');
+  const [visibility, setVisibility] = useState<Visibility>('public');
+  const [error, setError] = useState('');
+  const [shared, setShared] = useState(false);
+  const [sending, setSendingState] = useState(false);
+  const sendingRef = useRef(false);
+  const media = useRef<LiveMedia>({ composer: null, pipe: null }).current;
+  const quietRef = useRef(endSilently);
+  quietRef.current = endSilently;
+
+  const setBusy = (on: boolean) => {
+    busyRef.current = on;
+    setBusyState(on);
+  };
+  const setSending = (on: boolean) => {
+    sendingRef.current = on;
+    setSendingState(on);
+  };
+
+  /** Stops the push and ends the own stream at the service; answers what ended, once. */
+  const end = async (): Promise<{ id: string; seconds: number } | null> => {
+    // a start still running is called off: it must not leave a stream on air
+    if (startingRef.current) calledOffRef.current = true;
+    const current = ownRef.current;
+    ownRef.current = null;
+    await stopLiveMedia(media);
+    setOwn(null);
+    const id = current ? str(current.stream.public_id) : '';
+    if (!current || !id) return null;
+    await liveStreamsApi.end(id).catch(() => {});
+    return { id, seconds: Math.floor((Date.now() - current.startedAt) / 1000) };
+  };
+
+  /** Creates the stream, pipes the composite to it and puts it on air; a failure cancels what was made and says why. */
+  const start = async (body: Rec, onAir: (running: OwnLive) => void) => {
+    if (busyRef.current) return;
+    setBusy(true);
+    startingRef.current = true;
+    calledOffRef.current = false;
+    setError('');
+    let createdId = '';
+    const calledOff = () => {
+      if (calledOffRef.current) throw new Error('Could not go live');
+    };
+    try {
+      const created = dataOf(await liveStreamsApi.create(body));
+      createdId = str(created.public_id);
+      await startComposedPush(created, media, {
+        error: (text) => {
+          setError(text);
+          quietRef.current();
+        },
+        stall: setError,
+      });
+      calledOff();
+      const went = dataOf(await liveStreamsApi.goLive(createdId));
+      if (calledOffRef.current) {
+        await stopLiveMedia(media);
+        await liveStreamsApi.end(createdId).catch(() => {});
+        return;
+      }
+      const running: OwnLive = { stream: { ...created, ...went }, startedAt: Date.now() };
+      ownRef.current = running;
+      setOwn(running);
+      setDialogOpen(false);
+      onAir(running);
+    } catch (err) {
+      setError(failure(err, 'Could not go live'));
+      await stopLiveMedia(media);
+      if (createdId) await liveStreamsApi.cancel(createdId).catch(() => {});
+    } finally {
+      startingRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const share = async (id: string, done: () => void) => {
+    if (!id || busyRef.current || shared) return;
+    setBusy(true);
+    setError('');
+    try {
+      await liveStreamsApi.share(id);
+      setShared(true);
+      done();
+    } catch (err) {
+      setError(failure(err, 'Could not share to your feed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const answer = async (id: string, accept: boolean, done: () => Promise<void> | void) => {
+    if (!id || sendingRef.current) return;
+    setSending(true);
+    try {
+      await liveStreamsApi.consent(id, accept);
+      await done();
+    } catch (err) {
+      setError(failure(err, 'Could not send your answer'));
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const openDialog = (defaultTitle: string) => {
+    setError('');
+    setTitle(defaultTitle);
+    setDialogOpen(true);
+  };
+
+  const { seconds, viewers } = useOwnLiveClock(own, () => ownRef.current);
+  const ownId = own ? str(own.stream.public_id) : '';
+  const limit = useLiveTimeLimit(ownId || null, own ? str(own.stream.hard_end_at) || null : null, () => {
+    if (!ownRef.current) return;
+    quietRef.current();
+    toast(LIMIT_TEXT);
+  });
+
+  // The screen going away ends the stream quietly.
+  useEffect(
+    () => () => {
+      if (ownRef.current || startingRef.current) quietRef.current();
+    },
+    [],
+  );
+
+  const dialog = (intro: string, onStart: () => void, icon?: ReactNode) =>
+    dialogOpen && (
+      <GoLiveDialog
+        intro={intro}
+        icon={icon}
+        title={title}
+        onTitle={setTitle}
+        visibility={visibility}
+        onVisibility={setVisibility}
+        error={error}
+        starting={busy}
+        onClose={() => setDialogOpen(false)}
+        onStart={onStart}
+      />
+    );
+
+  return {
+    own,
+    ownRef,
+    media,
+    busy,
+    title,
+    visibility,
+    error,
+    shared,
+    setShared,
+    sending,
+    seconds,
+    viewers,
+    start,
+    end,
+    share,
+    answer,
+    openDialog,
+    dialog,
+    errorStrip: error && !dialogOpen && <LiveErrorStrip error={error} onDismiss={() => setError('')} />,
+    limitBanner: <LiveLimitBanner limit={limit} />,
+  };
 }
 
 export function LivePill(props: {

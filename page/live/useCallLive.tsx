@@ -5,34 +5,21 @@ import { useEffect, useRef, useState } from 'react';
 import type { RealtimeEnvelope } from '../../contract/bridge';
 import type { CallLiveSlot, CallLiveView } from '../calls/ActiveCallUI';
 import { callsApi } from '../core/api/account';
-import { liveStreamsApi } from '../core/api/media';
 import { recordCallEvent } from '../core/calls/callEvents';
 import { FEATURE, useFeatureOn } from '../core/features/featureStore';
 import { isRecord } from '../core/helpers/members';
 import { track } from '../core/telemetry/analytics';
-import { toast } from '../core/toast';
 import type { LiveComposerInputs } from './callLiveComposer';
 import {
   type Answer,
   consentsOf,
-  dataOf,
-  failure,
-  GoLiveDialog,
-  LIMIT_TEXT,
   LiveAnswerButtons,
   LiveConsentDialog,
-  LiveErrorStrip,
-  type LiveMedia,
   LivePill,
-  type OwnLive as Own,
   type Rec,
-  startComposedPush,
-  stopLiveMedia,
   str,
-  useOwnLiveClock,
-  type Visibility,
+  useLiveFlow,
 } from './callLiveKit';
-import { LiveLimitBanner, useLiveTimeLimit } from './liveTimeLimit';
 
 /** The other party's public id, from the call record's two sides. */
 function otherIdOf(meeting: Rec | null, me: string): string {
@@ -53,21 +40,19 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
   const [callStream, setCallStream] = useState<Rec | null>(() =>
     isRecord(meeting?.live_stream) ? meeting.live_stream : null,
   );
-  const [own, setOwn] = useState<Own | null>(null);
-  const ownRef = useRef<Own | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [title, setTitle] = useState('');
-  const [visibility, setVisibility] = useState<Visibility>('public');
-  const [error, setError] = useState('');
-  const [shared, setShared] = useState(false);
-  const [consentBusy, setConsentBusy] = useState(false);
-  const consentRef = useRef(false);
-  const media = useRef<LiveMedia>({ composer: null, pipe: null }).current;
-  const abortRef = useRef(false);
   const callStreamRef = useRef(callStream);
   callStreamRef.current = callStream;
+
+  const endCallLive = async (quiet: boolean) => {
+    const ended = await flow.end();
+    if (ended && !quiet)
+      recordCallEvent(callId, 'call.live.ended', {
+        state: 'connected',
+        payload: { live_stream_id: ended.id, seconds: ended.seconds },
+      });
+  };
+  const flow = useLiveFlow(() => void endCallLive(true));
+  const { own, shared, setShared, media } = flow;
 
   const streaming = own !== null;
   const otherStreams =
@@ -81,117 +66,42 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
   const onStreamCount = Object.values(consentsOf(callStream)).filter((v) => v === 'accepted').length;
   const streamer = isRecord(callStream?.user) ? str(callStream.user.name) || 'The other person' : 'The other person';
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the flag follows the call's stream record
   useEffect(() => {
     if (isRecord(callStream)) setShared(callStream.shared_by_me === true);
   }, [callStream]);
 
-  const stopMedia = () => stopLiveMedia(media);
-
-  const endCallLive = async (quiet: boolean) => {
-    // a start still running is called off: it must not leave a stream on air
-    if (busyRef.current) abortRef.current = true;
-    const current = ownRef.current;
-    ownRef.current = null;
-    await stopMedia();
-    setOwn(null);
-    const id = current ? str(current.stream.public_id) : '';
-    if (!id) return;
-    try {
-      await liveStreamsApi.end(id);
-    } catch {
-      // the service ends it by itself
-    }
-    if (!quiet && current)
-      recordCallEvent(callId, 'call.live.ended', {
-        state: 'connected',
-        payload: { live_stream_id: id, seconds: Math.floor((Date.now() - current.startedAt) / 1000) },
-      });
-  };
-  const endRef = useRef(endCallLive);
-  endRef.current = endCallLive;
-
-  const startCallLive = async () => {
-    if (busyRef.current || !callId) return;
+  const startCallLive = () => {
+    if (flow.busy || !callId) return;
     track('go_live_started', { from: '1to1_call' });
-    busyRef.current = true;
-    abortRef.current = false;
-    setBusy(true);
-    setError('');
-    let createdId = '';
-    const calledOff = () => {
-      if (abortRef.current) throw new Error('Could not go live');
-    };
-    try {
-      const created = dataOf(
-        await liveStreamsApi.create({ title: title.trim() || `${otherName} — live`, visibility, call_id: callId }),
-      );
-      createdId = str(created.public_id);
-      await startComposedPush(created, media, {
-        error: (text) => {
-          setError(text);
-          void endRef.current(true);
-        },
-        stall: setError,
-      });
-      calledOff();
-      const went = dataOf(await liveStreamsApi.goLive(createdId));
-      if (abortRef.current) {
-        await stopMedia();
-        await liveStreamsApi.end(createdId).catch(() => {});
-        return;
-      }
-      const stream: Rec = { ...created, ...went };
-      const mine: Own = { stream, startedAt: Date.now() };
-      ownRef.current = mine;
-      setOwn(mine);
-      setCallStream({
-        ...stream,
-        status: 'live',
-        user: { public_id: me, name: str(user?.name) },
-        consents: { ...consentsOf(stream), [me]: 'accepted' },
-        my_consent: 'accepted',
-      });
-      setDialogOpen(false);
-      recordCallEvent(callId, 'call.live.started', {
-        state: 'connected',
-        payload: { live_stream_id: createdId, visibility },
-      });
-    } catch (err) {
-      setError(failure(err, 'Could not go live'));
-      await stopMedia();
-      if (createdId) await liveStreamsApi.cancel(createdId).catch(() => {});
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    const { visibility } = flow;
+    return flow.start(
+      { title: flow.title.trim() || `${otherName} — live`, visibility, call_id: callId },
+      ({ stream }) => {
+        const createdId = str(stream.public_id);
+        setCallStream({
+          ...stream,
+          status: 'live',
+          user: { public_id: me, name: str(user?.name) },
+          consents: { ...consentsOf(stream), [me]: 'accepted' },
+          my_consent: 'accepted',
+        });
+        recordCallEvent(callId, 'call.live.started', {
+          state: 'connected',
+          payload: { live_stream_id: createdId, visibility },
+        });
+      },
+    );
   };
 
-  const shareCallLiveToFeed = async () => {
+  const shareCallLiveToFeed = () => {
     const id = str(callStream?.public_id);
-    if (!callStream || !id || busyRef.current || shared) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await liveStreamsApi.share(id);
-      setShared(true);
-      recordCallEvent(callId, 'call.live.shared', { payload: { live_stream_id: id } });
-    } catch (err) {
-      setError(failure(err, 'Could not share to your feed'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    return flow.share(id, () => recordCallEvent(callId, 'call.live.shared', { payload: { live_stream_id: id } }));
   };
 
-  const answerCallLiveConsent = async (accept: boolean) => {
-    const stream = callStreamRef.current;
-    const id = str(stream?.public_id);
-    if (!stream || consentRef.current) return;
-    consentRef.current = true;
-    setConsentBusy(true);
-    try {
-      await liveStreamsApi.consent(id, accept);
+  const answerCallLiveConsent = (accept: boolean) => {
+    const id = str(callStreamRef.current?.public_id);
+    return flow.answer(id, accept, async () => {
       const answer: Answer = accept ? 'accepted' : 'declined';
       setCallStream((s) => (s ? { ...s, my_consent: answer, consents: { ...consentsOf(s), [me]: answer } } : s));
       try {
@@ -202,12 +112,7 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
         // the answer stands as sent
       }
       recordCallEvent(callId, 'call.live.consent', { payload: { live_stream_id: id, accept } });
-    } catch (err) {
-      setError(failure(err, 'Could not send your answer'));
-    } finally {
-      consentRef.current = false;
-      setConsentBusy(false);
-    }
+    });
   };
 
   const handleEvent = (env: RealtimeEnvelope) => {
@@ -271,36 +176,17 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
     otherName,
   ]);
 
-  // Live seconds and the viewer count of the own stream.
-  const ownId = own ? str(own.stream.public_id) : '';
-  const { seconds: liveSeconds, viewers } = useOwnLiveClock(own, () => ownRef.current);
-
-  const limit = useLiveTimeLimit(ownId || null, own ? str(own.stream.hard_end_at) || null : null, () => {
-    if (!ownRef.current) return;
-    void endRef.current(true);
-    toast(LIMIT_TEXT);
-  });
-
-  // The screen going away ends the stream quietly.
-  useEffect(
-    () => () => {
-      if (ownRef.current || busyRef.current) void endRef.current(true);
-    },
-    [],
-  );
-
-  const openDialog = () => {
-    setError('');
-    setTitle(`${otherName} — live`);
-    setDialogOpen(true);
-  };
-
   const marker = (streaming || otherStreams) && (
     <LivePill
       title={streaming ? 'You are streaming this call to your feed' : `${streamer} is streaming this call`}
       mine={
         streaming
-          ? { seconds: liveSeconds, viewers, onStream: onStreamCount, onStreamTip: 'Parties who agreed to appear' }
+          ? {
+              seconds: flow.seconds,
+              viewers: flow.viewers,
+              onStream: onStreamCount,
+              onStreamTip: 'Parties who agreed to appear',
+            }
           : null
       }
       streamer={streamer}
@@ -310,8 +196,8 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
   const answered = otherStreams && myAnswer !== null && (
     <LiveAnswerButtons
       answer={myAnswer}
-      sending={consentBusy}
-      busy={busy}
+      sending={flow.sending}
+      busy={flow.busy}
       shared={shared}
       onAnswer={(accept) => void answerCallLiveConsent(accept)}
       onShare={() => void shareCallLiveToFeed()}
@@ -328,30 +214,21 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
 
   const banners = (
     <>
-      {error && !dialogOpen && <LiveErrorStrip error={error} onDismiss={() => setError('')} />}
-      <LiveLimitBanner limit={limit} />
+      {flow.errorStrip}
+      {flow.limitBanner}
     </>
   );
 
   const overlays = (
     <>
-      {dialogOpen && (
-        <GoLiveDialog
-          intro="Streams this call to your feed. The other person can share it to theirs."
-          title={title}
-          onTitle={setTitle}
-          visibility={visibility}
-          onVisibility={setVisibility}
-          error={error}
-          starting={busy}
-          onClose={() => setDialogOpen(false)}
-          onStart={() => void startCallLive()}
-        />
+      {flow.dialog(
+        'Streams this call to your feed. The other person can share it to theirs.',
+        () => void startCallLive(),
       )}
       {otherStreams && myAnswer === null && (
         <LiveConsentDialog
           heading={`${streamer} wants to stream this call`}
-          sending={consentBusy}
+          sending={flow.sending}
           onAnswer={(accept) => void answerCallLiveConsent(accept)}
         />
       )}
@@ -362,8 +239,8 @@ export function useCallLive(view: CallLiveView): CallLiveSlot {
     shown: !otherStreams && (featureOn || streaming),
     streaming,
     toggle: () => {
-      if (ownRef.current) void endCallLive(false);
-      else openDialog();
+      if (flow.ownRef.current) void endCallLive(false);
+      else flow.openDialog(`${otherName} — live`);
     },
     endQuietly: () => endCallLive(true),
     handleEvent,

@@ -9,6 +9,7 @@ import { GroupCallOverlay } from './GroupCallOverlay';
 import type { GroupCall, GroupCallManager, RemoteParticipant } from './groupCallTypes';
 import { fakeManager, person } from './testing/fakeGroupCall';
 import { groupLiveInputs } from './useGroupLive';
+import { IdleRecorder } from '../core/testing/fakeRecorder';
 
 // happy-dom draws nothing: the composite is stood in by one that keeps what it was given.
 const composers: { stopped: boolean; inputs: LiveComposerInputs[] }[] = [];
@@ -29,19 +30,6 @@ vi.mock('../live/callLiveComposer', () => ({
     }
   },
 }));
-
-class FakeRecorder {
-  static isTypeSupported = () => false;
-  state = 'inactive';
-  ondataavailable: unknown = null;
-  onerror: unknown = null;
-  start() {
-    this.state = 'recording';
-  }
-  stop() {
-    this.state = 'inactive';
-  }
-}
 
 const ME = { public_id: '0000000a-me', name: 'Mia Me' };
 const BOB = '0000000b-bob'; // uid 11
@@ -94,7 +82,7 @@ function mount(m: GroupCallManager) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  vi.stubGlobal('MediaRecorder', IdleRecorder);
   resetCallEvents();
   composers.length = 0;
   useAuthStore.setState({ user: ME as never, isAuthenticated: true });
@@ -251,6 +239,20 @@ describe('going live from the window', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
     expect(liveEvents().map((e) => e.event_type)).toEqual(['group_call.live.started']);
+  });
+
+  it('the window going away while starting leaves no stream on air', async () => {
+    let answer: (v: unknown) => void = () => {};
+    fetches.set(`POST /live-streams/${STREAM}/go-live`, () => new Promise((resolve) => (answer = resolve)));
+    const { view } = mount(fakeManager(meeting()));
+    fireEvent.click(button('Go live — stream this call to your feed'));
+    fireEvent.click(button('Go live'));
+    await settle();
+    view.unmount();
+    answer({ data: { status: 'live' } });
+    await settle();
+    expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
+    expect([live.stop.mock.calls.length, composers[0].stopped, liveEvents().length]).toEqual([1, true, 0]);
   });
 
   it.each([

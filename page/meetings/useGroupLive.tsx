@@ -1,34 +1,21 @@
 // Going live from a meeting: a host or co-host streams it to their feed; every
 // other member is asked first, and only those who agreed are drawn and heard.
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { CtrlBtn } from '../calls/CallControls';
-import { liveStreamsApi } from '../core/api/media';
 import { recordCallEvent } from '../core/calls/callEvents';
 import { FEATURE, useFeatureOn } from '../core/features/featureStore';
 import { isRecord } from '../core/helpers/members';
-import { toast } from '../core/toast';
 import type { LiveComposerInputs } from '../live/callLiveComposer';
 import {
   type Answer,
   consentsOf,
-  dataOf,
-  failure,
-  GoLiveDialog,
-  LIMIT_TEXT,
   LiveAnswerButtons,
   LiveConsentDialog,
-  LiveErrorStrip,
-  type LiveMedia,
   LivePill,
-  type OwnLive,
   type Rec,
-  startComposedPush,
-  stopLiveMedia,
   str,
-  useOwnLiveClock,
-  type Visibility,
+  useLiveFlow,
 } from '../live/callLiveKit';
-import { LiveLimitBanner, useLiveTimeLimit } from '../live/liveTimeLimit';
 import { CallIcon } from './callIcons';
 import { agoraUidFor } from './callMedia';
 import type { GroupCall, GroupCallManager, Participant } from './groupCallTypes';
@@ -119,21 +106,19 @@ export function useGroupLive(
   const myId = str(me?.public_id);
   const myName = str(me?.name);
   const featureOn = useFeatureOn(FEATURE.goLive);
-
-  const [own, setOwn] = useState<OwnLive | null>(null);
-  const ownRef = useRef<OwnLive | null>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-  const [dialogOpen, setDialogOpen] = useState(false);
-  const [title, setTitle] = useState('');
-  const [visibility, setVisibility] = useState<Visibility>('public');
-  const [error, setError] = useState('');
-  const [shared, setShared] = useState(false);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const media = useRef<LiveMedia>({ composer: null, pipe: null }).current;
   const callRef = useRef(call);
   callRef.current = call;
+
+  const endGroupLive = async (silent: boolean) => {
+    const ended = await flow.end();
+    if (ended && !silent)
+      recordCallEvent(callIdOf(callRef.current), 'group_call.live.ended', {
+        state: 'connected',
+        payload: { live_stream_id: ended.id, seconds: ended.seconds },
+      });
+  };
+  const flow = useLiveFlow(() => void endGroupLive(true));
+  const { own, shared, setShared } = flow;
 
   const callStream: Rec | null = isRecord(call?.live_stream) ? call.live_stream : null;
   const streamer = isRecord(callStream?.user) ? callStream.user : null;
@@ -154,127 +139,64 @@ export function useGroupLive(
     setShared(sharedByMe);
   }, [streamId, sharedByMe]);
 
-  const endGroupLive = async (silent: boolean) => {
-    const current = ownRef.current;
-    ownRef.current = null;
-    await stopLiveMedia(media);
-    setOwn(null);
-    const id = current ? str(current.stream.public_id) : '';
-    if (!current || !id) return;
-    await liveStreamsApi.end(id).catch(() => {});
-    if (!silent)
-      recordCallEvent(callIdOf(callRef.current), 'group_call.live.ended', {
-        state: 'connected',
-        payload: { live_stream_id: id, seconds: Math.floor((Date.now() - current.startedAt) / 1000) },
-      });
-  };
-  const endRef = useRef(endGroupLive);
-  endRef.current = endGroupLive;
-
-  const startGroupLive = async () => {
+  const startGroupLive = () => {
     const c = callRef.current;
-    if (busyRef.current || !c) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    let createdId = '';
-    try {
-      const created = dataOf(
-        await liveStreamsApi.create({
-          title: title.trim() || `${callTitle} — live`,
-          visibility,
-          group_call_id: str(c.public_id) || str(c.id),
+    if (!c) return;
+    const { visibility } = flow;
+    return flow.start(
+      {
+        title: flow.title.trim() || `${callTitle} — live`,
+        visibility,
+        group_call_id: str(c.public_id) || str(c.id),
+      },
+      (running) =>
+        recordCallEvent(callIdOf(c), 'group_call.live.started', {
+          state: 'connected',
+          payload: {
+            live_stream_id: str(running.stream.public_id),
+            visibility,
+            participants: participantsOf(c).length,
+          },
         }),
-      );
-      createdId = str(created.public_id);
-      await startComposedPush(created, media, {
-        error: (text) => {
-          setError(text);
-          void endRef.current(true);
-        },
-        stall: setError,
-      });
-      const stream: Rec = { ...created, ...dataOf(await liveStreamsApi.goLive(createdId)) };
-      const running: OwnLive = { stream, startedAt: Date.now() };
-      ownRef.current = running;
-      setOwn(running);
-      setDialogOpen(false);
-      recordCallEvent(callIdOf(c), 'group_call.live.started', {
-        state: 'connected',
-        payload: { live_stream_id: createdId, visibility, participants: participantsOf(c).length },
-      });
-    } catch (err) {
-      setError(failure(err, 'Could not go live'));
-      await stopLiveMedia(media);
-      if (createdId) await liveStreamsApi.cancel(createdId).catch(() => {});
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    );
   };
 
-  const shareGroupLiveToFeed = async () => {
-    if (!streamId || busyRef.current || shared) return;
-    busyRef.current = true;
-    setBusy(true);
-    setError('');
-    try {
-      await liveStreamsApi.share(streamId);
-      setShared(true);
+  const shareGroupLiveToFeed = () =>
+    flow.share(streamId, () =>
       recordCallEvent(callIdOf(call), 'group_call.live.shared', {
         state: 'connected',
         payload: { live_stream_id: streamId },
-      });
-    } catch (err) {
-      setError(failure(err, 'Could not share to your feed'));
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+      }),
+    );
 
-  const answerGroupLiveConsent = async (accept: boolean) => {
-    if (!streamId || sendingRef.current) return;
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      await liveStreamsApi.consent(streamId, accept);
+  const answerGroupLiveConsent = (accept: boolean) =>
+    flow.answer(streamId, accept, () => {
       void m.refreshGroupCall().catch(() => null);
       recordCallEvent(callIdOf(call), 'group_call.live.consent', {
         state: 'connected',
         payload: { live_stream_id: streamId, accept },
       });
-    } catch (err) {
-      setError(failure(err, 'Could not send your answer'));
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
-  };
+    });
 
   // The picture and the sound follow the meeting while my stream runs.
   const { participants, localVideoTrack, localAudioTrack, screenTrack, isScreenSharing, isCameraOff, isMuted } = m;
+  const { media } = flow;
   useEffect(() => {
     const composer = media.composer;
     if (!own || !composer) return;
     const fromCall = isRecord(call?.live_stream) && isRecord(call.live_stream.consents);
     const consents = fromCall ? consentsOf(call?.live_stream as Rec) : consentsOf(own.stream);
-    composer.update(
-      groupLiveInputs(
-        {
-          groupCall: call,
-          participants,
-          localVideoTrack,
-          localAudioTrack,
-          screenTrack,
-          isScreenSharing,
-          isCameraOff,
-          isMuted,
-        },
-        myName,
-        consents,
-      ),
-    );
+    const state = {
+      groupCall: call,
+      participants,
+      localVideoTrack,
+      localAudioTrack,
+      screenTrack,
+      isScreenSharing,
+      isCameraOff,
+      isMuted,
+    };
+    composer.update(groupLiveInputs(state, myName, consents));
   }, [
     own,
     call,
@@ -289,22 +211,6 @@ export function useGroupLive(
     media,
   ]);
 
-  const { seconds, viewers } = useOwnLiveClock(own, () => ownRef.current);
-  const ownId = own ? str(own.stream.public_id) : '';
-  const limit = useLiveTimeLimit(ownId || null, own ? str(own.stream.hard_end_at) || null : null, () => {
-    if (!ownRef.current) return;
-    void endRef.current(true);
-    toast(LIMIT_TEXT);
-  });
-
-  // The window going away ends the stream quietly.
-  useEffect(
-    () => () => {
-      if (ownRef.current) void endRef.current(true);
-    },
-    [],
-  );
-
   const header = (
     <>
       {(mine || othersLive) && (
@@ -312,15 +218,24 @@ export function useGroupLive(
           title={
             mine ? 'You are streaming this call to your feed' : `${streamerName || 'Someone'} is streaming this call`
           }
-          mine={mine ? { seconds, viewers, onStream, onStreamTip: 'Participants who agreed to appear' } : null}
+          mine={
+            mine
+              ? {
+                  seconds: flow.seconds,
+                  viewers: flow.viewers,
+                  onStream,
+                  onStreamTip: 'Participants who agreed to appear',
+                }
+              : null
+          }
           streamer={streamerName || 'Someone'}
         />
       )}
       {othersLive && myAnswer !== null && (
         <LiveAnswerButtons
           answer={myAnswer}
-          sending={sending}
-          busy={busy}
+          sending={flow.sending}
+          busy={flow.busy}
           shared={shared}
           onAnswer={(accept) => void answerGroupLiveConsent(accept)}
           onShare={() => void shareGroupLiveToFeed()}
@@ -336,25 +251,16 @@ export function useGroupLive(
 
   const dialogs = (
     <>
-      {error && !dialogOpen && <LiveErrorStrip error={error} onDismiss={() => setError('')} />}
-      {dialogOpen && (
-        <GoLiveDialog
-          intro="Streams everyone on this call to your feed. Anyone on the call can share it to theirs."
-          icon={<CallIcon name="live" size={18} />}
-          title={title}
-          onTitle={setTitle}
-          visibility={visibility}
-          onVisibility={setVisibility}
-          error={error}
-          starting={busy}
-          onClose={() => setDialogOpen(false)}
-          onStart={() => void startGroupLive()}
-        />
+      {flow.errorStrip}
+      {flow.dialog(
+        'Streams everyone on this call to your feed. Anyone on the call can share it to theirs.',
+        () => void startGroupLive(),
+        <CallIcon name="live" size={18} />,
       )}
       {othersLive && myAnswer === null && (
         <LiveConsentDialog
           heading={`${streamerName || 'The host'} wants to stream this call`}
-          sending={sending}
+          sending={flow.sending}
           onAnswer={(accept) => void answerGroupLiveConsent(accept)}
         />
       )}
@@ -369,21 +275,17 @@ export function useGroupLive(
       tone="red"
       title={mine ? 'End live stream' : 'Go live — stream this call to your feed'}
       onClick={() => {
-        if (ownRef.current) void endGroupLive(false);
-        else {
-          setError('');
-          setTitle(`${callTitle} — live`);
-          setDialogOpen(true);
-        }
+        if (flow.ownRef.current) void endGroupLive(false);
+        else flow.openDialog(`${callTitle} — live`);
       }}
     />
   );
 
   return {
     header,
-    banner: <LiveLimitBanner limit={limit} />,
+    banner: flow.limitBanner,
     dialogs,
     control,
-    endSilently: () => void endRef.current(true),
+    endSilently: () => void endGroupLive(true),
   };
 }
