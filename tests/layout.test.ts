@@ -22,7 +22,6 @@ const SHARED_PIECES = new Set([
   'home/usePresence.ts',
   'live/callLiveComposer.ts',
   'live/callLiveKit.tsx',
-  'live/liveTimeLimit.tsx',
   'live/useCallLive.tsx',
   'meetings/VideoPlayer.tsx',
   'meetings/callGeometry.ts',
