@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { LiveStatus } from '../../contract/bridge';
 import { pendingCallEvents, resetCallEvents } from '../core/calls/callEvents';
 import { useAuthStore } from '../core/frame/session';
+import { currentToasts } from '../core/toast';
 import { type FetchRoutes, routeFetch, sentEvents } from '../core/testing/fakes';
 import type { LiveComposerInputs } from '../live/callLiveComposer';
 import { GroupCallOverlay } from './GroupCallOverlay';
@@ -238,6 +239,19 @@ describe('going live from the window', () => {
     await settle();
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
+    expect(liveEvents().map((e) => e.event_type)).toEqual(['group_call.live.started']);
+  });
+
+  it('the time limit ends the stream quietly with its notice', async () => {
+    fetches.set(`GET /live-streams/${STREAM}`, { data: { status: 'ended', viewer_count: 0 } });
+    mount(fakeManager(meeting()));
+    fireEvent.click(button('Go live — stream this call to your feed'));
+    fireEvent.click(button('Go live'));
+    await settle();
+    await act(async () => void (await vi.advanceTimersByTimeAsync(20_000)));
+    expect(currentToasts().map((t) => t.text)).toContain('Your live stream reached its time limit and has ended.');
+    expect(sent('POST', `/live-streams/${STREAM}/end`)).toHaveLength(1);
+    expect(screen.queryByTestId('live-marker')).toBeNull();
     expect(liveEvents().map((e) => e.event_type)).toEqual(['group_call.live.started']);
   });
 
