@@ -1,15 +1,18 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeZenity, makeFakeZenity } from '../shell/platform/chromium/fakeZenity';
 import { pageDialogCall } from '../shell/platform/chromium/zenity';
+import { FFMPEG, probe } from '../shell/recorder/mediaFixtures';
 import { type StandIn, startStandIn } from '../stand-in/server';
 import { type App, launchApp } from './harness';
 import { api, signIn } from './people';
 
 // A meeting in three real shells over the loopback path: each call window
-// shows the others' cameras; removal, Leave and the service's end close it.
+// shows the others' cameras; the host streams those who agreed; removal, Leave
+// and the service's end close it.
 
 let service: StandIn;
 const apps: Record<string, App> = {};
@@ -96,6 +99,42 @@ describe('a meeting between three shells', () => {
         })
         .toBe(2);
   });
+
+  it('the host goes live: the ingest gets 960 × 540 with the host and Ada, who agreed, and not Cy', async () => {
+    const bob = windows.Bob;
+    await bob.getByRole('button', { name: 'Go live — stream this call to your feed' }).click();
+    const created = bob.waitForResponse((r) => r.request().method() === 'POST' && r.url().endsWith('/live-streams'));
+    await bob.getByRole('dialog', { name: 'Go live' }).getByRole('button', { name: 'Go live' }).click();
+    const key = String(((await (await created).json()) as { data: { stream_key: string } }).data.stream_key);
+    await bob.getByTestId('live-marker').waitFor({ timeout: 15_000 });
+    await windows.Ada.getByText('Bob Meet wants to stream this call').waitFor({ timeout: 10_000 });
+    await windows.Ada.getByRole('button', { name: 'Allow' }).click();
+    await windows.Cy.getByRole('button', { name: 'Not me' }).click();
+    await bob.getByTestId('live-marker').filter({ hasText: '· 2 on stream' }).waitFor({ timeout: 10_000 });
+    const record = await api(service, token('Bob'), 'GET', `/group-calls/${meetingId}`);
+    const streamId = record.data.live_stream.public_id as string;
+    await expect.poll(() => service.liveIngest(streamId)?.receiving, { timeout: 10_000 }).toBe(true);
+    await sleep(4000);
+    await bob.getByRole('button', { name: 'End live stream' }).click();
+    const ingest = service.liveIngest(streamId);
+    await ingest?.settled();
+    const file = ingest?.files[0] ?? '';
+    const video = probe(file).streams.find((x) => x.codec_type === 'video');
+    expect([video?.width, video?.height]).toEqual([960, 540]);
+    // Two camera pictures side by side (an empty tile is near black) leave the band above them empty; a third tile would fill it.
+    const grey = (x: number, y: number, w: number, h: number) =>
+      execFileSync(FFMPEG, [
+        ...['-v', 'error', '-sseof', '-1', '-i', file, '-frames:v', '1'],
+        ...['-vf', `crop=${w}:${h}:${x}:${y},scale=1:1`, '-pix_fmt', 'gray', '-f', 'rawvideo', '-'],
+      ])[0];
+    expect([grey(30, 160, 100, 60) > 40, grey(504, 160, 100, 60) > 40, grey(30, 20, 900, 100) < 30]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(readFileSync(join(apps.Bob.userDataDir, 'logs', 'main.log'), 'utf8')).not.toContain(key);
+    await expect.poll(() => bob.getByTestId('live-marker').count()).toBe(0);
+  }, 60_000);
 
   it('Mute everyone silences all, the host too', async () => {
     await windows.Bob.getByTitle(HOST_TOOLS).click();

@@ -39,7 +39,7 @@ export function emptyAreaRoutes(state: ServiceState): Route[] {
     ['POST', 'extend'],
     ['POST', 'save-recording'],
   ].map(([m, p]) => [m, `/group-calls/:id/${p}`] as [string, string]);
-  // A call's stream is liveStreamRoutes.ts's; a stream by id, its presence, access and payment threadRoutes.ts's.
+  // A call's or meeting's stream is liveStreamRoutes.ts's; a stream by id, its presence, access and payment threadRoutes.ts's.
   const streamPaths = [
     ['GET', '/credentials'],
     ['POST', '/react'],

@@ -156,7 +156,7 @@ describe('live streams of a call', () => {
     ['a title over 255 characters', () => ({ title: 'x'.repeat(256) }), 422],
     ['another visibility', () => ({ visibility: 'friends' }), 422],
     ['no call, by someone not an admin', () => ({ call_id: undefined }), 403],
-    ['a meeting', () => ({ call_id: undefined, group_call_id: 'gc_1' }), 503],
+    ['a meeting of others', () => ({ call_id: undefined, group_call_id: 'gc_nothing' }), 404],
     ['a call of others', () => ({ call_id: 'call_nothing' }), 404],
   ])('creating with %s is refused', async (_, extra, status) => {
     expect((await create(ada, await talking(), extra())).status).toBe(status);
@@ -178,6 +178,47 @@ describe('live streams of a call', () => {
     await call(bob, 'POST', `/calls/${callId}/end`);
     expect((await call(ada, 'GET', `/live-streams/${s.public_id}`)).body.data.status).toBe('ended');
     expect((await create(ada, callId)).status).toBe(409);
+  });
+});
+
+describe('live streams of a meeting', () => {
+  it('a host or co-host streams it; the others answer, share once on it, and everyone in it hears each step', async () => {
+    const m = service.seedMeeting({ host: ada.id, cohosts: [cy.id], invitees: [bob.id], title: 'Stand-up' });
+    const atBob = await listen(bob);
+    const make = (who: User) =>
+      call(who, 'POST', '/live-streams', { title: 'Stand-up — live', visibility: 'public', group_call_id: m.id });
+    expect((await make(bob)).status).toBe(403);
+    const made = await make(ada);
+    expect(made.status).toBe(201);
+    const s = made.body.data;
+    expect(s).toMatchObject({ group_call_id: m.id, consents: { [ada.id]: 'accepted' } });
+    expect(s.stream_key).toEqual(expect.any(String));
+    await call(ada, 'POST', `/live-streams/${s.public_id}/go-live`);
+    const group = () => atBob.filter((e) => String(e.type).startsWith('group_call.live_'));
+    await expect.poll(() => group().map((e) => e.type)).toEqual(['group_call.live_started']);
+    expect(group()[0]).toMatchObject({
+      group_call_id: m.id,
+      live_stream: { public_id: s.public_id, status: 'live', user: { public_id: ada.id }, my_consent: null },
+    });
+    const record = async (who: User) => (await call(who, 'GET', `/group-calls/${m.id}`)).body.data.live_stream;
+    expect(await record(bob)).toMatchObject({ public_id: s.public_id, my_consent: null, shared_by_me: false });
+    // Not on the stream, not on anyone's feed from it.
+    expect((await call(bob, 'POST', `/live-streams/${s.public_id}/share`)).status).toBe(403);
+    await call(bob, 'POST', `/live-streams/${s.public_id}/consent`, { accept: true });
+    await expect.poll(() => group().at(-1)?.type).toBe('group_call.live_consent');
+    expect(group().at(-1)).toMatchObject({ group_call_id: m.id, status: 'accepted', user: { public_id: bob.id } });
+    expect((await call(bob, 'POST', `/live-streams/${s.public_id}/share`)).body.data.shared_by_me).toBe(true);
+    expect((await make(cy)).body.error.code).toBe('LIVE_ALREADY_RUNNING');
+
+    await call(ada, 'POST', `/live-streams/${s.public_id}/end`);
+    await expect.poll(() => group().at(-1)?.type).toBe('group_call.live_ended');
+    expect(await record(bob)).toBeNull();
+    // A co-host may stream it too; the meeting's end ends that stream.
+    const again = (await make(cy)).body.data;
+    await call(cy, 'POST', `/live-streams/${again.public_id}/go-live`);
+    await call(ada, 'POST', `/group-calls/${m.id}/join`, {});
+    await call(ada, 'POST', `/group-calls/${m.id}/leave`);
+    expect((await call(cy, 'GET', `/live-streams/${again.public_id}`)).body.data.status).toBe('ended');
   });
 });
 

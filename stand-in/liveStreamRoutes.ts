@@ -1,7 +1,8 @@
-// Live streams of one-to-one calls.
+// Live streams of one-to-one calls and meetings.
 //
-// Either party of a call in progress may stream it; the other party says
-// whether they appear in it and may post it to their own feed. Creating a
+// Either party of a call in progress may stream it, a host or co-host a
+// meeting; everyone else in it says whether they appear in it and, once they
+// agreed, may post it to their own feed. Creating a
 // stream opens its ingest on loopback (liveIngest.ts); the key is answered
 // once, at creation, and kept nowhere but in the ingest. A stream ends with
 // its call. Streams that are not of a call stay unavailable here.
@@ -26,16 +27,25 @@ const EXTEND_PRICE = 2;
 
 /** A call's stream as one of its parties sees it: their own answer and whether they posted it. */
 export function callStreamFields(s: Rec, viewer: string): Rec {
-  if (!s.call_id) return {};
+  if (!s.call_id && !s.group_call_id) return {};
   return { my_consent: s.consents?.[viewer] ?? null, shared_by_me: (s.shared_by ?? []).includes(viewer) };
+}
+
+/** A meeting as its streams need it: its people, their roles, whether it runs. */
+export interface MeetingPeople {
+  members: string[];
+  roleOf(id: string): string;
+  active: boolean;
 }
 
 export interface LiveStreams {
   routes: Route[];
-  /** The call's stream on air as a party sees it, or null. */
+  /** The call's (or meeting's) stream on air as a party sees it, or null. */
   ofCall(callId: string, viewer: string): Rec | null;
-  /** Ends whatever stream of the call is open; the call is over. */
+  /** Ends whatever stream of the call (or meeting) is open; it is over. */
   endWithCall(callId: string): void;
+  /** How the meetings area answers who is in a meeting. */
+  useMeetings(lookup: (id: string) => MeetingPeople | null): void;
 }
 
 export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg: string | null): LiveStreams {
@@ -96,9 +106,12 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
   const ofCallRows = (callId: string) =>
     (
       db
-        .prepare("SELECT owner, stream_json FROM live_streams WHERE json_extract(stream_json, '$.call_id') = ?")
-        .all(callId) as { owner: string; stream_json: string }[]
+        .prepare(
+          "SELECT owner, stream_json FROM live_streams WHERE json_extract(stream_json, '$.call_id') = ? OR json_extract(stream_json, '$.group_call_id') = ?",
+        )
+        .all(callId, callId) as { owner: string; stream_json: string }[]
     ).map((row) => ({ ...JSON.parse(row.stream_json), owner: row.owner }) as Rec);
+  let meetingOf: (id: string) => MeetingPeople | null = () => null;
   const callOf = (id: string) => {
     const row = db.prepare('SELECT caller, callee, call_json FROM call_history WHERE id = ?').get(id) as
       | { caller: string; callee: string; call_json: string }
@@ -117,10 +130,14 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
       ...callStreamFields(s, viewer),
     };
   };
-  /** Each party hears the event with the stream as they see it. */
-  const tell = (s: Rec, type: string, extra: (viewer: string) => Rec) => {
-    for (const viewer of callOf(s.call_id)?.parties ?? [])
-      ctx.push([viewer], { type, call_id: s.call_id, live_stream_id: s.id, ...extra(viewer) });
+  const partiesOf = (s: Rec): string[] =>
+    s.group_call_id ? (meetingOf(s.group_call_id)?.members ?? []) : (callOf(s.call_id)?.parties ?? []);
+  /** Each party hears the event (`live_started`, `live_ended`, `live_consent`) with the stream as they see it. */
+  const tell = (s: Rec, step: string, extra: (viewer: string) => Rec) => {
+    const where = s.group_call_id
+      ? { type: `group_call.${step}`, group_call_id: s.group_call_id }
+      : { type: `call.${step}`, call_id: s.call_id };
+    for (const viewer of partiesOf(s)) ctx.push([viewer], { ...where, live_stream_id: s.id, ...extra(viewer) });
   };
   const notFound = () => new HttpError(404, 'LIVE_STREAM_NOT_FOUND', 'The live stream was not found.');
   /** The stream and the caller; only the call's parties are told about it. */
@@ -128,7 +145,7 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
     const me = signedIn(state, call).user.public_id;
     const s = load(call.params[0]);
     // A draft is its owner's alone, as on the timeline; a stream of no call is its owner's to run.
-    const party = s?.call_id ? callOf(s.call_id)?.parties.includes(me) : s?.owner === me;
+    const party = s?.call_id || s?.group_call_id ? partiesOf(s).includes(me) : s?.owner === me;
     if (!s || !party || (s.status === 'draft' && s.owner !== me)) throw notFound();
     return { me, s, mine: s.owner === me };
   };
@@ -208,27 +225,32 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
     r('POST', '/live-streams', async (call) => {
       const me = signedIn(state, call).user.public_id;
       const callId = text(call.body, 'call_id');
-      if (!callId) {
-        if (call.body.group_call_id !== undefined)
-          throw new HttpError(503, 'LIVE_UNAVAILABLE', 'Live streams of meetings are not available on this service.');
-        return createOwn(call);
-      }
+      const meetingId = text(call.body, 'group_call_id');
+      if (!callId && !meetingId) return createOwn(call);
       const title = text(call.body, 'title').trim();
       const visibility = text(call.body, 'visibility') || 'public';
       if (!title) throw invalid('The title is required.');
       if (title.length > 255) throw invalid('The title may not be longer than 255 characters.');
       if (!VISIBILITY.includes(visibility)) throw invalid('The visibility must be public, followers_only or unlisted.');
-      const c = callOf(callId);
-      if (!c?.parties.includes(me)) throw new HttpError(404, 'CALL_NOT_FOUND', 'The call was not found.');
-      if (c.status !== 'ringing' && c.status !== 'active')
-        throw new HttpError(409, 'CALL_NOT_ACTIVE', 'The call has ended.');
-      if (ofCallRows(callId).some((x) => x.status === 'live'))
+      if (meetingId) {
+        const mt = meetingOf(meetingId);
+        if (!mt?.members.includes(me)) throw new HttpError(404, 'MEETING_NOT_FOUND', 'The meeting was not found.');
+        if (!mt.active) throw new HttpError(409, 'CALL_NOT_ACTIVE', 'The meeting has ended.');
+        if (mt.roleOf(me) !== 'host' && mt.roleOf(me) !== 'cohost')
+          throw new HttpError(403, 'FORBIDDEN', 'Only a host or co-host can stream this meeting.');
+      } else {
+        const c = callOf(callId);
+        if (!c?.parties.includes(me)) throw new HttpError(404, 'CALL_NOT_FOUND', 'The call was not found.');
+        if (c.status !== 'ringing' && c.status !== 'active')
+          throw new HttpError(409, 'CALL_NOT_ACTIVE', 'The call has ended.');
+      }
+      if (ofCallRows(callId || meetingId).some((x) => x.status === 'live'))
         throw new HttpError(409, 'LIVE_ALREADY_RUNNING', 'This call is already being streamed.');
       const { id, ingest } = await newIngest();
       const s = {
         id,
         public_id: id,
-        call_id: callId,
+        ...(meetingId ? { group_call_id: meetingId } : { call_id: callId }),
         owner: me,
         title,
         description: text(call.body, 'description') || null,
@@ -250,9 +272,10 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
       if (!mine) throw ownerOnly();
       if (s.status !== 'draft' && s.status !== 'scheduled') throw state409(s);
       Object.assign(s, { status: 'live', started_at: new Date().toISOString() });
-      if (!s.call_id) s.content_public_id ??= `ct_${ulid().toLowerCase()}`;
+      const ofCall = !!(s.call_id || s.group_call_id);
+      if (!ofCall) s.content_public_id ??= `ct_${ulid().toLowerCase()}`;
       save(s);
-      if (s.call_id) tell(s, 'call.live_started', (viewer) => ({ live_stream: view(s, viewer) }));
+      if (ofCall) tell(s, 'live_started', (viewer) => ({ live_stream: view(s, viewer) }));
       return ok({ data: view(s, me) });
     }),
     // A stream that never went live is cancelled; one on air is ended.
@@ -266,7 +289,8 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
     r('POST', '/live-streams/:id/end', (call) => {
       const { me, s, mine } = partOf(call);
       if (!mine) throw ownerOnly();
-      if (OPEN.includes(s.status) && finish(s, 'ended') && s.call_id) tell(s, 'call.live_ended', () => ({}));
+      if (OPEN.includes(s.status) && finish(s, 'ended') && (s.call_id || s.group_call_id))
+        tell(s, 'live_ended', () => ({}));
       return ok({ data: view(s, me) });
     }),
     r('GET', '/live-streams/:id/extend-quote', (call) => {
@@ -304,6 +328,9 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
       const { me, s, mine } = partOf(call);
       if (mine) throw notOwner();
       if (s.status !== 'live') throw state409(s);
+      // a meeting's stream shows only those who agreed; nobody else may post it
+      if (s.group_call_id && s.consents[me] !== 'accepted')
+        throw new HttpError(403, 'FORBIDDEN', 'Only members on the stream can share it.');
       if (!s.shared_by.includes(me)) s.shared_by.push(me);
       save(s);
       return ok({ data: view(s, me) });
@@ -317,7 +344,7 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
       s.consents[me] = status;
       save(s);
       const u = state.user(me);
-      tell(s, 'call.live_consent', () => ({ user: { public_id: me, name: u?.name ?? null }, status }));
+      tell(s, 'live_consent', () => ({ user: { public_id: me, name: u?.name ?? null }, status }));
       return ok({ data: view(s, me) });
     }),
   ];
@@ -331,6 +358,9 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
     endWithCall: (callId) => {
       for (const s of ofCallRows(callId))
         if (OPEN.includes(s.status)) finish(s, s.status === 'live' ? 'ended' : 'cancelled');
+    },
+    useMeetings: (lookup) => {
+      meetingOf = lookup;
     },
   };
 }

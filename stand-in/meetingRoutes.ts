@@ -9,6 +9,7 @@
 
 import { monotonicFactory } from 'ulid';
 import type { MeetingSeed } from './hooks';
+import type { LiveStreams } from './liveStreamRoutes';
 import { type Call, HttpError, type Route, invalid, ok, route as r, signedIn } from './http';
 import { MEDIA_APP_ID } from './mediaGrants';
 import { publicUser, type ServerContext } from './messaging';
@@ -23,7 +24,7 @@ const ulid = monotonicFactory();
 type Status = 'invited' | 'joined' | 'left' | 'declined' | 'removed';
 type Role = 'host' | 'cohost' | 'participant';
 
-export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] {
+export function meetingRoutes(state: ServiceState, ctx: ServerContext, streams: LiveStreams): Route[] {
   const { db } = state;
   db.exec(`CREATE TABLE IF NOT EXISTS meetings (id TEXT PRIMARY KEY, meeting_json TEXT NOT NULL)`);
 
@@ -41,8 +42,8 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
   };
   const roleOf = (m: Rec, id: string): Role =>
     id === m.host ? 'host' : m.roles?.[id] === 'cohost' ? 'cohost' : 'participant';
-  /** The record as answered: people in full, the waiting list and refusals kept to the service. */
-  const view = (m: Rec): Rec => {
+  /** The record as answered: people in full, the waiting list and refusals kept to the service; its stream on air as `viewer` sees it. */
+  const view = (m: Rec, viewer?: string): Rec => {
     const {
       denied: _denied,
       waiting: _waiting,
@@ -59,6 +60,7 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
       host: person(host),
       creator: person(m.creator ?? host),
       guests: [],
+      ...(viewer ? { live_stream: streams.ofCall(m.id, viewer) } : {}),
       participants: Object.entries(statuses as Record<string, Status>).map(([id, status]) => {
         const user = person(id);
         return {
@@ -123,6 +125,10 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
     return view(m);
   };
   if (ctx.hooks) ctx.hooks.seedMeeting = seedMeeting;
+  streams.useMeetings((id) => {
+    const m = load(id);
+    return m ? { members: Object.keys(m.statuses), roleOf: (u) => roleOf(m, u), active: m.status === 'active' } : null;
+  });
 
   /** The meeting and the caller; only its people are told anything about it. */
   const partOf = (call: Call) => {
@@ -158,6 +164,7 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
     const people = everyone(m);
     Object.assign(m, { status: 'ended', ended_at: new Date().toISOString() });
     ctx.grants.revoke(m.agora_channel);
+    streams.endWithCall(m.id);
     ctx.push(people, { type: 'group_call.ended', group_call_id: m.id, reason });
   };
   const roleChanged = (m: Rec, pid: string) =>
@@ -187,7 +194,10 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
     {
       method: 'GET',
       pattern: /^\/group-calls\/(gc_[^/]+)$/,
-      handler: (call: Call) => ok({ data: view(partOf(call).m) }),
+      handler: (call: Call) => {
+        const { m, me } = partOf(call);
+        return ok({ data: view(m, me) });
+      },
     },
     r('POST', '/group-calls/:id/heartbeat', (call) => {
       const { m, me } = partOf(call);
@@ -380,7 +390,7 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext): Route[] 
         Object.keys(m.statuses).filter((u) => u !== me),
         { type: 'group_call.participant_joined', group_call_id: m.id, user: publicUser(user) },
       );
-      return ok({ data: { ...view(m), agora_token: token }, agora_token: token, agora_app_id: MEDIA_APP_ID });
+      return ok({ data: { ...view(m, me), agora_token: token }, agora_token: token, agora_app_id: MEDIA_APP_ID });
     }),
     // Leaving twice changes nothing; the last one out ends the meeting.
     r('POST', '/group-calls/:id/leave', (call) => {

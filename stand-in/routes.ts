@@ -162,7 +162,7 @@ export function serviceRoutes(state: ServiceState, ctx: ServerContext, ffmpeg = 
     ...callRoutes(state, ctx, live),
     ...live.routes,
     ...meetingListRoutes(state, ctx),
-    ...meetingRoutes(state, ctx),
+    ...meetingRoutes(state, ctx, live),
     ...panelRoutes(state, ctx),
     ...homeRoutes(state, ctx),
     ...agentRoutes(state, ctx),

@@ -20,6 +20,8 @@ const SHARED_PIECES = new Set([
   'calls/tokenRenewal.ts',
   'home/StatusRing.tsx',
   'home/usePresence.ts',
+  'live/callLiveComposer.ts',
+  'live/callLiveKit.tsx',
   'live/useCallLive.tsx',
   'meetings/VideoPlayer.tsx',
   'meetings/callGeometry.ts',

@@ -7,6 +7,7 @@ import { useAppStore } from '../core/stores/appStore';
 import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
 import { currentToasts } from '../core/toast';
 import { createBody, GoLivePage } from './GoLivePage';
+import { IdleRecorder } from '../core/testing/fakeRecorder';
 
 // The HLS player is stood in by one that records each attempt and its callbacks.
 const hls: { url: string; fatal: (network: boolean) => void; parsed?: () => void; stopped: boolean }[] = [];
@@ -19,19 +20,6 @@ vi.mock('../core/media/hls', () => ({
     };
   },
 }));
-
-class FakeRecorder {
-  static isTypeSupported = () => false;
-  state = 'inactive';
-  ondataavailable: unknown = null;
-  onerror: unknown = null;
-  start() {
-    this.state = 'recording';
-  }
-  stop() {
-    this.state = 'inactive';
-  }
-}
 
 class FakeSocket {
   static OPEN = 1;
@@ -109,7 +97,7 @@ async function goLive(title = 'Morning show') {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  vi.stubGlobal('MediaRecorder', IdleRecorder);
   vi.stubGlobal('WebSocket', FakeSocket);
   FakeSocket.all = [];
   tracks.length = 0;

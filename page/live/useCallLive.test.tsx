@@ -9,6 +9,7 @@ import { type FetchRoutes, routeFetch, sentEvents } from '../core/testing/fakes'
 import type { LiveComposerInputs } from './callLiveComposer';
 import { useCallLive } from './useCallLive';
 import { resetCallScreen } from '../calls/testing/callScreenReset';
+import { IdleRecorder } from '../core/testing/fakeRecorder';
 
 // jsdom draws nothing: the composite is stood in by one that keeps what it was given.
 const composers: { started: number; stopped: boolean; inputs: LiveComposerInputs[] }[] = [];
@@ -34,19 +35,6 @@ vi.mock('./callLiveComposer', () => ({
 vi.mock('../calls/screenComposite', async () => (await import('../calls/testing/shareStubs')).screenCompositeStub());
 
 vi.mock('../core/media/displayCapture', async () => (await import('../calls/testing/shareStubs')).displayCaptureStub());
-
-class FakeRecorder {
-  static isTypeSupported = () => false;
-  state = 'inactive';
-  ondataavailable: ((ev: { data: Blob }) => void) | null = null;
-  onerror: unknown = null;
-  start() {
-    this.state = 'recording';
-  }
-  stop() {
-    this.state = 'inactive';
-  }
-}
 
 const ID = 'call_c1';
 const ME = { public_id: 'u_me', name: 'Mia Me' };
@@ -114,7 +102,7 @@ async function goLive() {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  vi.stubGlobal('MediaRecorder', IdleRecorder);
   vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
   vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
   media = fakeMedia();

@@ -5,74 +5,15 @@ import { useFeatureStore } from '../core/features/featureStore';
 import { type FetchRoutes, routeFetch } from '../core/testing/fakes';
 import { agoraUidFor } from './callMedia';
 import { GroupCallOverlay } from './GroupCallOverlay';
-import type { GroupCall, GroupCallManager, Participant, RemoteParticipant } from './groupCallTypes';
+import type { GroupCall, GroupCallManager } from './groupCallTypes';
 import { actionsOn, type MyRole, rosterOf } from './meetingRoster';
+import { fakeManager, person, remote } from './testing/fakeGroupCall';
 
 const ME = { public_id: '0000000a-me', name: 'Mia Me', username: 'mia' };
 const BOB = '0000000b-bob';
 const CY = '0000000c-cy';
 const HOST_BTN = 'Host tools — lock sharing, lobby, mute everyone';
 const T0 = Date.parse('2026-01-01T10:00:00Z');
-
-const person = (public_id: string, over: Partial<Participant> = {}): Participant => ({
-  public_id,
-  name: public_id.slice(9),
-  role: 'participant',
-  status: 'joined',
-  ...over,
-});
-const remote = (uid: number, hasAudio = true): [number, RemoteParticipant] => [
-  uid,
-  { uid, videoTrack: null, audioTrack: null, hasAudio },
-];
-
-function fakeManager(call: Partial<GroupCall>, over: Partial<GroupCallManager> = {}): GroupCallManager {
-  const fn = () => vi.fn();
-  return {
-    groupCall: { id: 'm1', public_id: 'm1', kind: 'meeting', ...call },
-    participants: new Map(),
-    presentUids: new Set(),
-    connectedAt: null,
-    isMuted: false,
-    isCameraOff: false,
-    isScreenSharing: false,
-    isRecording: false,
-    callDuration: 0,
-    showParticipants: false,
-    localVideoTrack: null,
-    localAudioTrack: null,
-    screenTrack: null,
-    enterCall: vi.fn(async () => {}),
-    leaveGroupCall: vi.fn(async () => {}),
-    endGroupCall: vi.fn(async () => {}),
-    toggleMute: fn(),
-    toggleCamera: fn(),
-    toggleScreenShare: fn(),
-    screenSources: [],
-    pickingScreen: false,
-    chooseScreenSource: fn(),
-    cancelScreenPick: fn(),
-    startRecording: fn(),
-    stopRecording: fn(),
-    setShowParticipants: fn(),
-    copyLink: fn(),
-    muteAll: fn(),
-    inviteByEmail: vi.fn(async () => {}),
-    inviteMore: vi.fn(async () => {}),
-    kickParticipant: fn(),
-    muteParticipant: fn(),
-    promoteCoHost: fn(),
-    demoteCoHost: fn(),
-    transferHost: fn(),
-    myHandRaised: false,
-    toggleHand: fn(),
-    lowerHand: fn(),
-    refreshGroupCall: vi.fn(async () => null),
-    screenShareLocked: false,
-    setScreenShareLocked: fn(),
-    ...over,
-  };
-}
 
 let fetches: FetchRoutes;
 let audios: { src: string; loop: boolean; volume: number; playing: boolean }[];

@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
 import { meetingsApi } from '../core/api/meetings';
 import { useAuthStore } from '../core/authStore';
 import { getBridge } from '../core/bridge';
@@ -18,21 +18,13 @@ import type { GroupCall, GroupCallManager } from './groupCallTypes';
 import { LobbyStrip } from './LobbyStrip';
 import { guestName, type MyRole, rosterOf, SCREEN_UID_OFFSET, type Roster } from './meetingRoster';
 import { HostTools, ParticipantsPanel } from './ParticipantsPanel';
+import { useGroupLive } from './useGroupLive';
 import { useLobby } from './useLobby';
 import { VideoGrid } from './VideoGrid';
 
 export interface GroupCallOverlayProps {
   manager: GroupCallManager;
   onClose: () => void;
-}
-
-/** Where a live stream started from this window mounts; nothing until going live is built. */
-export interface LiveSlots {
-  header?: ReactNode;
-  banner?: ReactNode;
-  dialogs?: ReactNode;
-  control?: ReactNode;
-  endSilently?: () => void;
 }
 
 /** The user's roles in the held meeting: the own entry's role, else the creator is host. */
@@ -377,7 +369,7 @@ function ScreenPicker({ manager, onPick }: { manager: GroupCallManager; onPick: 
 }
 
 /** The whole meeting inside the call window. */
-export function GroupCallOverlay({ manager, onClose, live = {} }: GroupCallOverlayProps & { live?: LiveSlots }) {
+export function GroupCallOverlay({ manager, onClose }: GroupCallOverlayProps) {
   const me = useAuthStore((s) => s.user);
   const call = manager.groupCall;
   const myId = me?.public_id ?? '';
@@ -407,6 +399,7 @@ export function GroupCallOverlay({ manager, onClose, live = {} }: GroupCallOverl
   const limit = useCallTimeLimit(call?.hard_end_at ?? null, call?.public_id ?? call?.id, 'group');
   const { quote, extending, extend } = useExtension(call, isHost, limit.warning, manager.refreshGroupCall);
 
+  const live = useGroupLive(manager, me, { isHost, isCoHost });
   const { leaveGroupCall } = manager;
   const endLive = live.endSilently;
   const hangUpGroupCall = useCallback(() => {

@@ -49,7 +49,15 @@ export function makeWebm(
 }
 
 export interface ProbeInfo {
-  streams: { codec_name: string; codec_type: string; pix_fmt?: string; sample_rate?: string; channels?: number }[];
+  streams: {
+    codec_name: string;
+    codec_type: string;
+    pix_fmt?: string;
+    sample_rate?: string;
+    channels?: number;
+    width?: number;
+    height?: number;
+  }[];
   format: { duration?: string; format_name: string };
 }
 
