@@ -45,7 +45,7 @@ export interface LiveStreams {
   /** Ends whatever stream of the call (or meeting) is open; it is over. */
   endWithCall(callId: string): void;
   /** How the meetings area answers who is in a meeting. */
-  useMeetings(lookup: (id: string) => MeetingPeople | null): void;
+  readMeetingsFrom(lookup: (id: string) => MeetingPeople | null): void;
 }
 
 export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg: string | null): LiveStreams {
@@ -359,7 +359,7 @@ export function liveStreamRoutes(state: ServiceState, ctx: ServerContext, ffmpeg
       for (const s of ofCallRows(callId))
         if (OPEN.includes(s.status)) finish(s, s.status === 'live' ? 'ended' : 'cancelled');
     },
-    useMeetings: (lookup) => {
+    readMeetingsFrom: (lookup) => {
       meetingOf = lookup;
     },
   };

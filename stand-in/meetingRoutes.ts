@@ -125,7 +125,7 @@ export function meetingRoutes(state: ServiceState, ctx: ServerContext, streams: 
     return view(m);
   };
   if (ctx.hooks) ctx.hooks.seedMeeting = seedMeeting;
-  streams.useMeetings((id) => {
+  streams.readMeetingsFrom((id) => {
     const m = load(id);
     return m ? { members: Object.keys(m.statuses), roleOf: (u) => roleOf(m, u), active: m.status === 'active' } : null;
   });
