@@ -1,0 +1,55 @@
+// Test-only: a script benches install before a call window's page loads
+// (bundled on its own through `?script`; the app never loads it). It times the
+// video grid's size-observer callback until the frame that shows the layout
+// the new stage size asks for.
+import { FIRST_STAGE, gridLayout, nextStage, type StageSize } from '../gridLayout';
+
+interface Sample {
+  ms: number;
+  /** Whether the callback itself left the new layout in place (drawn in the same frame). */
+  sync: boolean;
+}
+
+const probe = { tiles: 0, samples: [] as Sample[] };
+(window as unknown as { __plGridProbe: typeof probe }).__plGridProbe = probe;
+
+let held: StageSize = FIRST_STAGE;
+const gridOf = (t: Element) => (t as HTMLElement).dataset?.testid === 'video-grid';
+
+function shows(grid: Element, tileW: number, count: number): boolean {
+  const tiles = grid.querySelectorAll<HTMLElement>('[data-testid="video-tile"]');
+  return tiles.length === count && tiles[0]?.style.width === `${tileW}px`;
+}
+
+function measure(t0: number, grid: Element, rect: DOMRectReadOnly): void {
+  const before = held;
+  held = nextStage(held, { width: rect.width, height: rect.height });
+  if (held === before || !probe.tiles) return;
+  const gallery = [...grid.querySelectorAll('button')].some((b) => b.textContent?.startsWith('Standard Grid'));
+  const want = gridLayout(probe.tiles, held, 1, gallery);
+  // A task posted during a frame's update runs once that frame is drawn.
+  const drawn = (sync: boolean) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => probe.samples.push({ ms: performance.now() - t0, sync });
+    ch.port2.postMessage(0);
+  };
+  if (shows(grid, want.tileW, want.count)) return drawn(true);
+  const tick = () => {
+    if (shows(grid, want.tileW, want.count)) drawn(false);
+    else if (performance.now() - t0 < 3000) requestAnimationFrame(tick);
+    else probe.samples.push({ ms: Number.POSITIVE_INFINITY, sync: false });
+  };
+  requestAnimationFrame(tick);
+}
+
+const Native = window.ResizeObserver;
+window.ResizeObserver = class extends Native {
+  constructor(callback: ResizeObserverCallback) {
+    super((entries, observer) => {
+      const entry = entries.find((e) => gridOf(e.target));
+      const t0 = performance.now();
+      callback(entries, observer);
+      if (entry) measure(t0, entry.target, entry.contentRect);
+    });
+  }
+};
