@@ -33,7 +33,10 @@ function sizes(): { width: number; height: number }[] {
   const out: { width: number; height: number }[] = [];
   for (let i = 0; i < RESIZES; i++) {
     const f = (i * 7919) % RESIZES;
-    out.push({ width: 880 + Math.round((720 * f) / (RESIZES - 1)), height: 600 + Math.round((400 * f) / (RESIZES - 1)) });
+    out.push({
+      width: 880 + Math.round((720 * f) / (RESIZES - 1)),
+      height: 600 + Math.round((400 * f) / (RESIZES - 1)),
+    });
   }
   return out;
 }
@@ -41,6 +44,7 @@ function sizes(): { width: number; height: number }[] {
 interface Sample {
   ms: number;
   sync: boolean;
+  callbackMs: number;
 }
 
 async function main(): Promise<void> {
@@ -56,7 +60,12 @@ async function main(): Promise<void> {
     const meetingId = service.seedMeeting({ host: user.public_id, invitees: [] }).id as string;
     const token = service.issueToken(user.public_id);
     const joined = await api(service, token, 'POST', `/group-calls/${meetingId}/join`, { lobby: true });
-    const call = { type: 'video', meeting: joined.data, agoraToken: joined.agora_token, agoraAppId: joined.agora_app_id };
+    const call = {
+      type: 'video',
+      meeting: joined.data,
+      agoraToken: joined.agora_token,
+      agoraAppId: joined.agora_app_id,
+    };
     await app.page.evaluate(`window.desktopBridge.call.openWindow(${JSON.stringify(call)})`);
     const win = await until<Page>(() =>
       app.pages().find((p) => new URL(p.url()).searchParams.get('call-window') === '1'),
@@ -93,9 +102,13 @@ async function main(): Promise<void> {
       return (await win.evaluate('__plGridProbe.samples')) as Sample[];
     };
 
+    const idle = (await win.evaluate('__plGridProbe.idleFrames(40)')) as number[];
     const paged = await run();
     await win.getByRole('button', { name: 'Large Gallery (All)' }).click();
-    await until(async () => ((await win.evaluate(`document.querySelectorAll('[data-testid="video-tile"]').length`)) as number) === tiles);
+    await until(
+      async () =>
+        ((await win.evaluate(`document.querySelectorAll('[data-testid="video-tile"]').length`)) as number) === tiles,
+    );
     const gallery = await run();
 
     for (const [mode, samples] of [
@@ -109,9 +122,10 @@ async function main(): Promise<void> {
         percentile(ms, 95),
         TARGET_MS,
         ' ms',
-        `(median ${median(ms).toFixed(1)} ms; ${sameFrame} laid out in the callback's own frame)`,
+        `(median ${median(ms).toFixed(1)} ms; a frame that changes nothing: median ${median(idle).toFixed(1)}, p95 ${percentile(idle, 95).toFixed(1)} ms; the grid's callback ${median(samples.map((s) => s.callbackMs)).toFixed(1)} ms; ${sameFrame} of ${ms.length} laid out in the callback's own frame)`,
       );
-      if (ms.length < RESIZES * 0.9) report(`meeting grid ${mode}: resizes measured`, RESIZES - ms.length, 0, ' missed');
+      if (ms.length < RESIZES * 0.9)
+        report(`meeting grid ${mode}: resizes measured`, RESIZES - ms.length, 0, ' missed');
     }
   } finally {
     await app.close();

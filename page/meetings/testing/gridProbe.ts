@@ -8,9 +8,30 @@ interface Sample {
   ms: number;
   /** Whether the callback itself left the new layout in place (drawn in the same frame). */
   sync: boolean;
+  /** The callback's own time (the grid's render when it lays out at once). */
+  callbackMs: number;
 }
 
-const probe = { tiles: 0, samples: [] as Sample[] };
+/** From a frame's start to the first task after it, over frames that change nothing: the floor of any figure here. */
+function idleFrames(count: number): Promise<number[]> {
+  const out: number[] = [];
+  return new Promise((resolve) => {
+    const frame = () =>
+      requestAnimationFrame(() => {
+        const t0 = performance.now();
+        const ch = new MessageChannel();
+        ch.port1.onmessage = () => {
+          out.push(performance.now() - t0);
+          if (out.length < count) setTimeout(frame, 50);
+          else resolve(out);
+        };
+        ch.port2.postMessage(0);
+      });
+    frame();
+  });
+}
+
+const probe = { tiles: 0, samples: [] as Sample[], idleFrames };
 (window as unknown as { __plGridProbe: typeof probe }).__plGridProbe = probe;
 
 let held: StageSize = FIRST_STAGE;
@@ -21,7 +42,7 @@ function shows(grid: Element, tileW: number, count: number): boolean {
   return tiles.length === count && tiles[0]?.style.width === `${tileW}px`;
 }
 
-function measure(t0: number, grid: Element, rect: DOMRectReadOnly): void {
+function measure(t0: number, callbackMs: number, grid: Element, rect: DOMRectReadOnly): void {
   const before = held;
   held = nextStage(held, { width: rect.width, height: rect.height });
   if (held === before || !probe.tiles) return;
@@ -30,14 +51,17 @@ function measure(t0: number, grid: Element, rect: DOMRectReadOnly): void {
   // A task posted during a frame's update runs once that frame is drawn.
   const drawn = (sync: boolean) => {
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => probe.samples.push({ ms: performance.now() - t0, sync });
+    ch.port1.onmessage = () => probe.samples.push({ ms: performance.now() - t0, sync, callbackMs });
     ch.port2.postMessage(0);
   };
-  if (shows(grid, want.tileW, want.count)) return drawn(true);
+  if (shows(grid, want.tileW, want.count)) {
+    drawn(true);
+    return;
+  }
   const tick = () => {
     if (shows(grid, want.tileW, want.count)) drawn(false);
     else if (performance.now() - t0 < 3000) requestAnimationFrame(tick);
-    else probe.samples.push({ ms: Number.POSITIVE_INFINITY, sync: false });
+    else probe.samples.push({ ms: Number.POSITIVE_INFINITY, sync: false, callbackMs });
   };
   requestAnimationFrame(tick);
 }
@@ -49,7 +73,7 @@ window.ResizeObserver = class extends Native {
       const entry = entries.find((e) => gridOf(e.target));
       const t0 = performance.now();
       callback(entries, observer);
-      if (entry) measure(t0, entry.target, entry.contentRect);
+      if (entry) measure(t0, performance.now() - t0, entry.target, entry.contentRect);
     });
   }
 };
