@@ -45,6 +45,7 @@ interface Sample {
   ms: number;
   sync: boolean;
   callbackMs: number;
+  relaid: boolean;
 }
 
 async function main(): Promise<void> {
@@ -87,17 +88,21 @@ async function main(): Promise<void> {
     const resizeTo = (s: { width: number; height: number }) =>
       cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal', ...s } });
 
+    const samplesNow = () => win.evaluate('__plGridProbe.samples.length') as Promise<number>;
+    const step = async (size: { width: number; height: number }) => {
+      const had = await samplesNow();
+      await resizeTo(size);
+      await until(async () => (await samplesNow()) > had, 5_000).catch(() => undefined);
+      await sleep(150);
+    };
+    // Each resize is followed by one of 2 px, which re-lays nothing: the window's own resize frame, the baseline.
     const run = async (): Promise<Sample[]> => {
       await resizeTo({ width: 1240, height: 800 });
       await sleep(500);
       await win.evaluate('__plGridProbe.samples.length = 0');
       for (const s of sizes()) {
-        const had = (await win.evaluate('__plGridProbe.samples.length')) as number;
-        await resizeTo(s);
-        await until(async () => ((await win.evaluate('__plGridProbe.samples.length')) as number) > had, 5_000).catch(
-          () => undefined,
-        );
-        await sleep(150);
+        await step(s);
+        await step({ width: s.width + 2, height: s.height + 2 });
       }
       return (await win.evaluate('__plGridProbe.samples')) as Sample[];
     };
@@ -111,22 +116,28 @@ async function main(): Promise<void> {
     );
     const gallery = await run();
 
-    for (const [mode, samples] of [
+    for (const [mode, all] of [
       ['paged', paged],
       ['gallery', gallery],
     ] as const) {
+      const samples = all.filter((s) => s.relaid);
       const ms = samples.map((s) => s.ms);
+      const still = all.filter((s) => !s.relaid).map((s) => s.ms);
       const sameFrame = samples.filter((s) => s.sync).length;
       report(
         `meeting grid, ${tiles} tiles ${mode}, size-observer callback to the frame with the new layout, p95 of ${ms.length} resizes`,
         percentile(ms, 95),
         TARGET_MS,
         ' ms',
-        `(median ${median(ms).toFixed(1)} ms; a frame that changes nothing: median ${median(idle).toFixed(1)}, p95 ${percentile(idle, 95).toFixed(1)} ms; the grid's callback ${median(samples.map((s) => s.callbackMs)).toFixed(1)} ms; ${sameFrame} of ${ms.length} laid out in the callback's own frame)`,
+        `(median ${median(ms).toFixed(1)} ms; the grid's callback ${median(samples.map((s) => s.callbackMs)).toFixed(1)} ms; ` +
+          `${sameFrame} of ${ms.length} drawn in the callback's own frame; a 2 px resize that re-lays nothing: median ${median(still).toFixed(1)}, p95 ${percentile(still, 95).toFixed(1)} ms)`,
       );
       if (ms.length < RESIZES * 0.9)
         report(`meeting grid ${mode}: resizes measured`, RESIZES - ms.length, 0, ' missed');
     }
+    console.log(
+      `  a frame that changes nothing: median ${median(idle).toFixed(1)} ms, p95 ${percentile(idle, 95).toFixed(1)} ms`,
+    );
   } finally {
     await app.close();
     await service.close();

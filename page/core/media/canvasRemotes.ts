@@ -32,15 +32,15 @@ function canvasPainter() {
       g.fillStyle = `hsl(${(i * 47) % 360} 60% 45%)`;
       g.fillRect(0, 0, c.width, c.height);
       g.fillStyle = '#fff';
-      g.fillRect(((frame * 8 + i * 20) % (c.width + 40)) - 40, c.height / 2 - 20, 40, 40);
+      g.fillRect(((frame * 4 + i * 10) % (c.width + 20)) - 20, c.height / 2 - 10, 20, 20);
       i++;
     }
   };
   return {
     track(): MediaStreamTrack {
       const c = document.createElement('canvas');
-      c.width = 320;
-      c.height = 180;
+      c.width = 160;
+      c.height = 90;
       canvases.add(c);
       const t = c.captureStream(FPS).getVideoTracks()[0];
       t.addEventListener('ended', () => canvases.delete(c));

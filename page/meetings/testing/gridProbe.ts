@@ -10,6 +10,8 @@ interface Sample {
   sync: boolean;
   /** The callback's own time (the grid's render when it lays out at once). */
   callbackMs: number;
+  /** False for a change too small to re-lay the grid: the window's own resize frame. */
+  relaid: boolean;
 }
 
 /** From a frame's start to the first task after it, over frames that change nothing: the floor of any figure here. */
@@ -45,15 +47,19 @@ function shows(grid: Element, tileW: number, count: number): boolean {
 function measure(t0: number, callbackMs: number, grid: Element, rect: DOMRectReadOnly): void {
   const before = held;
   held = nextStage(held, { width: rect.width, height: rect.height });
-  if (held === before || !probe.tiles) return;
-  const gallery = [...grid.querySelectorAll('button')].some((b) => b.textContent?.startsWith('Standard Grid'));
-  const want = gridLayout(probe.tiles, held, 1, gallery);
+  if (!probe.tiles) return;
   // A task posted during a frame's update runs once that frame is drawn.
-  const drawn = (sync: boolean) => {
+  const drawn = (sync: boolean, relaid = true) => {
     const ch = new MessageChannel();
-    ch.port1.onmessage = () => probe.samples.push({ ms: performance.now() - t0, sync, callbackMs });
+    ch.port1.onmessage = () => probe.samples.push({ ms: performance.now() - t0, sync, callbackMs, relaid });
     ch.port2.postMessage(0);
   };
+  if (held === before) {
+    drawn(true, false);
+    return;
+  }
+  const gallery = [...grid.querySelectorAll('button')].some((b) => b.textContent?.startsWith('Standard Grid'));
+  const want = gridLayout(probe.tiles, held, 1, gallery);
   if (shows(grid, want.tileW, want.count)) {
     drawn(true);
     return;
@@ -61,7 +67,7 @@ function measure(t0: number, callbackMs: number, grid: Element, rect: DOMRectRea
   const tick = () => {
     if (shows(grid, want.tileW, want.count)) drawn(false);
     else if (performance.now() - t0 < 3000) requestAnimationFrame(tick);
-    else probe.samples.push({ ms: Number.POSITIVE_INFINITY, sync: false, callbackMs });
+    else probe.samples.push({ ms: Number.POSITIVE_INFINITY, sync: false, callbackMs, relaid: true });
   };
   requestAnimationFrame(tick);
 }
