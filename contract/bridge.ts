@@ -734,6 +734,8 @@ export interface PageConfig {
   gifKey?: string;
   /** The public weather-forecast service's origin (its `/v1/forecast`). */
   weatherOrigin?: string;
+  /** Test launches only: made-up camera senders beside a call in the call window. */
+  testFakeRemotes?: number;
 }
 
 export const PAGE_CONFIG_GLOBAL = '__PARLUNE_CONFIG__';

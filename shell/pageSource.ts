@@ -13,6 +13,7 @@ export function pageConfig(settings: ShellSettings): PageConfig {
     contentOrigin: settings.contentOrigin,
     gifKey: settings.gifKey,
     weatherOrigin: settings.weatherOrigin,
+    ...(settings.testFakeRemotes > 0 ? { testFakeRemotes: settings.testFakeRemotes } : {}),
   };
 }
 

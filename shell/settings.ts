@@ -1,6 +1,8 @@
 // Settings that come from the environment. Read once at start-up and passed
 // on, so tests can start the shell with any values they like.
 
+import { testFakeRemotes } from './platform/chromium/launch';
+
 export type Env = Readonly<Record<string, string | undefined>>;
 
 export const DEFAULT_SERVICE_URL = 'https://api.parlune.app';
@@ -40,6 +42,8 @@ export interface ShellSettings {
   weatherOrigin: string;
   /** PL_RECORDER_OVERLAY_UNPROTECTED=1: overlay windows show in captures (to see their layout). */
   overlaysUnprotected: boolean;
+  /** Made-up people beside a call in a test launch (testFakeRemotes); 0 in every other start. */
+  testFakeRemotes: number;
 }
 
 function domainList(v: string | undefined): string[] | null {
@@ -85,6 +89,7 @@ export function readSettings(env: Env): ShellSettings {
     gifKey: nonEmpty(env.PARLUNE_GIPHY_KEY) ?? DEFAULT_GIPHY_KEY,
     weatherOrigin: originOf(nonEmpty(env.PARLUNE_WEATHER_URL), DEFAULT_WEATHER_ORIGIN),
     overlaysUnprotected: env.PL_RECORDER_OVERLAY_UNPROTECTED === '1',
+    testFakeRemotes: testFakeRemotes(env),
   };
 }
 

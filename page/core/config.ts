@@ -17,7 +17,13 @@ function readConfig(): PageConfig {
     contentOrigin: injected?.contentOrigin ?? env.VITE_PARLUNE_CONTENT_ORIGIN ?? 'https://content.parlune.app',
     gifKey: injected?.gifKey ?? env.VITE_PARLUNE_GIPHY_KEY ?? '',
     weatherOrigin: injected?.weatherOrigin ?? env.VITE_PARLUNE_WEATHER_URL ?? 'https://api.open-meteo.com',
+    // Only ever from the shell's test launch, never from the build.
+    testFakeRemotes: injected?.testFakeRemotes,
   };
+}
+
+export function fakeRemotesOf(v: unknown): number {
+  return typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 48 ? v : 0;
 }
 
 const config = readConfig();
@@ -30,4 +36,6 @@ export const CONTENT_ORIGIN: string = config.contentOrigin;
 export const GIF_KEY: string = config.gifKey ?? '';
 /** The public weather-forecast service (a setting; the stand-in in a local run). */
 export const WEATHER_ORIGIN: string = config.weatherOrigin ?? 'https://api.open-meteo.com';
+/** Made-up camera senders for a test launch's call window (whole number 1–48), else 0. */
+export const TEST_FAKE_REMOTES: number = fakeRemotesOf(config.testFakeRemotes);
 export const APP_VERSION = '1.0.138';

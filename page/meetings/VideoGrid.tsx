@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { GRID_GAP, GRID_PAD, PAGER_ROOM, SCREEN_UID_OFFSET } from '../core/helpers/format';
 import type { GroupCallManager } from './groupCallTypes';
 import {
@@ -69,6 +70,7 @@ export function VideoGrid({ manager: m, selfName, isLocalHost = false, isLocalCo
   const self = selfName || 'You';
   const [page, setPage] = useState(1);
   const [stage, setStage] = useState<StageSize>(FIRST_STAGE);
+  const held = useRef(stage);
   const [gallery, setGallery] = useState(false);
   const [strip, setStrip] = useState(true);
   const [gridChosen, setGridChosen] = useState(false);
@@ -89,7 +91,12 @@ export function VideoGrid({ manager: m, selfName, isLocalHost = false, isLocalCo
     if (focus || !el || typeof ResizeObserver === 'undefined') return;
     const ro = new ResizeObserver((entries) => {
       const r = entries[entries.length - 1]?.contentRect;
-      if (r) setStage((held) => nextStage(held, { width: r.width, height: r.height }));
+      if (!r) return;
+      const next = nextStage(held.current, { width: r.width, height: r.height });
+      if (next === held.current) return;
+      held.current = next;
+      // Laid out before this frame is drawn, not in the next one.
+      flushSync(() => setStage(next));
     });
     ro.observe(el);
     return () => ro.disconnect();

@@ -70,10 +70,17 @@ export function VideoTile({
       className={`pl-video-tile${cover ? ' pl-video-cover' : ''}`}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
-      style={{ position: 'relative', background: '#111', borderRadius: 10, overflow: 'hidden', ...style }}
+      // Contained: a tile's change of size or picture lays out and paints nothing outside it.
+      style={{
+        position: 'relative',
+        background: '#111',
+        borderRadius: 10,
+        overflow: 'hidden',
+        contain: 'content',
+        ...style,
+      }}
     >
       <div ref={box} style={{ position: 'absolute', inset: 0 }} />
-      {cover && <style>{'.pl-video-cover video{object-fit:cover!important}'}</style>}
       {!videoTrack && (
         <div
           style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}

@@ -57,7 +57,7 @@ function playInto(track: MediaStreamTrack, element: HTMLElement | undefined, fit
   };
 }
 
-function remoteTrack(track: MediaStreamTrack): RemoteMediaTrack {
+export function remoteTrack(track: MediaStreamTrack): RemoteMediaTrack {
   let stopPlaying: (() => void) | null = null;
   const stop = () => {
     stopPlaying?.();

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { pageConfig } from '../../pageSource';
+import { readSettings } from '../../settings';
 import { browserArgs, testCdpPort, testFakeMedia, wantsHeadless } from './launch';
 
 describe('how Chromium is started', () => {
@@ -50,6 +52,24 @@ describe('how Chromium is started', () => {
     const args = browserArgs({ headless: true, root: false, fakeMedia: testFakeMedia(env) });
     expect(args.includes('--use-fake-device-for-media-stream')).toBe(on);
     expect(args.includes('--use-fake-ui-for-media-stream')).toBe(on);
+  });
+
+  // Made-up call members reach the page only from a test launch with fake devices.
+  const test = { PARLUNE_TEST_CDP_PORT: '0', PARLUNE_TEST_FAKE_MEDIA: '1' };
+  it.each([
+    [{ ...test, PARLUNE_TEST_FAKE_REMOTES: '25' }, 25],
+    [{ ...test, PARLUNE_TEST_FAKE_REMOTES: '48' }, 48],
+    [{ ...test, PARLUNE_TEST_FAKE_REMOTES: '49' }, undefined],
+    [{ ...test, PARLUNE_TEST_FAKE_REMOTES: '0' }, undefined],
+    [{ ...test, PARLUNE_TEST_FAKE_REMOTES: '2e1' }, undefined],
+    [{ ...test, PARLUNE_TEST_FAKE_REMOTES: ' 5' }, undefined],
+    [{ PARLUNE_TEST_CDP_PORT: '0', PARLUNE_TEST_FAKE_REMOTES: '25' }, undefined],
+    [{ PARLUNE_TEST_FAKE_MEDIA: '1', PARLUNE_TEST_FAKE_REMOTES: '25' }, undefined],
+    [{ PARLUNE_TEST_FAKE_REMOTES: '25' }, undefined],
+  ])('fake call members with %j: %s', (env, count) => {
+    const config = pageConfig(readSettings(env));
+    expect(config.testFakeRemotes).toBe(count);
+    expect('testFakeRemotes' in config).toBe(count !== undefined);
   });
 
   it.each([

@@ -83,6 +83,20 @@ export function testFakeMedia(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.PARLUNE_TEST_FAKE_MEDIA === '1' && testCdpPort(env) !== null;
 }
 
+/** The most made-up people a test launch may put beside a call. */
+export const TEST_FAKE_REMOTES_MAX = 48;
+
+/**
+ * PARLUNE_TEST_FAKE_REMOTES=<n>, honoured only beside the fake media above: the
+ * call window also sees n made-up people sending canvas-drawn cameras. 0 otherwise.
+ */
+export function testFakeRemotes(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.PARLUNE_TEST_FAKE_REMOTES;
+  if (!testFakeMedia(env) || raw === undefined || !/^\d{1,2}$/.test(raw)) return 0;
+  const n = Number(raw);
+  return n <= TEST_FAKE_REMOTES_MAX ? n : 0;
+}
+
 // Chromium keeps only the last --enable-features and --disable-features it is
 // given, and the driver passes its own first: ours carry the driver's lists
 // along (an end-to-end test checks that they still cover them).
