@@ -1,11 +1,12 @@
 // The scroller of the open thread: the render window, following the bottom,
 // older pages without a jump, reveals for jumps, and "Jump to latest".
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { useDecryptRevision } from '../../core/local/decryptCache';
-import { type Conversation, type Message, messageKey, readMessageText } from '../model/records';
+import { type Conversation, type Message, messageKey, readMessageText, type ThreadItem } from '../model/records';
 import {
   expandRenderWindow,
   getThreadItems,
@@ -38,6 +39,10 @@ const OPENING_MS = 600;
 const LATE_BOTTOM_MS = 120;
 const HIGHLIGHT_MS = 1600;
 const MAX_SEARCH_PULLS = 10;
+// Rows that come in above the top drawn row are drawn this many at a time,
+// nearest first, each batch in a task of its own: a whole step of 100 rows
+// drawn, laid out and painted in one task holds the page for over 50 ms.
+export const DRAW_BATCH = 25;
 const ROW_CSS =
   '@keyframes pl-row-in{from{opacity:0;transform:translateY(4px)}to{opacity:1;transform:none}}' +
   '.pl-enter{animation:pl-row-in .16s ease-out}' +
@@ -87,11 +92,23 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const all = useMemo(() => getThreadItems(), [thread, timeline, filter, conversations, convId]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the window follows the drawn list and its count
   const items = useMemo(() => renderedItems(), [all, windowSize]);
+  // How many of the window's oldest items are still waiting to be drawn.
+  const lag = useRef<{ items: ThreadItem[] | null; from: number }>({ items: null, from: 0 });
+  const drawnTop = useRef<string | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (lag.current.items !== items) {
+    // A jump or a search draws everything at once, so the row it looks for is there.
+    const k =
+      drawnTop.current && Number.isFinite(windowSize.count) ? items.findIndex((i) => i.id === drawnTop.current) : -1;
+    lag.current = { items, from: k > DRAW_BATCH ? k - DRAW_BATCH : 0 };
+  }
+  const from = lag.current.from;
+  const drawn = useMemo(() => (from > 0 ? items.slice(from) : items), [items, from]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: recounted whenever the drawn items change
   const hidden = useMemo(() => hiddenCount(), [items]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: recounted whenever the drawn items change
   const below = useMemo(() => hiddenBelow(), [items]);
-  const labels = useMemo(() => dayLabels(items), [items]);
+  const labels = useMemo(() => dayLabels(drawn), [drawn]);
   const prevs = useMemo(() => previousMessages(all), [all]);
   const conv = (conversations.find((c) => c?.public_id === convId) as Conversation | undefined) ?? null;
   const cursors = useMessagesStore((s) => s.readCursors);
@@ -110,6 +127,8 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const programmatic = useRef(false);
   const pendingBottom = useRef(false);
   const anchor = useRef<Anchor | null>(null);
+  // The height before a batch of older rows was drawn above the view.
+  const batchMark = useRef<number | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
   const state = useRef({ hidden, below, items, loading: earlier.loading, hasMore: earlier.hasMore });
   state.current = { hidden, below, items, loading: earlier.loading, hasMore: earlier.hasMore };
@@ -222,7 +241,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     if (fromEnd < TOP_ZONE && state.current.below > 0 && el.clientHeight > 0 && !anchor.current) {
       setAnchor(true);
       showNewerRows();
-    } else if (el.scrollTop < TOP_ZONE && state.current.items.length > 0) {
+    } else if (el.scrollTop < TOP_ZONE && state.current.items.length > 0 && lag.current.from === 0) {
       if (state.current.hidden > 0) {
         if (el.clientHeight > 0 && !anchor.current) expand();
       } else earlierPage();
@@ -258,7 +277,19 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
 
   useLayoutEffect(() => {
     const el = scroller.current;
+    drawnTop.current = drawn[0]?.id ?? null;
     if (!el) return;
+    // A batch only adds rows above: the view moves down by what they add, and
+    // a mark still waiting for its own change counts them as already there.
+    if (batchMark.current !== null) {
+      const added = el.scrollHeight - batchMark.current;
+      batchMark.current = null;
+      if (added) {
+        el.scrollTop += added;
+        if (anchor.current) anchor.current.height += added;
+        if (prependAnchor.current) prependAnchor.current.height += added;
+      }
+    }
     const mark = anchor.current ?? prependAnchor.current;
     const row = anchor.current?.row;
     if (row?.el.isConnected) {
@@ -276,6 +307,18 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
       else el.scrollTop = el.scrollHeight;
     }
   });
+
+  // The next batch of older rows, in a task of its own, drawn and kept in place before anything else runs.
+  useEffect(() => {
+    if (from === 0) return;
+    const t = setTimeout(() => {
+      if (lag.current.items !== items) return;
+      batchMark.current = scroller.current?.scrollHeight ?? null;
+      lag.current = { items, from: Math.max(0, from - DRAW_BATCH) };
+      flushSync(redraw);
+    }, 0);
+    return () => clearTimeout(t);
+  }, [items, from]);
 
   // A short thread pulls older pages by itself until the view is filled.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked when loading ends or history runs out
@@ -305,7 +348,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
       outer.disconnect();
       inner.disconnect();
     };
-  }, [items, scrollToBottom]);
+  }, [drawn, scrollToBottom]);
 
   // ---- in-thread search ----
   const decrypted = useDecryptRevision();
@@ -369,7 +412,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     frame(() => {
       if (revealMessage(current, 'auto')) foundOnce.current = current;
     });
-  }, [current, items, revealMessage]);
+  }, [current, drawn, revealMessage]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the visible rows follow the thread
   const byKey = useMemo(() => {
@@ -393,7 +436,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     const added = all.length - memo.count;
     if (!opening && added >= 1 && added <= 2)
       for (const item of items.slice(-added)) if (!memo.decided.has(item.id)) memo.decided.set(item.id, true);
-    for (const item of items) if (!memo.decided.has(item.id)) memo.decided.set(item.id, false);
+    for (const item of drawn) if (!memo.decided.has(item.id)) memo.decided.set(item.id, false);
     memo.count = all.length;
   }
 
@@ -451,7 +494,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
             padding: '8px 12px',
           }}
         >
-          {items.map((item, i) => {
+          {drawn.map((item, i) => {
             const m = item.raw as Message;
             return (
               <ThreadMessageRow
