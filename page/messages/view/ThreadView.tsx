@@ -424,6 +424,9 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     }
     return map;
   }, [thread, conv]);
+  // Read through a ref so a new page of rows does not redraw every row; rows with a quote get the map itself.
+  const byKeyRef = useRef(byKey);
+  byKeyRef.current = byKey;
   // Entry animations: one or two rows that just arrived, decided once per row.
   const anim = useRef<{ convId: string; count: number; decided: Map<string, boolean> }>({
     convId,
@@ -448,9 +451,9 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
       renderTimelineItem: (item) => <TimelineItemRow item={item} currentUserPublicId={me} />,
       ...seams,
       scrollToBottom,
-      findMessage: (id: string) => byKey.get(id) ?? null,
+      findMessage: (id: string) => byKeyRef.current.get(id) ?? null,
     }),
-    [seams, scrollToBottom, byKey, me],
+    [seams, scrollToBottom, me],
   );
 
   const status = searchStatus(
@@ -512,6 +515,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
                 readByAll={item.kind === 'message' && receipts.isReadByAll(m)}
                 readBySome={item.kind === 'message' && receipts.isReadBySome(m)}
                 seams={rowSeams}
+                quoted={m?.reply_to ? byKey : undefined}
               />
             );
           })}
