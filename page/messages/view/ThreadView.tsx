@@ -39,10 +39,11 @@ const OPENING_MS = 600;
 const LATE_BOTTOM_MS = 120;
 const HIGHLIGHT_MS = 1600;
 const MAX_SEARCH_PULLS = 10;
-// Rows that come in above the top drawn row are drawn this many at a time,
-// nearest first, each batch in a task of its own: a whole step of 100 rows
-// drawn, laid out and painted in one task holds the page for over 50 ms.
-export const DRAW_BATCH = 25;
+// Rows that come in above the top drawn row are drawn after the frame that
+// brought them, this many at a time, nearest first, each batch in a task of
+// its own: a whole step of 100 rows drawn, laid out and painted in the frame
+// of the scroll that asked for it holds the page for over 50 ms.
+export const DRAW_BATCH = 50;
 const ROW_CSS =
   '@keyframes pl-row-in{from{opacity:0;transform:translateY(4px)}to{opacity:1;transform:none}}' +
   '.pl-enter{animation:pl-row-in .16s ease-out}' +
@@ -93,14 +94,14 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the window follows the drawn list and its count
   const items = useMemo(() => renderedItems(), [all, windowSize]);
   // How many of the window's oldest items are still waiting to be drawn.
-  const lag = useRef<{ items: ThreadItem[] | null; from: number }>({ items: null, from: 0 });
+  const lag = useRef<{ items: ThreadItem[] | null; from: number; fresh?: boolean }>({ items: null, from: 0 });
   const drawnTop = useRef<string | null>(null);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   if (lag.current.items !== items) {
     // A jump or a search draws everything at once, so the row it looks for is there.
     const k =
       drawnTop.current && Number.isFinite(windowSize.count) ? items.findIndex((i) => i.id === drawnTop.current) : -1;
-    lag.current = { items, from: k > DRAW_BATCH ? k - DRAW_BATCH : 0 };
+    lag.current = { items, from: Math.max(0, k), fresh: k > 0 };
   }
   const from = lag.current.from;
   const drawn = useMemo(() => (from > 0 ? items.slice(from) : items), [items, from]);
@@ -281,6 +282,12 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     if (!el) return;
     // A batch only adds rows above: the view moves down by what they add, and
     // a mark still waiting for its own change counts them as already there.
+    if (lag.current.fresh) {
+      // The rows the marks wait for come in batches, each kept in place by its own mark.
+      lag.current.fresh = false;
+      anchor.current = null;
+      prependAnchor.current = null;
+    }
     if (batchMark.current !== null) {
       const added = el.scrollHeight - batchMark.current;
       batchMark.current = null;
@@ -321,12 +328,14 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   }, [items, from]);
 
   // A short thread pulls older pages by itself until the view is filled.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked when loading ends or history runs out
+  // Rows still waiting to be drawn are not a gap to fill: checked again once they are in.
+  const allDrawn = from === 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked when loading ends, history runs out or the last batch is in
   useEffect(() => {
     const el = scroller.current;
-    if (!el || earlier.loading || !earlier.hasMore || hidden > 0 || !hasRows) return;
+    if (!el || earlier.loading || !earlier.hasMore || hidden > 0 || !hasRows || !allDrawn) return;
     if (el.scrollTop < TOP_ZONE) earlierPage();
-  }, [earlier.loading, earlier.hasMore]);
+  }, [earlier.loading, earlier.hasMore, allDrawn]);
 
   // Late layout (a hidden view shown again, images growing) keeps the bottom in view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-attached whenever the rendered rows change
