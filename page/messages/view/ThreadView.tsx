@@ -280,14 +280,14 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     const el = scroller.current;
     drawnTop.current = drawn[0]?.id ?? null;
     if (!el) return;
-    // A batch only adds rows above: the view moves down by what they add, and
-    // a mark still waiting for its own change counts them as already there.
+    // The rows the marks wait for come in batches, each kept in place by its own mark.
     if (lag.current.fresh) {
-      // The rows the marks wait for come in batches, each kept in place by its own mark.
       lag.current.fresh = false;
       anchor.current = null;
       prependAnchor.current = null;
     }
+    // A batch only adds rows above: the view moves down by what they add, and
+    // a mark still waiting for its own change counts them as already there.
     if (batchMark.current !== null) {
       const added = el.scrollHeight - batchMark.current;
       batchMark.current = null;
