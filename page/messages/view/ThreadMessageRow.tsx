@@ -84,6 +84,8 @@ export interface RowProps {
   animate?: boolean;
   canEdit?: boolean;
   seams: RowSeams;
+  /** The rows a quote may show: a row with a quote redraws when they change. */
+  quoted?: unknown;
 }
 
 // Formatting a time goes through Intl at a fraction of a millisecond a call, and

@@ -1,11 +1,12 @@
 // The scroller of the open thread: the render window, following the bottom,
 // older pages without a jump, reveals for jumps, and "Jump to latest".
 
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useAuthStore } from '../../core/authStore';
 import { useAppStore } from '../../core/stores/appStore';
 import { useDecryptRevision } from '../../core/local/decryptCache';
-import { type Conversation, type Message, messageKey, readMessageText } from '../model/records';
+import { type Conversation, type Message, messageKey, readMessageText, type ThreadItem } from '../model/records';
 import {
   expandRenderWindow,
   getThreadItems,
@@ -38,6 +39,11 @@ const OPENING_MS = 600;
 const LATE_BOTTOM_MS = 120;
 const HIGHLIGHT_MS = 1600;
 const MAX_SEARCH_PULLS = 10;
+// Rows that come in above the top drawn row are drawn after the frame that
+// brought them, this many at a time, nearest first, each batch in a task of
+// its own: a whole step of 100 rows drawn, laid out and painted in the frame
+// of the scroll that asked for it holds the page for over 50 ms.
+export const DRAW_BATCH = 50;
 const ROW_CSS =
   '@keyframes pl-row-in{from{opacity:0;transform:translateY(4px)}to{opacity:1;transform:none}}' +
   '.pl-enter{animation:pl-row-in .16s ease-out}' +
@@ -87,11 +93,23 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const all = useMemo(() => getThreadItems(), [thread, timeline, filter, conversations, convId]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the window follows the drawn list and its count
   const items = useMemo(() => renderedItems(), [all, windowSize]);
+  // How many of the window's oldest items are still waiting to be drawn.
+  const lag = useRef<{ items: ThreadItem[] | null; from: number; fresh?: boolean }>({ items: null, from: 0 });
+  const drawnTop = useRef<string | null>(null);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  if (lag.current.items !== items) {
+    // A jump or a search draws everything at once, so the row it looks for is there.
+    const k =
+      drawnTop.current && Number.isFinite(windowSize.count) ? items.findIndex((i) => i.id === drawnTop.current) : -1;
+    lag.current = { items, from: Math.max(0, k), fresh: k > 0 };
+  }
+  const from = lag.current.from;
+  const drawn = useMemo(() => (from > 0 ? items.slice(from) : items), [items, from]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: recounted whenever the drawn items change
   const hidden = useMemo(() => hiddenCount(), [items]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: recounted whenever the drawn items change
   const below = useMemo(() => hiddenBelow(), [items]);
-  const labels = useMemo(() => dayLabels(items), [items]);
+  const labels = useMemo(() => dayLabels(drawn), [drawn]);
   const prevs = useMemo(() => previousMessages(all), [all]);
   const conv = (conversations.find((c) => c?.public_id === convId) as Conversation | undefined) ?? null;
   const cursors = useMessagesStore((s) => s.readCursors);
@@ -110,6 +128,8 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
   const programmatic = useRef(false);
   const pendingBottom = useRef(false);
   const anchor = useRef<Anchor | null>(null);
+  // The height before a batch of older rows was drawn above the view.
+  const batchMark = useRef<number | null>(null);
   const [highlight, setHighlight] = useState<string | null>(null);
   const state = useRef({ hidden, below, items, loading: earlier.loading, hasMore: earlier.hasMore });
   state.current = { hidden, below, items, loading: earlier.loading, hasMore: earlier.hasMore };
@@ -222,7 +242,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     if (fromEnd < TOP_ZONE && state.current.below > 0 && el.clientHeight > 0 && !anchor.current) {
       setAnchor(true);
       showNewerRows();
-    } else if (el.scrollTop < TOP_ZONE && state.current.items.length > 0) {
+    } else if (el.scrollTop < TOP_ZONE && state.current.items.length > 0 && lag.current.from === 0) {
       if (state.current.hidden > 0) {
         if (el.clientHeight > 0 && !anchor.current) expand();
       } else earlierPage();
@@ -258,7 +278,25 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
 
   useLayoutEffect(() => {
     const el = scroller.current;
+    drawnTop.current = drawn[0]?.id ?? null;
     if (!el) return;
+    // The rows the marks wait for come in batches, each kept in place by its own mark.
+    if (lag.current.fresh) {
+      lag.current.fresh = false;
+      anchor.current = null;
+      prependAnchor.current = null;
+    }
+    // A batch only adds rows above: the view moves down by what they add, and
+    // a mark still waiting for its own change counts them as already there.
+    if (batchMark.current !== null) {
+      const added = el.scrollHeight - batchMark.current;
+      batchMark.current = null;
+      if (added) {
+        el.scrollTop += added;
+        if (anchor.current) anchor.current.height += added;
+        if (prependAnchor.current) prependAnchor.current.height += added;
+      }
+    }
     const mark = anchor.current ?? prependAnchor.current;
     const row = anchor.current?.row;
     if (row?.el.isConnected) {
@@ -277,13 +315,27 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     }
   });
 
+  // The next batch of older rows, in a task of its own, drawn and kept in place before anything else runs.
+  useEffect(() => {
+    if (from === 0) return;
+    const t = setTimeout(() => {
+      if (lag.current.items !== items) return;
+      batchMark.current = scroller.current?.scrollHeight ?? null;
+      lag.current = { items, from: Math.max(0, from - DRAW_BATCH) };
+      flushSync(redraw);
+    }, 0);
+    return () => clearTimeout(t);
+  }, [items, from]);
+
   // A short thread pulls older pages by itself until the view is filled.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked when loading ends or history runs out
+  // Rows still waiting to be drawn are not a gap to fill: checked again once they are in.
+  const allDrawn = from === 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: re-checked when loading ends, history runs out or the last batch is in
   useEffect(() => {
     const el = scroller.current;
-    if (!el || earlier.loading || !earlier.hasMore || hidden > 0 || !hasRows) return;
+    if (!el || earlier.loading || !earlier.hasMore || hidden > 0 || !hasRows || !allDrawn) return;
     if (el.scrollTop < TOP_ZONE) earlierPage();
-  }, [earlier.loading, earlier.hasMore]);
+  }, [earlier.loading, earlier.hasMore, allDrawn]);
 
   // Late layout (a hidden view shown again, images growing) keeps the bottom in view.
   // biome-ignore lint/correctness/useExhaustiveDependencies: re-attached whenever the rendered rows change
@@ -305,7 +357,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
       outer.disconnect();
       inner.disconnect();
     };
-  }, [items, scrollToBottom]);
+  }, [drawn, scrollToBottom]);
 
   // ---- in-thread search ----
   const decrypted = useDecryptRevision();
@@ -369,7 +421,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     frame(() => {
       if (revealMessage(current, 'auto')) foundOnce.current = current;
     });
-  }, [current, items, revealMessage]);
+  }, [current, drawn, revealMessage]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the visible rows follow the thread
   const byKey = useMemo(() => {
@@ -381,6 +433,9 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     }
     return map;
   }, [thread, conv]);
+  // Read through a ref so a new page of rows does not redraw every row; rows with a quote get the map itself.
+  const byKeyRef = useRef(byKey);
+  byKeyRef.current = byKey;
   // Entry animations: one or two rows that just arrived, decided once per row.
   const anim = useRef<{ convId: string; count: number; decided: Map<string, boolean> }>({
     convId,
@@ -393,7 +448,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
     const added = all.length - memo.count;
     if (!opening && added >= 1 && added <= 2)
       for (const item of items.slice(-added)) if (!memo.decided.has(item.id)) memo.decided.set(item.id, true);
-    for (const item of items) if (!memo.decided.has(item.id)) memo.decided.set(item.id, false);
+    for (const item of drawn) if (!memo.decided.has(item.id)) memo.decided.set(item.id, false);
     memo.count = all.length;
   }
 
@@ -405,9 +460,9 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
       renderTimelineItem: (item) => <TimelineItemRow item={item} currentUserPublicId={me} />,
       ...seams,
       scrollToBottom,
-      findMessage: (id: string) => byKey.get(id) ?? null,
+      findMessage: (id: string) => byKeyRef.current.get(id) ?? null,
     }),
-    [seams, scrollToBottom, byKey, me],
+    [seams, scrollToBottom, me],
   );
 
   const status = searchStatus(
@@ -451,7 +506,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
             padding: '8px 12px',
           }}
         >
-          {items.map((item, i) => {
+          {drawn.map((item, i) => {
             const m = item.raw as Message;
             return (
               <ThreadMessageRow
@@ -469,6 +524,7 @@ export function ThreadView({ convId, seams, inputHooks }: ThreadViewProps) {
                 readByAll={item.kind === 'message' && receipts.isReadByAll(m)}
                 readBySome={item.kind === 'message' && receipts.isReadBySome(m)}
                 seams={rowSeams}
+                quoted={m?.reply_to ? byKey : undefined}
               />
             );
           })}

@@ -66,6 +66,8 @@ export function isJumboEmoji(text: unknown): boolean {
   const bare = text.replace(/\s+/g, '');
   if (!bare) return false;
   if ([...bare].length > 24) return false;
+  // Every cluster needs a pictograph: plain text is turned away before the segmenter, which is slow.
+  if (!PICTO.test(bare)) return false;
   const clusters = segmenter ? [...segmenter.segment(bare)].map((s) => s.segment) : [...bare];
   return clusters.length >= 1 && clusters.length <= 3 && clusters.every((c) => PICTO.test(c));
 }
