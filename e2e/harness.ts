@@ -160,6 +160,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<App> {
     PARLUNE_SERVICE_URL: serviceUrl,
     PARLUNE_TEST_CDP_PORT: '0',
     PARLUNE_HEADLESS: '1',
+    // Not the user's download folder, which files running side by side would share.
+    XDG_DOWNLOAD_DIR: join(dataDir, 'Downloads'),
   };
   for (const [k, v] of Object.entries(opts.env ?? {})) {
     if (v === undefined) delete env[k];

@@ -121,8 +121,11 @@ describe('recording the screen', () => {
 
   it('a take cut short by a crash is offered back after the restart, plays at its length and saves it', async () => {
     await startTake(false);
-    // two 5 s slices reach the backup file
-    await app.page.waitForTimeout(11_500);
+    // two 5 s slices reach the backup file (on a loaded machine they come late)
+    const onDisk = async () =>
+      ((await app.page.evaluate('window.desktopBridge.recorder.backup.list()')) as { seconds?: number }[])[0]
+        ?.seconds ?? 0;
+    await expect.poll(onDisk, { timeout: 30_000, interval: 250 }).toBeGreaterThanOrEqual(9);
     app.shell.kill('SIGKILL');
     await app.exited;
     killProcessesUsing(dataDir);
