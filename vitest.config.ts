@@ -58,6 +58,7 @@ export default defineConfig({
           include: ALONE,
           // Last, one file at a time and nothing else running.
           fileParallelism: false,
+          sequence: { groupOrder: 2 },
         },
       },
     ],
