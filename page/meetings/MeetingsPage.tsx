@@ -281,8 +281,14 @@ export function MeetingsPage() {
   const recentShown = useGrowingList(recent);
   const soon = startingSoon(upcoming, clock);
   const banner = soon && !dismissed.includes(soon.id) ? soon : null;
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const shortZone = new Date().toLocaleTimeString(undefined, { timeZoneName: 'short' }).split(' ').pop() ?? '';
+  // Read again with the clock, not on every draw of a growing list.
+  const [zone, shortZone] = useMemo(
+    () => [
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+      new Date(clock).toLocaleTimeString(undefined, { timeZoneName: 'short' }).split(' ').pop() ?? '',
+    ],
+    [clock],
+  );
 
   return (
     <section className="pl-page pl-meetings" data-testid="view-meetings" aria-label="Meetings">
