@@ -249,7 +249,7 @@ describe('reads asked again while on their way', () => {
     expect(fn).toHaveBeenCalledTimes(6);
   });
 
-  it('whenWritesSettle waits for every write on its way, failed ones too', async () => {
+  it('whenWritesSettle waits for every write on its way, failed ones too, and for the writer to follow up', async () => {
     const { release } = heldFetch();
     const ran: string[] = [];
     whenWritesSettle(() => ran.push('idle'));
@@ -260,6 +260,8 @@ describe('reads asked again while on their way', () => {
     expect(ran).toEqual(['idle']);
     release();
     await Promise.all([w1, w2]);
+    expect(ran).toEqual(['idle']);
+    await flush();
     expect(ran).toEqual(['idle', 'after']);
   });
 });
