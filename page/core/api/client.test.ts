@@ -249,6 +249,18 @@ describe('reads asked again while on their way', () => {
     expect(fn).toHaveBeenCalledTimes(6);
   });
 
+  it('a read still on its way after a moment is not joined', async () => {
+    const { fn, release } = heldFetch();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    const first = request('/list');
+    now.mockReturnValue(1_500);
+    const later = request('/list');
+    await flush();
+    expect(fn).toHaveBeenCalledTimes(2);
+    release();
+    await Promise.all([first, later]);
+  });
+
   it('whenWritesSettle waits for every write on its way, failed ones too, and for the writer to follow up', async () => {
     const { release } = heldFetch();
     const ran: string[] = [];

@@ -125,7 +125,9 @@ type Answer = { status: number; body: unknown };
 let writeEpoch = 0;
 let writesInFlight = 0;
 const afterWrites: (() => void)[] = [];
-const readsInFlight = new Map<string, Promise<Answer>>();
+// Only reads asked close together share: one that hangs is never joined for long.
+const SHARE_MS = 100;
+const readsInFlight = new Map<string, { answer: Promise<Answer>; at: number }>();
 
 /** Runs `fn` once no write sent through `request` is on its way (at once when none is). */
 export function whenWritesSettle(fn: () => void): void {
@@ -164,12 +166,14 @@ async function send(path: string, options: RequestInit): Promise<Answer> {
   // A read the caller may cancel is its own.
   if (options.signal) return sendOnce(path, options);
   const key = `${writeEpoch} ${path} ${JSON.stringify([...mergeHeaders(options.headers, bearerHeader())])}`;
+  const now = Date.now();
   const shared = readsInFlight.get(key);
-  if (shared) return shared.then((a) => ({ status: a.status, body: structuredClone(a.body) }));
+  if (shared && now - shared.at < SHARE_MS)
+    return shared.answer.then((a) => ({ status: a.status, body: structuredClone(a.body) }));
   const own = sendOnce(path, options);
-  readsInFlight.set(key, own);
+  readsInFlight.set(key, { answer: own, at: now });
   const done = () => {
-    if (readsInFlight.get(key) === own) readsInFlight.delete(key);
+    if (readsInFlight.get(key)?.answer === own) readsInFlight.delete(key);
   };
   own.then(done, done);
   return own;
