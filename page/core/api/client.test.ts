@@ -261,7 +261,7 @@ describe('reads asked again while on their way', () => {
     await Promise.all([first, later]);
   });
 
-  it('whenWritesSettle waits for every write on its way, failed ones too, and for the writer to follow up', async () => {
+  it('whenWritesSettle waits for every write on its way, failed ones too', async () => {
     const { release } = heldFetch();
     const ran: string[] = [];
     whenWritesSettle(() => ran.push('idle'));
@@ -272,8 +272,6 @@ describe('reads asked again while on their way', () => {
     expect(ran).toEqual(['idle']);
     release();
     await Promise.all([w1, w2]);
-    expect(ran).toEqual(['idle']);
-    await flush();
     expect(ran).toEqual(['idle', 'after']);
   });
 });

@@ -138,18 +138,14 @@ export function whenWritesSettle(fn: () => void): void {
 function writeEnded(): void {
   writeEpoch++;
   writesInFlight--;
-  if (writesInFlight > 0 || afterWrites.length === 0) return;
-  // After the writer's own follow-up (its reload asks first), still before any new write.
-  setTimeout(() => {
-    if (writesInFlight > 0) return;
-    for (const fn of afterWrites.splice(0)) {
-      try {
-        fn();
-      } catch (err) {
-        console.error('[api] a task waiting for writes failed', err);
-      }
+  if (writesInFlight > 0) return;
+  for (const fn of afterWrites.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[api] a task waiting for writes failed', err);
     }
-  }, 0);
+  }
 }
 
 async function send(path: string, options: RequestInit): Promise<Answer> {
