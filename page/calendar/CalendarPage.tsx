@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import './calendar.css';
 import { calendarApi } from '../core/api/calendar';
 import { useAuthStore } from '../core/authStore';
@@ -280,6 +280,10 @@ function ConfirmDialog({ text, onAnswer }: { text: string; onAnswer: (yes: boole
 
 const cap = (v: string) => v[0].toUpperCase() + v.slice(1);
 
+const ShownMonth = memo(MonthView);
+const ShownAgenda = memo(AgendaView);
+const ShownTimeGrid = memo(TimeGridView);
+
 export function CalendarPage() {
   const me = useAuthStore((s) => s.user?.public_id ?? null);
   const [view, setView] = useState<CalendarViewId>(loadView);
@@ -300,6 +304,8 @@ export function CalendarPage() {
   const [pending, setPending] = useState<PendingCalendarOpen | null>(null);
   const [asking, setAsking] = useState<CalendarRecord | null>(null);
   const requestNo = useRef(0);
+  // The range (and account) whose events are on screen: reloading it keeps them rather than redrawing the saved copy.
+  const shownKey = useRef('');
 
   const range = useMemo(() => shownRange(view, anchor), [view, anchor]);
   const fromMs = range.from.getTime();
@@ -325,23 +331,28 @@ export function CalendarPage() {
     const from = new Date(fromMs);
     const to = new Date(toMs);
     const key = eventsCacheKey(from, to);
-    const cached = readEventsCache(key, me);
+    const showing = `${me} ${key}`;
+    const kept = showing === shownKey.current;
+    const cached = kept ? null : readEventsCache(key, me);
     if (cached) {
+      shownKey.current = showing;
       setEvents(eventsOf(cached));
       setError(null);
       setLoading(false);
       setRefreshing(true);
-    } else setLoading(true);
+    } else if (kept) setRefreshing(true);
+    else setLoading(true);
     try {
       const answer = await calendarApi.events(toIso(from), toIso(to));
       if (n !== requestNo.current) return;
       const list = Array.isArray(answer) ? answer : [];
+      shownKey.current = showing;
       setEvents(eventsOf(list));
       writeEventsCache(key, list, me);
       setError(null);
     } catch (e) {
       if (n !== requestNo.current) return;
-      if (!cached) setError(messageOf(e) ?? 'Could not load events');
+      if (!cached && !kept) setError(messageOf(e) ?? 'Could not load events');
     } finally {
       if (n === requestNo.current) {
         setLoading(false);
@@ -408,17 +419,23 @@ export function CalendarPage() {
   const shared = calendars.filter((c) => !isOwn(c));
   const isVisible = (id: string) => visible[id] !== false;
   const isInvitation = (ev: CalendarEvent) => invitationAmong(calendarById, ev);
-  const colourFor = (id: string) => {
-    const c = calendarById.get(id);
-    if (c) return safeColour(c.colour);
-    return holidayCountry(id)?.colour ?? INVITE_COLOUR;
-  };
-  const calendarName = (id: string) => {
-    const c = calendarById.get(id);
-    if (c) return c.name;
-    const h = holidayCountry(id);
-    return h ? `${h.name} holidays` : 'Invitation';
-  };
+  const colourFor = useCallback(
+    (id: string) => {
+      const c = calendarById.get(id);
+      if (c) return safeColour(c.colour);
+      return holidayCountry(id)?.colour ?? INVITE_COLOUR;
+    },
+    [calendarById],
+  );
+  const calendarName = useCallback(
+    (id: string) => {
+      const c = calendarById.get(id);
+      if (c) return c.name;
+      const h = holidayCountry(id);
+      return h ? `${h.name} holidays` : 'Invitation';
+    },
+    [calendarById],
+  );
   const visibleCountries = HOLIDAY_COUNTRIES.filter((c) => isVisible(holidayCalendarId(c.code)))
     .map((c) => c.code)
     .join(',');
@@ -440,11 +457,12 @@ export function CalendarPage() {
   const toggle = (id: string) => setVisible((v) => ({ ...v, [id]: v[id] === false }));
   const editorOpen = !!selected || !!seed;
 
-  const openNewEvent = (start?: Date, allDay = false) => {
+  // Stable, with the other view props, so a view is drawn again only when what it shows changes.
+  const openNewEvent = useCallback((start?: Date, allDay = false) => {
     setSelected(null);
     setSeed({ start: start ?? nextWholeHour(), allDay: start ? allDay : false });
-  };
-  const selectEvent = (ev: CalendarEvent) => {
+  }, []);
+  const selectEvent = useCallback((ev: CalendarEvent) => {
     if (isHolidayEvent(ev)) {
       const info = holidayInfo(ev);
       if (info) setHoliday(info);
@@ -452,12 +470,12 @@ export function CalendarPage() {
     }
     setSeed(null);
     setSelected(ev);
-  };
+  }, []);
   const stepRange = (k: number) => setAnchor((a) => stepAnchor(view, a, k));
-  const goToDay = (d: Date) => {
+  const goToDay = useCallback((d: Date) => {
     setAnchor(startOfDay(d));
     setView('day');
-  };
+  }, []);
 
   const keys = useRef({ editorOpen, stepRange, openNewEvent });
   keys.current = { editorOpen, stepRange, openNewEvent };
@@ -539,14 +557,17 @@ export function CalendarPage() {
     }
   };
 
-  const viewProps = {
-    anchor,
-    events: shown,
-    colourFor,
-    onSelectEvent: selectEvent,
-    onCreateAt: openNewEvent,
-    onGoToDay: goToDay,
-  };
+  const viewProps = useMemo(
+    () => ({
+      anchor,
+      events: shown,
+      colourFor,
+      onSelectEvent: selectEvent,
+      onCreateAt: openNewEvent,
+      onGoToDay: goToDay,
+    }),
+    [anchor, shown, colourFor, selectEvent, openNewEvent, goToDay],
+  );
 
   const ownRow = (c: CalendarRecord) => {
     if (edit?.id === c.public_id)
@@ -836,11 +857,11 @@ export function CalendarPage() {
           {calendarsLoaded && calendars.length === 0 && !error ? (
             <EmptyState onCreate={() => void createPersonalCalendar()} />
           ) : view === 'month' ? (
-            <MonthView {...viewProps} />
+            <ShownMonth {...viewProps} />
           ) : view === 'agenda' ? (
-            <AgendaView {...viewProps} calendarName={calendarName} />
+            <ShownAgenda {...viewProps} calendarName={calendarName} />
           ) : (
-            <TimeGridView {...viewProps} days={view === 'week' ? 7 : 1} />
+            <ShownTimeGrid {...viewProps} days={view === 'week' ? 7 : 1} />
           )}
         </main>
       </div>

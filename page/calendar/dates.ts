@@ -171,6 +171,9 @@ const fmt = (options: Intl.DateTimeFormatOptions) => {
   };
 };
 export const fmtTime = fmt({ hour: 'numeric', minute: '2-digit' });
+export const fmtHour = fmt({ hour: 'numeric' });
+export const fmtWeekdayShort = fmt({ weekday: 'short' });
+export const fmtMonthShort = fmt({ month: 'short' });
 export const fmtDayLong = fmt({ weekday: 'long', day: 'numeric', month: 'long' });
 export const fmtDayShort = fmt({ weekday: 'short', day: 'numeric', month: 'short' });
 export const fmtMonthYear = fmt({ month: 'long', year: 'numeric' });

@@ -7,6 +7,9 @@ import {
   atWallMinutes,
   eventKey,
   fmtDayLong,
+  fmtHour,
+  fmtMonthShort,
+  fmtWeekdayShort,
   fmtEventRange,
   fmtTime,
   fromIso,
@@ -247,7 +250,7 @@ export function MonthView({ anchor, events, colourFor, onSelectEvent, onCreateAt
               key={d.getTime()}
               role="button"
               tabIndex={0}
-              aria-label={d.toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' })}
+              aria-label={fmtDayLong(d)}
               data-testid="month-cell"
               data-day={d.getDate()}
               style={{
@@ -285,9 +288,7 @@ export function MonthView({ anchor, events, colourFor, onSelectEvent, onCreateAt
                 >
                   {d.getDate()}
                 </button>
-                {d.getDate() === 1 && !today && (
-                  <span style={{ fontSize: 12 }}>{d.toLocaleDateString(undefined, { month: 'short' })}</span>
-                )}
+                {d.getDate() === 1 && !today && <span style={{ fontSize: 12 }}>{fmtMonthShort(d)}</span>}
               </div>
               {list.slice(0, MAX_CHIPS).map((ev) => (
                 <EventChip
@@ -382,7 +383,7 @@ export function TimeGridView({
               color: isToday(d) ? '#E53935' : undefined,
             }}
           >
-            {d.toLocaleDateString(undefined, { weekday: 'short' })} {d.getDate()}
+            {fmtWeekdayShort(d)} {d.getDate()}
           </button>
         ))}
       </div>
@@ -427,7 +428,7 @@ export function TimeGridView({
                   opacity: 0.6,
                 }}
               >
-                {new Date(2000, 0, 1, h).toLocaleTimeString(undefined, { hour: 'numeric' })}
+                {fmtHour(new Date(2000, 0, 1, h))}
               </span>
             ))}
           </div>

@@ -1,5 +1,5 @@
 import './meetings.css';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { meetingsApi } from '../core/api/meetings';
 import { messagesApi } from '../core/api/messages';
 import { useAuthStore } from '../core/authStore';
@@ -151,10 +151,10 @@ export function MeetingsPage() {
     }
   }, []);
 
-  const copyMeetingLink = (id: string) => {
+  const copyMeetingLink = useCallback((id: string) => {
     void copy(linkOf(id));
     toast.success('Meeting link copied');
-  };
+  }, []);
 
   const openInstant = () => {
     setTitle(`Quick meeting · ${new Date().toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })}`);
@@ -281,8 +281,14 @@ export function MeetingsPage() {
   const recentShown = useGrowingList(recent);
   const soon = startingSoon(upcoming, clock);
   const banner = soon && !dismissed.includes(soon.id) ? soon : null;
-  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-  const shortZone = new Date().toLocaleTimeString(undefined, { timeZoneName: 'short' }).split(' ').pop() ?? '';
+  // Read again with the clock, not on every draw of a growing list.
+  const [zone, shortZone] = useMemo(
+    () => [
+      Intl.DateTimeFormat().resolvedOptions().timeZone,
+      new Date(clock).toLocaleTimeString(undefined, { timeZoneName: 'short' }).split(' ').pop() ?? '',
+    ],
+    [clock],
+  );
 
   return (
     <section className="pl-page pl-meetings" data-testid="view-meetings" aria-label="Meetings">
@@ -450,7 +456,7 @@ export function MeetingsPage() {
             {adminRecent.length === 0 ? (
               <p>Nothing in the recent log.</p>
             ) : (
-              adminRecent.map((m) => <RecentRow key={m.id} m={m} onCopy={copyMeetingLink} />)
+              adminRecent.map((m) => <RecentRow key={m.id} m={m} onCopy={copyMeetingLink} clock={clock} />)
             )}
             {team.length > 0 && (
               <>
@@ -488,7 +494,7 @@ export function MeetingsPage() {
       ) : (
         <ul aria-label="Recent meetings">
           {recentShown.map((m) => (
-            <RecentRow key={m.id} m={m} onCopy={copyMeetingLink} />
+            <RecentRow key={m.id} m={m} onCopy={copyMeetingLink} clock={clock} />
           ))}
         </ul>
       )}
@@ -680,7 +686,15 @@ export function MeetingsPage() {
   );
 }
 
-function RecentRow({ m, onCopy }: { m: GroupCall; onCopy: (id: string) => void }) {
+// A row is drawn again when its meeting or the clock changes, not each time a growing list draws more rows.
+const RecentRow = memo(function RecentRow({
+  m,
+  onCopy,
+}: {
+  m: GroupCall;
+  onCopy: (id: string) => void;
+  clock: number;
+}) {
   const count = Array.isArray(m.participants) ? m.participants.length : 0;
   return (
     <li className="pl-meet-row pl-meet-recent">
@@ -698,4 +712,4 @@ function RecentRow({ m, onCopy }: { m: GroupCall; onCopy: (id: string) => void }
       </button>
     </li>
   );
-}
+});

@@ -13,6 +13,7 @@ import {
   setUnauthorizedHandler,
   unwrap,
   uploadFile,
+  whenWritesSettle,
 } from './client';
 import { messagesApi } from './messages';
 
@@ -182,6 +183,96 @@ describe('session headers', () => {
     await request('/a');
     expect(sent).toHaveLength(1);
     expect(sent[0].headers.has('x-device-id')).toBe(false);
+  });
+});
+
+describe('reads asked again while on their way', () => {
+  // Answers held until `release`, so requests overlap; a DELETE is refused.
+  function heldFetch() {
+    const held: (() => void)[] = [];
+    const stub = stubFetch(
+      API_BASE,
+      (req) => () =>
+        new Promise<Response>((resolve) => {
+          held.push(() =>
+            resolve(
+              new Response(JSON.stringify({ path: req.path, items: [1] }), {
+                status: req.method === 'DELETE' ? 500 : 200,
+              }),
+            ),
+          );
+        }),
+    );
+    return {
+      ...stub,
+      release: () => {
+        for (const r of held.splice(0)) r();
+      },
+    };
+  }
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('share one request and give each caller its own copy; other reads and later ones ask again', async () => {
+    const { fn, release } = heldFetch();
+    const a = request<{ items: number[] }>('/list');
+    const b = request<{ items: number[] }>('/list');
+    const other = request('/list?page=2');
+    await flush();
+    expect(fn).toHaveBeenCalledTimes(2);
+    release();
+    const [ra, rb] = await Promise.all([a, b, other]);
+    expect(rb).toEqual(ra);
+    ra.items.push(2);
+    expect(rb.items).toEqual([1]);
+    const again = request('/list');
+    await flush();
+    release();
+    await again;
+    expect(fn).toHaveBeenCalledTimes(3);
+  });
+
+  it('are not shared across a write, another session, or a caller that may cancel', async () => {
+    const { fn, release } = heldFetch();
+    const first = request('/list');
+    const write = request('/list', { method: 'PATCH', body: '{}' });
+    const afterWriteBegan = request('/list');
+    setAuthToken('t2');
+    const otherToken = request('/list');
+    const cancellable = request('/list', { signal: new AbortController().signal });
+    await flush();
+    release();
+    await Promise.all([first, write, afterWriteBegan, otherToken, cancellable]);
+    const afterWriteEnded = request('/list');
+    await flush();
+    release();
+    await afterWriteEnded;
+    expect(fn).toHaveBeenCalledTimes(6);
+  });
+
+  it('a read still on its way after a moment is not joined', async () => {
+    const { fn, release } = heldFetch();
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
+    const first = request('/list');
+    now.mockReturnValue(1_500);
+    const later = request('/list');
+    await flush();
+    expect(fn).toHaveBeenCalledTimes(2);
+    release();
+    await Promise.all([first, later]);
+  });
+
+  it('whenWritesSettle waits for every write on its way, failed ones too', async () => {
+    const { release } = heldFetch();
+    const ran: string[] = [];
+    whenWritesSettle(() => ran.push('idle'));
+    const w1 = request('/a', { method: 'POST', body: '{}' });
+    const w2 = failure(request('/b', { method: 'DELETE' }));
+    whenWritesSettle(() => ran.push('after'));
+    await flush();
+    expect(ran).toEqual(['idle']);
+    release();
+    await Promise.all([w1, w2]);
+    expect(ran).toEqual(['idle', 'after']);
   });
 });
 

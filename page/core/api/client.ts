@@ -116,7 +116,66 @@ function mergeHeaders(...sources: (HeadersInit | undefined)[]): Headers {
   return out;
 }
 
-async function send(path: string, options: RequestInit): Promise<{ status: number; body: unknown }> {
+type Answer = { status: number; body: unknown };
+
+// Reads asked again while the same read is on its way share its answer: a
+// save's reload asks for the same lists from several places at once. Only
+// reads asked with no write of ours begun or ended in between are shared, so a
+// read asked after a write never gets an answer from before it.
+let writeEpoch = 0;
+let writesInFlight = 0;
+const afterWrites: (() => void)[] = [];
+// Only reads asked close together share: one that hangs is never joined for long.
+const SHARE_MS = 100;
+const readsInFlight = new Map<string, { answer: Promise<Answer>; at: number }>();
+
+/** Runs `fn` once no write sent through `request` is on its way (at once when none is). */
+export function whenWritesSettle(fn: () => void): void {
+  if (writesInFlight === 0) fn();
+  else afterWrites.push(fn);
+}
+
+function writeEnded(): void {
+  writeEpoch++;
+  writesInFlight--;
+  if (writesInFlight > 0) return;
+  for (const fn of afterWrites.splice(0)) {
+    try {
+      fn();
+    } catch (err) {
+      console.error('[api] a task waiting for writes failed', err);
+    }
+  }
+}
+
+async function send(path: string, options: RequestInit): Promise<Answer> {
+  const method = (options.method ?? 'GET').toUpperCase();
+  if (method !== 'GET') {
+    writeEpoch++;
+    writesInFlight++;
+    try {
+      return await sendOnce(path, options);
+    } finally {
+      writeEnded();
+    }
+  }
+  // A read the caller may cancel is its own.
+  if (options.signal) return sendOnce(path, options);
+  const key = `${writeEpoch} ${path} ${JSON.stringify([...mergeHeaders(options.headers, bearerHeader())])}`;
+  const now = Date.now();
+  const shared = readsInFlight.get(key);
+  if (shared && now - shared.at < SHARE_MS)
+    return shared.answer.then((a) => ({ status: a.status, body: structuredClone(a.body) }));
+  const own = sendOnce(path, options);
+  readsInFlight.set(key, { answer: own, at: now });
+  const done = () => {
+    if (readsInFlight.get(key)?.answer === own) readsInFlight.delete(key);
+  };
+  own.then(done, done);
+  return own;
+}
+
+async function sendOnce(path: string, options: RequestInit): Promise<Answer> {
   const headers = mergeHeaders(
     { 'Content-Type': 'application/json', Accept: 'application/json' },
     desktopSessionHeaders(),

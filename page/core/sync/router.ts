@@ -1,5 +1,6 @@
 // Routes every live envelope of the background sync, from either transport.
 import { appendMessages, keyOf, softDeleteMessage, updateMessage } from '../local/messageStore';
+import { whenWritesSettle } from '../api/client';
 import { useAuthStore } from '../authStore';
 import { getBridge } from '../bridge';
 import {
@@ -35,6 +36,10 @@ const bare = (v: unknown): string => {
 const fire = (name: string, detail?: unknown): void => {
   window.dispatchEvent(detail === undefined ? new Event(name) : new CustomEvent(name, { detail }));
 };
+
+// A change pushed while a write of ours is on its way is reloaded once that
+// write is answered, together with the reload the write brings itself.
+const calendarRefresh = (): void => whenWritesSettle(() => fire('pl:calendar:refresh'));
 
 // A reconnect can bring a backlog of envelopes: the list changes at once, and
 // the recount, tray badge and saved cache follow once per task.
@@ -285,22 +290,22 @@ function act(env: Env, path: TransportPath): void {
 const OTHER: Record<string, (env: Env) => void> = {
   'calendar.reminder': calendarReminder,
   'calendar.invited': (env) => {
-    fire('pl:calendar:refresh');
+    calendarRefresh();
     const by = env.organizer ? `${env.organizer} invited you to ` : 'You were invited to ';
     notice('Meeting invitation', `${by}“${env.title || 'a meeting'}”`, 'calendar', setView('calendar'));
   },
   'calendar.updated': (env) => {
-    fire('pl:calendar:refresh');
+    calendarRefresh();
     let body = `“${env.title || 'A meeting'}”`;
     const start = typeof env.starts_at === 'string' || typeof env.starts_at === 'number' ? env.starts_at : null;
     body += start ? ` is now ${whenText(start)}` : ' has a new time';
     if (env.by) body += ` (changed by ${env.by})`;
     notice('Meeting time changed', body, 'calendar', () => openCalendarEvent(idText(env.event_public_id) ?? '', start));
   },
-  'calendar.changed': () => fire('pl:calendar:refresh'),
-  'group_call.cancelled': () => fire('pl:calendar:refresh'),
+  'calendar.changed': () => calendarRefresh(),
+  'group_call.cancelled': () => calendarRefresh(),
   'calendar.rsvp': (env) => {
-    fire('pl:calendar:refresh');
+    calendarRefresh();
     const me = useAuthStore.getState().user?.public_id;
     if (!env.invitee_public_id || env.invitee_public_id === me) return;
     if (env.response !== 'accepted' && env.response !== 'declined') return;
