@@ -301,6 +301,24 @@ describe('start-up', () => {
     second.emit('ready-to-show');
     expect(second.isVisible()).toBe(true);
   });
+
+  it('recording one of its own windows leaves the main window up; another window minimises it', async () => {
+    const cases: [string, (t: TestShell) => string, boolean][] = [
+      ['the main window', (t) => t.main().getMediaSourceId(), false],
+      ['another program', () => 'window:424242:0', true],
+    ];
+    for (const [what, source, minimised] of cases) {
+      const t = await start();
+      const main = t.main();
+      main.show();
+      const prep = (await t.platform.invoke('recorder:prepare', { window: main }, { sourceId: source(t) })) as {
+        ok: boolean;
+      };
+      expect(prep.ok, what).toBe(true);
+      expect(main.isMinimized(), what).toBe(minimised);
+      await t.platform.invoke('recorder:stop', { window: main });
+    }
+  });
 });
 
 describe('the encoder program', () => {

@@ -216,6 +216,13 @@ export function startShell(platform: Platform, opts: StartOptions): Shell {
         log,
         settings,
         getMainWindow,
+        // Recording one of our own windows must leave it up, or the take is of an empty place.
+        ownSourceIds: () =>
+          platform.windows
+            .all()
+            .filter((w) => !w.isDestroyed())
+            .map((w) => w.getMediaSourceId())
+            .filter(Boolean),
         attachDevToolsKeyGuard: state.attachDevToolsKeyGuard,
         assetDirs: [join(state.buildDir, 'assets'), join(appRoot, 'public'), join(appRoot, 'assets')],
       }),

@@ -270,6 +270,8 @@ export interface PlatformWindow {
   setBounds(b: Partial<Rect>): void;
   setMinimumSize(width: number, height: number): void;
   getTitle(): string;
+  /** The id a screen capture of this window is listed under (`window:<id>:0`), or '' where the system lists none. */
+  getMediaSourceId(): string;
   setTitle(title: string): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setContentProtection(on: boolean): void;

@@ -41,6 +41,7 @@ export function unsupportedMembers(o: UnsupportedOptions): Record<string, string
       : {}),
     // Each display is listed; other programs' windows and a picture of the screen are out of reach.
     'screens.sources.windows': 'listing windows to capture (screens only)',
+    'window.getMediaSourceId': "a window's capture source id (no windows are listed to capture)",
     'screens.sources.thumbnail': 'pictures of screens to capture (sources come without a thumbnail)',
     // Chromium grants per partition over DevTools: the handler is asked once per permission.
     'partition.setPermissionRequestHandler.perRequest': 'per-request permission prompts (decided once per partition)',

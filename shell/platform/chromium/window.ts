@@ -595,6 +595,11 @@ export class ChromiumWindow implements PlatformWindow {
     return this.title;
   }
 
+  // The browser lists no windows to capture, so none of ours has a source id.
+  getMediaSourceId(): string {
+    return '';
+  }
+
   setTitle(title: string): void {
     this.title = String(title);
     this.later(async () => {

@@ -267,6 +267,9 @@ export class MemoryWindow implements PlatformWindow {
   getTitle(): string {
     return this.title;
   }
+  getMediaSourceId(): string {
+    return `window:${this.id}:0`;
+  }
   setTitle(title: string): void {
     this.rec('setTitle', title);
     this.title = title;
