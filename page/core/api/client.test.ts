@@ -214,9 +214,9 @@ describe('reads asked again while on their way', () => {
 
   it('share one request and give each caller its own copy; other reads and later ones ask again', async () => {
     const { fn, release } = heldFetch();
-    const a = request<{ items: number[] }>('/list');
-    const b = request<{ items: number[] }>('/list');
-    const other = request('/list?page=2');
+    const a = request<{ items: number[] }>('/calendar/events');
+    const b = request<{ items: number[] }>('/calendar/events');
+    const other = request('/calendar/events?page=2');
     await flush();
     expect(fn).toHaveBeenCalledTimes(2);
     release();
@@ -224,7 +224,7 @@ describe('reads asked again while on their way', () => {
     expect(rb).toEqual(ra);
     ra.items.push(2);
     expect(rb.items).toEqual([1]);
-    const again = request('/list');
+    const again = request('/calendar/events');
     await flush();
     release();
     await again;
@@ -233,16 +233,16 @@ describe('reads asked again while on their way', () => {
 
   it('are not shared across a write, another session, or a caller that may cancel', async () => {
     const { fn, release } = heldFetch();
-    const first = request('/list');
-    const write = request('/list', { method: 'PATCH', body: '{}' });
-    const afterWriteBegan = request('/list');
+    const first = request('/calendar/events');
+    const write = request('/calendar/events', { method: 'PATCH', body: '{}' });
+    const afterWriteBegan = request('/calendar/events');
     setAuthToken('t2');
-    const otherToken = request('/list');
-    const cancellable = request('/list', { signal: new AbortController().signal });
+    const otherToken = request('/calendar/events');
+    const cancellable = request('/calendar/events', { signal: new AbortController().signal });
     await flush();
     release();
     await Promise.all([first, write, afterWriteBegan, otherToken, cancellable]);
-    const afterWriteEnded = request('/list');
+    const afterWriteEnded = request('/calendar/events');
     await flush();
     release();
     await afterWriteEnded;
@@ -252,13 +252,25 @@ describe('reads asked again while on their way', () => {
   it('a read still on its way after a moment is not joined', async () => {
     const { fn, release } = heldFetch();
     const now = vi.spyOn(Date, 'now').mockReturnValue(1_000);
-    const first = request('/list');
+    const first = request('/calendar/events');
     now.mockReturnValue(1_500);
-    const later = request('/list');
+    const later = request('/calendar/events');
     await flush();
     expect(fn).toHaveBeenCalledTimes(2);
     release();
     await Promise.all([first, later]);
+  });
+
+  it('a read outside the plain listings, such as a socket token, is never shared', async () => {
+    const { fn, release } = heldFetch();
+    const one = messagesApi.getWsToken();
+    const two = messagesApi.getWsToken();
+    const list = request('/list');
+    const again = request('/list');
+    await flush();
+    expect(fn).toHaveBeenCalledTimes(4);
+    release();
+    await Promise.allSettled([one, two, list, again]);
   });
 
   it('whenWritesSettle waits for every write on its way, failed ones too', async () => {

@@ -127,6 +127,9 @@ let writesInFlight = 0;
 const afterWrites: (() => void)[] = [];
 // Only reads asked close together share: one that hangs is never joined for long.
 const SHARE_MS = 100;
+// Only plain listings share: some reads hand out something used once (a socket
+// token), and two callers must never get the same one.
+const SHARED_READ = /^\/(calendar|group-calls|notes)(\/|\?|$)/;
 const readsInFlight = new Map<string, { answer: Promise<Answer>; at: number }>();
 
 /** Runs `fn` once no write sent through `request` is on its way (at once when none is). */
@@ -160,7 +163,7 @@ async function send(path: string, options: RequestInit): Promise<Answer> {
     }
   }
   // A read the caller may cancel is its own.
-  if (options.signal) return sendOnce(path, options);
+  if (options.signal || !SHARED_READ.test(path)) return sendOnce(path, options);
   const key = `${writeEpoch} ${path} ${JSON.stringify([...mergeHeaders(options.headers, bearerHeader())])}`;
   const now = Date.now();
   const shared = readsInFlight.get(key);
