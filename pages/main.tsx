@@ -5,5 +5,7 @@ import { initErrorLogger } from '../page/core/telemetry/errorLogger';
 
 initErrorLogger();
 const render = () => createRoot(document.getElementById('root')!).render(<App />);
-// Resolves at once unless a test launch asked for made-up call members.
-installTestMedia(readWindowFlags(window.location.search).isCallWindow).then(render, render);
+// Only a test launch that asked for made-up call members waits for them.
+const testMedia = installTestMedia(readWindowFlags(window.location.search).isCallWindow);
+if (testMedia) testMedia.then(render, render);
+else render();

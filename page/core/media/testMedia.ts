@@ -4,8 +4,10 @@
 import { TEST_FAKE_REMOTES } from '../config';
 import { mediaAdapter, setMediaAdapter } from './mediaAdapter';
 
-export async function installTestMedia(isCallWindow: boolean, count = TEST_FAKE_REMOTES): Promise<void> {
-  if (!isCallWindow || count <= 0) return;
-  const { canvasRemotes } = await import('./canvasRemotes');
-  setMediaAdapter(canvasRemotes(mediaAdapter(), count));
+/** Null when there is nothing to install, so a normal start draws at once. */
+export function installTestMedia(isCallWindow: boolean, count = TEST_FAKE_REMOTES): Promise<void> | null {
+  if (!isCallWindow || count <= 0) return null;
+  return import('./canvasRemotes').then(({ canvasRemotes }) => {
+    setMediaAdapter(canvasRemotes(mediaAdapter(), count));
+  });
 }
