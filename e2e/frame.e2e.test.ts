@@ -118,7 +118,8 @@ describe('the main window frame', () => {
     await page.getByTestId('nav-home').click();
     expect(await secondLaunch(app, link)).not.toBeNull();
     await page.getByTestId(paneId).waitFor({ state: 'visible' });
-    expect(await page.getByTestId(paneId).getByTestId(testId).textContent()).toBe(text);
+    // The pane can show before the link's text is in it.
+    await expect.poll(() => page.getByTestId(paneId).getByTestId(testId).textContent()).toBe(text);
   });
 
   it('the rail shows the unread count; signing out clears it and the shell badge', async () => {
