@@ -237,7 +237,13 @@ describe('a cancel', () => {
       sent.push(url);
       return new Promise((r) => held.push(() => r({ status: 200, etag: `"${url}"` })));
     });
+    // Waited for, not slept on: a loaded machine can take longer than a few ms to open three parts.
+    const reached = async (n: number, tag: string) => {
+      for (let i = 0; i < 400 && sent.filter((u) => u.includes(tag)).length < n; i++)
+        await new Promise((r) => setTimeout(r, 5));
+    };
     m.start({ upload_id: 'c', path: file, parts: manifest(), part_size: 100 });
+    await reached(3, '/a/');
     await new Promise((r) => setTimeout(r, 10));
     expect(sent).toHaveLength(3);
     expect(m.cancel('c')).toBe(true);
@@ -247,6 +253,7 @@ describe('a cancel', () => {
     // Started again at once, with fresh addresses: only its own three workers take parts.
     m.start({ upload_id: 'c', path: file, parts: manifest(1000, 100, 'b'), part_size: 100 });
     for (const release of held.splice(0, 3)) release();
+    await reached(3, '/b/');
     await new Promise((r) => setTimeout(r, 10));
     expect(sent.filter((u) => u.includes('/a/'))).toHaveLength(3);
     expect(
@@ -315,7 +322,7 @@ describe('after a restart', () => {
     expect(m.status('r')).toMatchObject({ parts_done: kept, bytes_sent: kept * 100 });
   });
 
-  it('reads old and odd state files: an old name rehydrates, junk is skipped', () => {
+  it('reads old and odd state files: an old name rehydrates, junk and a half-written leftover are skipped', () => {
     const dir = join(root, 'studio', 'uploads');
     fs.mkdirSync(dir, { recursive: true });
     const rec = {
@@ -328,11 +335,14 @@ describe('after a restart', () => {
     };
     fs.writeFileSync(join(dir, 'old.json'), JSON.stringify(rec));
     fs.writeFileSync(join(dir, 'junk.json'), '{not json');
+    // What a shell killed mid-write leaves beside the last whole state.
+    fs.writeFileSync(join(dir, 'old.json.tmp'), JSON.stringify(rec).slice(0, 40));
     fs.writeFileSync(join(dir, 'half.json'), JSON.stringify({ upload_id: 'half', path: file, parts_manifest: 'x' }));
     const m = manager();
     expect(m.pending().map((p) => [p.upload_id, p.state, p.bytes_sent])).toEqual([['old', 'paused', 100]]);
     expect(m.cancel('old')).toBe(true);
     expect(fs.existsSync(join(dir, 'old.json'))).toBe(false);
+    expect(fs.existsSync(join(dir, 'old.json.tmp'))).toBe(false);
   });
 
   it('keeps the state file of an id holding separators inside the folder', () => {

@@ -359,6 +359,7 @@ export class UploadManager {
     const file = this.fileFor(uploadId);
     this.files.delete(uploadId);
     fs.rmSync(join(this.dir, file), { force: true });
+    fs.rmSync(join(this.dir, `${file}.tmp`), { force: true });
     return true;
   }
 
@@ -377,7 +378,10 @@ export class UploadManager {
 
   private publish(r: UploadRecord): void {
     try {
-      fs.writeFileSync(join(this.dir, this.fileFor(r.upload_id)), JSON.stringify(r, null, 2));
+      // Written aside and moved over, so a shell killed mid-write leaves the last whole state to resume from.
+      const file = join(this.dir, this.fileFor(r.upload_id));
+      fs.writeFileSync(`${file}.tmp`, JSON.stringify(r, null, 2));
+      fs.renameSync(`${file}.tmp`, file);
     } catch (err) {
       this.log(`could not persist upload state: ${reasonOf(err)}`);
     }
