@@ -4,7 +4,7 @@ import { calendarApi } from '../core/api/calendar';
 import { useAuthStore } from '../core/authStore';
 import { openCalendarEvent } from '../core/helpers/intents';
 import { currentToasts, toast } from '../core/toast';
-import { CalendarPage, rangeTitle, shownRange, VIEW_KEY } from './CalendarPage';
+import { CalendarPage, rangeTitle, shownRange, VIEW_KEY, withSaved } from './CalendarPage';
 import { type CalendarRecord, fmtMonthYear, toIso } from './dates';
 import { eventsCacheKey, writeEventsCache } from './eventsCache';
 import { timed } from './zones/zoneChecks';
@@ -76,6 +76,26 @@ describe('range and title', () => {
   ] as const)('the %s range runs %i local days', (view, days) => {
     const { from, to } = shownRange(view, anchor);
     expect(Math.round((to.getTime() - from.getTime()) / 86_400_000)).toBe(days);
+  });
+});
+
+describe('a saved plain event drawn before the reload', () => {
+  const at = (h: number) => new Date(2026, 4, 13, h).toISOString();
+  const ev = (id: string, h: number, title = id) =>
+    ({ public_id: id, title, starts_at: at(h), ends_at: at(h + 1) }) as Parameters<typeof withSaved>[1];
+  const list = [ev('a', 9), ev('b', 11), ev('b', 13), ev('c', 15)];
+  const { from, to } = shownRange('week', anchor);
+  it.each([
+    ['takes the place of every copy of its id, by start', ev('b', 16, 'B2'), ['a', 'c', 'B2']],
+    ['goes in by start when new', ev('n', 10), ['a', 'n', 'b', 'b', 'c']],
+    ['goes last when it starts after all', ev('n', 20), ['a', 'b', 'b', 'c', 'n']],
+    [
+      'leaves when moved out of the range',
+      { ...ev('a', 9), starts_at: new Date(2027, 0, 1).toISOString(), ends_at: new Date(2027, 0, 2).toISOString() },
+      ['b', 'b', 'c'],
+    ],
+  ])('%s', (_l, saved, titles) => {
+    expect(withSaved(list, saved, from.getTime(), to.getTime()).map((e) => e.title)).toEqual(titles);
   });
 });
 

@@ -135,6 +135,15 @@ const isEvent = (e: unknown): e is CalendarEvent =>
   !Number.isNaN(fromIso(String((e as CalendarEvent).ends_at)).getTime());
 const eventsOf = (v: unknown): CalendarEvent[] => (Array.isArray(v) ? v.filter(isEvent) : []);
 
+/** The list with `saved` in its place by start (or gone, when it left the range), as a listing would have it. */
+export function withSaved(list: CalendarEvent[], saved: CalendarEvent, fromMs: number, toMs: number): CalendarEvent[] {
+  const rest = list.filter((e) => e.public_id !== saved.public_id);
+  const start = fromIso(saved.starts_at).getTime();
+  if (!(start < toMs && fromIso(saved.ends_at).getTime() > fromMs)) return rest;
+  const at = rest.findIndex((e) => fromIso(e.starts_at).getTime() > start);
+  return at < 0 ? [...rest, saved] : [...rest.slice(0, at), saved, ...rest.slice(at)];
+}
+
 const typing = (t: EventTarget | null) => {
   const el = t as HTMLElement | null;
   if (!el?.tagName) return false;
@@ -366,10 +375,15 @@ export function CalendarPage() {
     void loadEvents();
   }, [loadCalendars, loadEvents]);
 
-  const refreshAfterChange = useCallback(() => {
-    clearEventsCache();
-    reloadAll();
-  }, [reloadAll]);
+  const refreshAfterChange = useCallback(
+    (saved?: CalendarEvent) => {
+      // A plain event is drawn from the save's own answer at once; the reload that follows brings the rest.
+      if (isEvent(saved) && !saved.rrule) setEvents((list) => withSaved(list, saved, fromMs, toMs));
+      clearEventsCache();
+      reloadAll();
+    },
+    [reloadAll, fromMs, toMs],
+  );
 
   useEffect(() => {
     void loadCalendars();

@@ -51,7 +51,8 @@ export interface EventDrawerProps {
   seed: EventSeed | null;
   calendars: CalendarRecord[];
   onClose: () => void;
-  onChanged: () => void;
+  /** `saved` is the answer to a save that names no scope: a plain event the page may draw before its reload. */
+  onChanged: (saved?: CalendarEvent) => void;
   onJumpToConflicts: () => void;
 }
 
@@ -226,14 +227,15 @@ export function EventDrawer({ event, seed, calendars, onClose, onChanged, onJump
     if (!payload) return;
     setSaving(true);
     try {
+      let saved: unknown;
       if (event) {
-        await calendarApi.updateEvent(event.public_id, { ...payload });
+        saved = await calendarApi.updateEvent(event.public_id, { ...payload });
         toast.success('Event updated');
       } else {
-        await calendarApi.createEvent({ ...payload });
+        saved = await calendarApi.createEvent({ ...payload });
         toast.success('Event created');
       }
-      onChanged();
+      onChanged(scope ? undefined : (saved as CalendarEvent));
       refresh();
       onClose();
     } catch (e) {
