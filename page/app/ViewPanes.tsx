@@ -20,6 +20,7 @@ import { ScreenHero } from './ScreenHero';
 import { installStudioView } from './studioViewBridge';
 import { provideNoteModals } from '../core/frame/noteModals';
 import { provideCalendarSyncCard } from '../core/frame/calendarSync';
+import { PaneShown } from '../core/frame/paneShown';
 
 // Home opens the Notes feature's modals through the frame.
 provideNoteModals({ SendNotePicker, OpenNoteModal });
@@ -86,8 +87,10 @@ export function ViewPanes({ visited, current, pendingSection, onSectionConsumed 
         const off = switchedOffFeature(state, view);
         return (
           <div key={view} className="pl-pane" data-testid={`pane-${view}`} hidden={view !== current}>
-            {previewActive && !off && <ScreenHero view={view} />}
-            {off ? <FeatureOffHero featureKey={off} /> : page(view)}
+            <PaneShown.Provider value={view === current}>
+              {previewActive && !off && <ScreenHero view={view} />}
+              {off ? <FeatureOffHero featureKey={off} /> : page(view)}
+            </PaneShown.Provider>
           </div>
         );
       })}

@@ -45,6 +45,7 @@ import {
 import { dropNoteOnChat, dropsOf, NOTE_TYPE, NotesColumn } from './HomeNotes';
 import { MESSAGES_TAB_KEY } from './messagesTab';
 import { useProgressive } from './useProgressive';
+import { useReloadWhenShown } from '../core/frame/paneShown';
 
 type Rec = Record<string, any>;
 export const FOCUS_RELOAD_MS = 60_000;
@@ -110,6 +111,7 @@ export function HomePage() {
     }
   }, []);
   const loadSentDrops = useCallback(() => void loadDrops('sent'), [loadDrops]);
+  const reloadUpcoming = useReloadWhenShown(() => void loadUpcoming());
 
   useEffect(() => {
     mounted.current = true;
@@ -141,9 +143,9 @@ export function HomePage() {
       const now = Date.now();
       if (lastFocusLoad.current !== null && now - lastFocusLoad.current <= FOCUS_RELOAD_MS) return;
       lastFocusLoad.current = now;
-      void loadUpcoming();
+      reloadUpcoming();
     };
-    const onCalendar = () => void loadUpcoming();
+    const onCalendar = reloadUpcoming;
     const onDrops = () => void loadDrops('received');
     const onBroadcasts = () => void loadBroadcasts();
     const onCompleted = (e: Event) => {
@@ -168,7 +170,7 @@ export function HomePage() {
       window.removeEventListener('pl:note-drop:completed', onCompleted);
       window.removeEventListener('pl:broadcasts:refresh', onBroadcasts);
     };
-  }, [loadUpcoming, loadBroadcasts, loadDrops]);
+  }, [loadUpcoming, reloadUpcoming, loadBroadcasts, loadDrops]);
 
   const settleDrop = useCallback((drop: Rec, how: 'complete' | 'dismiss') => {
     setReceived((list) => list.filter((d) => d !== drop));

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuthStore } from '../core/authStore';
 import { provideNoteModals } from '../core/frame/noteModals';
+import { PaneShown } from '../core/frame/paneShown';
 import { encodeBase64 as b64, timeStr } from '../core/helpers/text';
 import { useAppStore } from '../core/stores/appStore';
 import { type FetchRoutes, installFakeBridge, removeFakeBridge, routeFetch } from '../core/testing/fakes';
@@ -178,6 +179,33 @@ describe('Home sections', () => {
     expect(loads()).toBe(2);
     await act(() => vi.advanceTimersByTimeAsync(FOCUS_RELOAD_MS + 1));
     window.dispatchEvent(new Event('focus'));
+    await settle();
+    expect(loads()).toBe(3);
+  });
+});
+
+describe('Home in a hidden pane', () => {
+  it('keeps a calendar change or a focus for when it is shown again, and reloads once', async () => {
+    routes = routeFetch(homeRoutes());
+    const pane = (shown: boolean) => (
+      <PaneShown.Provider value={shown}>
+        <HomePage />
+      </PaneShown.Provider>
+    );
+    const { rerender } = render(pane(true));
+    await settle();
+    const loads = () => routes.count('GET /calendar/events');
+    expect(loads()).toBe(1);
+    rerender(pane(false));
+    window.dispatchEvent(new Event('pl:calendar:refresh'));
+    window.dispatchEvent(new Event('focus'));
+    window.dispatchEvent(new Event('pl:calendar:refresh'));
+    await settle();
+    expect(loads()).toBe(1);
+    rerender(pane(true));
+    await settle();
+    expect(loads()).toBe(2);
+    window.dispatchEvent(new Event('pl:calendar:refresh'));
     await settle();
     expect(loads()).toBe(3);
   });

@@ -278,7 +278,8 @@ export function MeetingsPage() {
 
   const upcoming = useMemo(() => upcomingMeetings(history, Date.now()), [history]);
   const recent = useMemo(() => recentMeetings(history, Date.now(), search), [history, search]);
-  const recentShown = useGrowingList(recent);
+  // Small steps: a step's rows are drawn between two frames, and a long history must not hold one back.
+  const recentShown = useGrowingList(recent, 40, 25);
   const soon = startingSoon(upcoming, clock);
   const banner = soon && !dismissed.includes(soon.id) ? soon : null;
   // Read again with the clock, not on every draw of a growing list.
