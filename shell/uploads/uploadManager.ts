@@ -7,6 +7,7 @@ import * as fs from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join, resolve } from 'node:path';
+import { writeOwnerOnlyDurably } from '../crypto/keyStore';
 
 export const CONCURRENCY = 3;
 export const MAX_ATTEMPTS = 5;
@@ -380,8 +381,7 @@ export class UploadManager {
     try {
       // Written aside and moved over, so a shell killed mid-write leaves the last whole state to resume from.
       const file = join(this.dir, this.fileFor(r.upload_id));
-      fs.writeFileSync(`${file}.tmp`, JSON.stringify(r, null, 2));
-      fs.renameSync(`${file}.tmp`, file);
+      writeOwnerOnlyDurably(file, `${file}.tmp`, JSON.stringify(r, null, 2));
     } catch (err) {
       this.log(`could not persist upload state: ${reasonOf(err)}`);
     }
