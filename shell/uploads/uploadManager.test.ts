@@ -62,14 +62,17 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 function manager(put?: (url: string, body: Uint8Array) => Promise<PutAnswer>) {
+  // This test's lists: a manager an earlier test left running records into its own, not into these.
+  const into = pushes;
+  const slept = waits;
   const m = new UploadManager(
     join(root, 'studio'),
-    (p) => pushes.push(p),
+    (p) => into.push(p),
     () => {},
     {
       put,
       sleep: async (ms) => {
-        waits.push(ms);
+        slept.push(ms);
       },
       refusePath: (p) => p.startsWith(join(root, 'studio')),
     },
