@@ -14,10 +14,12 @@ export function useGrowingList<T>(items: readonly T[], first = 40, step = 200): 
     setState({ items, shown: first });
   }
   const more = shown < items.length;
+  // Again after every step (`shown` changes), until the whole list is drawn.
   useEffect(() => {
     if (!more) return;
-    const id = requestAnimationFrame(() => setState((s) => (s.items === items ? { items, shown: s.shown + step } : s)));
+    const next = shown + step;
+    const id = requestAnimationFrame(() => setState((s) => (s.items === items ? { items, shown: next } : s)));
     return () => cancelAnimationFrame(id);
-  }, [items, more, step]);
+  }, [items, more, step, shown]);
   return more ? items.slice(0, shown) : items;
 }
