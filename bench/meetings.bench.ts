@@ -1,6 +1,6 @@
 // The Meetings view given a history answer of 1,000 meetings: from the
 // arrival of its answers (the history and the active list) to the first frame with the Recent tab's rows in the
-// document, p95 of 10 reloads, each once the last answer's list is fully drawn; then one search keystroke to the frame with the
+// document, p95 of 10 mounts; then one search keystroke to the frame with the
 // list filtered, p95 of 10 keystrokes. The built application's Chromium.
 
 import { type App, launchApp } from '../e2e/harness';
@@ -44,17 +44,7 @@ try {
   await page.getByRole('list', { name: 'Recent meetings' }).getByText('(r-1)').first().waitFor();
   // The view stays mounted; a calendar change makes it load its lists again.
   const mounts: number[] = [];
-  // A reload comes to a settled view: the last answer's list fully drawn, then a moment's quiet.
-  const settled = async () => {
-    await page.waitForFunction(
-      (n) => document.querySelectorAll('ul[aria-label="Recent meetings"] > li').length === n,
-      N,
-      { timeout: 30_000 },
-    );
-    await page.waitForTimeout(200);
-  };
   for (round = 0; round < ROUNDS; round++) {
-    await settled();
     // The browser keeps 250 resource entries; each round starts with none.
     const ms = await page.evaluate(
       (mark) =>

@@ -60,4 +60,58 @@ describe('meetings', () => {
     await sent;
     await page.getByText('Joining…').waitFor();
   });
+
+  it('a long Recent history draws the rows in view, and scrolling reaches every one', async () => {
+    const page = app.page;
+    const N = 600;
+    const day = 86_400_000;
+    const history = Array.from({ length: N }, (_, i) => ({
+      id: `gc_long_${i}`,
+      title: `Long history ${i}`,
+      type: 'video',
+      status: 'ended',
+      creator: { public_id: adaId, name: 'Ada Meets' },
+      started_at: new Date(Date.now() - (i + 1) * day).toISOString(),
+      ended_at: new Date(Date.now() - (i + 1) * day + 1800_000).toISOString(),
+      duration: 1800,
+      participants: [],
+    }));
+    const body = JSON.stringify({ data: { data: history, current_page: 1, last_page: 1, total: N } });
+    const route = '**/api/v1/group-calls/history*';
+    await page.route(route, (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
+    try {
+      await page.evaluate("window.dispatchEvent(new Event('pl:calendar:refresh'))");
+      await page.getByRole('tab', { name: /^Recent/ }).click();
+      const list = page.getByRole('list', { name: 'Recent meetings' });
+      await list.getByText('Long history 0', { exact: true }).waitFor();
+      const rows = () => list.locator('li').count();
+      expect(await rows()).toBeLessThan(80);
+      expect(await page.getByRole('tab', { name: /^Recent/ }).textContent()).toBe(`Recent ${N}`);
+
+      const scroller = page.getByTestId('view-meetings');
+      const scrollTo = (where: 'middle' | 'end') =>
+        scroller.evaluate((el, w) => {
+          el.scrollTop = w === 'end' ? el.scrollHeight : el.scrollHeight / 2;
+        }, where);
+      await scrollTo('middle');
+      await list
+        .getByText(/^Long history 3\d\d$/)
+        .first()
+        .waitFor();
+      await scrollTo('end');
+      await list.getByText(`Long history ${N - 1}`, { exact: true }).waitFor();
+      // In view, not merely in the document: the spacer keeps the list's full height.
+      const last = await list.getByText(`Long history ${N - 1}`, { exact: true }).boundingBox();
+      const view = await scroller.boundingBox();
+      expect(last && view && last.y >= view.y && last.y + last.height <= view.y + view.height).toBe(true);
+      expect(await rows()).toBeLessThan(80);
+
+      const box = scroller.getByPlaceholder('Search', { exact: true });
+      await box.fill(`history ${N - 1}`);
+      await expect.poll(rows).toBe(1);
+      await box.fill('');
+    } finally {
+      await page.unroute(route);
+    }
+  });
 });

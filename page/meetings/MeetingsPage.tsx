@@ -6,7 +6,7 @@ import { useAuthStore } from '../core/authStore';
 import { WEB_ORIGIN } from '../core/config';
 import { takeSlot } from '../core/frame/slots';
 import { isRecord, recordOr } from '../core/helpers/members';
-import { useGrowingList } from '../core/helpers/useGrowingList';
+import { useWindowedList } from '../core/helpers/useWindowedList';
 import { logError } from '../core/telemetry/errorLogger';
 import { toast } from '../core/toast';
 import { joinGroupCall, openCallFromResponse } from '../calls/joinGroupCall';
@@ -278,8 +278,6 @@ export function MeetingsPage() {
 
   const upcoming = useMemo(() => upcomingMeetings(history, Date.now()), [history]);
   const recent = useMemo(() => recentMeetings(history, Date.now(), search), [history, search]);
-  // Small steps: a step's rows are drawn between two frames, and a long history must not hold one back.
-  const recentShown = useGrowingList(recent, 40, 25);
   const soon = startingSoon(upcoming, clock);
   const banner = soon && !dismissed.includes(soon.id) ? soon : null;
   // Read again with the clock, not on every draw of a growing list.
@@ -493,11 +491,7 @@ export function MeetingsPage() {
           )}
         </div>
       ) : (
-        <ul aria-label="Recent meetings">
-          {recentShown.map((m) => (
-            <RecentRow key={m.id} m={m} onCopy={copyMeetingLink} clock={clock} />
-          ))}
-        </ul>
+        <RecentList meetings={recent} onCopy={copyMeetingLink} clock={clock} />
       )}
 
       {formOpen && (
@@ -687,18 +681,50 @@ export function MeetingsPage() {
   );
 }
 
-// A row is drawn again when its meeting or the clock changes, not each time a growing list draws more rows.
+// A row's height and gap; read from the rows once drawn.
+const RECENT_PITCH = 54;
+
+/** The rows near the view only: a long history reloads and filters a screenful at a time. */
+function RecentList({
+  meetings,
+  onCopy,
+  clock,
+}: {
+  meetings: GroupCall[];
+  onCopy: (id: string) => void;
+  clock: number;
+}) {
+  const list = useRef<HTMLUListElement>(null);
+  const { first, end, pitch } = useWindowedList(list, meetings.length, RECENT_PITCH);
+  return (
+    <ul
+      ref={list}
+      aria-label="Recent meetings"
+      style={{ paddingTop: first * pitch, paddingBottom: (meetings.length - end) * pitch }}
+    >
+      {meetings.slice(first, end).map((m, i) => (
+        <RecentRow key={m.id} m={m} onCopy={onCopy} clock={clock} at={first + i + 1} of={meetings.length} />
+      ))}
+    </ul>
+  );
+}
+
+// A row is drawn again when its meeting, place or the clock changes, not as the window moves.
 const RecentRow = memo(function RecentRow({
   m,
   onCopy,
+  at,
+  of,
 }: {
   m: GroupCall;
   onCopy: (id: string) => void;
   clock: number;
+  at?: number;
+  of?: number;
 }) {
   const count = Array.isArray(m.participants) ? m.participants.length : 0;
   return (
-    <li className="pl-meet-row pl-meet-recent">
+    <li className="pl-meet-row pl-meet-recent" aria-posinset={at} aria-setsize={of}>
       <span aria-hidden="true" data-type={m.type === 'video' ? 'video' : 'voice'}>
         {m.type === 'video' ? '🎥' : '🎙'}
       </span>
