@@ -3,9 +3,8 @@
 // made at start-up (warm) against one the shell must make at ring time (its
 // window closed before the ring), alternately, median of 5 each.
 
-import type { Page } from 'playwright-core';
 import { launchApp } from '../e2e/harness';
-import { BLANK, onScreen, overlayPage, ringing, windowReader } from '../e2e/overlay';
+import { BLANK, overlayPage, ringCardWatcher, ringing } from '../e2e/overlay';
 import { finish, median, report } from './harness';
 
 const ROUNDS = 5;
@@ -29,19 +28,14 @@ async function main(): Promise<void> {
     await until(() => overlayPage(app)?.url() === BLANK || undefined);
     await sleep(1000);
 
+    const card = await ringCardWatcher(app);
     /** One ring: call:incoming to the card on the screen (ms); then the ring is ended and the overlay settles. */
     const ringOnce = async (n: number): Promise<number> => {
       const t0 = performance.now();
       await app.page.evaluate(
         `desktopBridge.call.incoming({ caller_name: 'Bench ${n}', call_type: 'voice', call_id: 'b${n}' })`,
       );
-      const page = await until<Page>(() => (ringing(app) ? overlayPage(app) : undefined));
-      const win = await windowReader(page);
-      try {
-        await until(async () => onScreen(await win.bounds()) || undefined);
-      } finally {
-        await win.close();
-      }
+      await until(async () => (await card.shown()) || undefined);
       const ms = performance.now() - t0;
       await app.page.evaluate('desktopBridge.call.ended()');
       await until(() => !ringing(app) || undefined);

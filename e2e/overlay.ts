@@ -17,8 +17,36 @@ export function overlayPage(app: App): Page | undefined {
 /** Whether the overlay shows a ring page (not the blank one). */
 export const ringing = (app: App): boolean => (overlayPage(app)?.url().length ?? 0) > BLANK.length;
 
-/** Reads a page's window bounds through one CDP session, for polling. */
-export async function windowReader(page: Page): Promise<{ bounds(): Promise<WindowBounds>; close(): Promise<void> }> {
+/**
+ * Whether a ring card is on the screen, asked of the browser itself through
+ * one session made beforehand: a poll attaches to nothing, so a card made at
+ * ring time and a warm one are timed alike.
+ */
+export async function ringCardWatcher(app: App): Promise<{ shown(): Promise<boolean>; close(): Promise<void> }> {
+  const cdp: CDPSession = await app.browser.newBrowserCDPSession();
+  const windows = new Map<string, number>();
+  return {
+    async shown() {
+      const { targetInfos } = (await cdp.send('Target.getTargets')) as {
+        targetInfos: { targetId: string; type: string; url: string }[];
+      };
+      const card = targetInfos.find((t) => t.type === 'page' && t.url.startsWith(BLANK) && t.url.length > BLANK.length);
+      if (!card) return false;
+      let windowId = windows.get(card.targetId);
+      if (windowId === undefined) {
+        windowId = ((await cdp.send('Browser.getWindowForTarget', { targetId: card.targetId })) as { windowId: number })
+          .windowId;
+        windows.set(card.targetId, windowId);
+      }
+      const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: WindowBounds };
+      return onScreen(bounds);
+    },
+    close: () => cdp.detach().catch(() => {}),
+  };
+}
+
+/** Reads a page's window bounds through one CDP session. */
+async function windowReader(page: Page): Promise<{ bounds(): Promise<WindowBounds>; close(): Promise<void> }> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   return {
