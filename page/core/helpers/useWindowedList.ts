@@ -42,10 +42,11 @@ export function useWindowedList(
   guess: number,
   overscan = 12,
 ): ListWindow & { pitch: number } {
-  const [state, setState] = useState(() => ({ pitch: guess, ...windowOf(0, 0, guess, count, overscan) }));
+  // The view as last read; the window follows from it and the count, so a new
+  // count (a keystroke's filter) needs no reading of the layout.
+  const [view, setView] = useState({ offset: 0, height: 0, pitch: guess });
   const latest = useRef({ count, overscan });
   latest.current = { count, overscan };
-  const measure = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -56,18 +57,19 @@ export function useWindowedList(
       frame = 0;
       const { count: n, overscan: o } = latest.current;
       const [a, b] = [list.children[0], list.children[1]];
-      setState((s) => {
-        const drawn = a && b ? b.getBoundingClientRect().top - a.getBoundingClientRect().top : 0;
-        const pitch = drawn > 0 ? drawn : s.pitch;
-        const offset = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
-        const next = windowOf(offset, scroller.clientHeight, pitch, n, o);
-        return next.first === s.first && next.end === s.end && pitch === s.pitch ? s : { pitch, ...next };
+      const drawn = a && b ? b.getBoundingClientRect().top - a.getBoundingClientRect().top : 0;
+      const offset = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const height = scroller.clientHeight;
+      setView((v) => {
+        const pitch = drawn > 0 ? drawn : v.pitch;
+        const was = windowOf(v.offset, v.height, v.pitch, n, o);
+        const now = windowOf(offset, height, pitch, n, o);
+        return was.first === now.first && was.end === now.end && pitch === v.pitch ? v : { offset, height, pitch };
       });
     };
     const soon = () => {
       if (!frame) frame = requestAnimationFrame(update);
     };
-    measure.current = update;
     scroller.addEventListener('scroll', soon, { passive: true });
     const ro = typeof ResizeObserver === 'function' ? new ResizeObserver(soon) : null;
     ro?.observe(scroller);
@@ -76,14 +78,10 @@ export function useWindowedList(
       if (frame) cancelAnimationFrame(frame);
       scroller.removeEventListener('scroll', soon);
       ro?.disconnect();
-      measure.current = () => undefined;
     };
   }, [listRef]);
 
-  // Another count moves the window before the frame is drawn.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again when the count changes
-  useLayoutEffect(() => measure.current(), [count]);
-
-  const first = Math.min(state.first, count);
-  return { first, end: Math.min(Math.max(state.end, first), count), pitch: state.pitch };
+  // A list that shrank beneath a deep view is scrolled back by the browser: meet it there at once.
+  const offset = Math.min(view.offset, Math.max(0, count * view.pitch - view.height));
+  return { ...windowOf(offset, view.height, view.pitch, count, overscan), pitch: view.pitch };
 }
