@@ -280,7 +280,7 @@ export function MeetingsPage() {
   const recent = useMemo(() => recentMeetings(history, Date.now(), search), [history, search]);
   const soon = startingSoon(upcoming, clock);
   const banner = soon && !dismissed.includes(soon.id) ? soon : null;
-  // Read again with the clock, not on every draw of a growing list.
+  // Read again with the clock, not on every draw of the view.
   const [zone, shortZone] = useMemo(
     () => [
       Intl.DateTimeFormat().resolvedOptions().timeZone,
