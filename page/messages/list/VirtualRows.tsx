@@ -1,4 +1,5 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { windowOf } from '../../core/helpers/useWindowedList';
 
 // Rows of one fixed height, of which only those in view (and a few either
 // side) are in the document: a list of thousands opens as fast as a screenful.
@@ -37,8 +38,7 @@ export function VirtualRows<T>({
   }, []);
 
   const height = view.height > 0 ? view.height : FALLBACK_VIEWPORT;
-  const first = Math.max(0, Math.floor(view.top / rowHeight) - OVERSCAN);
-  const last = Math.min(items.length, Math.ceil((view.top + height) / rowHeight) + OVERSCAN);
+  const { first, end: last } = windowOf(view.top, height, rowHeight, items.length, OVERSCAN);
   return (
     <div ref={box} className={className} style={{ overflowY: 'auto', flex: 1, minHeight: 0 }}>
       <div style={{ height: items.length * rowHeight, position: 'relative' }}>
