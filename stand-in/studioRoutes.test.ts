@@ -70,7 +70,12 @@ describe('multipart uploads', () => {
     expect(up.parts.map((p: { bytes: number }) => p.bytes)).toEqual([65536, 65536, 18928]);
     const data = randomBytes(150_000);
     const slice = (n: number) => data.subarray((n - 1) * 65536, Math.min(n * 65536, data.length));
-    expect((await put(up.parts[0].url.replace(/signature=\w/, 'signature=0'), slice(1))).status).toBe(403);
+    // Flip the signature's first character to one it is not, so the tampered address always differs.
+    const forged = up.parts[0].url.replace(
+      /signature=(\w)/,
+      (_m: string, c: string) => `signature=${c === '0' ? '1' : '0'}`,
+    );
+    expect((await put(forged, slice(1))).status).toBe(403);
     expect((await put(up.parts[0].url, slice(2).subarray(0, 100))).status).toBe(400);
     const etags = [];
     for (const p of up.parts) {
