@@ -244,4 +244,28 @@ describe.skipIf(!xvfb)('under a display', () => {
       await app.close();
     }
   });
+
+  it('a ring that ends while its card is being shown leaves no card on the screen', async () => {
+    const app = await launchApp({ env: { PARLUNE_HEADLESS: '0', DISPLAY: name } });
+    try {
+      await expect.poll(() => overlayPage(app)?.url(), { timeout: 15_000 }).toBe(BLANK);
+      await sleep(1500);
+      for (const round of [1, 2, 3]) {
+        const page = overlayPage(app);
+        if (!page) throw new Error('no overlay');
+        // The card's page loaded: the shell is now placing the window on the screen.
+        const loaded = page.waitForEvent('load');
+        await app.page.evaluate(
+          `desktopBridge.call.incoming({ caller_name: 'Ada ${round}', call_type: 'voice', call_id: 'y${round}' })`,
+        );
+        await loaded;
+        await app.page.evaluate('desktopBridge.call.ended()');
+        await sleep(1500);
+        expect(cardsOnScreen()).toEqual([]);
+        expect(cardsMapped()).toEqual([]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
 });

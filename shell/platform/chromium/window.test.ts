@@ -81,3 +81,59 @@ describe('pushes across a navigation', () => {
     expect(evaluations[1].code).toContain('call:ring-audio');
   });
 });
+
+describe('showing and hiding a window with no task-bar entry', () => {
+  // Where the browser puts the window, with each bounds read held until released.
+  function placed() {
+    const moves: { left?: number; top?: number; windowState?: string }[] = [];
+    const reads: (() => void)[] = [];
+    const cdp = {
+      send: async (method: string, params?: { bounds?: (typeof moves)[number] }) => {
+        if (method === 'Browser.getWindowForTarget') return { windowId: 7 };
+        if (method === 'Browser.getWindowBounds') {
+          await new Promise<void>((r) => reads.push(r));
+          return { bounds: { windowState: 'normal' } };
+        }
+        if (method === 'Browser.setWindowBounds' && params?.bounds) moves.push(params.bounds);
+        return {};
+      },
+    } as unknown as CDPSession;
+    const page = {
+      on: () => page,
+      url: () => 'data:text/html;charset=utf-8,',
+      bringToFront: async () => {},
+    } as unknown as Page;
+    const { win } = fakes();
+    Object.assign(win.opts, { skipTaskbar: true, show: false });
+    const release = async () => {
+      for (let i = 0; i < 20; i++) {
+        for (const r of reads.splice(0)) r();
+        await tick();
+      }
+    };
+    const lastPlace = () => moves.filter((m) => m.left !== undefined).at(-1);
+    return { win, page, cdp, moves, release, lastPlace };
+  }
+
+  it('a hide asked while a show is still placing the window leaves it off the screen', async () => {
+    const { win, page, cdp, release, lastPlace } = placed();
+    win.hide();
+    await win.attach(page, cdp);
+    await release();
+    expect(lastPlace()).toMatchObject({ left: -20000, top: -20000 });
+
+    win.setBounds({ x: 100, y: 50, width: 420, height: 168 });
+    win.show();
+    // The show now waits for its bounds read; the ring ends meanwhile.
+    await tick();
+    win.hide();
+    await release();
+    expect(lastPlace()).toMatchObject({ left: -20000, top: -20000 });
+    expect(win.isVisible()).toBe(false);
+
+    win.show();
+    await release();
+    expect(lastPlace()).toMatchObject({ left: 100, top: 50 });
+    expect(win.isVisible()).toBe(true);
+  });
+});

@@ -333,12 +333,15 @@ export class ChromiumWindow implements PlatformWindow {
     } catch {
       return;
     }
+    // Parked while the answer was on its way: it tells of a place the window has left.
+    if (this.parked || this.destroyed) return;
     const state = b.windowState ?? 'normal';
     if (state === 'minimized') {
       if (this.visible && !this.minimized) this.minimized = true;
     } else {
       this.minimized = false;
-      if (!this.visible) this.visible = true; // restored by the user from the task bar
+      // Restored by the user from the task bar; a hide still waiting its turn is the later wish.
+      if (!this.visible && this.hiding === 0) this.visible = true;
       this.maximized = state === 'maximized';
     }
     if (state !== 'normal' && state !== 'maximized') return;
@@ -394,7 +397,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true;
     this.minimized = false;
     this.wake();
-    this.later(async () => {
+    this.inTurn(async () => {
       await this.unpark();
       await this.setState('normal');
       await this.page?.bringToFront();
@@ -405,7 +408,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true;
     this.minimized = false;
     this.wake();
-    this.later(async () => {
+    this.inTurn(async () => {
       await this.unpark();
       await this.setState('normal');
     });
@@ -413,7 +416,15 @@ export class ChromiumWindow implements PlatformWindow {
 
   hide(): void {
     this.visible = false;
-    this.later(() => this.hideNow());
+    this.hides++;
+    this.hiding++;
+    this.inTurn(async () => {
+      try {
+        await this.hideNow();
+      } finally {
+        this.hiding--;
+      }
+    });
   }
 
   /**
@@ -483,7 +494,10 @@ export class ChromiumWindow implements PlatformWindow {
 
   focus(): void {
     this.wake();
-    this.later(async () => {
+    const hides = this.hides;
+    this.inTurn(async () => {
+      // Hidden after the focus was asked for: the hide is the later wish.
+      if (this.hides !== hides) return;
       await this.unpark();
       if (this.minimized || !this.visible) await this.setState('normal');
       this.visible = true;
@@ -498,7 +512,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   minimize(): void {
     this.minimized = true;
-    this.later(() => this.setState('minimized'));
+    this.inTurn(() => this.setState('minimized'));
   }
 
   restore(): void {
@@ -506,7 +520,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.maximized = false;
     this.visible = true;
     this.wake();
-    this.later(async () => {
+    this.inTurn(async () => {
       await this.unpark();
       await this.setState('normal');
     });
@@ -542,7 +556,7 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   moveTop(): void {
-    this.later(async () => {
+    this.inTurn(async () => {
       await this.page?.bringToFront();
     });
   }
@@ -580,7 +594,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.opts.minWidth) next.width = Math.max(next.width, this.opts.minWidth);
     if (this.opts.minHeight) next.height = Math.max(next.height, this.opts.minHeight);
     this.bounds = next;
-    this.later(() => (this.parked ? undefined : this.applyBounds(next)));
+    this.inTurn(() => (this.parked ? undefined : this.applyBounds(next)));
   }
 
   setMinimumSize(width: number, height: number): void {
@@ -752,6 +766,27 @@ export class ChromiumWindow implements PlatformWindow {
       .catch((err) => {
         if (!this.destroyed) this.host.log('warn', `window ${this.id} operation failed`, { error: String(err) });
       });
+  }
+
+  private placing: Promise<unknown> = Promise.resolve();
+  private hides = 0;
+  private hiding = 0;
+
+  /**
+   * Showing, hiding and moving run one after another: a hide begun while a
+   * show still places the window would otherwise see the show's last move
+   * land after its own, and a hidden window would come back on the screen.
+   */
+  private inTurn(fn: () => Promise<unknown> | unknown): void {
+    const run = this.placing
+      .then(() => this.attached)
+      .then(() => {
+        if (!this.destroyed) return fn();
+      });
+    this.placing = run.catch(() => {});
+    run.catch((err) => {
+      if (!this.destroyed) this.host.log('warn', `window ${this.id} operation failed`, { error: String(err) });
+    });
   }
 
   private async setState(state: WindowState): Promise<void> {
