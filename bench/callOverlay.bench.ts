@@ -1,9 +1,12 @@
 // The ring card in the built application (real Chromium): from the main
 // window's call:incoming until the card is on the screen, with the overlay
 // made at start-up (warm) against one the shell must make at ring time (its
-// window closed before the ring), alternately, median of 5 each.
+// window closed before the ring), alternately, median of 5 each. On an X
+// display with a window manager where one can be started, as on a desktop;
+// headless otherwise.
 
 import { launchApp } from '../e2e/harness';
+import { startDisplay } from './display';
 import { BLANK, overlayPage, ringCardWatcher, ringing } from '../e2e/overlay';
 import { finish, median, report } from './harness';
 
@@ -22,7 +25,11 @@ async function until<T>(probe: () => Promise<T | undefined> | T | undefined, ms 
 }
 
 async function main(): Promise<void> {
-  const app = await launchApp();
+  const display = await startDisplay();
+  const app = await launchApp(display ? { env: { PARLUNE_HEADLESS: '0', DISPLAY: display.name } } : {}).catch((err) => {
+    display?.close();
+    throw err;
+  });
   try {
     await app.page.getByText('Sign in to your account').waitFor({ timeout: 20_000 });
     await until(() => overlayPage(app)?.url() === BLANK || undefined);
@@ -61,12 +68,13 @@ async function main(): Promise<void> {
       w / c,
       TARGET,
       'x',
-      `(warm ${w.toFixed(0)} ms: ${warm.map((m) => m.toFixed(0)).join(', ')}; cold ${c.toFixed(0)} ms: ${cold
+      `(${display ? 'X display, window manager' : 'headless'}; warm ${w.toFixed(0)} ms: ${warm.map((m) => m.toFixed(0)).join(', ')}; cold ${c.toFixed(0)} ms: ${cold
         .map((m) => m.toFixed(0))
         .join(', ')})`,
     );
   } finally {
     await app.close();
+    display?.close();
   }
   finish();
 }

@@ -67,4 +67,5 @@ export async function overlayWindow(app: App): Promise<WindowBounds> {
   }
 }
 
-export const onScreen = (b: WindowBounds): boolean => b.windowState === 'normal' && b.left > -1000 && b.top > -1000;
+/** The card placed on the screen: a window manager keeps a window moved off it partly in view, so nearly off is off. */
+export const onScreen = (b: WindowBounds): boolean => b.windowState === 'normal' && b.left >= 0 && b.top >= 0;
