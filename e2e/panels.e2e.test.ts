@@ -54,8 +54,9 @@ describe('conversation panels in the shell window', () => {
   let conv: string;
 
   it('a stranger’s message waits as a request, and accepting puts it in the list', async () => {
-    // Dan's page socket is up before the request is made, so its event is heard
-    await service.waitForSockets(danId, 1, 15_000);
+    // Both of Dan's sockets (the Messages view's, which hears the request, and the background sync's) are up
+    // before the request is made: the first one up may be the background sync's.
+    await service.waitForSockets(danId, 2, 15_000);
     const made = await asCleo('POST', '/conversations', { type: 'direct', member_ids: [danId] });
     conv = made.data.conversation.public_id;
     const text = 'Hello from someone new';
