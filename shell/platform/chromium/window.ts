@@ -416,7 +416,6 @@ export class ChromiumWindow implements PlatformWindow {
 
   hide(): void {
     this.visible = false;
-    this.hides++;
     this.hiding++;
     this.inTurn(async () => {
       try {
@@ -494,10 +493,9 @@ export class ChromiumWindow implements PlatformWindow {
 
   focus(): void {
     this.wake();
-    const hides = this.hides;
     this.inTurn(async () => {
-      // Hidden after the focus was asked for: the hide is the later wish.
-      if (this.hides !== hides) return;
+      // Operations take turns, so a hide still to come was asked after the focus: it is the later wish.
+      if (this.hiding > 0) return;
       await this.unpark();
       if (this.minimized || !this.visible) await this.setState('normal');
       this.visible = true;
@@ -759,17 +757,25 @@ export class ChromiumWindow implements PlatformWindow {
   // ----- helpers -----
 
   private later(fn: () => Promise<unknown> | unknown): void {
-    this.attached
+    void this.after(this.attached, fn);
+  }
+
+  /** Runs `fn` once `first` settled, unless the window is gone by then; a failure is logged, never thrown. */
+  private after(first: Promise<unknown>, fn: () => Promise<unknown> | unknown): Promise<void> {
+    return first
       .then(() => {
         if (!this.destroyed) return fn();
       })
-      .catch((err) => {
-        if (!this.destroyed) this.host.log('warn', `window ${this.id} operation failed`, { error: String(err) });
-      });
+      .then(
+        () => {},
+        (err) => {
+          if (!this.destroyed) this.host.log('warn', `window ${this.id} operation failed`, { error: String(err) });
+        },
+      );
   }
 
-  private placing: Promise<unknown> = Promise.resolve();
-  private hides = 0;
+  private placing: Promise<void> = Promise.resolve();
+  // Hides asked for and not yet done.
   private hiding = 0;
 
   /**
@@ -778,15 +784,10 @@ export class ChromiumWindow implements PlatformWindow {
    * land after its own, and a hidden window would come back on the screen.
    */
   private inTurn(fn: () => Promise<unknown> | unknown): void {
-    const run = this.placing
-      .then(() => this.attached)
-      .then(() => {
-        if (!this.destroyed) return fn();
-      });
-    this.placing = run.catch(() => {});
-    run.catch((err) => {
-      if (!this.destroyed) this.host.log('warn', `window ${this.id} operation failed`, { error: String(err) });
-    });
+    this.placing = this.after(
+      this.placing.then(() => this.attached),
+      fn,
+    );
   }
 
   private async setState(state: WindowState): Promise<void> {
